@@ -1,0 +1,2 @@
+// The OPFS box-file worker arrives with the box store.
+export {};
