@@ -1,3 +1,6 @@
+import { expectObject, textOf, wholeFromTextOf } from './json.ts';
+import type { JsonObject } from './json.ts';
+
 /** The account row of the sign-in answer: the shop's store key and its database connection. */
 export class User {
   userstore: string;
@@ -20,6 +23,27 @@ export class User {
     this.usa = fields.usa;
     this.upass = fields.upass;
     this.uconfig = fields.uconfig;
+  }
+
+  /**
+   * A `User` from one object of the sign-in answer. Every member is a text; "socketport" is a
+   * text holding the port's decimal digits.
+   * @throws {MappingError} when a member is missing, null or not a text, or the port is not a
+   *   whole number.
+   */
+  static formjson(object: JsonObject): User {
+    const json = expectObject(object, 'user');
+    return new User({
+      userstore: textOf(json, 'userstore'),
+      skusername: textOf(json, 'skusername'),
+      skpassword: textOf(json, 'skpassword'),
+      socketip: textOf(json, 'socketip'),
+      socketport: wholeFromTextOf(json, 'socketport'),
+      udb: textOf(json, 'udb'),
+      usa: textOf(json, 'usa'),
+      upass: textOf(json, 'upass'),
+      uconfig: textOf(json, 'uconfig'),
+    });
   }
 }
 

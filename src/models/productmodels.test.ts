@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { isJsonObject, MappingError, parseJson } from './json.ts';
+import type { JsonObject } from './json.ts';
+import { CountStockModelsView, ProductModelsView, ProductStockquanModel } from './productmodels.ts';
+
+function object(text: string): JsonObject {
+  const value = parseJson(text);
+  if (!isJsonObject(value)) throw new Error('fixture is not an object');
+  return value;
+}
+
+describe('ProductModelsView.fromJson', () => {
+  it('maps a product with its stock entries', () => {
+    const product = ProductModelsView.fromJson(
+      object(
+        '{"id":"P1","itemcode":"A100","name":"ນ້ຳດື່ມ","unit":"ແກັດ","unitqty":12,' +
+          '"total":[{"id":"1","quan":48},{"id":"2","quan":"3.50"}]}',
+      ),
+    );
+    expect(product).toEqual(
+      new ProductModelsView('P1', 'A100', 'ນ້ຳດື່ມ', 'ແກັດ', '12', [
+        new ProductStockquanModel('1', '48'),
+        new ProductStockquanModel('2', '3.50'),
+      ]),
+    );
+  });
+
+  it.each([
+    ['12', '12'],
+    ['1.5', '1.5'],
+    ['2.0', '2.0'],
+    ['"12"', '12'],
+  ])('unitqty %s reads as %j', (json, expected) => {
+    expect(ProductModelsView.fromJson(object(`{"unitqty":${json}}`)).unitqty).toBe(expected);
+  });
+
+  it.each(['{}', '{"total":null}'])('%s has no stock entries and "null" texts', (json) => {
+    const product = ProductModelsView.fromJson(object(json));
+    expect(product.total).toEqual([]);
+    expect([product.id, product.itemcode, product.name, product.unit, product.unitqty]).toEqual(
+      Array(5).fill('null'),
+    );
+  });
+
+  it.each([
+    ['{"total":{}}', 'total'],
+    ['{"total":"none"}', 'total'],
+    ['{"total":[1]}', 'total'],
+    ['{"total":[{"quan":1}]}', 'id'],
+    ['{"total":[{"id":1,"quan":1}]}', 'id'],
+    ['{"unitqty":99999999999999999999}', 'unitqty'],
+  ])('%s fails on %j', (json, key) => {
+    expect(() => ProductModelsView.fromJson(object(json))).toThrow(MappingError);
+    expect(() => ProductModelsView.fromJson(object(json))).toThrow(`"${key}"`);
+  });
+});
+
+describe('CountStockModelsView.fromJson', () => {
+  const good = {
+    mautoid: '"12"',
+    users: '"somchai"',
+    dates: '"05/03/2024"',
+    times: '"14:07:09"',
+    local: '"B"',
+    item: '"P1"',
+    unitqty: '12',
+    quan: '"2.5"',
+  };
+  const text = (fields: Record<string, string>) =>
+    `{${Object.entries(fields)
+      .map(([k, v]) => `"${k}":${v}`)
+      .join(',')}}`;
+
+  it('maps a count row', () => {
+    expect(CountStockModelsView.fromJson(object(text(good)))).toEqual(
+      new CountStockModelsView(12, 'somchai', '05/03/2024', '14:07:09', 'B', 'P1', '12', 2.5),
+    );
+  });
+
+  it.each([
+    ['mautoid', '12'],
+    ['mautoid', '"12.5"'],
+    ['mautoid', 'null'],
+    ['quan', '2.5'],
+    ['quan', '"two"'],
+  ])('fails when %s is %s', (key, value) => {
+    expect(() => CountStockModelsView.fromJson(object(text({ ...good, [key]: value })))).toThrow(
+      MappingError,
+    );
+  });
+
+  it('refuses a value that is not an object', () => {
+    expect(() => CountStockModelsView.fromJson([] as unknown as JsonObject)).toThrow(MappingError);
+  });
+});
