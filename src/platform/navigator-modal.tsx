@@ -1,0 +1,85 @@
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** Props of the modal frame shared by dialogs, alerts and sheets. */
+export interface ModalFrameProps {
+  /** Accessible name of the dialog. */
+  label: string | undefined;
+  barrierColor: string;
+  /** Runs on a tap on the barrier (not on the content). */
+  onBarrierTap: (() => void) | undefined;
+  /** Extra class of the frame, which places the content (centred, bottom, full screen). */
+  className: string;
+  children: ReactNode;
+}
+
+/**
+ * A modal layer: a barrier over everything below, and content with role="dialog" that keeps
+ * keyboard focus inside while open and hands it back to where it was when it closes. The layers
+ * below are made inert by the navigator view, so a screen reader and a pointer cannot reach them
+ * either.
+ */
+export function ModalFrame(props: ModalFrameProps): ReactElement {
+  const { label, barrierColor, onBarrierTap, className, children } = props;
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const el = box.current;
+    if (el && !el.contains(document.activeElement)) {
+      const first = el.querySelector<HTMLElement>('[autofocus], ' + FOCUSABLE);
+      (first ?? el).focus({ preventScroll: true });
+    }
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+
+  const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Tab' || !box.current) return;
+    const items = [...box.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (!first || !last) {
+      event.preventDefault();
+      return;
+    }
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || !box.current.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !box.current.contains(active))) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div
+      className={`rv-modal ${className}`}
+      style={{ background: barrierColor }}
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget) event.currentTarget.dataset.down = '1';
+      }}
+      onClick={(event) => {
+        const startedHere = event.currentTarget.dataset.down === '1';
+        delete event.currentTarget.dataset.down;
+        if (event.target === event.currentTarget && startedHere) onBarrierTap?.();
+      }}
+    >
+      <div
+        ref={box}
+        className="rv-modal-box"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

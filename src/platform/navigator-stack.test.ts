@@ -1,0 +1,158 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from './clock.ts';
+import { StackNavigator, type HistoryPort } from './navigator-stack.ts';
+import type { RouteName } from './ui.ts';
+
+/**
+ * A browser history stand-in: a list of entries and a position. `go` completes later, like the
+ * real one, when the test calls `flush()`; `back()` is the user's back gesture.
+ */
+class FakeHistory implements HistoryPort {
+  entries: { depth: number; route?: RouteName }[] = [{ depth: 0 }];
+  index = 0;
+  private pending: number[] = [];
+  nav: StackNavigator | undefined;
+
+  get depth(): number {
+    return this.entries[this.index]?.depth ?? 0;
+  }
+  push(depth: number): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), { depth }];
+    this.index += 1;
+  }
+  replace(depth: number, route: RouteName): void {
+    this.entries[this.index] = { depth, route };
+  }
+  go(delta: number): void {
+    this.pending.push(delta);
+  }
+  flush(): void {
+    while (this.pending.length > 0) {
+      const delta = this.pending.shift() ?? 0;
+      this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
+      this.nav?.onPopState(this.depth);
+    }
+  }
+  /** Returns false when there is nothing to go back to inside the app. */
+  back(): boolean {
+    if (this.index === 0) return false;
+    this.index -= 1;
+    this.nav?.onPopState(this.depth);
+    return true;
+  }
+}
+
+function setup(first: RouteName = 'login') {
+  const history = new FakeHistory();
+  const clock = new FakeClock();
+  const nav = new StackNavigator(first, history, clock);
+  history.nav = nav;
+  const kinds = () => nav.entries.map((e) => (e.kind === 'screen' ? e.route : e.kind));
+  return { history, clock, nav, kinds };
+}
+
+describe('StackNavigator and history', () => {
+  it('replace keeps one history entry, so back on home does not reach login', () => {
+    const { history, nav, kinds } = setup();
+    nav.replace('home');
+    expect(kinds()).toEqual(['home']);
+    expect(history.entries).toHaveLength(1);
+    expect(history.back()).toBe(false);
+    expect(kinds()).toEqual(['home']);
+  });
+
+  it('back pops a pushed screen and settles its handle', async () => {
+    const { history, nav, kinds } = setup('home');
+    const handle = nav.push('countstock');
+    expect(history.index).toBe(1);
+    history.back();
+    expect(kinds()).toEqual(['home']);
+    expect(handle.closed).toBe(true);
+    await expect(handle.whenClosed).resolves.toBeUndefined();
+  });
+
+  it('back closes only the top dialog and runs its onDismiss, not the screen under it', () => {
+    const { history, nav, kinds } = setup('home');
+    nav.push('countstock');
+    const onDismiss = vi.fn();
+    nav.showDialog({ content: 'x', onDismiss });
+    expect(kinds()).toEqual(['home', 'countstock', 'dialog']);
+    history.back();
+    expect(kinds()).toEqual(['home', 'countstock']);
+    expect(onDismiss).toHaveBeenCalledOnce();
+  });
+
+  it('closing by code goes back in history and runs no dismiss action', () => {
+    const { history, nav, kinds } = setup('home');
+    const onDismiss = vi.fn();
+    const dialog = nav.showDialog({ content: 'x', onDismiss });
+    dialog.close();
+    expect(kinds()).toEqual(['home']);
+    history.flush();
+    expect(history.index).toBe(0);
+    expect(onDismiss).not.toHaveBeenCalled();
+  });
+
+  it('a push right after a close by code waits for the pending go, then lands on top', () => {
+    const { history, nav, kinds } = setup('home');
+    nav.push('countstock');
+    const keypad = nav.showDialog({ content: 'keypad' });
+    keypad.close();
+    nav.showAlert({ title: 't', message: 'm', entry: 'slide' });
+    history.flush();
+    expect(kinds()).toEqual(['home', 'countstock', 'alert']);
+    expect(history.index).toBe(2);
+    history.back();
+    expect(kinds()).toEqual(['home', 'countstock']);
+    history.back();
+    expect(kinds()).toEqual(['home']);
+  });
+
+  it('closing an entry under another keeps history one entry per stack entry', () => {
+    const { history, nav, kinds } = setup('home');
+    const lower = nav.showDialog({ content: 'a' });
+    nav.showBottomSheet({ content: 'b' });
+    lower.close();
+    history.flush();
+    expect(kinds()).toEqual(['home', 'sheet']);
+    history.back();
+    expect(kinds()).toEqual(['home']);
+  });
+
+  it('starting with history left deep by a reload goes back to the first entry', () => {
+    const history = new FakeHistory();
+    history.entries = [{ depth: 0 }, { depth: 1 }];
+    history.index = 1;
+    const nav = new StackNavigator('login', history, new FakeClock());
+    history.nav = nav;
+    history.flush();
+    expect(history.index).toBe(0);
+    expect(nav.entries).toHaveLength(1);
+  });
+
+  it('a second close and a pop on the bottom screen change nothing', () => {
+    const { nav, kinds } = setup('home');
+    const d = nav.showDialog({ content: 'x' });
+    d.close();
+    d.close();
+    nav.pop();
+    expect(kinds()).toEqual(['home']);
+  });
+});
+
+describe('toasts', () => {
+  it('each toast leaves one second after it was shown; a newer one does not shorten an older', () => {
+    const { clock, nav } = setup();
+    const messages = () => nav.toasts.map((t) => t.request.message);
+    nav.showToast({ message: 'a', icon: 'error', color: '#F44336' });
+    clock.advance(600);
+    nav.showToast({ message: 'b', icon: 'delete', color: '#F44336' });
+    expect(messages()).toEqual(['a', 'b']);
+    clock.advance(399);
+    expect(messages()).toEqual(['a', 'b']);
+    clock.advance(1);
+    expect(messages()).toEqual(['b']);
+    clock.advance(600);
+    expect(messages()).toEqual([]);
+  });
+});

@@ -1,0 +1,180 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import { AlertDialog } from './alert-dialog.tsx';
+import { appVersion } from './app-info.ts';
+import { playAsset } from './audio.ts';
+import { BottomSheet } from './bottom-sheet.tsx';
+import { systemClock, type Clock } from './clock.ts';
+import { ModalFrame } from './navigator-modal.tsx';
+import {
+  overlayContent,
+  StackNavigator,
+  type HistoryPort,
+  type StackEntry,
+} from './navigator-stack.ts';
+import './navigator.css';
+import { setStatusBar } from './status-bar.ts';
+import { ToastLayer } from './toast.tsx';
+import type { PlatformServices, RouteName, Ui } from './ui.ts';
+import { canLaunchUrl, launchUrl } from './url-launcher.ts';
+
+/** Builds the screen of a route; a new instance each call. */
+export type RouteTable = ReadonlyMap<RouteName, () => ReactNode>;
+
+const UiContext = createContext<Ui | null>(null);
+
+/**
+ * The toolkit of the screen stack the calling component is in.
+ * @throws when used outside `AppShell`.
+ */
+export function useUi(): Ui {
+  const ui = useContext(UiContext);
+  if (!ui) throw new Error('useUi() needs an AppShell above it');
+  return ui;
+}
+
+/** The browser's services behind `PlatformServices`. */
+export const browserServices: PlatformServices = {
+  setStatusBar,
+  appVersion,
+  canLaunchUrl,
+  launchUrl,
+  playAsset,
+};
+
+interface HistoryState {
+  rovaDepth?: unknown;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as HistoryState | null)?.rovaDepth;
+  return typeof depth === 'number' && Number.isInteger(depth) && depth >= 0 ? depth : 0;
+}
+
+/** `window.history` as the stack sees it. The address never changes; only entry states do. */
+export const browserHistory: HistoryPort = {
+  get depth() {
+    return depthOf(window.history.state);
+  },
+  push: (depth) => window.history.pushState({ rovaDepth: depth }, ''),
+  replace: (depth, route) => window.history.replaceState({ rovaDepth: depth, route }, ''),
+  go: (delta) => window.history.go(delta),
+};
+
+/** Props of the app shell. */
+export interface AppShellProps {
+  /** The first screen, shown without going through `routes`. */
+  first: RouteName;
+  routes: RouteTable;
+  clock?: Clock;
+}
+
+/**
+ * The screen stack bound to browser history, with its dialogs, sheets and toasts, and the `Ui`
+ * the screens get from `useUi()`. Screens below the top one stay mounted (they keep their state)
+ * but hidden; everything below the top entry is inert.
+ */
+export function AppShell({ first, routes, clock = systemClock }: AppShellProps): ReactElement {
+  const [nav] = useState(() => new StackNavigator(first, browserHistory, clock));
+  const [ui] = useState<Ui>(() => bindUi(nav, browserServices));
+  const entries = useSyncExternalStore(
+    (cb) => nav.subscribe(cb),
+    () => nav.entries,
+  );
+  const toasts = useSyncExternalStore(
+    (cb) => nav.subscribe(cb),
+    () => nav.toasts,
+  );
+
+  useEffect(() => {
+    const onPop = (event: PopStateEvent) => nav.onPopState(depthOf(event.state));
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && nav.entries.length > 1) {
+        const top = nav.entries[nav.entries.length - 1];
+        if (top && top.kind !== 'screen') nav.pop();
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      window.removeEventListener('keydown', onKey);
+    };
+  }, [nav]);
+
+  const topScreen = entries.findLastIndex((e) => e.kind === 'screen');
+  return (
+    <UiContext.Provider value={ui}>
+      {entries.map((entry, index) => (
+        <Layer
+          key={entry.id}
+          entry={entry}
+          routes={routes}
+          hidden={entry.kind === 'screen' && index !== topScreen}
+          inert={index !== entries.length - 1}
+        />
+      ))}
+      <ToastLayer toasts={toasts} />
+    </UiContext.Provider>
+  );
+}
+
+function Layer(props: {
+  entry: StackEntry;
+  routes: RouteTable;
+  hidden: boolean;
+  inert: boolean;
+}): ReactElement {
+  const { entry, routes, hidden, inert } = props;
+  let body: ReactNode;
+  switch (entry.kind) {
+    case 'screen':
+      body = <div className="rv-screen">{routes.get(entry.route)?.()}</div>;
+      break;
+    case 'alert':
+      body = <AlertDialog request={entry.request} handle={entry.handle} />;
+      break;
+    case 'sheet':
+      body = <BottomSheet request={entry.request} handle={entry.handle} />;
+      break;
+    case 'dialog': {
+      const { request, handle } = entry;
+      body = (
+        <ModalFrame
+          label={request.label}
+          barrierColor={request.barrierColor ?? 'rgba(0, 0, 0, 0.5)'}
+          onBarrierTap={request.barrierDismissible === false ? undefined : () => handle.dismiss()}
+          className={request.fullScreen ? 'rv-dialog-full' : 'rv-dialog'}
+        >
+          {overlayContent(request.content, handle)}
+        </ModalFrame>
+      );
+      break;
+    }
+  }
+  return (
+    <div className="rv-layer" hidden={hidden} inert={inert}>
+      {body}
+    </div>
+  );
+}
+
+function bindUi(nav: StackNavigator, services: PlatformServices): Ui {
+  return {
+    push: (route) => nav.push(route),
+    replace: (route) => nav.replace(route),
+    pop: () => nav.pop(),
+    showDialog: (request) => nav.showDialog(request),
+    showAlert: (request) => nav.showAlert(request),
+    showBottomSheet: (request) => nav.showBottomSheet(request),
+    showToast: (request) => nav.showToast(request),
+    ...services,
+  };
+}
