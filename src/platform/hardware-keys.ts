@@ -1,0 +1,68 @@
+/**
+ * Hardware key events of the whole application. A barcode scanner that acts as a keyboard types
+ * its code and ends it with Enter; screens gather the characters from key releases.
+ */
+
+/** Called with `KeyboardEvent.key` of every key released anywhere in the application. */
+export type KeyReleaseListener = (key: string) => void;
+
+/** A source of application-wide key releases; screens take one so tests can hand in a fake. */
+export interface HardwareKeySource {
+  /** Starts listening; the returned function stops it (idempotent). */
+  listen(onRelease: KeyReleaseListener): () => void;
+}
+
+/** What a released key means to a code reader. */
+export type KeyMeaning = { kind: 'enter' } | { kind: 'char'; label: string } | { kind: 'none' };
+
+/**
+ * Classifies a released key by its `key` value: Enter ends a code; a key that produces one
+ * character contributes that character; every other key (Shift, arrows, "Unidentified" from an
+ * input method) has no label and contributes nothing.
+ */
+export function keyMeaning(key: string): KeyMeaning {
+  if (key === 'Enter') return { kind: 'enter' };
+  // Count code points, not UTF-16 units, so a character outside the BMP still has a label.
+  if ([...key].length === 1) return { kind: 'char', label: key };
+  return { kind: 'none' };
+}
+
+/**
+ * The browser's key releases. The listener sits on the window in the capture phase, so keys
+ * typed into fields and keys pressed while a dialog covers the screen are heard as well.
+ */
+export const browserHardwareKeys: HardwareKeySource = {
+  listen(onRelease) {
+    const handler = (event: KeyboardEvent): void => onRelease(event.key);
+    window.addEventListener('keyup', handler, true);
+    let listening = true;
+    return () => {
+      if (!listening) return;
+      listening = false;
+      window.removeEventListener('keyup', handler, true);
+    };
+  },
+};
+
+/** A key source driven by hand, for tests and for code that replays keys. */
+export class ManualHardwareKeys implements HardwareKeySource {
+  private listeners = new Set<KeyReleaseListener>();
+
+  listen(onRelease: KeyReleaseListener): () => void {
+    const entry: KeyReleaseListener = (key) => onRelease(key);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Number of listeners currently registered. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  /** Releases each key in turn, as a scanner would type them. */
+  release(...keys: string[]): void {
+    for (const key of keys) for (const listener of [...this.listeners]) listener(key);
+  }
+}
