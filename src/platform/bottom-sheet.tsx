@@ -1,9 +1,8 @@
 import { useRef, useState, type ReactElement } from 'react';
 import './bottom-sheet.css';
-import type { EntryHandle } from './navigator-stack.ts';
 import { ModalFrame } from './navigator-modal.tsx';
+import { overlayContent, type EntryHandle } from './navigator-stack.ts';
 import type { BottomSheetRequest } from './ui.ts';
-import { overlayContent } from './navigator-stack.ts';
 
 /** How far (CSS px) the sheet must be dragged down before letting go closes it. */
 const CLOSE_DRAG = 80;
