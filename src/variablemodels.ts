@@ -1,0 +1,54 @@
+/**
+ * Values several screens share: the number form of quantities, the date and time texts of a
+ * saved count and the server mode every count request carries.
+ */
+
+/** The request mode the service is told: "servervclient" for accounts with a database password. */
+export type ServerMode = 'Rova' | 'servervclient';
+
+/**
+ * The mode of the account that signed in last ("Rova" before any sign-in). A live binding:
+ * read it when a request is built, never cache it.
+ */
+export let serverMode: ServerMode = 'Rova';
+
+/**
+ * Sets `serverMode` from the first row of a successful sign-in: "servervclient" when its
+ * database password `upass` is not empty, else "Rova". A sign-in that returned no row leaves it.
+ */
+export function setServerModeFromSignIn(firstUser: { readonly upass: string } | undefined): void {
+  if (firstUser === undefined) return;
+  serverMode = firstUser.upass !== '' ? 'servervclient' : 'Rova';
+}
+
+/**
+ * The shortest number form of a quantity, meant for `String()`: a whole value comes back as an
+ * integer (12, not 12.0; -0 as 0), anything else, NaN and infinities included, unchanged.
+ */
+export function formatRate(x: number): number {
+  const remainder = x % 1;
+  if (remainder !== 0) return x;
+  return Math.trunc(x) + 0;
+}
+
+/** A moment to format: a `Date` or milliseconds since the epoch. */
+export type Moment = Date | number;
+
+/**
+ * The local date of `now` as "dd/MM/yyyy" with ASCII digits, e.g. 05/03/2024. Read at the time
+ * a save request is built, so each count carries its own date.
+ */
+export function formattedDate(now: Moment = Date.now()): string {
+  const d = new Date(now);
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${String(d.getFullYear()).padStart(4, '0')}`;
+}
+
+/** The local time of `now` as "HH:mm:ss" (24-hour clock) with ASCII digits, e.g. 14:07:09. */
+export function currentTime(now: Moment = Date.now()): string {
+  const d = new Date(now);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
