@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import {
+  CountStockModelsView,
+  ProductModelsView,
+  ProductStockquanModel,
+} from '../../models/productmodels.ts';
+import {
+  countedTotalText,
+  countRowTexts,
+  productCardTexts,
+  stockTotalText,
+} from './countstock_texts.ts';
+
+const count = (mautoid: number, quan: number, unitqty: string) =>
+  new CountStockModelsView(mautoid, 'somsak', '05/03/2024', '14:07:09', 'A', 'P1', unitqty, quan);
+const product = (total: ProductStockquanModel[]) =>
+  new ProductModelsView('P1', 'A100', 'ນ້ຳດື່ມ', 'ແກັດ', '12', total);
+
+describe('totals bar', () => {
+  it.each([
+    [[], 'ຈນ.ນັບ( 0 )'],
+    [[count(1, 2, '12'), count(2, 1.5, '1')], 'ຈນ.ນັບ( 25.5 )'],
+    [[count(1, 2, '12')], 'ຈນ.ນັບ( 24 )'],
+    [[count(1, 0.1, '1'), count(2, 0.2, '1')], 'ຈນ.ນັບ( 0.30000000000000004 )'],
+    // A pack size that is no number counts as one, so the total stays a number.
+    [[count(1, 2, '12'), count(2, 3, 'box')], 'ຈນ.ນັບ( 27 )'],
+  ])('counted total of %j', (counts, text) => {
+    expect(countedTotalText(counts)).toBe(text);
+  });
+
+  it.each([
+    ['no product', [], '1', 'ຈນ.ສະຕ໋ອກ (0)'],
+    ['no stock entry', [product([])], '1', 'ຈນ.ສະຕ໋ອກ (0)'],
+    [
+      'first entry of the warehouse',
+      [product([new ProductStockquanModel('1', '48')])],
+      '1',
+      'ຈນ.ສຕ໋ອກ(48)',
+    ],
+    ['decimal stock', [product([new ProductStockquanModel('1', '2.50')])], '1', 'ຈນ.ສຕ໋ອກ(2.5)'],
+    [
+      'first entry of another warehouse',
+      [product([new ProductStockquanModel('2', '48'), new ProductStockquanModel('1', '9')])],
+      '1',
+      'ຈນ.ສຕ໋ອກ(0)',
+    ],
+    [
+      'stock that is no number',
+      [product([new ProductStockquanModel('1', 'n/a')])],
+      '1',
+      'ຈນ.ສຕ໋ອກ(0)',
+    ],
+  ])('stock on record with %s', (_what, products, warehouse, text) => {
+    expect(stockTotalText(products, warehouse)).toBe(text);
+  });
+});
+
+describe('product card and rows', () => {
+  it('writes the card from the first product, blank before any lookup', () => {
+    expect(productCardTexts([])).toBeNull();
+    expect(productCardTexts([product([])])).toEqual({
+      name: 'ນ້ຳດື່ມ',
+      details: 'ລະຫັດ: A100 ຫົວໜ່ວຍ: ແກັດ*12',
+    });
+  });
+
+  it.each([
+    [
+      count(1, 2, '12'),
+      {
+        title: '(1). ບາໂຄດ: P1 ບັນຈຸ: 2 * 12',
+        amount: 'ຈຳນວນ: 24',
+        byline: 'ຢູເຊີຮັບ: somsak ວັນທີ່: 05/03/2024 14:07:09',
+      },
+    ],
+    [
+      count(2, 1.5, '1'),
+      expect.objectContaining({ title: '(2). ບາໂຄດ: P1 ບັນຈຸ: 1.5 * 1', amount: 'ຈຳນວນ: 1.5' }),
+    ],
+    // The odd pack size shows as received and counts as one.
+    [
+      count(3, 4, ' box'),
+      expect.objectContaining({ title: '(3). ບາໂຄດ: P1 ບັນຈຸ: 4 *  box', amount: 'ຈຳນວນ: 4' }),
+    ],
+  ])('row texts of count %#', (record, texts) => {
+    expect(countRowTexts(record)).toEqual(texts);
+  });
+});

@@ -1,0 +1,76 @@
+/** The texts of the product card, the totals bar and the count rows, computed from records. */
+import type { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
+import { formatRate } from '../../variablemodels.ts';
+
+const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+
+/**
+ * A pack size text as a number. A text that is not a decimal number counts as 1, so one odd
+ * record neither blanks the totals nor turns them into NaN; its row still shows the text.
+ */
+export function packSize(unitqty: string): number {
+  return DECIMAL.test(unitqty) ? Number(unitqty) : 1;
+}
+
+/** A quantity as the screen writes it: whole values without a point, others in shortest form. */
+export function quantityText(x: number): string {
+  return String(formatRate(x));
+}
+
+/** The two lines of the product card, or null when no product has been looked up. */
+export function productCardTexts(
+  products: readonly ProductModelsView[],
+): { name: string; details: string } | null {
+  const p = products[0];
+  if (!p) return null;
+  return {
+    name: p.name,
+    details: `ລະຫັດ: ${p.itemcode} ຫົວໜ່ວຍ: ${p.unit}*${p.unitqty}`,
+  };
+}
+
+/** The counted total: the sum of quantity times pack size over every count, in list order. */
+export function countedTotalText(counts: readonly CountStockModelsView[]): string {
+  let sum = 0;
+  for (const c of counts) sum += c.quan * packSize(c.unitqty);
+  return `ຈນ.ນັບ( ${quantityText(sum)} )`;
+}
+
+/**
+ * The stock on record in the selected warehouse. Only the product's first stock entry is looked
+ * at; it counts when it belongs to the selected warehouse.
+ */
+export function stockTotalText(products: readonly ProductModelsView[], warehouse: string): string {
+  const entry = products[0]?.total[0];
+  if (!entry) return 'ຈນ.ສະຕ໋ອກ (0)';
+  const x = entry.id === warehouse ? packSizeOrZero(entry.quan) : 0;
+  return `ຈນ.ສຕ໋ອກ(${quantityText(x)})`;
+}
+
+function packSizeOrZero(text: string): number {
+  return DECIMAL.test(text) ? Number(text) : 0;
+}
+
+/** The three texts of one count row. */
+export interface CountRowTexts {
+  /** First line, left. */
+  title: string;
+  /** First line, right. */
+  amount: string;
+  /** Last line, left. */
+  byline: string;
+}
+
+/** The texts of a count row; the pack size shows as received, even when it is no number. */
+export function countRowTexts(r: CountStockModelsView): CountRowTexts {
+  return {
+    title: `(${r.mautoid}). ບາໂຄດ: ${r.item} ບັນຈຸ: ${quantityText(r.quan)} * ${r.unitqty}`,
+    amount: `ຈຳນວນ: ${quantityText(r.quan * packSize(r.unitqty))}`,
+    byline: `ຢູເຊີຮັບ: ${r.users} ວັນທີ່: ${r.dates} ${r.times}`,
+  };
+}
+
+/** The header line: selected warehouse at the left, location at the right. */
+export function headerTexts(warehouse: string, location: string): { left: string; right: string } {
+  return { left: `ສາຂາ/ສາງ: ${warehouse}`, right: `ໂລເຄຊັນ: ${location}` };
+}
