@@ -1,0 +1,57 @@
+/** Base of every error the box store raises on purpose. */
+export class BoxStoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
+
+/** Another holder (tab, window, process) has the box open: the opening fails at once. */
+export class BoxLockedError extends BoxStoreError {
+  constructor(readonly boxName: string) {
+    super(`The box "${boxName}" is already open in another window.`);
+  }
+}
+
+/** A frame that passed its checksum holds something this store cannot read. */
+export class BoxFormatError extends BoxStoreError {}
+
+/** A record's payload (or a value inside a frame) ends before all of it has been read. */
+export class NotEnoughBytesError extends BoxStoreError {
+  constructor() {
+    super('Not enough bytes available.');
+  }
+}
+
+/** An enciphered value does not decipher with the box's key. */
+export class BoxDecipherError extends BoxStoreError {}
+
+/** A value or record cannot be written; nothing reached the file. */
+export class BoxWriteError extends BoxStoreError {}
+
+/** `box(name)` was asked for a box that is not open. */
+export class BoxNotOpenError extends BoxStoreError {
+  constructor(readonly boxName: string) {
+    super(`The box "${boxName}" is not open.`);
+  }
+}
+
+/** The box was closed, or broke, and takes no more work. */
+export class BoxClosedError extends BoxStoreError {
+  constructor(readonly boxName: string) {
+    super(`The box "${boxName}" is closed.`);
+  }
+}
+
+/** An adapter registration was refused (id out of range or registered twice). */
+export class AdapterRegistrationError extends BoxStoreError {}
+
+/** A compaction stopped; the box file was left as it was. */
+export class CompactionError extends BoxStoreError {}
+
+/** The store was used before `init(directory)`. */
+export class StoreNotInitialisedError extends BoxStoreError {
+  constructor() {
+    super('The box store has not been initialised with a directory.');
+  }
+}

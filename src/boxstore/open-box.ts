@@ -1,0 +1,111 @@
+import { BoxIndex } from './box-index.ts';
+import { boxPaths, settleBoxFiles } from './box-paths.ts';
+import { Box } from './box.ts';
+import type { ValueCipher } from './cipher.ts';
+import { NotEnoughBytesError } from './errors.ts';
+import type { BoxFileHandle, BoxFiles } from './files.ts';
+import { scanFrames } from './frame-codec.ts';
+import { decodeValue, type AdapterRegistry } from './value-codec.ts';
+
+/** What an opening needs from the store. */
+export interface OpenContext {
+  files: BoxFiles;
+  directory: string;
+  registry: AdapterRegistry;
+  log: (line: string) => void;
+  onClose: () => void;
+}
+
+/**
+ * Opens the box `name` (already lower-cased):
+ * 1. creates the directory;
+ * 2. takes the lock before touching any file of the box, so a second opener can never delete
+ *    or rename a file the holder is using;
+ * 3. settles the box and compaction files;
+ * 4. reads the whole file and takes frames until the first damaged one;
+ * 5. decodes every value; a frame that passed its checksum but cannot be read fails the
+ *    opening and leaves the file alone;
+ * 6. keeps a damaged tail in a side file, then cuts it off.
+ */
+export async function openBoxFiles(
+  ctx: OpenContext,
+  name: string,
+  cipher: ValueCipher | undefined,
+): Promise<Box> {
+  const { files, registry, log } = ctx;
+  const paths = boxPaths(ctx.directory, name);
+  const dir = ctx.directory.endsWith('/') ? ctx.directory.slice(0, -1) : ctx.directory;
+  if (dir !== '') await files.makeDirectory(dir);
+  const lock = await files.lock(paths.lock, name);
+  let handle: BoxFileHandle | undefined;
+  try {
+    await settleBoxFiles(files, paths);
+    handle = await files.open(paths.box);
+    const size = await handle.size();
+    const bytes = await handle.read(0, size);
+    if (bytes.length !== size) throw new NotEnoughBytesError();
+    const scan = scanFrames(bytes);
+
+    const index = new BoxIndex();
+    let counter = -1;
+    let superseded = 0;
+    for (const frame of scan.frames) {
+      if (frame.valueStart === frame.valueEnd) {
+        if (index.delete(frame.key)) superseded++;
+        continue;
+      }
+      let value;
+      if (cipher) {
+        const plain = await cipher.decrypt(bytes.subarray(frame.valueStart, frame.valueEnd));
+        value = decodeValue(plain, registry);
+      } else {
+        value = decodeValue(bytes, registry, frame.valueStart, frame.valueEnd);
+      }
+      if (index.set(frame.key, { value, offset: frame.offset, length: frame.length })) {
+        superseded++;
+      }
+      if (typeof frame.key === 'number' && frame.key > counter) counter = frame.key;
+    }
+
+    if (scan.goodEnd < size) {
+      await keepDamagedTail(files, paths.damaged, bytes.subarray(scan.goodEnd));
+      await handle.truncate(scan.goodEnd);
+      await handle.flush();
+      log(
+        `box "${name}": damaged tail of ${size - scan.goodEnd} bytes at offset ${scan.goodEnd} ` +
+          `cut off (kept in ${paths.damaged})`,
+      );
+    }
+
+    return new Box({
+      name,
+      files,
+      paths,
+      handle,
+      lock,
+      cipher,
+      registry,
+      index,
+      counter,
+      superseded,
+      end: scan.goodEnd,
+      log,
+      onClose: ctx.onClose,
+    });
+  } catch (error) {
+    await handle?.close().catch(() => undefined);
+    await lock.release().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes the cut-off bytes beside the box, replacing an older side file, before any cut. */
+async function keepDamagedTail(files: BoxFiles, path: string, tail: Uint8Array): Promise<void> {
+  const side = await files.open(path);
+  try {
+    await side.truncate(0);
+    await side.write(0, tail, true);
+  } finally {
+    await side.close();
+  }
+}
