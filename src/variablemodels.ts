@@ -3,6 +3,9 @@
  * saved count and the server mode every count request carries.
  */
 
+import { playAsset } from './platform/audio.ts';
+import type { ToastIcon, Ui } from './platform/ui.ts';
+
 /** The request mode the service is told: "servervclient" for accounts with a database password. */
 export type ServerMode = 'Rova' | 'servervclient';
 
@@ -51,4 +54,25 @@ export function currentTime(now: Moment = Date.now()): string {
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
+}
+
+/**
+ * Shows a one-second toast in the overlay layer of `context`'s screen stack and returns at once:
+ * the message in white beside the white icon, on a rounded box of `color` (a CSS colour).
+ */
+export function showCustomToast(
+  context: Pick<Ui, 'showToast'>,
+  message: string,
+  icon: ToastIcon,
+  color: string,
+): void {
+  context.showToast({ message, icon, color });
+}
+
+/**
+ * Starts the click sound "audio/click.wav" on a new player; completes once playback was asked
+ * for. A sound that cannot play is ignored.
+ */
+export function playSoundClick(): Promise<void> {
+  return playAsset('audio/click.wav');
 }
