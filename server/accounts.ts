@@ -1,0 +1,79 @@
+import { hashSecret, openWithPassword, sealWithPassword, verifySecret } from './secrets.ts';
+import type { AccountRecord, Store } from './store/store.ts';
+
+/** An account as an operator writes it, secrets in the clear (demo data, CSV import). */
+export interface AccountInput {
+  storeKey: string;
+  username: string;
+  password: string;
+  posmode?: string;
+  socketip: string;
+  socketport: number;
+  udb: string;
+  usa: string;
+  upass: string;
+  uconfig: string;
+}
+
+/** The stored form of an account: both passwords hashed, the database password sealed. */
+export async function makeAccount(input: AccountInput): Promise<AccountRecord> {
+  return {
+    storeKey: input.storeKey,
+    username: input.username,
+    posmode: input.posmode ?? 'u2',
+    passwordHash: await hashSecret(input.password),
+    socketip: input.socketip,
+    socketport: input.socketport,
+    udb: input.udb,
+    usa: input.usa,
+    upassHash: await hashSecret(input.upass),
+    upassSealed: await sealWithPassword(input.upass, input.password),
+    uconfig: input.uconfig,
+  };
+}
+
+/** One row of the sign-in answer; every member is text. */
+export interface SignInRow {
+  userstore: string;
+  skusername: string;
+  skpassword: string;
+  socketip: string;
+  socketport: string;
+  udb: string;
+  usa: string;
+  upass: string;
+  uconfig: string;
+}
+
+// Checked against when the name matches no account, so a miss costs what a wrong password does.
+const decoyHash = hashSecret('decoy');
+
+/**
+ * The rows of the accounts that `username` and `password` sign in to, in store-key order;
+ * empty when none matches. The password answered is the one typed; the database password is
+ * unsealed with it.
+ */
+export async function signInRows(
+  store: Store,
+  username: string,
+  password: string,
+): Promise<SignInRow[]> {
+  const candidates = await store.signInAccounts(username);
+  if (candidates.length === 0) await verifySecret(password, await decoyHash);
+  const rows: SignInRow[] = [];
+  for (const account of candidates) {
+    if (!(await verifySecret(password, account.passwordHash))) continue;
+    rows.push({
+      userstore: account.storeKey,
+      skusername: account.username,
+      skpassword: password,
+      socketip: account.socketip,
+      socketport: String(account.socketport),
+      udb: account.udb ?? '',
+      usa: account.usa ?? '',
+      upass: await openWithPassword(account.upassSealed, password),
+      uconfig: account.uconfig ?? '',
+    });
+  }
+  return rows;
+}

@@ -1,0 +1,142 @@
+import { readFileSync } from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ConnectionCheck } from './connection-check.ts';
+import { ServiceError } from './errors.ts';
+import { BODY_LIMIT } from './protocol/body.ts';
+import { SignInLimiter } from './rate-limit.ts';
+import { apiRoutes } from './routes/api.ts';
+import { staticAppRoutes } from './routes/static-app.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
+import { type DemoSettings, seedDemoData } from './store/demo-data.ts';
+import { openSqliteStore } from './store/sqlite-store.ts';
+import type { Store } from './store/store.ts';
+
+/** Where access-log lines go; any object with `write(line)`. */
+export interface LogDestination {
+  write(line: string): unknown;
+}
+
+/** Options of `buildService`. Only `databasePath` is required. */
+export interface ServiceOptions {
+  /** SQLite file (created with its schema when missing), or ":memory:". */
+  databasePath: string;
+  /** Built app folder (index.html, sw.js, assets/) to serve beside the API. */
+  distDir?: string;
+  /** `serviceHost` given to the app in config.json; by default the Host of the request. */
+  publicHost?: string;
+  /** `storePageAddress` given to the app in config.json. */
+  storePageAddress?: string;
+  /** Version the version lookup publishes; by default package.json's version. */
+  publishedVersion?: string;
+  /** Origins allowed to call the API from other sites (exact "scheme://host[:port]"). */
+  allowedOrigins?: readonly string[];
+  /** false (default) for no log; true for JSON lines on stdout; or a destination. */
+  logger?: boolean | { destination: LogDestination; level?: string };
+  /** Seed the demo store, accounts and products before serving (true: default settings). */
+  demoData?: boolean | DemoSettings;
+  /** Clock in ms for the sign-in limits; tests pass a fake. */
+  now?: () => number;
+  /** PEM certificate and key: serve HTTPS instead of HTTP. */
+  https?: { cert: string | Buffer; key: string | Buffer };
+}
+
+/** package.json's version, the default published version. */
+export function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  return pkg.version;
+}
+
+function loggerOption(option: ServiceOptions['logger']) {
+  if (option === undefined || option === false) return false;
+  const serializers = {
+    // Query strings and bodies carry passwords: the log keeps the method and the path only.
+    req: (req: { method: string; url: string; ip?: string }) => ({
+      method: req.method,
+      url: req.url.split('?')[0] ?? '',
+      remoteAddress: req.ip ?? '',
+    }),
+  };
+  if (option === true) return { level: 'info', serializers };
+  return { level: option.level ?? 'info', stream: option.destination, serializers };
+}
+
+/**
+ * Builds the reference service: the API under /rovaapi/ over an SQLite store, and the built
+ * app with its config.json when `distDir` is given. The caller listens, e.g.
+ * `await (await buildService({ databasePath, demoData: true })).listen({ host: '127.0.0.1', port: 0 })`.
+ * Closing the instance closes the database.
+ */
+export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
+  const store: Store = await openSqliteStore(options.databasePath);
+  try {
+    if (options.demoData !== undefined && options.demoData !== false) {
+      await seedDemoData(store, options.demoData === true ? {} : options.demoData);
+    }
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: loggerOption(options.logger),
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+    ...(options.https === undefined ? {} : { https: options.https }),
+  }) as unknown as FastifyInstance;
+
+  app.addHook('onClose', async () => store.close());
+
+  // The body is decoded by the routes themselves: strict UTF-8, numbers kept as written.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: BODY_LIMIT }, (_r, body, done) =>
+    done(null, body),
+  );
+
+  app.setErrorHandler(async (error: FastifyError | ServiceError, request, reply) => {
+    const refusal = toServiceError(error);
+    if (refusal.code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
+    reply.code(refusal.status).headers(refusal.headers);
+    const config = request.routeOptions.config as { arrayErrors?: boolean } | undefined;
+    if (config?.arrayErrors === true) return [];
+    return { error: refusal.code, message: refusal.message };
+  });
+
+  const serviceOrigins =
+    options.publicHost === undefined
+      ? []
+      : [`https://${options.publicHost}`, `http://${options.publicHost}`];
+  registerSecurityHeaders(app, { allowedOrigins: options.allowedOrigins ?? [], serviceOrigins });
+
+  await apiRoutes(app, {
+    store,
+    limiter: new SignInLimiter(store, options.now ?? Date.now),
+    connections: new ConnectionCheck(store),
+    publishedVersion: options.publishedVersion ?? packageVersion(),
+  });
+  await staticAppRoutes(app, {
+    distDir: options.distDir,
+    publicHost: options.publicHost,
+    storePageAddress: options.storePageAddress,
+  });
+  return app;
+}
+
+function toServiceError(error: FastifyError | ServiceError): ServiceError {
+  if (error instanceof ServiceError) return error;
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ServiceError('BODY_TOO_LARGE');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ServiceError('BAD_BODY');
+    default:
+      if (error.statusCode === 404) return new ServiceError('NOT_FOUND');
+      if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+        return new ServiceError('BAD_REQUEST');
+      }
+      return new ServiceError('INTERNAL');
+  }
+}

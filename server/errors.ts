@@ -1,0 +1,54 @@
+/**
+ * Every refusal the service can answer, with its status and the message a client sees.
+ * Routes throw `ServiceError` with one of these codes; the error handler renders it.
+ */
+export const ERRORS = {
+  BAD_REQUEST: { status: 400, message: 'The request is malformed.' },
+  BAD_QUERY: { status: 400, message: 'The query part is malformed or repeats an entry.' },
+  SQL_REFUSED: { status: 400, message: 'Only the sign-in query is answered.' },
+  UNKNOWN_PLATFORM: { status: 400, message: 'Unknown "platform" value for this path.' },
+  BAD_BODY: { status: 400, message: 'The body is not a UTF-8 JSON object.' },
+  BODY_TOO_LARGE: { status: 400, message: 'The body is larger than 64 KiB.' },
+  MISSING_ENTRY: { status: 400, message: 'A required entry is missing or has the wrong type.' },
+  BAD_INDEX: { status: 400, message: '"index" must be a whole number from 1 to 2^53-1.' },
+  BAD_QUANTITY: { status: 400, message: '"quan" must be a decimal number.' },
+  ENTRY_TOO_LONG: { status: 400, message: 'An entry is longer than allowed.' },
+  UNKNOWN_WAREHOUSE: { status: 400, message: 'The warehouse is not one of the store.' },
+  CONNECTION_REFUSED: {
+    status: 403,
+    message: 'The connection values match no account of this store.',
+  },
+  ORIGIN_REFUSED: { status: 403, message: 'Cross-origin requests from this origin are refused.' },
+  PRODUCT_NOT_FOUND: { status: 404, message: 'No such product in this store.' },
+  COUNT_NOT_FOUND: { status: 404, message: 'No count matches "index" and "id".' },
+  NOT_FOUND: { status: 404, message: 'Not found.' },
+  INDEX_TAKEN: {
+    status: 409,
+    message: 'A count with this "index" already exists for the product and warehouse.',
+  },
+  AMBIGUOUS_DELETE: {
+    status: 409,
+    message: 'Several counts match "index" and "id"; none was removed.',
+  },
+  UNSUPPORTED_MEDIA_TYPE: { status: 415, message: 'The body must be application/json.' },
+  TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many failed sign-ins; try again later.' },
+  INTERNAL: { status: 500, message: 'Internal error.' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+/** One of the codes listed in `ERRORS`. */
+export type ErrorCode = keyof typeof ERRORS;
+
+/** A refusal with a listed code; `headers` are added to the answer (e.g. Retry-After). */
+export class ServiceError extends Error {
+  readonly code: ErrorCode;
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+
+  constructor(code: ErrorCode, headers: Record<string, string> = {}) {
+    super(ERRORS[code].message);
+    this.name = 'ServiceError';
+    this.code = code;
+    this.status = ERRORS[code].status;
+    this.headers = headers;
+  }
+}

@@ -1,0 +1,112 @@
+import type { ConnectionValues } from '../connection-check.ts';
+import { ServiceError } from '../errors.ts';
+import { type BodyObject, indexEntry, textEntry } from './body.ts';
+import { isDecimalText } from './quantity.ts';
+
+/** A product lookup ("checkstock"). */
+export interface LookupOperation {
+  connection: ConnectionValues;
+  server: string;
+  value: string;
+  stockid: string;
+}
+
+/** A count to save ("checkstocksave"); `quan` is the text as typed. */
+export interface SaveOperation {
+  connection: ConnectionValues;
+  server: string;
+  index: number;
+  productId: string;
+  itemCode: string;
+  username: string;
+  warehouse: string;
+  location: string;
+  quan: string;
+  unitqty: string;
+  date: string;
+  time: string;
+}
+
+/** A count to delete ("checkstockdelete"): its number and the number+item+location text. */
+export interface DeleteOperation {
+  connection: ConnectionValues;
+  server: string;
+  index: number;
+  idText: string;
+}
+
+type Read = (key: string, max?: number) => string;
+
+function connectionOf(read: Read): ConnectionValues {
+  return {
+    storekey: read('storekey'),
+    ipadress: read('ipadress'),
+    port: read('port'),
+    usa: read('usa'),
+    password: read('password'),
+    udb: read('udb'),
+  };
+}
+
+/**
+ * The lookup carried by the query entries of GET /rovaapi/RovaRerovad/.
+ * @throws ServiceError UNKNOWN_PLATFORM, MISSING_ENTRY, ENTRY_TOO_LONG
+ */
+export function lookupFromQuery(query: ReadonlyMap<string, string>): LookupOperation {
+  const read: Read = (key, max = 200) => {
+    const value = query.get(key);
+    if (value === undefined) throw new ServiceError('MISSING_ENTRY');
+    if (value.length > max) throw new ServiceError('ENTRY_TOO_LONG');
+    return value;
+  };
+  if (query.get('platform') !== 'checkstock') throw new ServiceError('UNKNOWN_PLATFORM');
+  return {
+    connection: connectionOf(read),
+    server: read('server'),
+    value: read('value'),
+    stockid: read('stockid'),
+  };
+}
+
+/** The "platform" of a POST body, which says whether it is a save or a delete. */
+export function platformOf(body: BodyObject): string {
+  return textEntry(body, 'platform');
+}
+
+/**
+ * The save carried by a "checkstocksave" body.
+ * @throws ServiceError MISSING_ENTRY, ENTRY_TOO_LONG, BAD_INDEX, BAD_QUANTITY
+ */
+export function saveFromBody(body: BodyObject): SaveOperation {
+  const read: Read = (key, max) => textEntry(body, key, max);
+  const operation: SaveOperation = {
+    connection: connectionOf(read),
+    server: read('server'),
+    index: indexEntry(body),
+    productId: read('id'),
+    itemCode: read('item'),
+    username: read('users'),
+    warehouse: read('stock'),
+    location: read('location'),
+    quan: read('quan', 64),
+    unitqty: read('unitqty', 64),
+    date: read('dates'),
+    time: read('times'),
+  };
+  if (!isDecimalText(operation.quan)) throw new ServiceError('BAD_QUANTITY');
+  return operation;
+}
+
+/**
+ * The delete carried by a "checkstockdelete" body.
+ * @throws ServiceError MISSING_ENTRY, ENTRY_TOO_LONG, BAD_INDEX
+ */
+export function deleteFromBody(body: BodyObject): DeleteOperation {
+  const read: Read = (key, max) => textEntry(body, key, max);
+  return {
+    connection: connectionOf(read),
+    server: read('server'),
+    index: indexEntry(body),
+    idText: read('id', 600),
+  };
+}

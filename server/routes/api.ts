@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { signInRows } from '../accounts.ts';
+import type { ConnectionCheck } from '../connection-check.ts';
+import { ServiceError } from '../errors.ts';
+import { countAnswer, type LookupAnswer, productAnswer } from '../protocol/answers.ts';
+import { parseBody } from '../protocol/body.ts';
+import {
+  deleteFromBody,
+  lookupFromQuery,
+  platformOf,
+  saveFromBody,
+} from '../protocol/operations.ts';
+import { parseQuery } from '../protocol/query.ts';
+import { recogniseSignInQuery } from '../protocol/sign-in-query.ts';
+import type { SignInLimiter } from '../rate-limit.ts';
+import type { Store } from '../store/store.ts';
+
+/** What the API routes work with. */
+export interface ApiContext {
+  store: Store;
+  limiter: SignInLimiter;
+  connections: ConnectionCheck;
+  publishedVersion: string;
+}
+
+/** Route config flag: refusals of this route answer [] instead of an error object. */
+export interface ArrayErrorConfig {
+  arrayErrors?: boolean;
+}
+
+const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
+
+/** The five operations under /rovaapi/. */
+export async function apiRoutes(app: FastifyInstance, context: ApiContext): Promise<void> {
+  const { store, limiter, connections } = context;
+
+  app.get('/rovaapi/', { config: { arrayErrors: true } }, async (request) => {
+    const query = parseQuery(request.raw.url ?? '');
+    if (query.get('platform') !== 'userslogin') throw new ServiceError('UNKNOWN_PLATFORM');
+    const credentials = recogniseSignInQuery(query.get('sql') ?? '');
+    if (credentials === undefined) throw new ServiceError('SQL_REFUSED');
+    const subjects = { username: credentials.username, address: request.ip };
+    await limiter.check(subjects);
+    const rows = await signInRows(store, credentials.username, credentials.password);
+    if (rows.length === 0) await limiter.fail(subjects);
+    else await limiter.succeed(subjects);
+    return rows;
+  });
+
+  app.get('/rovaapi/rova_log.php', async () => [
+    { RovaRerovad: [{ android: context.publishedVersion }] },
+  ]);
+
+  app.get('/rovaapi/RovaRerovad/', async (request): Promise<LookupAnswer> => {
+    const lookup = lookupFromQuery(parseQuery(request.raw.url ?? ''));
+    const account = await connections.require(lookup.connection);
+    const products = await store.findProducts(account.storeKey, lookup.value);
+    const first = products[0];
+    const counts =
+      first === undefined ? [] : await store.countsOf(account.storeKey, first.id, lookup.stockid);
+    return {
+      table1: products.map((p) => productAnswer(p, lookup.stockid)),
+      table2: counts.map(countAnswer),
+    };
+  });
+
+  app.post('/rovaapi/RovaRerovad/', async (request, reply) => {
+    const body = parseBody(bodyBytes(request));
+    const platform = platformOf(body);
+    if (platform === 'checkstocksave') {
+      const save = saveFromBody(body);
+      const account = await connections.require(save.connection);
+      const storeKey = account.storeKey;
+      if (!(await store.hasProduct(storeKey, save.productId))) {
+        throw new ServiceError('PRODUCT_NOT_FOUND');
+      }
+      if (!(await store.hasWarehouse(storeKey, save.warehouse))) {
+        throw new ServiceError('UNKNOWN_WAREHOUSE');
+      }
+      const written = await store.insertCount(storeKey, {
+        number: save.index,
+        productId: save.productId,
+        warehouse: save.warehouse,
+        username: save.username,
+        date: save.date,
+        time: save.time,
+        location: save.location,
+        itemCode: save.itemCode,
+        unitqty: save.unitqty,
+        quan: save.quan,
+      });
+      if (!written) throw new ServiceError('INDEX_TAKEN');
+      return ok(reply);
+    }
+    if (platform === 'checkstockdelete') {
+      const removal = deleteFromBody(body);
+      const account = await connections.require(removal.connection);
+      const outcome = await store.deleteCount(account.storeKey, removal.index, removal.idText);
+      if (outcome === 'none') throw new ServiceError('COUNT_NOT_FOUND');
+      if (outcome === 'ambiguous') throw new ServiceError('AMBIGUOUS_DELETE');
+      return ok(reply);
+    }
+    throw new ServiceError('UNKNOWN_PLATFORM');
+  });
+}
+
+function bodyBytes(request: FastifyRequest): Uint8Array {
+  if (!JSON_TYPE.test(request.headers['content-type'] ?? '')) {
+    throw new ServiceError('UNSUPPORTED_MEDIA_TYPE');
+  }
+  if (!(request.body instanceof Uint8Array)) throw new ServiceError('BAD_BODY');
+  return request.body;
+}
+
+function ok(reply: FastifyReply) {
+  return reply.code(200).send({ result: 'success' });
+}

@@ -1,0 +1,107 @@
+/**
+ * The schema, as numbered steps applied in order and recorded in `schema_migrations`. The SQL
+ * is kept to what SQLite and PostgreSQL both run unchanged: TEXT/INTEGER/BIGINT columns,
+ * composite natural keys instead of generated ids, no engine-specific clauses.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  statements: readonly string[];
+}
+
+/** Every migration, oldest first. Never edit a released step: add a new one. */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'stores, accounts, products, stock and counts',
+    statements: [
+      `CREATE TABLE stores (
+        store_key TEXT PRIMARY KEY,
+        name TEXT NOT NULL
+      )`,
+      `CREATE TABLE accounts (
+        store_key TEXT NOT NULL REFERENCES stores (store_key),
+        username TEXT NOT NULL,
+        posmode TEXT NOT NULL,
+        password_hash TEXT NOT NULL,
+        socketip TEXT NOT NULL,
+        socketport INTEGER NOT NULL,
+        udb TEXT,
+        usa TEXT,
+        upass_hash TEXT NOT NULL,
+        upass_sealed TEXT NOT NULL,
+        uconfig TEXT,
+        PRIMARY KEY (store_key, username)
+      )`,
+      `CREATE INDEX accounts_by_username ON accounts (username)`,
+      `CREATE TABLE warehouses (
+        store_key TEXT NOT NULL REFERENCES stores (store_key),
+        warehouse_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        PRIMARY KEY (store_key, warehouse_id)
+      )`,
+      `CREATE TABLE products (
+        store_key TEXT NOT NULL REFERENCES stores (store_key),
+        product_id TEXT NOT NULL,
+        item_code TEXT NOT NULL,
+        name TEXT NOT NULL,
+        unit TEXT NOT NULL,
+        unitqty TEXT NOT NULL,
+        PRIMARY KEY (store_key, product_id)
+      )`,
+      `CREATE INDEX products_by_item_code ON products (store_key, item_code)`,
+      `CREATE TABLE barcodes (
+        store_key TEXT NOT NULL,
+        barcode TEXT NOT NULL,
+        product_id TEXT NOT NULL,
+        PRIMARY KEY (store_key, barcode, product_id),
+        FOREIGN KEY (store_key, product_id) REFERENCES products (store_key, product_id)
+      )`,
+      `CREATE TABLE stock (
+        store_key TEXT NOT NULL,
+        product_id TEXT NOT NULL,
+        warehouse_id TEXT NOT NULL,
+        quan TEXT NOT NULL,
+        PRIMARY KEY (store_key, product_id, warehouse_id),
+        FOREIGN KEY (store_key, product_id) REFERENCES products (store_key, product_id),
+        FOREIGN KEY (store_key, warehouse_id) REFERENCES warehouses (store_key, warehouse_id)
+      )`,
+      `CREATE TABLE counts (
+        store_key TEXT NOT NULL,
+        product_id TEXT NOT NULL,
+        warehouse_id TEXT NOT NULL,
+        number BIGINT NOT NULL,
+        username TEXT NOT NULL,
+        count_date TEXT NOT NULL,
+        count_time TEXT NOT NULL,
+        location TEXT NOT NULL,
+        item_code TEXT NOT NULL,
+        unitqty TEXT NOT NULL,
+        quan TEXT NOT NULL,
+        PRIMARY KEY (store_key, product_id, warehouse_id, number),
+        FOREIGN KEY (store_key, product_id) REFERENCES products (store_key, product_id),
+        FOREIGN KEY (store_key, warehouse_id) REFERENCES warehouses (store_key, warehouse_id)
+      )`,
+      `CREATE INDEX counts_by_number ON counts (store_key, number)`,
+    ],
+  },
+  {
+    version: 2,
+    name: 'sign-in failure counters',
+    statements: [
+      `CREATE TABLE sign_in_failures (
+        scope TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        failed_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX sign_in_failures_by_subject ON sign_in_failures (scope, subject, failed_at)`,
+    ],
+  },
+];
+
+/** The table that records applied versions; created before any migration runs. */
+export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  version INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  applied_at TEXT NOT NULL
+)`;

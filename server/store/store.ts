@@ -1,0 +1,99 @@
+/**
+ * The service's storage, as the routes see it. Every method is async so that a store over a
+ * network database fits behind the same interface as the SQLite one.
+ */
+
+/** An account: the connection row a sign-in answers, with its secrets kept only as hashes. */
+export interface AccountRecord {
+  storeKey: string;
+  username: string;
+  /** Sign-in mode; only "u2" accounts can sign in. */
+  posmode: string;
+  /** Salted scrypt hash of the sign-in password. */
+  passwordHash: string;
+  socketip: string;
+  socketport: number;
+  udb: string | null;
+  usa: string | null;
+  /** Salted scrypt hash of the database password, for checking the values requests carry. */
+  upassHash: string;
+  /** The database password sealed with a key derived from the sign-in password. */
+  upassSealed: string;
+  uconfig: string | null;
+}
+
+/** Stock on hand of a product in one warehouse; `quan` is decimal text. */
+export interface StockRecord {
+  warehouse: string;
+  quan: string;
+}
+
+/** A product of a store. `unitqty` is the pack size as decimal text. */
+export interface ProductRecord {
+  id: string;
+  itemcode: string;
+  name: string;
+  unit: string;
+  unitqty: string;
+  stock: StockRecord[];
+}
+
+/** A product to import, with every barcode that names it. */
+export interface ProductImport {
+  storeKey: string;
+  product: ProductRecord;
+  barcodes: string[];
+}
+
+/** One recorded count. `number` is unique per store, product and warehouse. */
+export interface CountRecord {
+  number: number;
+  productId: string;
+  warehouse: string;
+  username: string;
+  date: string;
+  time: string;
+  location: string;
+  itemCode: string;
+  unitqty: string;
+  /** The quantity exactly as typed. */
+  quan: string;
+}
+
+/** What a delete did: removed one count, found none, or found several and left them all. */
+export type DeleteOutcome = 'deleted' | 'none' | 'ambiguous';
+
+/** Storage of accounts, products, counts and sign-in failure counters. */
+export interface Store {
+  /** Accounts that may sign in ("u2") under this user name, in store-key order. */
+  signInAccounts(username: string): Promise<AccountRecord[]>;
+  /** Every account of a store. */
+  accountsOfStore(storeKey: string): Promise<AccountRecord[]>;
+  /** Products of a store whose barcode or item code is `code`, in product-id order. */
+  findProducts(storeKey: string, code: string): Promise<ProductRecord[]>;
+  /** True when the store has a product with this id. */
+  hasProduct(storeKey: string, productId: string): Promise<boolean>;
+  /** True when the store has a warehouse with this id. */
+  hasWarehouse(storeKey: string, warehouse: string): Promise<boolean>;
+  /** Counts of a product in a warehouse, by number. */
+  countsOf(storeKey: string, productId: string, warehouse: string): Promise<CountRecord[]>;
+  /** Writes a count; false when its number is taken for that product and warehouse. */
+  insertCount(storeKey: string, count: CountRecord): Promise<boolean>;
+  /**
+   * Removes the count whose number is `number` and whose number, product id and location,
+   * written one after the other, give `idText`; removes nothing unless exactly one matches.
+   */
+  deleteCount(storeKey: string, number: number, idText: string): Promise<DeleteOutcome>;
+  /** Times (ms) of the failures recorded for `subject` in `scope` at or after `since`. */
+  failuresSince(scope: string, subject: string, since: number): Promise<number[]>;
+  /** Records one failed sign-in, and forgets failures older than `forgetBefore`. */
+  recordFailure(scope: string, subject: string, at: number, forgetBefore: number): Promise<void>;
+  /** Forgets the failures of `subject` in `scope`. */
+  clearFailures(scope: string, subject: string): Promise<void>;
+  /** Adds or replaces accounts, all or none. */
+  importAccounts(accounts: readonly AccountRecord[]): Promise<void>;
+  /** Adds or replaces products with their barcodes and stock, all or none. */
+  importProducts(products: readonly ProductImport[]): Promise<void>;
+  /** Releases the database. */
+  close(): Promise<void>;
+}
