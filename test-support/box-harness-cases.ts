@@ -1,0 +1,303 @@
+// Behaviour cases of the box store, written against the BoxFiles interface only, so that the
+// same cases run on node:fs (Vitest) and on OPFS inside Chromium (the browser harness).
+import { boxPaths } from '../src/boxstore/box-paths.ts';
+import { BoxStore } from '../src/boxstore/box-store.ts';
+import { aesCbcCipher } from '../src/boxstore/cipher.ts';
+import {
+  BoxFormatError,
+  BoxLockedError,
+  BoxNotOpenError,
+  BoxWriteError,
+} from '../src/boxstore/errors.ts';
+import type { BoxFiles } from '../src/boxstore/files.ts';
+import { encodeFrame, scanFrames } from '../src/boxstore/frame-codec.ts';
+import { NoteorderModel } from '../src/models/models.ts';
+import { NoteorderAdapter } from '../src/models/noteorder_adapter.ts';
+import { User } from '../src/models/user.ts';
+import { UserAdapter } from '../src/models/user_adapter.ts';
+
+/** What a case runs against: a file back end, a fresh directory, WebCrypto. */
+export interface CaseContext {
+  files: BoxFiles;
+  dir: string;
+  subtle: SubtleCrypto;
+  randomBytes: (n: number) => Uint8Array;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual, replacer);
+  const e = JSON.stringify(expected, replacer);
+  if (a !== e) fail(`${what}: expected ${e}, got ${a}`);
+}
+
+function replacer(_k: string, v: unknown): unknown {
+  if (v instanceof Uint8Array) return `bytes:${Array.from(v).join(',')}`;
+  if (v instanceof Map) return { map: [...v.entries()] };
+  return v;
+}
+
+async function rejects(p: Promise<unknown>, type: new (...a: never[]) => Error, what: string) {
+  try {
+    await p;
+  } catch (e) {
+    if (e instanceof type) return e;
+    fail(`${what}: expected ${type.name}, got ${String(e)}`);
+  }
+  fail(`${what}: expected ${type.name}, but it succeeded`);
+}
+
+/** The whole content of a file. */
+export async function readAll(files: BoxFiles, path: string): Promise<Uint8Array> {
+  const h = await files.open(path);
+  try {
+    return await h.read(0, await h.size());
+  } finally {
+    await h.close();
+  }
+}
+
+/** Replaces a file's content. */
+export async function writeAll(files: BoxFiles, path: string, bytes: Uint8Array): Promise<void> {
+  await files.makeDirectory(path.slice(0, path.lastIndexOf('/')));
+  const h = await files.open(path);
+  try {
+    await h.truncate(0);
+    await h.write(0, bytes, true);
+  } finally {
+    await h.close();
+  }
+}
+
+/** A store with both adapters registered, over `dir`; its log lines go to `log`. */
+export function newStore(ctx: CaseContext, log: string[] = []): BoxStore {
+  const store = new BoxStore(ctx.files, { log: (l) => log.push(l) });
+  store.init(ctx.dir);
+  store.registerAdapter(new NoteorderAdapter(), 1);
+  store.registerAdapter(new UserAdapter(), 2);
+  return store;
+}
+
+const note = (id: number, text = '', completed = true) => new NoteorderModel(id, text, completed);
+const ids = (values: unknown[]) => values.map((v) => (v as NoteorderModel).noteid);
+
+/** Opens `name` in a fresh store, reads its note ids, closes it. */
+async function reopenIds(ctx: CaseContext, name = 'notes'): Promise<number[]> {
+  const box = await newStore(ctx).openBox(name);
+  const out = ids(box.values());
+  await box.close();
+  return out;
+}
+
+/** Bytes of a box holding notes 0..n-1 under keys 0..n-1, one frame each. */
+async function threeFrameFile(ctx: CaseContext): Promise<{ bytes: Uint8Array; ends: number[] }> {
+  const box = await newStore(ctx).openBox('notes');
+  for (const id of [10, 11, 12]) await box.add(note(id, 'x'.repeat(id - 9)));
+  await box.close();
+  const bytes = await readAll(ctx.files, boxPaths(ctx.dir, 'notes').box);
+  let at = 0;
+  const ends = scanFrames(bytes).frames.map((f) => (at = f.offset + f.length));
+  if (ends.length !== 3 || at !== bytes.length) fail('the three-frame file is not three frames');
+  return { bytes, ends };
+}
+
+export const boxCases: Record<string, (ctx: CaseContext) => Promise<void>> = {
+  async 'a missing directory and box file are created; names are lower-cased'(ctx) {
+    const nested = { ...ctx, dir: `${ctx.dir}/a/b/` };
+    const store = newStore(nested);
+    const box = await store.openBox('NoteS');
+    if (store.box('notes') !== box || (await store.openBox('notes')) !== box) {
+      fail('opening an open box must give the same box');
+    }
+    if (!(await ctx.files.exists(`${ctx.dir}/a/b/notes.rbox`))) fail('no box file created');
+    if (!(await ctx.files.exists(`${ctx.dir}/a/b/notes.lock`))) fail('no lock file while open');
+    await box.close();
+    if (await ctx.files.exists(`${ctx.dir}/a/b/notes.lock`)) fail('lock file left after close');
+    try {
+      store.box('notes');
+      fail('box() after close must throw');
+    } catch (e) {
+      if (!(e instanceof BoxNotOpenError)) throw e;
+    }
+  },
+
+  async 'adds get keys 0, 1, 2 and come back in key order after reopening'(ctx) {
+    const box = await newStore(ctx).openBox('notes');
+    const keys = [await box.add(note(1)), await box.add(note(2)), await box.add(note(3))];
+    same(keys, [0, 1, 2], 'keys');
+    await box.put('z', note(9));
+    await box.put(7, note(7));
+    same(ids(box.values()), [1, 2, 3, 7, 9], 'values in memory');
+    same(await box.add(note(8)), 8, 'automatic key after a put of 7');
+    await box.close();
+    same(await reopenIds(ctx), [1, 2, 3, 7, 8, 9], 'values after reopening');
+  },
+
+  async 'a box cut at every byte offset keeps exactly the whole frames before the cut'(ctx) {
+    const { bytes, ends } = await threeFrameFile(ctx);
+    const path = boxPaths(ctx.dir, 'notes').box;
+    for (let cut = 0; cut < bytes.length; cut++) {
+      await writeAll(ctx.files, path, bytes.subarray(0, cut));
+      const whole = ends.filter((e) => e <= cut);
+      same(await reopenIds(ctx), [10, 11, 12].slice(0, whole.length), `ids after cut ${cut}`);
+      const left = await readAll(ctx.files, path);
+      same(left.length, whole.at(-1) ?? 0, `file length after cut ${cut}`);
+    }
+  },
+
+  async 'every single-bit flip is caught and the cut tail is kept beside the box'(ctx) {
+    const { bytes, ends } = await threeFrameFile(ctx);
+    const paths = boxPaths(ctx.dir, 'notes');
+    for (let bit = 0; bit < bytes.length * 8; bit++) {
+      const bad = bytes.slice();
+      bad[bit >> 3]! ^= 1 << (bit & 7);
+      await writeAll(ctx.files, paths.box, bad);
+      const frame = ends.findIndex((e) => e > bit >> 3);
+      const start = frame === 0 ? 0 : ends[frame - 1]!;
+      same(await reopenIds(ctx), [10, 11, 12].slice(0, frame), `ids after flipping bit ${bit}`);
+      same(await readAll(ctx.files, paths.damaged), bad.subarray(start), `side file, bit ${bit}`);
+    }
+  },
+
+  async 'the later frame for a key wins and a deletion frame removes its key'(ctx) {
+    const paths = boxPaths(ctx.dir, 'notes');
+    const store = newStore(ctx);
+    const box = await store.openBox('notes');
+    await box.add(note(1));
+    await box.close();
+    const first = await readAll(ctx.files, paths.box);
+    // Frames written by hand: key 0 again, key 1, then a deletion of key 1.
+    const tmp = await newStore(ctx).openBox('scratch');
+    await tmp.put(0, note(2));
+    await tmp.put(1, note(3));
+    await tmp.delete(1);
+    await tmp.close();
+    const more = await readAll(ctx.files, boxPaths(ctx.dir, 'scratch').box);
+    const all = new Uint8Array(first.length + more.length);
+    all.set(first);
+    all.set(more, first.length);
+    await writeAll(ctx.files, paths.box, all);
+    const again = await newStore(ctx).openBox('notes');
+    same(ids(again.values()), [2], 'live values');
+    same(again.supersededCount, 2, 'superseded count');
+    same(await again.add(note(4)), 2, 'the counter counts keys of deleted entries too');
+    await again.close();
+  },
+
+  async 'clear empties the file and the next add gets key 0'(ctx) {
+    const box = await newStore(ctx).openBox('notes');
+    await box.add(note(1));
+    await box.add(note(2));
+    await box.clear();
+    same((await readAll(ctx.files, boxPaths(ctx.dir, 'notes').box)).length, 0, 'file length');
+    same(await box.add(note(3)), 0, 'key after clear');
+    await box.close();
+    same(await reopenIds(ctx), [3], 'values after reopening');
+  },
+
+  async 'a lone compaction file becomes the box; beside a box file it is deleted'(ctx) {
+    const paths = boxPaths(ctx.dir, 'notes');
+    const frame = (id: number, key: number) => {
+      const w = encodeFrame(key, new Uint8Array([33, ...doubleBytes(id), 0, 0, 0, 0, 1]));
+      return w;
+    };
+    await writeAll(ctx.files, paths.compaction, frame(5, 0));
+    same(await reopenIds(ctx), [5], 'compaction file taken as the box');
+    if (await ctx.files.exists(paths.compaction)) fail('compaction file still there');
+    await writeAll(ctx.files, paths.compaction, frame(6, 0));
+    same(await reopenIds(ctx), [5], 'box file kept');
+    if (await ctx.files.exists(paths.compaction)) fail('stale compaction file kept');
+  },
+
+  async 'compaction keeps every live value and resets the superseded count'(ctx) {
+    const box = await newStore(ctx).openBox('notes');
+    for (let i = 0; i < 100; i++) await box.put(i % 10, note(i));
+    await box.put('t', note(1000));
+    // 90 superseded of 11 live passed the rule on the way: the file holds few frames now.
+    const frames = scanFrames(await readAll(ctx.files, boxPaths(ctx.dir, 'notes').box)).frames;
+    if (frames.length > 11 + 61) fail(`no compaction happened: ${frames.length} frames`);
+    if (box.supersededCount > 60) fail(`superseded count ${box.supersededCount} not reset`);
+    await box.compact();
+    same(box.supersededCount, 0, 'superseded after compaction');
+    same(
+      scanFrames(await readAll(ctx.files, boxPaths(ctx.dir, 'notes').box)).frames.length,
+      11,
+      'frames after compaction',
+    );
+    await box.add(note(2000));
+    const expected = [90, 91, 92, 93, 94, 95, 96, 97, 98, 99, 2000, 1000];
+    same(ids(box.values()), expected, 'values in memory');
+    await box.close();
+    same(await reopenIds(ctx), expected, 'values after reopening');
+  },
+
+  async 'a second opening of a held box fails at once with BoxLockedError'(ctx) {
+    const first = await newStore(ctx).openBox('notes');
+    await first.add(note(1));
+    await rejects(newStore(ctx).openBox('NOTES'), BoxLockedError, 'second opening');
+    await rejects(newStore(ctx).deleteBoxFiles('notes'), BoxLockedError, 'deleting held files');
+    await first.close();
+    same(await reopenIds(ctx), [1], 'opening after close');
+  },
+
+  async 'a frame with an unregistered type stops the opening and leaves the file alone'(ctx) {
+    const path = boxPaths(ctx.dir, 'notes').box;
+    const bytes = encodeFrame(0, new Uint8Array([40]));
+    await writeAll(ctx.files, path, bytes);
+    await rejects(newStore(ctx).openBox('notes'), BoxFormatError, 'opening');
+    same(await readAll(ctx.files, path), bytes, 'file after a failed opening');
+    // The failed opening released its lock.
+    await writeAll(ctx.files, path, new Uint8Array());
+    same(await reopenIds(ctx), [], 'opening after the file was emptied');
+  },
+
+  async 'a record that cannot be written fails before anything reaches the file'(ctx) {
+    const box = await newStore(ctx).openBox('notes');
+    await box.add(note(1));
+    await rejects(box.add(new NoteorderModel(2, 'x')), BoxWriteError, 'add');
+    same(await box.add(note(3)), 1, 'next key');
+    await box.close();
+    same(await reopenIds(ctx), [1, 3], 'values after reopening');
+  },
+
+  async 'a User round-trips through the enciphered box, one frame of 16 + 16n value bytes'(ctx) {
+    const key = await ctx.subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const cipher = aesCbcCipher(ctx.subtle, key, ctx.randomBytes);
+    const user = new User({
+      userstore: 'S1',
+      skusername: 'ທ້າວ ກ',
+      skpassword: 'secret-pw',
+      socketip: '10.1.2.3',
+      socketport: 5432,
+      udb: 'db',
+      usa: '',
+      upass: '',
+      uconfig: '',
+    });
+    const box = await newStore(ctx).openBox('user_list', { cipher });
+    await box.add(user);
+    await box.close();
+    const bytes = await readAll(ctx.files, boxPaths(ctx.dir, 'user_list').box);
+    const { frames } = scanFrames(bytes);
+    same(frames.length, 1, 'frames');
+    const valueBytes = frames[0]!.valueEnd - frames[0]!.valueStart;
+    if (valueBytes < 32 || (valueBytes - 16) % 16 !== 0) fail(`value part of ${valueBytes} bytes`);
+    if (new TextDecoder().decode(bytes).includes('secret-pw')) fail('password in the clear');
+    const again = await newStore(ctx).openBox('user_list', { cipher });
+    same(again.values(), [user], 'values after reopening');
+    if (!(again.values()[0] instanceof User)) fail('not a User');
+    await again.close();
+  },
+};
+
+function doubleBytes(n: number): number[] {
+  const b = new Uint8Array(8);
+  new DataView(b.buffer).setFloat64(0, n, true);
+  return [...b];
+}
