@@ -1,0 +1,335 @@
+import { createServer } from 'node:http';
+import type { IncomingHttpHeaders, Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { JsonNumber } from '../../models/json.ts';
+import { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
+import { User } from '../../models/user.ts';
+import { captureDebugLog } from '../../platform/debug-log.ts';
+import { configure } from '../../settings.ts';
+import { setServerModeFromSignIn } from '../../variablemodels.ts';
+import {
+  buildDeleteBody,
+  buildSaveBody,
+  checkstockserver,
+  encodeBody,
+  encodeQuery,
+  requestSignIn,
+  requestVersion,
+  savecountstockserver,
+  signInQueryText,
+} from './callbackapi.ts';
+
+interface Received {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+let server: Server;
+let port: number;
+let received: Received[] = [];
+let reply: { status: number; body: Buffer } = { status: 200, body: Buffer.from('[]') };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
+      res.writeHead(reply.status, { 'content-type': 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+afterEach(() => {
+  received = [];
+  reply = { status: 200, body: Buffer.from('[]') };
+  setServerModeFromSignIn({ upass: '' });
+  configure({ serviceHost: `127.0.0.1:${port}`, storePageAddress: '' });
+});
+
+beforeAll(() => configure({ serviceHost: `127.0.0.1:${port}`, storePageAddress: '' }));
+
+const user = (upass = '') =>
+  new User({
+    userstore: 'S01',
+    skusername: 'ສົມໃຈ',
+    skpassword: 'pw',
+    socketip: '10.0.0.5',
+    socketport: 1433,
+    udb: 'shop db',
+    usa: '',
+    upass,
+    uconfig: '',
+  });
+const product = new ProductModelsView('P1', 'A100', 'ນ້ຳ', 'ແກັດ', '12', []);
+
+// Headers Node's fetch adds by itself; anything else would be one we added.
+const RUNTIME_HEADERS = [
+  'accept',
+  'accept-encoding',
+  'accept-language',
+  'connection',
+  'content-length',
+  'host',
+  'sec-fetch-mode',
+  'user-agent',
+];
+
+function only(): Received {
+  expect(received).toHaveLength(1);
+  return received[0]!;
+}
+
+describe('request wire form', () => {
+  it('sends the sign-in query with quotes doubled inside the literals', async () => {
+    await requestSignIn("o'neil", "a b&'ສ");
+    const got = only();
+    expect(got.method).toBe('GET');
+    expect(got.url).toBe(
+      '/rovaapi/?platform=userslogin&sql=SELECT+socketstore+AS+userstore%2C+skusername%2C+skpassword%2C+' +
+        'socketip%2C+socketport%2C+ISNULL%28udb%2C+%27%27%29+AS+udb%2C+ISNULL%28usa%2C+%27%27%29+AS+usa%2C+' +
+        'ISNULL%28upass%2C+%27%27%29+AS+upass%2C+ISNULL%28uconfig%2C+%27%27%29+AS+uconfig+FROM+socketconnect+' +
+        'WHERE+posmode+%3D+%27u2%27+AND+skusername+%3D+%27o%27%27neil%27+AND+skpassword+%3D+' +
+        '%27a+b%26%27%27%E0%BA%AA%27',
+    );
+    expect(got.headers['content-type']).toBeUndefined();
+    expect(got.body.length).toBe(0);
+  });
+
+  it('sends the version lookup with the bare key sql', async () => {
+    await requestVersion();
+    expect(only()).toMatchObject({
+      method: 'GET',
+      url: '/rovaapi/rova_log.php?platform=userslogin&sql',
+    });
+    expect(only().headers['content-type']).toBeUndefined();
+  });
+
+  it('sends the lookup entries in order, empty values as bare keys, and logs them without the password', async () => {
+    setServerModeFromSignIn({ upass: 'x' });
+    const lines: string[] = [];
+    const restore = captureDebugLog((line) => lines.push(line));
+    try {
+      await checkstockserver('885 123/ສ', '1', [user('s3cr&t')]);
+    } finally {
+      restore();
+    }
+    const got = only();
+    expect(got.method).toBe('GET');
+    expect(got.url).toBe(
+      '/rovaapi/RovaRerovad/?server=servervclient&platform=checkstock&value=885+123%2F%E0%BA%AA&stockid=1' +
+        '&storekey=S01&ipadress=10.0.0.5&port=1433&usa&password=s3cr%26t&udb=shop+db',
+    );
+    expect(got.headers['content-type']).toBeUndefined();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('"server":"servervclient"');
+    expect(lines[0]).toContain('"udb":"shop db"');
+    expect(lines[0]).not.toMatch(/password|s3cr/);
+  });
+
+  it('posts the save body as compact UTF-8 JSON with the one Content-Type header', async () => {
+    const body = buildSaveBody({
+      users: [user()],
+      productsview: [product],
+      stockreportselect: '1',
+      location: 'ຊັ້ນ "A"',
+      index: 8,
+      quan: '007',
+      now: new Date(2024, 2, 5, 10, 5, 0),
+    });
+    expect(await savecountstockserver(body)).toBe('success');
+    const got = only();
+    expect(got.method).toBe('POST');
+    expect(got.url).toBe('/rovaapi/RovaRerovad/');
+    expect(got.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Object.keys(got.headers).filter((h) => !RUNTIME_HEADERS.includes(h))).toEqual([
+      'content-type',
+    ]);
+    expect(got.body).toEqual(
+      Buffer.from(
+        '{"server":"Rova","ipadress":"10.0.0.5","port":"1433","usa":"","password":"","udb":"shop db",' +
+          '"index":8,"platform":"checkstocksave","id":"P1","item":"A100","users":"ສົມໃຈ","stock":"1",' +
+          '"location":"ຊັ້ນ \\"A\\"","quan":"007","unitqty":"12","dates":"05/03/2024","times":"10:05:00",' +
+          '"storekey":"S01"}',
+        'utf8',
+      ),
+    );
+  });
+
+  it('posts the delete body with the number as index and the joined id', async () => {
+    setServerModeFromSignIn({ upass: 'x' });
+    const record = new CountStockModelsView(12, 'u', 'd', 't', 'B', 'A100', '12', 1);
+    expect(await savecountstockserver(buildDeleteBody([user('p')], record))).toBe('success');
+    const got = only();
+    expect(got.method).toBe('POST');
+    expect(got.url).toBe('/rovaapi/RovaRerovad/');
+    expect(got.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(got.body.toString('utf8')).toBe(
+      '{"server":"servervclient","ipadress":"10.0.0.5","port":"1433","usa":"","password":"p",' +
+        '"udb":"shop db","index":12,"platform":"checkstockdelete","id":"12A100B","storekey":"S01"}',
+    );
+  });
+});
+
+describe('answers', () => {
+  // Well-formed JSON but for one broken UTF-8 sequence: a lenient decoder would accept it.
+  const NOT_UTF8 = Buffer.concat([
+    Buffer.from('{"table1":["'),
+    Buffer.from([0xc3, 0x28]),
+    Buffer.from('"],"table2":[]}'),
+  ]);
+  let restoreLog = () => {};
+  beforeEach(() => {
+    restoreLog = captureDebugLog(() => {});
+  });
+  afterEach(() => restoreLog());
+  const TABLES = '{"table1":[{"id":"P1","unitqty":2.0}],"table2":[],"other":1}';
+
+  it.each<[string, number, Buffer | string, unknown]>([
+    ['200 with tables', 200, TABLES, 'tables'],
+    ['201', 201, TABLES, 'empty'],
+    ['500', 500, TABLES, 'empty'],
+    ['not JSON', 200, 'Fatal error', 'empty'],
+    ['not UTF-8', 200, NOT_UTF8, 'empty'],
+    ['table1 null', 200, '{"table1": null}', 'empty'],
+    ['a table not an array', 200, '{"table1": {}, "table2": []}', 'empty'],
+    ['not an object', 200, '[]', 'empty'],
+  ])('lookup answered %s', async (_name, status, body, expected) => {
+    reply = { status, body: Buffer.from(body) };
+    const result = await checkstockserver('1', '1', [user()]);
+    if (expected === 'tables') {
+      expect(result.table2).toEqual([]);
+      expect(result.table1).toHaveLength(1);
+      expect(ProductModelsView.fromJson(result.table1[0] as never).unitqty).toBe('2.0');
+    } else {
+      expect(result).toEqual({ table1: [], table2: [] });
+    }
+  });
+
+  it.each([
+    [200, 'success'],
+    [201, 'error'],
+    [204, 'error'],
+    [500, 'error'],
+  ])('save answered %d gives %s, whatever the body', async (status, expected) => {
+    reply = { status, body: Buffer.from(status === 204 ? '' : 'not json') };
+    const body = buildDeleteBody(
+      [user()],
+      new CountStockModelsView(1, 'u', 'd', 't', 'A', 'P1', '1', 1),
+    );
+    expect(await savecountstockserver(body)).toBe(expected);
+  });
+
+  it.each<[string, number, Buffer | string, unknown]>([
+    ['200', 200, '[{"a":1.50}]', [new Map([['a', new JsonNumber('1.50')]])]],
+    ['500 (status not looked at)', 500, '[]', []],
+    ['{"table1": null}', 200, '{"table1": null}', new Map([['table1', null]])],
+  ])(
+    'sign-in and version answered %s give the decoded value',
+    async (_name, status, body, expected) => {
+      reply = { status, body: Buffer.from(body) };
+      expect(await requestSignIn('u', 'p')).toEqual(expected);
+      expect(await requestVersion()).toEqual(expected);
+    },
+  );
+
+  it.each<[string, Buffer | string]>([
+    ['not JSON', '<html>'],
+    ['not UTF-8', NOT_UTF8],
+  ])('sign-in and version reject an answer that is %s', async (_name, body) => {
+    reply = { status: 200, body: Buffer.from(body) };
+    await expect(requestSignIn('u', 'p')).rejects.toThrow();
+    await expect(requestVersion()).rejects.toThrow();
+  });
+
+  it('folds a closed port into empty tables and "error", and rejects the sign-in and version', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    configure({ serviceHost: `127.0.0.1:${closedPort}`, storePageAddress: '' });
+    const body = buildDeleteBody(
+      [user()],
+      new CountStockModelsView(1, 'u', 'd', 't', 'A', 'P1', '1', 1),
+    );
+    expect(await checkstockserver('1', '1', [user()])).toEqual({ table1: [], table2: [] });
+    expect(await savecountstockserver(body)).toBe('error');
+    await expect(requestSignIn('u', 'p')).rejects.toThrow();
+    await expect(requestVersion()).rejects.toThrow();
+  });
+
+  it('folds a lookup without a signed-in user into empty tables without sending', async () => {
+    expect(await checkstockserver('1', '1', [])).toEqual({ table1: [], table2: [] });
+    expect(received).toEqual([]);
+  });
+});
+
+describe('builders', () => {
+  it.each<[Array<[string, string]>, string]>([
+    [
+      [
+        ['platform', 'userslogin'],
+        ['sql', ''],
+      ],
+      'platform=userslogin&sql',
+    ],
+    [
+      [
+        ['a b', '~-._*'],
+        ['ສ', '+%'],
+      ],
+      'a+b=~-._%2A&%E0%BA%AA=%2B%25',
+    ],
+    [[['k', '\n']], 'k=%0A'],
+  ])('encodeQuery(%j) is %s', (entries, expected) => {
+    expect(encodeQuery(entries)).toBe(expected);
+  });
+
+  it('encodeBody escapes quotes, backslashes and control characters only', () => {
+    expect(
+      encodeBody([
+        ['t', 'a"b\\c\u0001\nສ'],
+        ['index', 3],
+      ]),
+    ).toBe('{"t":"a\\"b\\\\c\\u0001\\nສ","index":3}');
+    expect(() => encodeBody([['index', 1.5]])).toThrow(RangeError);
+  });
+
+  it('signInQueryText keeps one line and doubles each quote', () => {
+    const text = signInQueryText("a'b", "''");
+    expect(text).not.toContain('\n');
+    expect(text.endsWith("skusername = 'a''b' AND skpassword = ''''''")).toBe(true);
+  });
+
+  it('the save reads serverMode and the clock when it is built', () => {
+    const request = {
+      users: [user()],
+      productsview: [product],
+      stockreportselect: '1',
+      location: 'A',
+      index: 1,
+      quan: '1',
+    };
+    const before = new Map(buildSaveBody({ ...request, now: new Date(2024, 0, 1, 10, 0, 0) }));
+    setServerModeFromSignIn({ upass: 'x' });
+    const after = new Map(buildSaveBody({ ...request, now: new Date(2024, 0, 1, 10, 5, 0) }));
+    expect([before.get('server'), before.get('times')]).toEqual(['Rova', '10:00:00']);
+    expect([after.get('server'), after.get('times')]).toEqual(['servervclient', '10:05:00']);
+    expect(() => buildSaveBody({ ...request, productsview: [] })).toThrow();
+  });
+});

@@ -1,0 +1,301 @@
+/**
+ * The wire form of every request to the web service: the sign-in query, the version lookup,
+ * the product lookup, and the save and delete of a count. Requests are ordered entries built
+ * field by field; answers are decoded as strict UTF-8 and read with the lexeme-keeping JSON
+ * decoder. Each function adds only the one Content-Type header on POSTs.
+ */
+import { isJsonArray, isJsonObject, parseJson } from '../../models/json.ts';
+import type { JsonValue } from '../../models/json.ts';
+import type { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
+import type { User } from '../../models/user.ts';
+import { debugLog } from '../../platform/debug-log.ts';
+import { serviceAddress } from '../../settings.ts';
+import { currentTime, formattedDate, serverMode } from '../../variablemodels.ts';
+import type { Moment } from '../../variablemodels.ts';
+
+/** Path of the sign-in query. */
+export const SIGN_IN_PATH = '/rovaapi/';
+/** Path of the version lookup. */
+export const VERSION_PATH = '/rovaapi/rova_log.php';
+/** Path of the product lookup and of the save and delete of counts. */
+export const COUNT_PATH = '/rovaapi/RovaRerovad/';
+/** The one header value sent with a POST. */
+export const POST_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+/** The sign-in query text up to the user name literal's content. */
+export const SIGN_IN_SQL_PREFIX =
+  "SELECT socketstore AS userstore, skusername, skpassword, socketip, socketport, ISNULL(udb, '') AS udb, ISNULL(usa, '') AS usa, ISNULL(upass, '') AS upass, ISNULL(uconfig, '') AS uconfig FROM socketconnect WHERE posmode = 'u2' AND skusername = '";
+/** Between the user name literal's content and the password literal's content. */
+export const SIGN_IN_SQL_MIDDLE = "' AND skpassword = '";
+/** After the password literal's content. */
+export const SIGN_IN_SQL_SUFFIX = "'";
+
+/** One value of a request: texts, or a whole number ("index"). */
+export type RequestValue = string | number;
+
+/** An ordered request: keys and values in wire order. */
+export type RequestEntries = ReadonlyArray<readonly [key: string, value: RequestValue]>;
+
+/** The answer of a product lookup: both tables always present, empty when nothing usable came. */
+export interface LookupResult {
+  table1: JsonValue[];
+  table2: JsonValue[];
+}
+
+/** The outcome of a save or delete. */
+export type WriteResult = 'success' | 'error';
+
+/**
+ * The sign-in query text for a typed user name and password: one fixed shape, each value inside
+ * a quoted literal with its single quotes doubled and nothing else changed.
+ */
+export function signInQueryText(username: string, password: string): string {
+  return (
+    SIGN_IN_SQL_PREFIX +
+    doubleQuotes(username) +
+    SIGN_IN_SQL_MIDDLE +
+    doubleQuotes(password) +
+    SIGN_IN_SQL_SUFFIX
+  );
+}
+
+function doubleQuotes(text: string): string {
+  return text.replaceAll("'", "''");
+}
+
+/**
+ * The query part of a GET address: entries joined by "&", an empty value written as the bare
+ * key. Keys and values are UTF-8 bytes with letters, digits and - . _ ~ kept, a space as "+",
+ * every other byte as %XX (upper-case hex).
+ */
+export function encodeQuery(entries: ReadonlyArray<readonly [key: string, value: string]>): string {
+  return entries
+    .map(([key, value]) =>
+      value === '' ? encodeComponent(key) : `${encodeComponent(key)}=${encodeComponent(value)}`,
+    )
+    .join('&');
+}
+
+const UNRESERVED = /^[A-Za-z0-9._~-]$/;
+const utf8 = new TextEncoder();
+
+function encodeComponent(text: string): string {
+  let out = '';
+  for (const byte of utf8.encode(text)) {
+    const c = String.fromCharCode(byte);
+    if (UNRESERVED.test(c)) out += c;
+    else if (byte === 0x20) out += '+';
+    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/**
+ * The JSON text of a POST body: one object, members in order, no white space, texts as JSON
+ * strings (non-ASCII written as is), numbers as JSON integers.
+ * @throws {RangeError} for a number that is not a safe integer.
+ */
+export function encodeBody(entries: RequestEntries): string {
+  const members = entries.map(([key, value]) => {
+    if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+      throw new RangeError(`"${key}" must be a whole number, got ${value}`);
+    }
+    return `${JSON.stringify(key)}:${typeof value === 'number' ? String(value) : JSON.stringify(value)}`;
+  });
+  return `{${members.join(',')}}`;
+}
+
+/**
+ * Sends the sign-in query and decodes the answer (the status is not looked at).
+ * @returns the decoded JSON value; the caller checks it is an array of account rows.
+ * @throws when the service cannot be reached or the answer is not UTF-8 JSON.
+ */
+export async function requestSignIn(username: string, password: string): Promise<JsonValue> {
+  const query = encodeQuery([
+    ['platform', 'userslogin'],
+    ['sql', signInQueryText(username, password)],
+  ]);
+  return readJson(await fetch(`${serviceAddress()}${SIGN_IN_PATH}?${query}`));
+}
+
+/**
+ * Asks for the newest published version (the status is not looked at).
+ * @returns the decoded JSON value, read by the caller.
+ * @throws when the service cannot be reached or the answer is not UTF-8 JSON.
+ */
+export async function requestVersion(): Promise<JsonValue> {
+  const query = encodeQuery([
+    ['platform', 'userslogin'],
+    ['sql', ''],
+  ]);
+  return readJson(await fetch(`${serviceAddress()}${VERSION_PATH}?${query}`));
+}
+
+/**
+ * Looks up a product code in a warehouse with the first user's connection. Never fails: any
+ * trouble (no user, no connection, a status other than 200, a body that is not UTF-8 JSON or
+ * not an object, a table that is not an array) gives two empty tables. The tables come back
+ * unmapped; a missing or null table is empty.
+ */
+export async function checkstockserver(
+  value: string,
+  stockid: string,
+  users: readonly User[],
+): Promise<LookupResult> {
+  try {
+    const user = firstUser(users);
+    const entries: Array<readonly [string, string]> = [
+      ['server', serverMode],
+      ['platform', 'checkstock'],
+      ['value', value],
+      ['stockid', stockid],
+      ['storekey', user.userstore],
+      ['ipadress', user.socketip],
+      ['port', String(user.socketport)],
+      ['usa', user.usa],
+      ['password', user.upass],
+      ['udb', user.udb],
+    ];
+    debugLog(
+      `checkstockserver ${JSON.stringify(Object.fromEntries(entries.filter(([key]) => key !== 'password')))}`,
+    );
+    const response = await fetch(`${serviceAddress()}${COUNT_PATH}?${encodeQuery(entries)}`);
+    if (response.status !== 200) {
+      discard(response);
+      return emptyLookup();
+    }
+    const answer = await readJson(response);
+    if (!isJsonObject(answer)) return emptyLookup();
+    const table1 = tableOf(answer.get('table1'));
+    const table2 = tableOf(answer.get('table2'));
+    if (table1 === undefined || table2 === undefined) return emptyLookup();
+    return { table1, table2 };
+  } catch {
+    return emptyLookup();
+  }
+}
+
+/**
+ * Posts a save or delete body. "success" exactly when the answer's status is 200; any other
+ * status and any failure give "error". The answer body is not read.
+ */
+export async function savecountstockserver(body: RequestEntries): Promise<WriteResult> {
+  try {
+    const response = await fetch(`${serviceAddress()}${COUNT_PATH}`, {
+      method: 'POST',
+      headers: { 'Content-Type': POST_CONTENT_TYPE },
+      body: utf8.encode(encodeBody(body)),
+    });
+    discard(response);
+    return response.status === 200 ? 'success' : 'error';
+  } catch {
+    return 'error';
+  }
+}
+
+/** What a save needs; a spread of the current `RchState` supplies most of it. */
+export interface SaveRequest {
+  /** Signed-in rows; the first is used. */
+  readonly users: readonly User[];
+  /** Looked-up products; the first is used. */
+  readonly productsview: readonly ProductModelsView[];
+  /** The selected warehouse. */
+  readonly stockreportselect: string;
+  /** The selected location. */
+  readonly location: string;
+  /** The new count's number. */
+  readonly index: number;
+  /** The quantity exactly as typed. */
+  readonly quan: string;
+  /**
+   * The moment of the save, for "dates" and "times" (default: now). Pass the same moment to the
+   * count record made after success so both carry the same texts.
+   */
+  readonly now?: Moment;
+}
+
+/**
+ * The 18 entries of a save, in wire order, with the current `serverMode` and the date and time
+ * of `now`.
+ * @throws {Error} when there is no user or no product.
+ */
+export function buildSaveBody(request: SaveRequest): RequestEntries {
+  const user = firstUser(request.users);
+  const product = request.productsview[0];
+  if (product === undefined) throw new Error('a save needs a looked-up product');
+  const now = request.now ?? Date.now();
+  return [
+    ['server', serverMode],
+    ...connectionEntries(user),
+    ['index', request.index],
+    ['platform', 'checkstocksave'],
+    ['id', product.id],
+    ['item', product.itemcode],
+    ['users', user.skusername],
+    ['stock', request.stockreportselect],
+    ['location', request.location],
+    ['quan', request.quan],
+    ['unitqty', product.unitqty],
+    ['dates', formattedDate(now)],
+    ['times', currentTime(now)],
+    ['storekey', user.userstore],
+  ];
+}
+
+/**
+ * The 10 entries of the delete of `record`, in wire order. Its "id" is the joined text of
+ * `mautoid`, `item` and `local`, as the service expects.
+ * @throws {Error} when there is no user.
+ */
+export function buildDeleteBody(
+  users: readonly User[],
+  record: CountStockModelsView,
+): RequestEntries {
+  const user = firstUser(users);
+  return [
+    ['server', serverMode],
+    ...connectionEntries(user),
+    ['index', record.mautoid],
+    ['platform', 'checkstockdelete'],
+    ['id', `${record.mautoid}${record.item}${record.local}`],
+    ['storekey', user.userstore],
+  ];
+}
+
+function connectionEntries(user: User): Array<readonly [string, string]> {
+  return [
+    ['ipadress', user.socketip],
+    ['port', String(user.socketport)],
+    ['usa', user.usa],
+    ['password', user.upass],
+    ['udb', user.udb],
+  ];
+}
+
+function firstUser(users: readonly User[]): User {
+  const user = users[0];
+  if (user === undefined) throw new Error('no signed-in user');
+  return user;
+}
+
+function emptyLookup(): LookupResult {
+  return { table1: [], table2: [] };
+}
+
+/** A table: missing or null is empty, an array is taken as is, anything else is unusable. */
+function tableOf(value: JsonValue | undefined): JsonValue[] | undefined {
+  if (value === undefined || value === null) return [];
+  return isJsonArray(value) ? value : undefined;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+async function readJson(response: Response): Promise<JsonValue> {
+  const bytes = await response.arrayBuffer();
+  return parseJson(strictUtf8.decode(bytes));
+}
+
+// An unread body would keep the connection busy; its content is never needed.
+function discard(response: Response): void {
+  response.body?.cancel().catch(() => {});
+}
