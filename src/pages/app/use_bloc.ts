@@ -12,5 +12,7 @@ export interface StateSource<S> {
  */
 export function useBlocState<S>(bloc: StateSource<S>): S {
   const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
-  return useSyncExternalStore(subscribe, () => bloc.state);
+  const snapshot = () => bloc.state;
+  // The same snapshot serves pre-rendering, so a screen can also be rendered to a string.
+  return useSyncExternalStore(subscribe, snapshot, snapshot);
 }
