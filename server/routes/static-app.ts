@@ -17,6 +17,10 @@ export interface StaticAppOptions {
 
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
 
+// Vite names built assets name-<8 hash characters>.ext directly under assets/; other files
+// there (audio, images copied as they are) keep their names across builds.
+const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
 /** The service host a page loaded through `request` should call. */
 function serviceHostFor(request: FastifyRequest, publicHost: string | undefined): string {
   if (publicHost !== undefined && publicHost !== '') return publicHost;
@@ -61,8 +65,7 @@ export async function staticAppRoutes(app: FastifyInstance, options: StaticAppOp
       etag: true,
       lastModified: true,
       setHeaders(res, path) {
-        const name = path.replaceAll('\\', '/');
-        if (name.includes('/assets/')) {
+        if (HASHED_ASSET.test(path.replaceAll('\\', '/'))) {
           res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         } else {
           res.setHeader('cache-control', 'no-cache');

@@ -1,0 +1,60 @@
+import { readFileSync } from 'node:fs';
+import type { DemoSettings } from './store/demo-data.ts';
+
+/** What `npm start` reads from its environment. */
+export interface StartSettings {
+  databasePath: string;
+  host: string;
+  port: number;
+  publicHost: string | undefined;
+  publishedVersion: string | undefined;
+  storePageAddress: string | undefined;
+  allowedOrigins: string[];
+  tls: { cert: Buffer; key: Buffer } | undefined;
+  demo: DemoSettings;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+/**
+ * Reads the settings from environment variables (see the README's table).
+ * @throws when PORT is not a port number, when only one of the TLS files is named, or when a
+ * TLS file cannot be read.
+ */
+export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
+  const port = Number(env.PORT ?? '8080');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  }
+  const cert = nonEmpty(env.ROVA_TLS_CERT);
+  const key = nonEmpty(env.ROVA_TLS_KEY);
+  if ((cert === undefined) !== (key === undefined)) {
+    throw new Error('ROVA_TLS_CERT and ROVA_TLS_KEY must be set together');
+  }
+  const demo: DemoSettings = {};
+  const demoPassword = nonEmpty(env.ROVA_DEMO_PASSWORD);
+  const staffPassword = nonEmpty(env.ROVA_STAFF_PASSWORD);
+  const demoDatabasePassword = nonEmpty(env.ROVA_DEMO_DB_PASSWORD);
+  if (demoPassword !== undefined) demo.demoPassword = demoPassword;
+  if (staffPassword !== undefined) demo.staffPassword = staffPassword;
+  if (demoDatabasePassword !== undefined) demo.demoDatabasePassword = demoDatabasePassword;
+  return {
+    databasePath: nonEmpty(env.ROVA_DB) ?? './data/rova.sqlite',
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
+    port,
+    publicHost: nonEmpty(env.ROVA_PUBLIC_HOST),
+    publishedVersion: nonEmpty(env.ROVA_PUBLISHED_VERSION),
+    storePageAddress: nonEmpty(env.ROVA_STORE_PAGE),
+    allowedOrigins: (env.ROVA_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    tls:
+      cert === undefined || key === undefined
+        ? undefined
+        : { cert: readFileSync(cert), key: readFileSync(key) },
+    demo,
+  };
+}
