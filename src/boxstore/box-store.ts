@@ -32,7 +32,7 @@ const MAX_TYPE_ID = 223;
  * Box names are lower-cased before any use.
  */
 export class BoxStore {
-  private directory: string | undefined;
+  private dirPath: string | undefined;
   private readonly adapters = new Map<number, TypeAdapter<unknown>>();
   private readonly opened = new Map<string, Promise<Box>>();
   private readonly ready = new Map<string, Box>();
@@ -57,7 +57,12 @@ export class BoxStore {
 
   /** Sets the directory of all box files (created when the first box is opened). */
   init(directory: string): void {
-    this.directory = directory;
+    this.dirPath = directory;
+  }
+
+  /** The directory given to `init`, if any. */
+  get directory(): string | undefined {
+    return this.dirPath;
   }
 
   /**
@@ -148,7 +153,7 @@ export class BoxStore {
   }
 
   private dir(): string {
-    if (this.directory === undefined) throw new StoreNotInitialisedError();
-    return this.directory;
+    if (this.dirPath === undefined) throw new StoreNotInitialisedError();
+    return this.dirPath;
   }
 }
