@@ -4,11 +4,6 @@ import type { ToastEntry } from './navigator-stack.ts';
 import './toast.css';
 import type { ToastIcon } from './ui.ts';
 
-/** Red of shade 500, the colour of refusals and deletions. */
-export const TOAST_RED = '#F44336';
-/** Green of shade 500, the colour of a saved count. */
-export const TOAST_GREEN = '#4CAF50';
-
 const ICONS: Record<ToastIcon, IconName> = { error: 'error', delete: 'delete', addTask: 'addTask' };
 
 /**

@@ -1,0 +1,26 @@
+import { createContext, useContext } from 'react';
+import type { LoginApi } from '../login/login_state.ts';
+import type { UserBoxPort } from './user_box_port.ts';
+
+/** What start-up hands to the screens besides the toolkit and the state holder. */
+export interface AppServices {
+  /** The open box "user_list". */
+  userBox: UserBoxPort;
+  /** The sign-in query and the version lookup. */
+  loginApi: LoginApi;
+  /** The app store page the update prompt opens. */
+  storePageAddress(): string;
+}
+
+/** Context of the start-up services; `App` provides it. */
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+/**
+ * The services start-up opened.
+ * @throws when used outside `App`.
+ */
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices() needs an App above it');
+  return services;
+}

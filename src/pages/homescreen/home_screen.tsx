@@ -1,0 +1,77 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import { Icon } from '../../platform/icons.tsx';
+import { useUi } from '../../platform/navigator.tsx';
+import { useAppServices } from '../app/app_services.tsx';
+import { useRchBloc } from '../app/bloc_scope.tsx';
+import { useBlocState } from '../app/use_bloc.ts';
+import './home_screen.css';
+import { _HomeScreenState, DASHBOARD_TILES, picturePath } from './home_state.ts';
+
+/** The dashboard after sign-in: the user card, the tiles and the sign-out. */
+export function HomeScreen(): ReactElement {
+  const ui = useUi();
+  const services = useAppServices();
+  const bloc = useRchBloc();
+  const rch = useBlocState(bloc);
+  const [state] = useState(() => new _HomeScreenState({ ui, userBox: services.userBox }));
+  useEffect(() => state.initState(), [state]);
+  const texts = state.cardTexts(rch);
+
+  return (
+    <main className="home">
+      {gradientCardSample(texts, () => void state.signOut())}
+      <nav className="home-grid" aria-label="Dashboard">
+        {DASHBOARD_TILES.map((tile) =>
+          itemDashboard(tile.label, tile.picture, () => state.tapTile(tile.picture)),
+        )}
+      </nav>
+    </main>
+  );
+}
+
+/** The user card: who is signed in, to which store, and the sign-out. */
+function gradientCardSample(
+  texts: { user: string; store: string },
+  onSignOut: () => void,
+): ReactElement {
+  return (
+    <section className="home-card" aria-label="User">
+      <div className="home-card-top">
+        <div className="home-card-who">
+          <p className="home-card-user">{texts.user}</p>
+          <p className="home-card-store">{texts.store}</p>
+        </div>
+        <div className="home-card-side">
+          <div className="home-card-photo" aria-hidden="true" />
+          <div className="home-card-flag">
+            <img src="assets/images/laos.png" alt="" width={20} height={14} />
+            <span>ລາວ</span>
+          </div>
+        </div>
+      </div>
+      <div className="home-card-bottom">
+        <span className="home-card-version">Version: 1.0.1</span>
+        <button type="button" className="home-signout" onClick={onSignOut}>
+          <Icon name="logout" size={18} />
+          <span>ອອກຈາກລະບົບ</span>
+        </button>
+      </div>
+    </section>
+  );
+}
+
+/** One dashboard tile: a round picture above its label; the whole tile is the tap target. */
+function itemDashboard(label: string, picture: string, onTap: () => void): ReactElement {
+  return (
+    <button key={picture} type="button" className="home-tile" onClick={onTap}>
+      <span className="home-tile-picture">
+        <img
+          src={picturePath(picture)}
+          alt=""
+          onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
+        />
+      </span>
+      <span className="home-tile-label">{label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,197 @@
+import { LoginEventLogin, type RchEvent } from '../../bloc/rch_event.ts';
+import { isJsonArray, type JsonObject, type JsonValue } from '../../models/json.ts';
+import { User } from '../../models/user.ts';
+import { TOAST_RED } from '../../platform/toast-colours.ts';
+import type { Ui } from '../../platform/ui.ts';
+import { showCustomToast } from '../../variablemodels.ts';
+import type { UserBoxPort } from '../app/user_box_port.ts';
+import { isNewerVersion, publishedVersion, versionParts } from './version_check.ts';
+
+/** Toast of an empty user name or password. */
+export const TEXT_FILL_IN = ' ກະລຸນາປ້ອນລະຫັດຜ່ານ ';
+/** Toast of a user name and password that match no account. */
+export const TEXT_WRONG_PASSWORD = ' ລະຫັດຜ່ານ ບໍ່ຖຶກຕ້ອງ !';
+/** Title of the update prompt. */
+export const TEXT_UPDATE_TITLE = 'ແອັບມີເວີຊັນໃຫມ່';
+/** Message of the update prompt for the published version text `version`. */
+export const updateMessage = (version: string): string =>
+  ' ອັບເດດເວີຊັນລ່າສຸດ ' + version + ' ພ້ອມໃຊ້ງານແລ້ວ. ເຈົ້າຕ້ອງການອັບເດດຫລືບໍ່ ?';
+
+/** The two requests the login screen sends; each answers the decoded JSON body. */
+export interface LoginApi {
+  requestSignIn(username: string, password: string): Promise<JsonValue>;
+  requestVersion(): Promise<JsonValue>;
+}
+
+/** What the login screen's state is given. */
+export interface LoginDeps {
+  ui: Pick<
+    Ui,
+    | 'replace'
+    | 'showAlert'
+    | 'showToast'
+    | 'setStatusBar'
+    | 'appVersion'
+    | 'canLaunchUrl'
+    | 'launchUrl'
+  >;
+  userBox: UserBoxPort;
+  api: LoginApi;
+  bloc: { add(event: RchEvent): void };
+  /** Sets the process-wide server mode from the first signed-in row. */
+  setServerMode(firstUser: User | undefined): void;
+  /** The store page the update prompt opens. */
+  storePageAddress(): string;
+  /** The platform's error log; default `console.error`. */
+  logError?: (message: string) => void;
+  /** Asks the view to redraw. */
+  onChange(): void;
+}
+
+/**
+ * State of the login screen: the two fields, the installed version text, the start-up check,
+ * the automatic and the manual sign-in.
+ *
+ * Several sign-ins may be under way at once (the button stays enabled). The first answer that
+ * signs in wins; answers that arrive after that, or after the screen has gone, are dropped.
+ */
+export class _LoginScreenState {
+  username = '';
+  password = '';
+  versionText = '0.0.0';
+  private accepted = false;
+  private disposed = false;
+
+  constructor(private readonly deps: LoginDeps) {}
+
+  /** Runs once when the screen is created. */
+  initState(): void {
+    this.deps.ui.setStatusBar({ color: 'transparent' });
+    this.username = '';
+    this.password = '';
+    void this.getAndroidVersion();
+  }
+
+  /** Releases the screen: later answers have no effect. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  setUsername(text: string): void {
+    this.username = text;
+    this.changed();
+  }
+
+  setPassword(text: string): void {
+    this.password = text;
+    this.changed();
+  }
+
+  /**
+   * The start-up check: reads the installed version, asks for the published one and either
+   * shows the update prompt or signs the remembered account in. Any failure ends the check
+   * quietly, leaving the empty form for a manual sign-in.
+   */
+  async getAndroidVersion(): Promise<void> {
+    try {
+      this.versionText = await this.deps.ui.appVersion();
+      this.changed();
+      const answer = await this.deps.api.requestVersion();
+      if (this.disposed) return;
+      const installed = versionParts(this.versionText);
+      const publishedText = publishedVersion(answer);
+      const published = versionParts(publishedText);
+      if (!installed || !published) return;
+      if (isNewerVersion(published, installed)) this.showUpdatePrompt(publishedText);
+      else this.loaduser();
+    } catch {
+      // No connection or an unusable answer: the user signs in by hand.
+    }
+  }
+
+  /** The automatic sign-in: with exactly one remembered account, fills the form and signs in. */
+  loaduser(): void {
+    if (this.disposed) return;
+    this.username = '';
+    this.password = '';
+    const users = this.deps.userBox.values();
+    const only = users.length === 1 ? users[0] : undefined;
+    if (only) {
+      this.username = only.skusername;
+      this.password = only.skpassword;
+    }
+    this.changed();
+    if (only) void this._HandleClickLogin();
+  }
+
+  /**
+   * The sign-in action of the button. Failures of the query (no connection, an answer that is
+   * not an array of account rows) end it without a message and change nothing.
+   */
+  async _HandleClickLogin(): Promise<void> {
+    const { ui, api, bloc, userBox } = this.deps;
+    const username = this.username;
+    const password = this.password;
+    if (username === '' || password === '') {
+      showCustomToast(ui, TEXT_FILL_IN, 'error', TOAST_RED);
+      return;
+    }
+    let users: User[];
+    try {
+      const answer = await api.requestSignIn(username, password);
+      if (!isJsonArray(answer)) return;
+      if (this.disposed || this.accepted) return;
+      if (answer.length === 0) {
+        showCustomToast(ui, TEXT_WRONG_PASSWORD, 'error', TOAST_RED);
+        return;
+      }
+      users = answer.map((row) => User.formjson(row as JsonObject));
+    } catch {
+      return;
+    }
+    if (this.disposed || this.accepted) return;
+    this.accepted = true;
+    bloc.add(new LoginEventLogin(users));
+    const first = users[0] as User;
+    this.deps.setServerMode(first);
+    try {
+      await userBox.clear();
+      await userBox.add(new User({ ...first }));
+    } catch {
+      // The box keeps what the failed step left; the screen stays for another try.
+      this.accepted = false;
+      return;
+    }
+    if (this.disposed) return;
+    ui.replace('home');
+  }
+
+  /** Opens the store page outside the app. @throws "Could not launch " + address. */
+  async _launchAppStore(): Promise<void> {
+    const address = this.deps.storePageAddress();
+    if (!(await this.deps.ui.canLaunchUrl(address))) throw new Error('Could not launch ' + address);
+    await this.deps.ui.launchUrl(address);
+  }
+
+  private showUpdatePrompt(version: string): void {
+    this.deps.ui.showAlert({
+      entry: 'scale',
+      title: TEXT_UPDATE_TITLE,
+      message: updateMessage(version),
+      confirmLabel: 'ຕົກລົງ',
+      cancelLabel: 'ຍົກເລີກ',
+      onConfirm: () => {
+        this._launchAppStore().catch((error: unknown) => {
+          (this.deps.logError ?? console.error)(
+            String(error instanceof Error ? error.message : error),
+          );
+        });
+      },
+      onCancel: () => this.loaduser(),
+    });
+  }
+
+  private changed(): void {
+    if (!this.disposed) this.deps.onChange();
+  }
+}

@@ -1,0 +1,17 @@
+import type { ReactNode } from 'react';
+import type { RouteName } from '../../platform/ui.ts';
+import { HomeScreen } from '../homescreen/home_screen.tsx';
+import { LoginScreen } from '../login/login_screen.tsx';
+import { CountStockPlaceholder } from './countstock_placeholder.tsx';
+
+/** The named routes; each builds its screen with no arguments. */
+export const Approuter = {
+  /** The route table: "login", "home", "countstock", in that order (a new map each read). */
+  get all(): Map<RouteName, () => ReactNode> {
+    return new Map<RouteName, () => ReactNode>([
+      ['login', () => <LoginScreen />],
+      ['home', () => <HomeScreen />],
+      ['countstock', () => <CountStockPlaceholder />],
+    ]);
+  },
+};
