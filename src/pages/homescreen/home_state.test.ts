@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { RchBloc } from '../../bloc/rch_bloc.ts';
+import { LoginEventLogin } from '../../bloc/rch_event.ts';
+import { User } from '../../models/user.ts';
+import { FakeClock } from '../../platform/clock.ts';
+import { StackNavigator, type HistoryPort } from '../../platform/navigator-stack.ts';
+import type { UserBoxPort } from '../app/user_box_port.ts';
+import { _HomeScreenState, DASHBOARD_TILES } from './home_state.ts';
+
+const demo = new User({
+  userstore: 'DEMO',
+  skusername: 'demo',
+  skpassword: 'demo',
+  socketip: '',
+  socketport: 1433,
+  udb: '',
+  usa: '',
+  upass: '',
+  uconfig: '',
+});
+
+class MemoryUserBox implements UserBoxPort {
+  users: User[] = [demo];
+  failClear = false;
+  values = () => [...this.users];
+  add = async (u: User) => void this.users.push(u);
+  clear = async () => {
+    if (this.failClear) throw new Error('held');
+    this.users = [];
+  };
+}
+
+const noHistory: HistoryPort = { depth: 0, push() {}, replace() {}, go() {} };
+
+function home() {
+  const nav = new StackNavigator('home', noHistory, new FakeClock());
+  const box = new MemoryUserBox();
+  const bars: unknown[] = [];
+  const ui = {
+    push: nav.push.bind(nav),
+    replace: nav.replace.bind(nav),
+    setStatusBar: (s: unknown) => void bars.push(s),
+  };
+  const state = new _HomeScreenState({ ui, userBox: box });
+  const routes = () => nav.entries.map((e) => (e.kind === 'screen' ? e.route : e.kind));
+  return { nav, box, bars, state, routes };
+}
+
+describe('home screen state', () => {
+  it('card shows the first signed-in user and store; the bar is white with dark icons', async () => {
+    const bloc = new RchBloc();
+    bloc.add(new LoginEventLogin([demo, new User({ ...demo, skusername: 'second' })]));
+    await bloc.idle();
+    const h = home();
+    h.state.initState();
+    expect(h.state.cardTexts(bloc.state)).toEqual({ user: 'User: demo', store: 'DEMO' });
+    expect(h.bars).toEqual([{ color: '#ffffff', darkIcons: true }]);
+  });
+
+  it.each([
+    ['barcode', ['home', 'countstock']],
+    ['checklist', ['home']],
+    ['document', ['home']],
+  ])('tile %s opens %j', (picture, stack) => {
+    const h = home();
+    h.state.tapTile(picture);
+    expect(h.routes()).toEqual(stack);
+  });
+
+  it('the tiles are the stock count, price check and expense check, in that order', () => {
+    expect(DASHBOARD_TILES.map((t) => t.picture)).toEqual(['barcode', 'checklist', 'document']);
+  });
+
+  it('sign-out empties the box, then replaces home with login', async () => {
+    const h = home();
+    await h.state.signOut();
+    expect(h.box.users).toEqual([]);
+    expect(h.routes()).toEqual(['login']);
+  });
+
+  it('a box that cannot be emptied keeps the home screen and the account', async () => {
+    const h = home();
+    h.box.failClear = true;
+    await h.state.signOut();
+    expect(h.routes()).toEqual(['home']);
+    expect(h.box.users).toEqual([demo]);
+    h.box.failClear = false;
+    await h.state.signOut();
+    expect(h.routes()).toEqual(['login']);
+  });
+});
