@@ -1,0 +1,426 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RchBloc } from '../../bloc/rch_bloc.ts';
+import { AddStockIdEvent, CountStockAdd, LoginEventLogin } from '../../bloc/rch_event.ts';
+import { CountStockModelsView } from '../../models/productmodels.ts';
+import type { ScannerController, ScanResult } from '../../platform/camera-scanner.ts';
+import { FakeClock } from '../../platform/clock.ts';
+import { captureDebugLog } from '../../platform/debug-log.ts';
+import { ManualHardwareKeys } from '../../platform/hardware-keys.ts';
+import {
+  CountService,
+  countJson,
+  demoUser,
+  lookupBody,
+  RecordingUi,
+} from './count_test_support.ts';
+import { _CountStockScreenState, lastCode } from './countstock_state.ts';
+
+const service = new CountService();
+beforeAll(() => service.start());
+afterAll(() => service.stop());
+beforeEach(() => service.reset());
+
+class FakeScanner implements ScannerController {
+  released = false;
+  private listener: ((r: ScanResult) => void) | undefined;
+  listen(onResult: (r: ScanResult) => void) {
+    this.listener = onResult;
+    return () => (this.listener = undefined);
+  }
+  release() {
+    this.released = true;
+  }
+  emit(text: string | null) {
+    this.listener?.({ text });
+  }
+}
+
+async function setUp(options: { signedIn?: boolean } = {}) {
+  const bloc = new RchBloc();
+  if (options.signedIn !== false) bloc.add(new LoginEventLogin([demoUser()]));
+  await bloc.idle();
+  const ui = new RecordingUi();
+  const clock = new FakeClock();
+  const keys = new ManualHardwareKeys();
+  const shared: File[] = [];
+  const state = new _CountStockScreenState<string>({
+    bloc,
+    ui,
+    clock,
+    keys,
+    views: {
+      keypad: () => 'keypad',
+      stockDialog: (t, k) => `dialog ${t} ${k}`,
+      bottomSheet: () => 'sheet',
+    },
+    sharing: {
+      capture: async (target) => (target === 'region' ? new Uint8Array([137, 80, 78, 71]) : null),
+      writeTemp: async (name, bytes, type) =>
+        new File([bytes as Uint8Array<ArrayBuffer>], name, { type }),
+      share: async (file) => void shared.push(file),
+    },
+  });
+  let redraws = 0;
+  state.subscribe(() => redraws++);
+  state.start();
+  return { bloc, ui, clock, keys, state, shared, redraws: () => redraws };
+}
+
+const lookups = () => service.received.filter((r) => r.method === 'GET');
+const valueOf = (entries: Array<[string, unknown]>, key: string) =>
+  entries.find(([k]) => k === key)?.[1];
+
+describe('counting screen timer', () => {
+  it('blinks the scan frame: blue 2.0 until the first tick, then 0.5 blue, red, blue', async () => {
+    const { clock, state } = await setUp();
+    expect([state._frameWidth, state._frameColor]).toEqual([2, 'blue']);
+    const seen: string[] = [];
+    for (let tick = 0; tick < 3; tick++) {
+      clock.advance(1000);
+      clock.advance(10);
+      seen.push(`${state._frameWidth} ${state._frameColor}`);
+    }
+    expect(seen).toEqual(['0.5 blue', '0.5 red', '0.5 blue']);
+  });
+
+  it('ends the timer and the key listener with the screen', async () => {
+    const { clock, keys, state, redraws } = await setUp();
+    clock.advance(1000);
+    state.dispose();
+    const before = redraws();
+    clock.advance(5000);
+    keys.release('8', '8', 'Enter');
+    expect(redraws()).toBe(before);
+    expect(keys.listenerCount).toBe(0);
+    expect(clock.pendingCount).toBe(0);
+  });
+
+  it('starts every visit with the waiting title, whatever the last visit looked up', async () => {
+    const first = await setUp();
+    service.answer = () => ({ status: 200, body: '{}' });
+    await first.state._handleSubmitted('8851234567898');
+    expect(first.state.title).toBe('8851234567898');
+    first.state.dispose();
+    const second = await setUp();
+    expect(lastCode).toBe('');
+    expect(second.state.title).toBe('ລໍການຍິງບາໂຄດ...');
+  });
+});
+
+describe('hardware key listener', () => {
+  it('gathers labelled key releases and submits them on Enter', async () => {
+    const { keys, state } = await setUp();
+    service.answer = () => ({ status: 200, body: lookupBody([]) });
+    keys.release('8', 'Shift', '8', 'ArrowLeft', '5', 'Unidentified');
+    expect(state._keyBuffer).toBe('885');
+    keys.release('Enter');
+    expect(state._keyBuffer).toBe('');
+    await vi.waitFor(() => expect(lookups()).toHaveLength(1));
+    expect(valueOf(lookups()[0]!.query, 'value')).toBe('885');
+  });
+
+  it('looks up the empty code on Enter with an empty buffer', async () => {
+    const { keys, ui } = await setUp();
+    keys.release('Enter');
+    await vi.waitFor(() => expect(ui.alerts).toHaveLength(1));
+    expect(ui.alerts[0]!.message).toBe('ບໍ່ພົບລະຫັດໃນລະບົບ ().');
+    expect(service.received[0]!.query).toContainEqual(['value', '']);
+  });
+
+  it('keeps listening while the keypad covers the screen: a scan starts a new lookup', async () => {
+    const { keys, ui } = await setUp();
+    service.answer = () => ({ status: 200, body: lookupBody([]) });
+    keys.release(...'8851234567898', 'Enter');
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    keys.release(...'123', 'Enter');
+    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(2));
+    expect(lookups().map((r) => valueOf(r.query, 'value'))).toEqual(['8851234567898', '123']);
+  });
+});
+
+describe('_handleSubmitted', () => {
+  it('without a warehouse shows the toast, sends nothing, and still empties the field', async () => {
+    const { bloc, ui, state } = await setUp();
+    bloc.add(new AddStockIdEvent('stock', ''));
+    await bloc.idle();
+    state._onBarcodeChanged('A100');
+    await state._handleSubmitted('A100');
+    expect(ui.toasts).toEqual([{ message: ' ໂປຣດເລືອກສາງກ່ອນ !', icon: 'error', color: '#F44336' }]);
+    expect(service.received).toHaveLength(0);
+    expect(state._barcodeText.text).toBe('');
+    expect(state.title).toBe('A100');
+  });
+
+  it('puts a found product and its counts into the state and opens the keypad', async () => {
+    const { bloc, ui, state } = await setUp();
+    service.answer = () => ({
+      status: 200,
+      body: lookupBody([countJson(3, '2'), countJson(4, '1.5')]),
+    });
+    await state._handleSubmitted('8851234567898');
+    await bloc.idle();
+    expect(bloc.state.productsview.map((p) => p.itemcode)).toEqual(['A100']);
+    expect(bloc.state.countstocklist.map((c) => [c.mautoid, c.quan])).toEqual([
+      [3, 2],
+      [4, 1.5],
+    ]);
+    expect(ui.dialogs).toHaveLength(1);
+    expect(ui.dialogs[0]!.request).toMatchObject({
+      content: 'keypad',
+      fullScreen: true,
+      barrierColor: '#ffffff',
+    });
+    expect(ui.statusBars.at(-1)).toEqual({ color: '#ffffff', darkIcons: true });
+    expect(lookups()[0]!.query.map(([k]) => k)).toEqual([
+      'server',
+      'platform',
+      'value',
+      'stockid',
+      'storekey',
+      'ipadress',
+      'port',
+      'usa',
+      'password',
+      'udb',
+    ]);
+  });
+
+  it('empties the count list for an answer without "table2" and still opens the keypad', async () => {
+    const { bloc, ui, state } = await setUp();
+    bloc.add(
+      new CountStockAdd('load', [new CountStockModelsView(1, 'u', 'd', 't', 'A', 'P100', '12', 1)]),
+    );
+    service.answer = () => ({ status: 200, body: lookupBody(undefined) });
+    await state._handleSubmitted('A100');
+    await bloc.idle();
+    expect(bloc.state.countstocklist).toEqual([]);
+    expect(ui.dialogs).toHaveLength(1);
+  });
+
+  it.each([
+    ['an unknown code', { status: 200, body: JSON.stringify({ table1: [], table2: [] }) }],
+    ['a refusing service', { status: 500, body: 'oops' }],
+    [
+      'a count the records cannot read',
+      { status: 200, body: lookupBody([{ ...countJson(1, '2'), quan: 2 }]) },
+    ],
+  ])('shows the not-found dialog and keeps the previous product for %s', async (_what, answer) => {
+    const { bloc, ui, state } = await setUp();
+    service.answer = () => ({ status: 200, body: lookupBody([countJson(1, '2')]) });
+    await state._handleSubmitted('A100');
+    await bloc.idle();
+    const before = bloc.state;
+    service.answer = () => answer;
+    await state._handleSubmitted('999');
+    await bloc.idle();
+    expect(ui.alerts).toEqual([
+      { title: 'ຄຳເຕືອນ', message: 'ບໍ່ພົບລະຫັດໃນລະບົບ (999).', entry: 'slide' },
+    ]);
+    expect(bloc.state).toBe(before);
+    expect(ui.dialogs).toHaveLength(1);
+  });
+
+  it('shows the not-found dialog when the service cannot be reached', async () => {
+    const { ui, state } = await setUp();
+    await service.stop();
+    try {
+      await state._handleSubmitted('A100');
+    } finally {
+      await service.start();
+    }
+    expect(ui.alerts.map((a) => a.message)).toEqual(['ບໍ່ພົບລະຫັດໃນລະບົບ (A100).']);
+  });
+
+  it('with text in the field the button looks it up and empties the key buffer; empty, it opens the camera', async () => {
+    const { keys, state } = await setUp();
+    state._onScanOrSearch();
+    expect(state._scannerOpen).toBe(true);
+    expect(service.received).toHaveLength(0);
+    state._onScannerCancel();
+    keys.release('9', '9');
+    state._onBarcodeChanged('A100');
+    state._onScanOrSearch();
+    expect(state._keyBuffer).toBe('');
+    expect(state._barcodeText.text).toBe('');
+    await vi.waitFor(() => expect(lookups()).toHaveLength(1));
+    expect(valueOf(lookups()[0]!.query, 'value')).toBe('A100');
+  });
+
+  it('brings the last count into view 400 ms after a lookup', async () => {
+    const { clock, state } = await setUp();
+    const list = { scrollTop: 0, scrollHeight: 900, clientHeight: 300 };
+    state._listScroll.attach(list);
+    await state._handleSubmitted('x');
+    clock.advance(399);
+    expect(list.scrollTop).toBe(0);
+    clock.advance(1);
+    expect(list.scrollTop).toBe(600);
+  });
+});
+
+describe('camera scanner results', () => {
+  it('closes the overlay at once and looks the code up 500 ms later', async () => {
+    const { clock, state } = await setUp();
+    state._onScanOrSearch();
+    const scanner = new FakeScanner();
+    state._onScannerCreated(scanner);
+    const submitted = vi.spyOn(state, '_handleSubmitted');
+    scanner.emit('8851234567898');
+    expect(state._scannerOpen).toBe(false);
+    expect(scanner.released).toBe(false);
+    await Promise.resolve();
+    clock.advance(499);
+    await Promise.resolve();
+    expect(submitted).not.toHaveBeenCalled();
+    clock.advance(1);
+    await Promise.resolve();
+    expect(submitted).toHaveBeenCalledWith('8851234567898');
+    await vi.waitFor(() => expect(lookups()).toHaveLength(1));
+    expect(valueOf(lookups()[0]!.query, 'value')).toBe('8851234567898');
+  });
+
+  it.each([
+    [
+      'the scanner reopens within the wait',
+      (s: _CountStockScreenState<string>) => s._onScanOrSearch(),
+      '8851234567898',
+    ],
+    ['the code has no text', () => {}, null],
+  ])('looks nothing up when %s', async (_what, meanwhile, text) => {
+    const { clock, state } = await setUp();
+    state._onScanOrSearch();
+    const scanner = new FakeScanner();
+    state._onScannerCreated(scanner);
+    const submitted = vi.spyOn(state, '_handleSubmitted');
+    scanner.emit(text);
+    await Promise.resolve();
+    clock.advance(200);
+    meanwhile(state);
+    clock.advance(300);
+    await Promise.resolve();
+    expect(submitted).not.toHaveBeenCalled();
+    expect(state.title).toBe('ລໍການຍິງບາໂຄດ...');
+  });
+
+  it('releases the controller on "ຍົກເລີກ", and a refused camera closes with a red toast', async () => {
+    const { ui, state } = await setUp();
+    state._onScanOrSearch();
+    const scanner = new FakeScanner();
+    state._onScannerCreated(scanner);
+    state._onScannerCancel();
+    expect([scanner.released, state._scannerOpen]).toEqual([true, false]);
+    state._onScanOrSearch();
+    state._onCameraFailed();
+    expect(state._scannerOpen).toBe(false);
+    expect(ui.toasts).toEqual([{ message: 'ບໍ່ສາມາດເປີດກ້ອງໄດ້', icon: 'error', color: '#F44336' }]);
+  });
+});
+
+describe('warehouse and location dialog', () => {
+  it('sets the warehouse from the field, unchecked, and clears the key buffer', async () => {
+    const { bloc, ui, keys, clock, state } = await setUp();
+    const field = { focus: vi.fn(), blur: vi.fn(), select: vi.fn() };
+    state._dialogFocus.attach(field);
+    state._onMenuSelected('stock');
+    expect(ui.dialogs[0]!.request).toMatchObject({ content: 'dialog ສາງ/ສາຂາ (1) stock' });
+    clock.advance(200);
+    expect(field.select).toHaveBeenCalledTimes(1);
+    keys.release('1', '2');
+    state._onDialogTextChanged('1234567');
+    expect(state._dialogText.text).toBe('123456');
+    state._onDialogTextChanged('12');
+    state._onDialogConfirm('stock', ui.dialogs[0]!);
+    await bloc.idle();
+    expect(bloc.state.stockreportselect).toBe('12');
+    expect([ui.dialogs[0]!.closed, state._dialogText.text, state._keyBuffer]).toEqual([
+      true,
+      '',
+      '',
+    ]);
+  });
+
+  it('titles the location dialog with the current location, and cancel sends nothing', async () => {
+    const { bloc, ui, state } = await setUp();
+    state._onMenuSelected('note');
+    expect(ui.dialogs[0]!.request).toMatchObject({ label: 'ໂລເຄຊັນ(A)' });
+    state._onDialogTextChanged('B2');
+    state._onDialogCancel(ui.dialogs[0]!);
+    await bloc.idle();
+    expect([bloc.state.location, state._dialogText.text]).toEqual(['A', '']);
+  });
+});
+
+describe('count list', () => {
+  async function withCounts() {
+    const set = await setUp();
+    service.answer = () => ({
+      status: 200,
+      body: lookupBody([countJson(1, '2'), countJson(2, '3'), countJson(3, '4')]),
+    });
+    await set.state._handleSubmitted('A100');
+    await set.bloc.idle();
+    service.reset();
+    return set;
+  }
+
+  it('deletes a count on the server, then from the list, with a red toast', async () => {
+    const { bloc, ui, state } = await withCounts();
+    const target = bloc.state.countstocklist[1]!;
+    await state._deleteCount(target);
+    expect(service.received[0]!.body).toEqual([
+      ['server', 'Rova'],
+      ['ipadress', '10.0.0.5'],
+      ['port', '1433'],
+      ['usa', 'sa'],
+      ['password', ''],
+      ['udb', 'shop'],
+      ['index', 2],
+      ['platform', 'checkstockdelete'],
+      ['id', '2P100A'],
+      ['storekey', 'S1'],
+    ]);
+    expect(state.orderedCounts.map((c) => c.mautoid)).toEqual([1, 3]);
+    expect(ui.toasts).toEqual([{ message: 'ລົບຂໍ້ມູນສຳເລັດ', icon: 'delete', color: '#F44336' }]);
+  });
+
+  it('keeps the row and shows nothing when the delete is refused', async () => {
+    const { bloc, ui, state } = await withCounts();
+    service.answer = () => ({ status: 204, body: '' });
+    await state._deleteCount(bloc.state.countstocklist[0]!);
+    expect(state.orderedCounts).toHaveLength(3);
+    expect(ui.toasts).toEqual([]);
+  });
+
+  it('leaves a dropped row where the user put it and logs both positions', async () => {
+    const { bloc, state } = await withCounts();
+    const lines: string[] = [];
+    const restore = captureDebugLog((line) => lines.push(line));
+    try {
+      state._onReorder(0, 2);
+    } finally {
+      restore();
+    }
+    expect(lines).toEqual(['count row moved: old position 0, new position 2']);
+    expect(state.orderedCounts.map((c) => c.mautoid)).toEqual([2, 3, 1]);
+    bloc.add(
+      new CountStockAdd('add', [new CountStockModelsView(4, 'u', 'd', 't', 'A', 'P100', '12', 1)]),
+    );
+    await bloc.idle();
+    expect(state.orderedCounts.map((c) => c.mautoid)).toEqual([2, 3, 1, 4]);
+  });
+});
+
+describe('sharing', () => {
+  it('writes the capture as screenshot.png and shares that one file; no picture shares nothing', async () => {
+    const { state, shared } = await setUp();
+    await state._Screenshot();
+    expect(shared).toEqual([]);
+    state._captureHandle.attach('region');
+    await state._Screenshot();
+    await state._Screenshot();
+    expect(shared.map((f) => [f.name, f.type, f.size])).toEqual([
+      ['screenshot.png', 'image/png', 4],
+      ['screenshot.png', 'image/png', 4],
+    ]);
+  });
+});
