@@ -1,20 +1,11 @@
-/**
- * The one query text the sign-in sends. Its two literals are the only parts that vary; the
- * service takes them out and runs its own prepared statement, never the text itself.
- */
-const HEAD =
-  "SELECT socketstore AS userstore, skusername, skpassword, socketip, socketport, ISNULL(udb, '') AS udb, ISNULL(usa, '') AS usa, ISNULL(upass, '') AS upass, ISNULL(uconfig, '') AS uconfig FROM socketconnect WHERE posmode = 'u2' AND skusername = '";
-const MIDDLE = "' AND skpassword = '";
-const TAIL = "'";
+import {
+  SIGN_IN_SQL_MIDDLE as MIDDLE,
+  SIGN_IN_SQL_PREFIX as HEAD,
+  signInQueryText,
+} from '../../src/pages/countstock/callbackapi.ts';
 
-/** Renders the sign-in query for a user name and password (quotes doubled). */
-export function renderSignInQuery(username: string, password: string): string {
-  return HEAD + quoteBody(username) + MIDDLE + quoteBody(password) + TAIL;
-}
-
-function quoteBody(text: string): string {
-  return text.replaceAll("'", "''");
-}
+// The query shape is the app's own: the service reads the same constants and re-renders with
+// the app's own function, so the two cannot drift apart.
 
 /** The two typed values carried by a recognised sign-in query. */
 export interface SignInCredentials {
@@ -26,7 +17,7 @@ export interface SignInCredentials {
  * Recognises the sign-in query and gives back its two literals, or undefined for any other
  * text. A literal ends at the first quote that is not doubled; the result is accepted only when
  * rendering the literals again gives back `sql` byte for byte, so nothing can be appended,
- * reordered or commented out.
+ * reordered or commented out. The text itself is never run.
  */
 export function recogniseSignInQuery(sql: string): SignInCredentials | undefined {
   if (!sql.startsWith(HEAD)) return undefined;
@@ -35,7 +26,7 @@ export function recogniseSignInQuery(sql: string): SignInCredentials | undefined
   const second = readLiteral(sql, first.end + MIDDLE.length);
   if (second === undefined) return undefined;
   const credentials = { username: first.value, password: second.value };
-  return renderSignInQuery(credentials.username, credentials.password) === sql
+  return signInQueryText(credentials.username, credentials.password) === sql
     ? credentials
     : undefined;
 }

@@ -1,0 +1,93 @@
+import { encodeQuery, signInQueryText } from '../src/pages/countstock/callbackapi.ts';
+import type { RunningService } from './test-service.ts';
+
+/** The demo account's connection values, as the app sends them back after signing in. */
+export const DEMO_CONNECTION = {
+  storekey: 'DEMO',
+  ipadress: '127.0.0.1',
+  port: '1433',
+  usa: 'sa',
+  password: 'rovademo',
+  udb: 'rova',
+} as const;
+
+/** GET with the given entries in order; answers status, headers and parsed JSON. */
+export async function get(service: RunningService, path: string, entries: [string, string][]) {
+  const response = await fetch(`${service.url}${path}?${encodeQuery(entries)}`);
+  return { status: response.status, headers: response.headers, json: await response.json() };
+}
+
+/** The sign-in query for a user name and password. */
+export function signIn(service: RunningService, username: string, password: string) {
+  return get(service, '/rovaapi/', [
+    ['platform', 'userslogin'],
+    ['sql', signInQueryText(username, password)],
+  ]);
+}
+
+/** The lookup entries in the app's order, with any entry replaced. */
+export function lookupEntries(overrides: Record<string, string> = {}): [string, string][] {
+  const base: [string, string][] = [
+    ['server', 'servervclient'],
+    ['platform', 'checkstock'],
+    ['value', '8851234567898'],
+    ['stockid', '1'],
+    ...Object.entries(DEMO_CONNECTION),
+  ];
+  return base.map(([key, value]) => [key, overrides[key] ?? value]);
+}
+
+/** A product lookup with the demo connection. */
+export function lookup(service: RunningService, overrides: Record<string, string> = {}) {
+  return get(service, '/rovaapi/RovaRerovad/', lookupEntries(overrides));
+}
+
+/** A save body of the demo account for product P001 (A100) in warehouse "1". */
+export function saveBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  const { storekey, ...connection } = DEMO_CONNECTION;
+  return {
+    server: 'servervclient',
+    ...connection,
+    index: 1,
+    platform: 'checkstocksave',
+    id: 'P001',
+    item: 'A100',
+    users: 'demo',
+    stock: '1',
+    location: 'A',
+    quan: '2',
+    unitqty: '12',
+    dates: '12/20/2026',
+    times: '09:30:00',
+    storekey,
+    ...overrides,
+  };
+}
+
+/** A delete body of the demo account. */
+export function deleteBody(index: number, id: string, overrides: Record<string, unknown> = {}) {
+  const { storekey, ...connection } = DEMO_CONNECTION;
+  return {
+    server: 'servervclient',
+    ...connection,
+    index,
+    platform: 'checkstockdelete',
+    id,
+    storekey,
+    ...overrides,
+  };
+}
+
+/** POSTs a body (an object is written as JSON, a text as is); answers status and JSON. */
+export async function post(
+  service: RunningService,
+  body: Record<string, unknown> | string | Uint8Array<ArrayBuffer>,
+  contentType = 'application/json; charset=utf-8',
+) {
+  const response = await fetch(`${service.url}/rovaapi/RovaRerovad/`, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body: typeof body === 'object' && !(body instanceof Uint8Array) ? JSON.stringify(body) : body,
+  });
+  return { status: response.status, json: (await response.json()) as unknown };
+}
