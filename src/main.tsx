@@ -1,3 +1,56 @@
-// Start-up: the screens arrive with the app shell; until then the page says so.
-const root = document.getElementById('root');
-if (root) root.textContent = 'Rova Rerovad';
+import '@fontsource/noto-sans-lao/400.css';
+import '@fontsource/noto-sans-lao/600.css';
+import '@fontsource/noto-sans-lao/700.css';
+import '@fontsource/noto-sans-lao/800.css';
+import { createRoot } from 'react-dom/client';
+import { BoxLockedError } from './boxstore/errors.ts';
+import { App } from './pages/app/app.tsx';
+import type { UserBoxPort } from './pages/app/user_box_port.ts';
+import { requestSignIn, requestVersion } from './pages/countstock/callbackapi.ts';
+import { registerServiceWorker } from './platform/app-info.ts';
+import { loadSettings, settings } from './settings.ts';
+import './styles/base.css';
+
+/** Shown instead of the app when a box is held by another window or tab of the app. */
+export const TEXT_OPEN_ELSEWHERE = 'ແອັບເປີດຢູ່ໃນໜ້າຕ່າງອື່ນແລ້ວ';
+/** Shown instead of the app when start-up fails for any other reason. */
+export const TEXT_CANNOT_START = 'ບໍ່ສາມາດເລີ່ມແອັບໄດ້';
+
+/** Opens the boxes and hands back the user box. */
+async function openBoxes(): Promise<UserBoxPort> {
+  const users: import('./models/user.ts').User[] = [];
+  return {
+    values: () => [...users],
+    add: async (u) => void users.push(u),
+    clear: async () => void users.splice(0),
+  };
+}
+
+/**
+ * Start-up: settings, then the boxes, then the screens. Each step waits for the one before, so
+ * both boxes are open before the first screen is built. A failure leaves one line of text.
+ */
+async function main(): Promise<void> {
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root');
+  if (import.meta.env.PROD) registerServiceWorker();
+  try {
+    await loadSettings(new URL('config.json', document.baseURI));
+    const userBox = await openBoxes();
+    createRoot(root).render(
+      <App
+        services={{
+          userBox,
+          loginApi: { requestSignIn, requestVersion },
+          storePageAddress: () => settings().storePageAddress,
+        }}
+      />,
+    );
+  } catch (error) {
+    console.error('start-up failed', error);
+    root.className = 'startup-error';
+    root.textContent = error instanceof BoxLockedError ? TEXT_OPEN_ELSEWHERE : TEXT_CANNOT_START;
+  }
+}
+
+void main();

@@ -1,4 +1,4 @@
-import type { User } from '../../models/user.ts';
+import { User } from '../../models/user.ts';
 
 /** What the sign-in and home screens need of the box "user_list". */
 export interface UserBoxPort {
@@ -8,4 +8,17 @@ export interface UserBoxPort {
   add(user: User): Promise<unknown>;
   /** Removes every record; settles once the box file says so. */
   clear(): Promise<void>;
+}
+
+/** The open box "user_list" as the screens see it: only `User` records count. */
+export function userBoxPort(box: {
+  values(): unknown[];
+  add(value: User): Promise<unknown>;
+  clear(): Promise<void>;
+}): UserBoxPort {
+  return {
+    values: () => box.values().filter((v): v is User => v instanceof User),
+    add: (user) => box.add(user),
+    clear: () => box.clear(),
+  };
 }
