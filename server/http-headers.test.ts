@@ -1,0 +1,130 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { encodeQuery } from '../src/pages/countstock/callbackapi.ts';
+import { lookupEntries, post, saveBody, signIn } from './test-requests.ts';
+import { type RunningService, startService } from './test-service.ts';
+
+// A stand-in for a built app: the file names are what matters here, not their content.
+let distDir: string;
+beforeAll(() => {
+  distDir = mkdtempSync(join(tmpdir(), 'rova-fake-dist-'));
+  mkdirSync(join(distDir, 'assets', 'audio'), { recursive: true });
+  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Rova Rerovad</title>');
+  writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(distDir, 'assets', 'index-D9yfE-Mf.js'), 'console.log(1);');
+  writeFileSync(join(distDir, 'assets', 'audio', 'click.wav'), 'RIFF');
+  writeFileSync(
+    join(distDir, 'config.json'),
+    '{"serviceHost":"x","storePageAddress":"market://x"}',
+  );
+});
+afterAll(() => rmSync(distDir, { recursive: true, force: true }));
+
+let service: RunningService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+describe('app pages', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/assets/index-D9yfE-Mf.js', 'public, max-age=31536000, immutable'],
+    ['/assets/audio/click.wav', 'no-cache'],
+  ])('serves %s with the security headers and cache-control %s', async (path, cache) => {
+    service = await startService({ distDir, demoData: false });
+    const response = await fetch(service.url + path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control')).toBe(cache);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    const csp = response.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("worker-src 'self' blob:");
+    expect(csp).not.toContain("'unsafe-eval'");
+  });
+
+  it('opens the app for a screen address but not for a missing asset', async () => {
+    service = await startService({ distDir, demoData: false });
+    const page = await fetch(`${service.url}/countstock`, { headers: { accept: 'text/html' } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Rova Rerovad');
+    expect((await fetch(`${service.url}/assets/missing-AAAAAAAA.js`)).status).toBe(404);
+  });
+
+  it.each([
+    [{}, undefined, 'HOST'],
+    [{}, 'shop.example:8443', 'shop.example:8443'],
+    [{ publicHost: 'rova.example' }, 'evil.example', 'rova.example'],
+  ])(
+    'writes config.json for the host the page came from (%o, Host %s)',
+    async (options, host, expected) => {
+      service = await startService({ distDir, demoData: false, ...options });
+      const { request } = await import('node:http');
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const headers = host === undefined ? {} : { host };
+        const req = request(`${service?.url}/config.json`, { headers }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.body)).toEqual({
+        serviceHost: expected === 'HOST' ? service.host : expected,
+        storePageAddress: 'market://x',
+      });
+    },
+  );
+});
+
+describe('cross-origin requests', () => {
+  const listed = 'https://office.example';
+
+  it.each([
+    [listed, listed],
+    ['https://evil.example', null],
+  ])('answers %s with allow-origin %s', async (origin, allowed) => {
+    service = await startService({ allowedOrigins: [listed] });
+    const url = `${service.url}/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`;
+    const response = await fetch(url, { headers: { origin } });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(response.headers.get('cache-control')).toBe('no-store');
+
+    const preflight = await fetch(`${service.url}/rovaapi/RovaRerovad/`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.status).toBe(allowed === null ? 403 : 204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+});
+
+describe('access log', () => {
+  it('keeps no password, query string or body', async () => {
+    const lines: string[] = [];
+    service = await startService({
+      logger: { destination: { write: (line: string) => lines.push(line) } },
+      demoData: { demoPassword: 'Login-Secret-1', demoDatabasePassword: 'Db-Secret-2' },
+    });
+    const rows = (await signIn(service, 'demo', 'Login-Secret-1')).json as { upass: string }[];
+    expect(rows[0]?.upass).toBe('Db-Secret-2');
+    await signIn(service, 'demo', 'Wrong-Secret-3');
+    await fetch(
+      `${service.url}/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries({ password: 'Db-Secret-2' }))}`,
+    );
+    await post(service, saveBody({ password: 'Db-Secret-2' }));
+    await post(service, '{"password":"Db-Secret-2",');
+    await service.close();
+    service = undefined;
+    const log = lines.join('');
+    expect(log).toContain('/rovaapi/RovaRerovad/');
+    expect(log).not.toMatch(/Secret|password|\?/i);
+  });
+});
