@@ -12,6 +12,7 @@ export const ERRORS = {
   MISSING_ENTRY: { status: 400, message: 'A required entry is missing or has the wrong type.' },
   BAD_INDEX: { status: 400, message: '"index" must be a whole number from 1 to 2^53-1.' },
   BAD_QUANTITY: { status: 400, message: '"quan" must be a decimal number.' },
+  BAD_PACK_SIZE: { status: 400, message: '"unitqty" must be a decimal number.' },
   ENTRY_TOO_LONG: { status: 400, message: 'An entry is longer than allowed.' },
   UNKNOWN_WAREHOUSE: { status: 400, message: 'The warehouse is not one of the store.' },
   CONNECTION_REFUSED: {

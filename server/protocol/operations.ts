@@ -75,7 +75,7 @@ export function platformOf(body: BodyObject): string {
 
 /**
  * The save carried by a "checkstocksave" body.
- * @throws ServiceError MISSING_ENTRY, ENTRY_TOO_LONG, BAD_INDEX, BAD_QUANTITY
+ * @throws ServiceError MISSING_ENTRY, ENTRY_TOO_LONG, BAD_INDEX, BAD_QUANTITY, BAD_PACK_SIZE
  */
 export function saveFromBody(body: BodyObject): SaveOperation {
   const read: Read = (key, max) => textEntry(body, key, max);
@@ -94,6 +94,8 @@ export function saveFromBody(body: BodyObject): SaveOperation {
     time: read('times'),
   };
   if (!isDecimalText(operation.quan)) throw new ServiceError('BAD_QUANTITY');
+  // Totals multiply by the pack size: a count whose pack size is not a number would spoil them.
+  if (!isDecimalText(operation.unitqty)) throw new ServiceError('BAD_PACK_SIZE');
   return operation;
 }
 
