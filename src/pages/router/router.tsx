@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import type { RouteName } from '../../platform/ui.ts';
+import { CountStockScreen } from '../countstock/countstock_screen.tsx';
 import { HomeScreen } from '../homescreen/home_screen.tsx';
 import { LoginScreen } from '../login/login_screen.tsx';
-import { CountStockPlaceholder } from './countstock_placeholder.tsx';
 
 /** The named routes; each builds its screen with no arguments. */
 export const Approuter = {
@@ -11,7 +11,7 @@ export const Approuter = {
     return new Map<RouteName, () => ReactNode>([
       ['login', () => <LoginScreen />],
       ['home', () => <HomeScreen />],
-      ['countstock', () => <CountStockPlaceholder />],
+      ['countstock', () => <CountStockScreen />],
     ]);
   },
 };

@@ -1,0 +1,109 @@
+import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import type { CountStockModelsView } from '../../models/productmodels.ts';
+import { Icon } from '../../platform/icons.tsx';
+import { attachReorder, type ReorderBinding } from '../../platform/reorder.ts';
+import { attachSwipe, SwipeGroup } from '../../platform/swipe.ts';
+import type { _CountStockScreenState } from './countstock_state.ts';
+import { countRowTexts } from './countstock_texts.ts';
+
+/**
+ * The count rows in display order. A row swiped to the right uncovers the red "DELETE" pane; a
+ * long press lifts it for reordering. Scrolling closes open panes.
+ */
+export function CountList(props: {
+  state: _CountStockScreenState<HTMLElement>;
+  counts: readonly CountStockModelsView[];
+}): ReactElement {
+  const { state, counts } = props;
+  const list = useRef<HTMLUListElement>(null);
+  const [group] = useState(() => new SwipeGroup());
+  const reorder = useRef<ReorderBinding | null>(null);
+  // Stable, so the rows' swipe bindings survive the screen's redraws.
+  const isDragging = useCallback(() => reorder.current?.dragging ?? false, []);
+
+  useEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    state._listScroll.attach(element);
+    reorder.current = attachReorder(element, {
+      rowSelector: '.cs-row',
+      onReorder: (from, to) => state._onReorder(from, to),
+      onDragChange: (dragging) => dragging && group.closeAll(),
+    });
+    return () => {
+      reorder.current?.detach();
+      reorder.current = null;
+      state._listScroll.attach(null);
+    };
+  }, [state, group]);
+
+  const seen = new Map<number, number>();
+  return (
+    <ul ref={list} className="cs-list" aria-label="counts" onScroll={() => group.closeAll()}>
+      {counts.map((record) => {
+        // Rows are keyed by their number; a repeated number gets a suffix so React keeps both.
+        const n = seen.get(record.mautoid) ?? 0;
+        seen.set(record.mautoid, n + 1);
+        const key = n === 0 ? String(record.mautoid) : `${record.mautoid}#${n}`;
+        return (
+          <CountRow
+            key={key}
+            record={record}
+            group={group}
+            isDragging={isDragging}
+            onDelete={() => void state._deleteCount(record)}
+          />
+        );
+      })}
+    </ul>
+  );
+}
+
+function CountRow(props: {
+  record: CountStockModelsView;
+  group: SwipeGroup;
+  isDragging: () => boolean;
+  onDelete: () => void;
+}): ReactElement {
+  const { record, group, isDragging, onDelete } = props;
+  const row = useRef<HTMLLIElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const swipe = useRef<ReturnType<typeof attachSwipe> | null>(null);
+
+  useEffect(() => {
+    if (!row.current || !content.current) return;
+    const binding = attachSwipe(row.current, content.current, {
+      paneFraction: 0.5,
+      group,
+      isSuspended: isDragging,
+    });
+    swipe.current = binding;
+    return () => binding.detach();
+  }, [group, isDragging]);
+
+  const texts = countRowTexts(record);
+  return (
+    <li ref={row} className="cs-row" data-mautoid={record.mautoid}>
+      <div className="cs-row-pane">
+        <button
+          type="button"
+          className="cs-row-delete"
+          onClick={() => {
+            swipe.current?.close();
+            onDelete();
+          }}
+        >
+          <Icon name="delete" size={22} />
+          <span>DELETE</span>
+        </button>
+      </div>
+      <div ref={content} className="cs-row-content">
+        <div className="cs-row-line">
+          <span className="cs-row-title">{texts.title}</span>
+          <span className="cs-row-amount">{texts.amount}</span>
+        </div>
+        <div className="cs-row-byline">{texts.byline}</div>
+      </div>
+    </li>
+  );
+}

@@ -1,0 +1,109 @@
+import { useEffect, useRef, type ReactElement } from 'react';
+import { Icon } from '../../platform/icons.tsx';
+import type { OverlayHandle } from '../../platform/ui.ts';
+import type { _CountStockScreenState } from './countstock_state.ts';
+import { useRedraw } from './use_redraw.ts';
+
+/**
+ * The warehouse/location dialog (`renderupdatequan`): the title, a one-line field of at most six
+ * characters, and "ຍົກເລີກ" / "ຕົກລົງ". A warehouse asks for the numeric keyboard with a point.
+ */
+export function renderupdatequan(
+  state: _CountStockScreenState<HTMLElement>,
+  title: string,
+  kind: string,
+  dialog: OverlayHandle,
+): ReactElement {
+  return <StockDialog state={state} title={title} kind={kind} dialog={dialog} />;
+}
+
+function StockDialog(props: {
+  state: _CountStockScreenState<HTMLElement>;
+  title: string;
+  kind: string;
+  dialog: OverlayHandle;
+}): ReactElement {
+  const { state, title, kind, dialog } = props;
+  useRedraw(state);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    state._dialogFocus.attach(field.current);
+    return () => state._dialogFocus.attach(null);
+  }, [state]);
+
+  return (
+    <form
+      className="cs-dialog"
+      onSubmit={(event) => {
+        event.preventDefault();
+        state._onDialogConfirm(kind, dialog);
+      }}
+    >
+      <p className="cs-dialog-title">{title}</p>
+      <input
+        ref={field}
+        aria-label={title}
+        value={state._dialogText.text}
+        maxLength={6}
+        inputMode={kind === 'stock' ? 'decimal' : 'text'}
+        autoComplete="off"
+        onChange={(event) => state._onDialogTextChanged(event.target.value)}
+      />
+      <div className="cs-dialog-buttons">
+        <button
+          type="button"
+          className="cs-dialog-cancel"
+          onClick={() => state._onDialogCancel(dialog)}
+        >
+          ຍົກເລີກ
+        </button>
+        <button type="submit" className="cs-dialog-ok">
+          ຕົກລົງ
+        </button>
+      </div>
+    </form>
+  );
+}
+
+/** The sheet of actions: share the picture, a note (closes only), save (takes no taps). */
+export function CountSheet(props: {
+  state: _CountStockScreenState<HTMLElement>;
+  sheet: OverlayHandle;
+}): ReactElement {
+  const { state, sheet } = props;
+  return (
+    <ul className="cs-sheet" role="menu" aria-label="actions">
+      <li role="none">
+        <button
+          type="button"
+          role="menuitem"
+          className="cs-sheet-entry"
+          onClick={() => {
+            sheet.close();
+            void state._Screenshot();
+          }}
+        >
+          <Icon name="share" />
+          <span>ແຊຮູບ</span>
+        </button>
+      </li>
+      <li role="none">
+        <button
+          type="button"
+          role="menuitem"
+          className="cs-sheet-entry"
+          onClick={() => sheet.close()}
+        >
+          <Icon name="note" />
+          <span>ໃສ່ໝາຍເຫດ</span>
+        </button>
+      </li>
+      <li role="none">
+        <div role="menuitem" aria-disabled="true" className="cs-sheet-entry">
+          <Icon name="save" />
+          <span>ບັນທຶກ ລົງຖານຂໍ້ມູນ</span>
+        </div>
+      </li>
+    </ul>
+  );
+}

@@ -1,0 +1,198 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { captureElementPng } from '../../platform/capture.ts';
+import { browserHardwareKeys } from '../../platform/hardware-keys.ts';
+import { Icon } from '../../platform/icons.tsx';
+import { useUi } from '../../platform/navigator.tsx';
+import { shareFile } from '../../platform/share.ts';
+import { writeTempFile } from '../../platform/temp-files.ts';
+import { useRchBloc } from '../app/bloc_scope.tsx';
+import { useBlocState } from '../app/use_bloc.ts';
+import { KeyboardScreen } from '../keyboard/keyboard_screen.tsx';
+import { CountList } from './count_list.tsx';
+import { CountSheet, renderupdatequan } from './countstock_dialogs.tsx';
+import { CountIcon } from './countstock_icons.tsx';
+import './countstock_screen.css';
+import { _CountStockScreenState } from './countstock_state.ts';
+import {
+  countedTotalText,
+  headerTexts,
+  productCardTexts,
+  stockTotalText,
+} from './countstock_texts.ts';
+import { ScannerOverlay } from './scanner_overlay.tsx';
+import { useRedraw } from './use_redraw.ts';
+
+type ScreenState = _CountStockScreenState<HTMLElement>;
+
+/**
+ * The counting screen: the looked-up product, the header line with warehouse and location, the
+ * totals and the count list, with the input row at the bottom and the camera overlay over all.
+ */
+export function CountStockScreen(): ReactElement {
+  const ui = useUi();
+  const bloc = useRchBloc();
+  const [state] = useState<ScreenState>(() => {
+    const created: ScreenState = new _CountStockScreenState<HTMLElement>({
+      bloc,
+      ui,
+      keys: browserHardwareKeys,
+      sharing: { capture: captureElementPng, writeTemp: writeTempFile, share: shareFile },
+      views: {
+        keypad: () => (handle) => <KeyboardScreen handle={handle} />,
+        stockDialog: (title, kind) => (handle) => renderupdatequan(created, title, kind, handle),
+        bottomSheet: () => (handle) => <CountSheet state={created} sheet={handle} />,
+      },
+    });
+    return created;
+  });
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useRedraw(state);
+  const rch = useBlocState(bloc);
+  const content = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    state._captureHandle.attach(content.current);
+    return () => state._captureHandle.attach(null);
+  }, [state]);
+
+  const card = productCardTexts(rch.productsview);
+  // The header line reads the current state at each redraw (the timer redraws every second).
+  const header = headerTexts(bloc.state.stockreportselect, bloc.state.location);
+  return (
+    <main
+      className="cs"
+      onClick={(event) => {
+        // A tap that no control takes closes the soft keyboard.
+        if (!(event.target as Element).closest('button, input, a, [role="menuitem"]')) {
+          state._barcodeFocus.unfocus();
+        }
+      }}
+    >
+      <AppBar state={state} />
+      <div ref={content} className="cs-content">
+        <section className="cs-card" aria-label="product">
+          {card && (
+            <>
+              <p className="cs-card-name">{card.name}</p>
+              <p className="cs-card-details">{card.details}</p>
+            </>
+          )}
+        </section>
+        <div className="cs-header">
+          <span>{header.left}</span>
+          <span>{header.right}</span>
+        </div>
+        <div className="cs-totals">
+          <span className="cs-total-counted">{countedTotalText(bloc.state.countstocklist)}</span>
+          <span className="cs-total-stock">
+            {stockTotalText(rch.productsview, bloc.state.stockreportselect)}
+          </span>
+        </div>
+        <CountList state={state} counts={state.orderedCounts} />
+      </div>
+      {_buildTextComposer(state)}
+      {state._scannerOpen && <ScannerOverlay state={state} />}
+    </main>
+  );
+}
+
+/** The app bar: back, the last code as title, and the menu of warehouse and location. */
+function AppBar(props: { state: ScreenState }): ReactElement {
+  const { state } = props;
+  const ui = useUi();
+  const [menuOpen, setMenuOpen] = useState(false);
+  return (
+    <header className="cs-bar">
+      <button type="button" className="cs-icon-button" aria-label="back" onClick={() => ui.pop()}>
+        <Icon name="arrowBack" />
+      </button>
+      <h1 className="cs-bar-title">{state.title}</h1>
+      <button
+        type="button"
+        className="cs-icon-button"
+        aria-label="menu"
+        aria-haspopup="menu"
+        aria-expanded={menuOpen}
+        onClick={() => setMenuOpen(true)}
+      >
+        <Icon name="moreVert" />
+      </button>
+      {menuOpen && (
+        <div className="cs-menu-backdrop" onClick={() => setMenuOpen(false)}>
+          <ul className="cs-menu" role="menu" onClick={(event) => event.stopPropagation()}>
+            {state._menuItems.map((item) => (
+              <li key={item.value} role="none">
+                <button
+                  type="button"
+                  role="menuitem"
+                  className="cs-menu-item"
+                  onClick={() => {
+                    setMenuOpen(false);
+                    state._onMenuSelected(item.value);
+                  }}
+                >
+                  <Icon name={item.icon} size={22} />
+                  <span>{item.label}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+    </header>
+  );
+}
+
+/** The input row: share, the barcode field, and scan (empty field) or search. */
+function _buildTextComposer(state: ScreenState): ReactElement {
+  return <TextComposer state={state} />;
+}
+
+function TextComposer(props: { state: ScreenState }): ReactElement {
+  const { state } = props;
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    state._barcodeFocus.attach(field.current);
+    return () => state._barcodeFocus.attach(null);
+  }, [state]);
+  const empty = state._barcodeText.text === '';
+  return (
+    <div className="cs-input">
+      <button
+        type="button"
+        className="cs-icon-button"
+        aria-label="share"
+        onClick={() => state._BottomSheet()}
+      >
+        <Icon name="share" />
+      </button>
+      <input
+        ref={field}
+        type="text"
+        aria-label="ບາໂຄດສິນຄ້າ"
+        placeholder="ບາໂຄດສິນຄ້າ"
+        enterKeyHint="done"
+        autoComplete="off"
+        value={state._barcodeText.text}
+        onChange={(event) => state._onBarcodeChanged(event.target.value)}
+        onKeyDown={(event) => {
+          // The done key only closes the keyboard; codes are submitted by the button or a scanner.
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            state._barcodeFocus.unfocus();
+          }
+        }}
+      />
+      <button
+        type="button"
+        className="cs-icon-button"
+        aria-label={empty ? 'scan' : 'search'}
+        onClick={() => state._onScanOrSearch()}
+      >
+        <CountIcon name={empty ? 'qrScanner' : 'search'} />
+      </button>
+    </div>
+  );
+}

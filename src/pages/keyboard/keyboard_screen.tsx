@@ -1,0 +1,101 @@
+import { useState, type ReactElement } from 'react';
+import { Icon } from '../../platform/icons.tsx';
+import { useUi } from '../../platform/navigator.tsx';
+import type { OverlayHandle } from '../../platform/ui.ts';
+import { useRchBloc } from '../app/bloc_scope.tsx';
+import { useBlocState } from '../app/use_bloc.ts';
+import { useRedraw } from '../countstock/use_redraw.ts';
+import { _KeyboardScreenState } from './keyboard_state.ts';
+import { KeyboardNumber } from './keyboardnumber.tsx';
+import './keyboard_screen.css';
+
+/**
+ * The keypad screen, shown as a full-screen dialog over the counting screen: the looked-up
+ * product, the amount typed so far, the keypad and the confirm button. `handle` is the dialog it
+ * lives in; closing it discards the amount.
+ */
+export function KeyboardScreen(props: { handle: OverlayHandle }): ReactElement {
+  const { handle } = props;
+  const ui = useUi();
+  const bloc = useRchBloc();
+  const [state] = useState(
+    () => new _KeyboardScreenState({ bloc, ui, close: () => handle.close() }),
+  );
+  useRedraw(state);
+  const rch = useBlocState(bloc);
+  const product = rch.productsview[0];
+
+  return (
+    <div className="kb">
+      <div className="kb-column">
+        <div className="kb-product" aria-live="polite">
+          {product && (
+            <>
+              <p className="kb-product-small">{`ຫົວໜ່ວຍ:${product.unit} * ${product.unitqty} `}</p>
+              <p className="kb-product-small">{`ລະຫັດ:${product.itemcode}`}</p>
+              <p className="kb-product-name">{product.name}</p>
+            </>
+          )}
+        </div>
+        <button
+          type="button"
+          className="kb-close"
+          aria-label="close"
+          onClick={() => handle.close()}
+        >
+          <Icon name="close" size={28} />
+        </button>
+        {renderAmount(state.amount)}
+        {renderkeyboard(state)}
+        {renderConfirmButton(state)}
+      </div>
+    </div>
+  );
+}
+
+/** The amount with " ຊີ້ນ", or the grey placeholder when nothing is typed. */
+function renderAmount(amount: string): ReactElement {
+  return (
+    <div className="kb-amount" role="status" aria-label="amount">
+      {amount === '' ? (
+        <span className="kb-amount-empty">ບໍ່ມີຈຳນວນ</span>
+      ) : (
+        <span className="kb-amount-text">{`${amount} ຊີ້ນ`}</span>
+      )}
+    </div>
+  );
+}
+
+/** The four key rows; each key hands its own item to the state object. */
+function renderkeyboard(state: _KeyboardScreenState): ReactElement {
+  return (
+    <div className="kb-keys">
+      {state.keys.map((row, r) => (
+        <div key={r} className="kb-row">
+          {row.map((item, c) => (
+            <KeyboardNumber
+              key={c}
+              label={item}
+              keyValue={item}
+              onKeyPress={(value) => state.onKeyPress(value)}
+            />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** "ຕົກລົງ" across the whole width: saves the count. */
+function renderConfirmButton(state: _KeyboardScreenState): ReactElement {
+  return (
+    <button
+      type="button"
+      className="kb-confirm"
+      aria-busy={state.saving}
+      onClick={() => void state.confirm()}
+    >
+      ຕົກລົງ
+    </button>
+  );
+}
