@@ -188,14 +188,20 @@ export const boxCases: Record<string, (ctx: CaseContext) => Promise<void>> = {
   },
 
   async 'clear empties the file and the next add gets key 0'(ctx) {
-    const box = await newStore(ctx).openBox('notes');
+    // Files are read only while their box is closed: an open box holds them exclusively.
+    let box = await newStore(ctx).openBox('notes');
     await box.add(note(1));
     await box.add(note(2));
     await box.clear();
-    same((await readAll(ctx.files, boxPaths(ctx.dir, 'notes').box)).length, 0, 'file length');
+    same(box.values(), [], 'values after clear');
     same(await box.add(note(3)), 0, 'key after clear');
+    await box.clear();
     await box.close();
-    same(await reopenIds(ctx), [3], 'values after reopening');
+    same((await readAll(ctx.files, boxPaths(ctx.dir, 'notes').box)).length, 0, 'file length');
+    box = await newStore(ctx).openBox('notes');
+    same(await box.add(note(4)), 0, 'key after clear and reopening');
+    await box.close();
+    same(await reopenIds(ctx), [4], 'values after reopening');
   },
 
   async 'a lone compaction file becomes the box; beside a box file it is deleted'(ctx) {
@@ -213,24 +219,25 @@ export const boxCases: Record<string, (ctx: CaseContext) => Promise<void>> = {
   },
 
   async 'compaction keeps every live value and resets the superseded count'(ctx) {
-    const box = await newStore(ctx).openBox('notes');
+    const path = boxPaths(ctx.dir, 'notes').box;
+    const frameCount = async () => scanFrames(await readAll(ctx.files, path)).frames.length;
+    let box = await newStore(ctx).openBox('notes');
     for (let i = 0; i < 100; i++) await box.put(i % 10, note(i));
     await box.put('t', note(1000));
-    // 90 superseded of 11 live passed the rule on the way: the file holds few frames now.
-    const frames = scanFrames(await readAll(ctx.files, boxPaths(ctx.dir, 'notes').box)).frames;
-    if (frames.length > 11 + 61) fail(`no compaction happened: ${frames.length} frames`);
+    // 90 superseded of 11 live passed the rule on the way, so a compaction ran and reset it.
     if (box.supersededCount > 60) fail(`superseded count ${box.supersededCount} not reset`);
+    await box.close();
+    const written = await frameCount();
+    if (written > 11 + 61) fail(`no compaction happened: ${written} frames`);
+
+    box = await newStore(ctx).openBox('notes');
     await box.compact();
     same(box.supersededCount, 0, 'superseded after compaction');
-    same(
-      scanFrames(await readAll(ctx.files, boxPaths(ctx.dir, 'notes').box)).frames.length,
-      11,
-      'frames after compaction',
-    );
     await box.add(note(2000));
     const expected = [90, 91, 92, 93, 94, 95, 96, 97, 98, 99, 2000, 1000];
     same(ids(box.values()), expected, 'values in memory');
     await box.close();
+    same(await frameCount(), 12, 'frames after compaction and one add');
     same(await reopenIds(ctx), expected, 'values after reopening');
   },
 

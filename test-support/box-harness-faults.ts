@@ -37,7 +37,7 @@ export function faultyFiles(
     remove: async (p) => (gate(), inner.remove(p)),
     rename: async (a, b) => (gate(), inner.rename(a, b)),
     open: async (p) => (gate(), wrapHandle(await inner.open(p))),
-    lock: async (p, name) => (gate(), inner.lock(p, name)),
+    lock: async (p) => (gate(), inner.lock(p)),
   };
   return { files, steps: () => step };
 }

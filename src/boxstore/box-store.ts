@@ -3,6 +3,7 @@ import type { Box } from './box.ts';
 import type { ValueCipher } from './cipher.ts';
 import {
   AdapterRegistrationError,
+  BoxLockedError,
   BoxNotOpenError,
   BoxStoreError,
   StoreNotInitialisedError,
@@ -143,7 +144,8 @@ export class BoxStore {
     const key = name.toLowerCase();
     if (this.opened.has(key)) throw new BoxStoreError(`The box "${key}" is open.`);
     const paths = boxPaths(this.dir(), key);
-    const lock = await this.files.lock(paths.lock, key);
+    const lock = await this.files.lock(paths.lock);
+    if (!lock) throw new BoxLockedError(key);
     try {
       await this.files.remove(paths.box);
       await this.files.remove(paths.compaction);

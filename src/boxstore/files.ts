@@ -15,9 +15,9 @@ export interface BoxFiles {
   open(path: string): Promise<BoxFileHandle>;
   /**
    * Creates or truncates the lock file and holds it exclusively, without waiting.
-   * Throws `BoxLockedError` at once when another holder has it.
+   * Resolves with null at once when another holder has it.
    */
-  lock(path: string, boxName: string): Promise<BoxFileLock>;
+  lock(path: string): Promise<BoxFileLock | null>;
 }
 
 /** An open file. Positions are byte offsets from the start. */

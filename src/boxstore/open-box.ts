@@ -2,7 +2,7 @@ import { BoxIndex } from './box-index.ts';
 import { boxPaths, settleBoxFiles } from './box-paths.ts';
 import { Box } from './box.ts';
 import type { ValueCipher } from './cipher.ts';
-import { NotEnoughBytesError } from './errors.ts';
+import { BoxLockedError, NotEnoughBytesError } from './errors.ts';
 import type { BoxFileHandle, BoxFiles } from './files.ts';
 import { scanFrames } from './frame-codec.ts';
 import { decodeValue, type AdapterRegistry } from './value-codec.ts';
@@ -36,7 +36,8 @@ export async function openBoxFiles(
   const paths = boxPaths(ctx.directory, name);
   const dir = ctx.directory.endsWith('/') ? ctx.directory.slice(0, -1) : ctx.directory;
   if (dir !== '') await files.makeDirectory(dir);
-  const lock = await files.lock(paths.lock, name);
+  const lock = await files.lock(paths.lock);
+  if (!lock) throw new BoxLockedError(name);
   let handle: BoxFileHandle | undefined;
   try {
     await settleBoxFiles(files, paths);

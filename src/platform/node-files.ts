@@ -1,6 +1,5 @@
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { BoxLockedError } from '../boxstore/errors.ts';
 import type { BoxFileHandle, BoxFileLock, BoxFiles } from '../boxstore/files.ts';
 
 /** Lock files held by this process, by absolute path. */
@@ -43,7 +42,7 @@ function wrap(fh: FileHandle): BoxFileHandle {
 
 /**
  * Box files on node:fs, for tests and tools. Within this process a lock is exclusive: a second
- * opening of the same box fails with `BoxLockedError` until the first is closed.
+ * opening of the same box is refused until the first is closed.
  */
 export const nodeBoxFiles: BoxFiles = {
   async makeDirectory(path) {
@@ -68,9 +67,9 @@ export const nodeBoxFiles: BoxFiles = {
     await created.close();
     return wrap(await open(path, 'r+'));
   },
-  async lock(path, boxName): Promise<BoxFileLock> {
+  async lock(path): Promise<BoxFileLock | null> {
     const abs = resolve(path);
-    if (heldLocks.has(abs)) throw new BoxLockedError(boxName);
+    if (heldLocks.has(abs)) return null;
     heldLocks.add(abs);
     try {
       const fh = await open(abs, 'w');

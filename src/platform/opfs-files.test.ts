@@ -1,0 +1,108 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BoxHarness } from '../../test-support/box-harness/main.ts';
+import { boxCases } from '../../test-support/box-harness-cases.ts';
+import { startBoxHarness } from '../../test-support/box-harness-server.ts';
+import { chromiumPath, launchChromium, QUIET_FLAGS } from '../../test-support/chromium.ts';
+
+type H = { harness: BoxHarness };
+
+let server: Awaited<ReturnType<typeof startBoxHarness>>;
+let browser: Browser;
+
+async function harnessPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.title === 'ready');
+  return page;
+}
+
+beforeAll(async () => {
+  server = await startBoxHarness();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('box store on OPFS in Chromium', () => {
+  let page: Page;
+  let context: BrowserContext;
+  beforeAll(async () => {
+    context = await browser.newContext();
+    page = await harnessPage(context);
+  });
+  afterAll(() => context?.close());
+
+  it.each(Object.keys(boxCases))(
+    '%s',
+    async (name) => {
+      const dir = `case-${Object.keys(boxCases).indexOf(name)}`;
+      await page.evaluate(([n, d]) => (globalThis as unknown as H).harness.runCase(n, d), [
+        name,
+        dir,
+      ] as const);
+      // The bit-flip case reopens the box once per bit: several hundred rounds through the worker.
+    },
+    180_000,
+  );
+});
+
+describe('the lock across tabs', () => {
+  it('keeps a second tab out while the first holds the box, and lets it in after', async () => {
+    const context = await browser.newContext();
+    try {
+      const first = await harnessPage(context);
+      const second = await harnessPage(context);
+      const hold = (p: Page) => p.evaluate(() => (globalThis as unknown as H).harness.hold('tabs'));
+      expect(await hold(first)).toBe('open');
+      expect(await hold(second)).toBe('BoxLockedError');
+      await first.evaluate(() => (globalThis as unknown as H).harness.letGo('tabs'));
+      expect(await hold(second)).toBe('open');
+      // A tab that goes away without closing leaves its lock file behind, which is reused.
+      await second.close();
+      const third = await harnessPage(context);
+      expect(await hold(third)).toBe('open');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the user box key', () => {
+  it('survives a reload and a browser restart, and cannot be exported', async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'rova-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        headless: true,
+        args: QUIET_FLAGS,
+      });
+    const start = (p: Page) => p.evaluate(() => (globalThis as unknown as H).harness.startApp());
+    let context = await launch();
+    try {
+      const page = await harnessPage(context);
+      const first = await start(page);
+      expect(first.users).toHaveLength(1);
+      expect(first.exportError).toBe('InvalidAccessError');
+      expect(first.fileHasSecret).toBe(false);
+      await page.reload();
+      await page.waitForFunction(() => document.title === 'ready');
+      const again = await start(page);
+      expect(again.users).toEqual(first.users);
+      await context.close();
+
+      context = await launch();
+      const restarted = await start(await harnessPage(context));
+      expect(restarted.users).toEqual(first.users);
+      expect(restarted.exportError).toBe('InvalidAccessError');
+    } finally {
+      await context.close();
+    }
+  });
+});
