@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { makeAccount } from './accounts.ts';
+import { readAccountsCsv, readProductsCsv } from './csv-import.ts';
+import { seedDemoData } from './store/demo-data.ts';
+import { openSqliteStore } from './store/sqlite-store.ts';
+
+const USAGE = `Usage: npm run service -- <command> [--db FILE]
+  import products FILE.csv   add or replace products, their barcodes and stock
+  import accounts FILE.csv   add or replace accounts (passwords are stored hashed)
+  demo                       add or replace the demo shop
+The database is --db FILE, else ROVA_DB, else ./data/rova.sqlite.`;
+
+/**
+ * Runs one command of the service tool and resolves with the exit code. Output goes to `out`,
+ * problems to `err`; an import with any bad line writes nothing and lists every bad line.
+ */
+export async function runCli(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  const args = [...argv];
+  let databasePath = env.ROVA_DB || './data/rova.sqlite';
+  const dbFlag = args.indexOf('--db');
+  if (dbFlag >= 0) {
+    const value = args[dbFlag + 1];
+    if (value === undefined) {
+      err(USAGE);
+      return 2;
+    }
+    databasePath = value;
+    args.splice(dbFlag, 2);
+  }
+  const [command, kind, file] = args;
+
+  if (command === 'demo' && kind === undefined) {
+    const store = await openSqliteStore(databasePath);
+    try {
+      await seedDemoData(store, {
+        ...(env.ROVA_DEMO_PASSWORD ? { demoPassword: env.ROVA_DEMO_PASSWORD } : {}),
+        ...(env.ROVA_STAFF_PASSWORD ? { staffPassword: env.ROVA_STAFF_PASSWORD } : {}),
+        ...(env.ROVA_DEMO_DB_PASSWORD ? { demoDatabasePassword: env.ROVA_DEMO_DB_PASSWORD } : {}),
+      });
+    } finally {
+      await store.close();
+    }
+    out(`Wrote the demo shop into ${databasePath}.`);
+    return 0;
+  }
+
+  if (command !== 'import' || (kind !== 'products' && kind !== 'accounts') || !file) {
+    err(USAGE);
+    return 2;
+  }
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    err(`Cannot read ${file}: ${(error as Error).message}`);
+    return 1;
+  }
+  const read = kind === 'products' ? readProductsCsv(text) : readAccountsCsv(text);
+  if (!read.ok) {
+    err(`${file}: nothing imported.`);
+    for (const line of read.errors) err(`${file} ${line}`);
+    return 1;
+  }
+  // Accounts are hashed before the database opens, so the import itself is one short transaction.
+  const products = kind === 'products' ? readProductsCsv(text) : undefined;
+  const accounts = kind === 'accounts' ? readAccountsCsv(text) : undefined;
+  const hashed = accounts?.ok ? await Promise.all(accounts.rows.map(makeAccount)) : [];
+  const store = await openSqliteStore(databasePath);
+  try {
+    if (products?.ok) await store.importProducts(products.rows);
+    if (hashed.length > 0) await store.importAccounts(hashed);
+  } finally {
+    await store.close();
+  }
+  out(`Imported ${read.rows.length} ${kind} into ${databasePath}.`);
+  return 0;
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await runCli(
+    process.argv.slice(2),
+    process.env,
+    (line) => console.log(line),
+    (line) => console.error(line),
+  );
+}

@@ -1,0 +1,175 @@
+import type { AccountInput } from './accounts.ts';
+import { type CsvRecord, CsvSyntaxError, parseCsv } from './csv.ts';
+import { isDecimalText } from './protocol/quantity.ts';
+import { isValidEan13 } from './store/demo-data.ts';
+import type { ProductImport } from './store/store.ts';
+
+/** Columns of a products CSV, in the order the README lists them. */
+export const PRODUCT_COLUMNS = [
+  'store',
+  'id',
+  'itemcode',
+  'name',
+  'unit',
+  'unitqty',
+  'barcodes',
+  'stock',
+] as const;
+
+/** Columns of an accounts CSV; "posmode" may be left out (default "u2"). */
+export const ACCOUNT_COLUMNS = [
+  'store',
+  'username',
+  'password',
+  'socketip',
+  'socketport',
+  'udb',
+  'usa',
+  'upass',
+  'uconfig',
+  'posmode',
+] as const;
+
+/** What a CSV file holds: the rows it gave, or every problem found with its line. */
+export type CsvImport<T> = { ok: true; rows: T[] } | { ok: false; errors: string[] };
+
+type Row<C extends string> = Record<C, string>;
+
+/** Reads the header and the records into named rows; every problem is collected. */
+function namedRows<C extends string>(
+  text: string,
+  columns: readonly C[],
+  optional: readonly C[],
+): { rows: { line: number; row: Row<C> }[]; errors: string[] } {
+  let records: CsvRecord[];
+  try {
+    records = parseCsv(text);
+  } catch (error) {
+    if (error instanceof CsvSyntaxError) return { rows: [], errors: [error.message] };
+    throw error;
+  }
+  const [header, ...body] = records;
+  if (header === undefined) return { rows: [], errors: ['the file is empty'] };
+  const names = header.fields.map((f) => f.trim());
+  const errors: string[] = [];
+  for (const name of names) {
+    if (!(columns as readonly string[]).includes(name)) {
+      errors.push(`line ${header.line}: unknown column "${name}"`);
+    }
+  }
+  for (const column of columns) {
+    if (!names.includes(column) && !optional.includes(column)) {
+      errors.push(`line ${header.line}: missing column "${column}"`);
+    }
+  }
+  if (errors.length > 0) return { rows: [], errors };
+  const rows = body.flatMap(({ line, fields }) => {
+    if (fields.length !== names.length) {
+      errors.push(`line ${line}: ${fields.length} fields, the header has ${names.length}`);
+      return [];
+    }
+    const row = Object.fromEntries(columns.map((c) => [c, ''])) as Row<C>;
+    names.forEach((name, k) => (row[name as C] = fields[k] ?? ''));
+    return [{ line, row }];
+  });
+  return { rows, errors };
+}
+
+function finish<T>(rows: T[], errors: string[]): CsvImport<T> {
+  return errors.length > 0 ? { ok: false, errors } : { ok: true, rows };
+}
+
+/**
+ * Reads a products CSV. "barcodes" holds codes separated by ";" (a 13-digit code must carry a
+ * valid EAN-13 check digit); "stock" holds warehouse=quantity pairs separated by ";".
+ */
+export function readProductsCsv(text: string): CsvImport<ProductImport> {
+  const { rows, errors } = namedRows(text, PRODUCT_COLUMNS, []);
+  const seen = new Map<string, number>();
+  const products = rows.flatMap(({ line, row }) => {
+    const problems: string[] = [];
+    for (const column of ['store', 'id', 'itemcode', 'name', 'unit'] as const) {
+      if (row[column].trim() === '') problems.push(`"${column}" is empty`);
+    }
+    if (!isDecimalText(row.unitqty)) problems.push('"unitqty" must be a decimal number');
+    const barcodes = splitList(row.barcodes);
+    for (const code of barcodes) {
+      if (/\s/.test(code) || code.length > 64) problems.push(`barcode "${code}" is not usable`);
+      else if (/^[0-9]{13}$/.test(code) && !isValidEan13(code)) {
+        problems.push(`barcode "${code}" has a wrong EAN-13 check digit`);
+      }
+    }
+    const stock = splitList(row.stock).map((pair) => {
+      const [warehouse = '', quan = '', extra] = pair.split('=').map((s) => s.trim());
+      if (warehouse === '' || extra !== undefined || !isDecimalText(quan)) {
+        problems.push(`stock entry "${pair}" must be warehouse=quantity`);
+      }
+      return { warehouse, quan };
+    });
+    const key = `${row.store}\u0000${row.id}`;
+    const earlier = seen.get(key);
+    if (earlier !== undefined) problems.push(`product "${row.id}" is already on line ${earlier}`);
+    seen.set(key, line);
+    if (problems.length > 0) {
+      errors.push(...problems.map((p) => `line ${line}: ${p}`));
+      return [];
+    }
+    const product = {
+      id: row.id,
+      itemcode: row.itemcode,
+      name: row.name,
+      unit: row.unit,
+      unitqty: row.unitqty,
+      stock,
+    };
+    return [{ storeKey: row.store, product, barcodes }];
+  });
+  return finish(products, errors);
+}
+
+/** Reads an accounts CSV; passwords come in the clear and are hashed before storing. */
+export function readAccountsCsv(text: string): CsvImport<AccountInput> {
+  const { rows, errors } = namedRows(text, ACCOUNT_COLUMNS, ['posmode']);
+  const seen = new Map<string, number>();
+  const accounts = rows.flatMap(({ line, row }) => {
+    const problems: string[] = [];
+    for (const column of ['store', 'username', 'password', 'socketip'] as const) {
+      if (row[column] === '') problems.push(`"${column}" is empty`);
+    }
+    const port = Number(row.socketport);
+    if (!/^[0-9]{1,5}$/.test(row.socketport) || port < 1 || port > 65535) {
+      problems.push('"socketport" must be a port number');
+    }
+    const key = `${row.store}\u0000${row.username}`;
+    const earlier = seen.get(key);
+    if (earlier !== undefined)
+      problems.push(`account "${row.username}" is already on line ${earlier}`);
+    seen.set(key, line);
+    if (problems.length > 0) {
+      errors.push(...problems.map((p) => `line ${line}: ${p}`));
+      return [];
+    }
+    return [
+      {
+        storeKey: row.store,
+        username: row.username,
+        password: row.password,
+        posmode: row.posmode === '' ? 'u2' : row.posmode,
+        socketip: row.socketip,
+        socketport: port,
+        udb: row.udb,
+        usa: row.usa,
+        upass: row.upass,
+        uconfig: row.uconfig,
+      },
+    ];
+  });
+  return finish(accounts, errors);
+}
+
+function splitList(text: string): string[] {
+  return text
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
