@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BoxHarness } from '../test-support/box-harness/main.ts';
+import { startBoxHarness } from '../test-support/box-harness-server.ts';
+import { chromiumPath, QUIET_FLAGS } from '../test-support/chromium.ts';
+
+/**
+ * The box store on OPFS in headless Chromium with a persistent profile (in-memory profiles
+ * make every OPFS write slow). Measured side by side in one run:
+ * - box_add_growth: median add into a box of 100,000 entries over one into a box of 1,000;
+ * - box_add_vs_idb: median add over the median IndexedDB put, one transaction each;
+ * - box_add_ratio_raw: median add over one raw sync-handle write + flush of the same frame
+ *   inside the worker (what the worker round trips and the store cost on top of the disk);
+ * - box_open_100k_ms: opening (reading, checking and decoding) a box of 100,000 frames.
+ */
+export async function runBoxStoreBench(): Promise<Record<string, { value: number; unit: string }>> {
+  const server = await startBoxHarness();
+  const profile = mkdtempSync(join(tmpdir(), 'rova-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: QUIET_FLAGS,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === 'ready');
+    return await page.evaluate(() =>
+      (globalThis as unknown as { harness: BoxHarness }).harness.bench(),
+    );
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
