@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { demoProducts, ean13CheckDigit, isValidEan13 } from './demo-data.ts';
+import { MIGRATIONS } from './migrations.ts';
+import { openSqliteStore } from './sqlite-store.ts';
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'rova-store-'));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('migrations', () => {
+  it('apply once, in order, and a second opening changes nothing', async () => {
+    const path = join(folder, 'nested', 'rova.sqlite');
+    await (await openSqliteStore(path)).close();
+    await (await openSqliteStore(path)).close();
+    const db = new Database(path, { readonly: true });
+    const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck();
+    expect(versions.all()).toEqual(MIGRATIONS.map((m) => m.version));
+    db.close();
+  });
+
+  it('number their steps strictly upwards', () => {
+    const versions = MIGRATIONS.map((m) => m.version);
+    expect(versions).toEqual([...versions].sort((a, b) => a - b));
+    expect(new Set(versions).size).toBe(versions.length);
+  });
+});
+
+describe('demo data', () => {
+  it.each([
+    ['885123456789', '8'],
+    ['400638133393', '1'],
+    ['501234567890', '0'],
+  ])('completes %s with the EAN-13 check digit %s', (first12, digit) => {
+    expect(ean13CheckDigit(first12)).toBe(digit);
+  });
+
+  it('has valid, distinct barcodes, among them the known case product', () => {
+    const products = demoProducts();
+    const codes = products.flatMap((p) => p.barcodes);
+    expect(codes.every(isValidEan13)).toBe(true);
+    expect(new Set(codes).size).toBe(codes.length);
+    expect(products.find((p) => p.barcodes.includes('8851234567898'))?.product).toEqual({
+      id: 'P001',
+      itemcode: 'A100',
+      name: 'ນ້ຳດື່ມ 600ml',
+      unit: 'ແກັດ',
+      unitqty: '12',
+      stock: [
+        { warehouse: '1', quan: '48' },
+        { warehouse: '2', quan: '10' },
+      ],
+    });
+  });
+});
