@@ -1,0 +1,139 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildService } from './app.ts';
+import { needsBuild } from './build-check.ts';
+import { readStartSettings } from './settings.ts';
+
+let folder: string;
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'rova-start-'));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+describe('start settings', () => {
+  it('has the documented defaults', () => {
+    expect(readStartSettings({})).toMatchObject({
+      databasePath: './data/rova.sqlite',
+      host: '127.0.0.1',
+      port: 8080,
+      publicHost: undefined,
+      allowedOrigins: [],
+      tls: undefined,
+      demo: {},
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    const settings = readStartSettings({
+      ROVA_DB: '/srv/rova.sqlite',
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      ROVA_PUBLIC_HOST: 'rova.example',
+      ROVA_PUBLISHED_VERSION: '1.2.3',
+      ROVA_ALLOWED_ORIGINS: 'https://a.example, https://b.example',
+      ROVA_DEMO_PASSWORD: 'x1',
+      ROVA_STAFF_PASSWORD: 'x2',
+      ROVA_DEMO_DB_PASSWORD: 'x3',
+    });
+    expect(settings).toMatchObject({
+      databasePath: '/srv/rova.sqlite',
+      host: '0.0.0.0',
+      port: 9000,
+      publicHost: 'rova.example',
+      publishedVersion: '1.2.3',
+      allowedOrigins: ['https://a.example', 'https://b.example'],
+      demo: { demoPassword: 'x1', staffPassword: 'x2', demoDatabasePassword: 'x3' },
+    });
+  });
+
+  it.each([
+    [{ PORT: 'http' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ ROVA_TLS_CERT: '/x/cert.pem' }, /together/],
+    [{ ROVA_TLS_CERT: '/missing/cert.pem', ROVA_TLS_KEY: '/missing/key.pem' }, /ENOENT/],
+  ])('refuses %o', (env, message) => {
+    expect(() => readStartSettings(env)).toThrow(message);
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves the API over TLS with the PEM files named in the settings', async () => {
+    const cert = join(folder, 'cert.pem');
+    const key = join(folder, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:P-256',
+        '-nodes',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-days',
+        '1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const settings = readStartSettings({ ROVA_TLS_CERT: cert, ROVA_TLS_KEY: key });
+    if (settings.tls === undefined) throw new Error('no TLS settings');
+    const app = await buildService({
+      databasePath: join(folder, 'db.sqlite'),
+      https: settings.tls,
+    });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as { port: number };
+      const body = await new Promise<string>((resolve, reject) => {
+        const url = `https://127.0.0.1:${port}/rovaapi/rova_log.php?platform=userslogin&sql`;
+        request(url, { ca: readFileSync(cert) }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(text));
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(JSON.parse(body)).toEqual([{ RovaRerovad: [{ android: '1.0.1' }] }]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('needsBuild', () => {
+  function tree(sourceTime: number, builtTime: number | undefined) {
+    mkdirSync(join(folder, 'src', 'pages'), { recursive: true });
+    const source = join(folder, 'src', 'pages', 'screen.tsx');
+    writeFileSync(source, 'export {};');
+    utimesSync(source, sourceTime, sourceTime);
+    utimesSync(join(folder, 'src', 'pages'), 1000, 1000);
+    utimesSync(join(folder, 'src'), 1000, 1000);
+    if (builtTime !== undefined) {
+      mkdirSync(join(folder, 'dist'));
+      writeFileSync(join(folder, 'dist', 'index.html'), '');
+      utimesSync(join(folder, 'dist', 'index.html'), builtTime, builtTime);
+    }
+  }
+
+  it.each([
+    ['no build', 2000, undefined, true],
+    ['a source newer than the build', 3000, 2000, true],
+    ['a build newer than every source', 2000, 3000, false],
+  ])('with %s: %s', (_case, sourceTime, builtTime, expected) => {
+    tree(sourceTime, builtTime);
+    expect(needsBuild(folder, join(folder, 'dist'))).toBe(expected);
+  });
+});
