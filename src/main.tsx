@@ -3,11 +3,13 @@ import '@fontsource/noto-sans-lao/600.css';
 import '@fontsource/noto-sans-lao/700.css';
 import '@fontsource/noto-sans-lao/800.css';
 import { createRoot } from 'react-dom/client';
+import { openAppBoxes, USER_BOX } from './boxstore/app-boxes.ts';
 import { BoxLockedError } from './boxstore/errors.ts';
 import { App } from './pages/app/app.tsx';
-import type { UserBoxPort } from './pages/app/user_box_port.ts';
+import { userBoxPort, type UserBoxPort } from './pages/app/user_box_port.ts';
 import { requestSignIn, requestVersion } from './pages/countstock/callbackapi.ts';
 import { registerServiceWorker } from './platform/app-info.ts';
+import { browserBoxPlatform } from './platform/box-platform.ts';
 import { loadSettings, settings } from './settings.ts';
 import './styles/base.css';
 
@@ -16,14 +18,10 @@ export const TEXT_OPEN_ELSEWHERE = 'ແອັບເປີດຢູ່ໃນໜ�
 /** Shown instead of the app when start-up fails for any other reason. */
 export const TEXT_CANNOT_START = 'ບໍ່ສາມາດເລີ່ມແອັບໄດ້';
 
-/** Opens the boxes and hands back the user box. */
+/** Opens both boxes (user box first) and hands back the user box. */
 async function openBoxes(): Promise<UserBoxPort> {
-  const users: import('./models/user.ts').User[] = [];
-  return {
-    values: () => [...users],
-    add: async (u) => void users.push(u),
-    clear: async () => void users.splice(0),
-  };
+  const store = await openAppBoxes(await browserBoxPlatform());
+  return userBoxPort(store.box(USER_BOX));
 }
 
 /**

@@ -140,6 +140,26 @@ describe('StackNavigator and history', () => {
   });
 });
 
+describe('snapshots for the view', () => {
+  it.each([
+    ['replace', (nav: StackNavigator) => nav.replace('home')],
+    ['push', (nav: StackNavigator) => void nav.push('countstock')],
+    ['dialog', (nav: StackNavigator) => void nav.showDialog({ content: 'x' })],
+    [
+      'toast',
+      (nav: StackNavigator) => nav.showToast({ message: 'm', icon: 'error', color: 'red' }),
+    ],
+  ])('%s tells subscribers and hands out a new snapshot', (_case, change) => {
+    const { nav } = setup();
+    const before = [nav.entries, nav.toasts];
+    let told = 0;
+    nav.subscribe(() => told++);
+    change(nav);
+    expect(told).toBeGreaterThan(0);
+    expect([nav.entries, nav.toasts].some((now, i) => now !== before[i])).toBe(true);
+  });
+});
+
 describe('toasts', () => {
   it('each toast leaves one second after it was shown; a newer one does not shorten an older', () => {
     const { clock, nav } = setup();

@@ -79,7 +79,7 @@ export class EntryHandle implements OverlayHandle {
  * way later pushes wait for its `popstate` (otherwise the go would land on the wrong entry).
  */
 export class StackNavigator implements AppNavigator {
-  private stack: StackEntry[] = [];
+  private stack: readonly StackEntry[] = [];
   private toastList: ToastEntry[] = [];
   private nextId = 1;
   private historyDepth: number;
@@ -91,7 +91,7 @@ export class StackNavigator implements AppNavigator {
     private readonly history: HistoryPort,
     private readonly clock: Clock,
   ) {
-    this.stack.push(this.screen(first));
+    this.stack = [this.screen(first)];
     this.historyDepth = history.depth;
     if (this.historyDepth === 0) history.replace(0, first);
     this.sync();
@@ -126,12 +126,9 @@ export class StackNavigator implements AppNavigator {
   replace(route: RouteName): void {
     const top = this.stack[this.stack.length - 1];
     const next = this.screen(route);
-    if (top) {
-      this.stack[this.stack.length - 1] = next;
-      top.handle.finish(false);
-    } else {
-      this.stack.push(next);
-    }
+    // A new array each change: the view compares snapshots by identity.
+    this.stack = [...this.stack.slice(0, -1), next];
+    top?.handle.finish(false);
     if (!this.awaitingPop) this.history.replace(this.stack.length - 1, route);
     this.changed();
   }
