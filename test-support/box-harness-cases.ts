@@ -85,8 +85,8 @@ const note = (id: number, text = '', completed = true) => new NoteorderModel(id,
 const ids = (values: unknown[]) => values.map((v) => (v as NoteorderModel).noteid);
 
 /** Opens `name` in a fresh store, reads its note ids, closes it. */
-async function reopenIds(ctx: CaseContext, name = 'notes'): Promise<number[]> {
-  const box = await newStore(ctx).openBox(name);
+async function reopenIds(ctx: CaseContext, log: string[] = []): Promise<number[]> {
+  const box = await newStore(ctx, log).openBox('notes');
   const out = ids(box.values());
   await box.close();
   return out;
@@ -142,7 +142,9 @@ export const boxCases: Record<string, (ctx: CaseContext) => Promise<void>> = {
     for (let cut = 0; cut < bytes.length; cut++) {
       await writeAll(ctx.files, path, bytes.subarray(0, cut));
       const whole = ends.filter((e) => e <= cut);
-      same(await reopenIds(ctx), [10, 11, 12].slice(0, whole.length), `ids after cut ${cut}`);
+      const log: string[] = [];
+      same(await reopenIds(ctx, log), [10, 11, 12].slice(0, whole.length), `ids after cut ${cut}`);
+      same(log.length, whole.includes(cut) || cut === 0 ? 0 : 1, `log lines after cut ${cut}`);
       const left = await readAll(ctx.files, path);
       same(left.length, whole.at(-1) ?? 0, `file length after cut ${cut}`);
     }
@@ -185,6 +187,22 @@ export const boxCases: Record<string, (ctx: CaseContext) => Promise<void>> = {
     same(again.supersededCount, 2, 'superseded count');
     same(await again.add(note(4)), 2, 'the counter counts keys of deleted entries too');
     await again.close();
+  },
+
+  async 'work on a box runs in the order it was asked for'(ctx) {
+    const box = await newStore(ctx).openBox('notes');
+    // Nothing awaited in between: each write waits for the one before, clear for all of them.
+    const asked = [
+      box.add(note(1)),
+      box.add(note(2)),
+      box.clear(),
+      box.add(note(3)),
+      box.add(note(4)),
+    ];
+    same(await Promise.all(asked), [0, 1, undefined, 0, 1], 'results');
+    same(ids(box.values()), [3, 4], 'values');
+    await box.close();
+    same(await reopenIds(ctx), [3, 4], 'values after reopening');
   },
 
   async 'clear empties the file and the next add gets key 0'(ctx) {

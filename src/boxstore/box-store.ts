@@ -90,7 +90,12 @@ export class BoxStore {
     const key = name.toLowerCase();
     const existing = this.opened.get(key);
     if (existing) return existing;
-    const directory = this.dir();
+    let directory: string;
+    try {
+      directory = this.dir();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const opening = openBoxFiles(
       {
         files: this.files,
