@@ -3,11 +3,13 @@
 import { boxPaths } from '../src/boxstore/box-paths.ts';
 import { BoxStore } from '../src/boxstore/box-store.ts';
 import { aesCbcCipher } from '../src/boxstore/cipher.ts';
+import { crc32 } from '../src/boxstore/crc32.ts';
 import {
   BoxFormatError,
   BoxLockedError,
   BoxNotOpenError,
   BoxWriteError,
+  NotEnoughBytesError,
 } from '../src/boxstore/errors.ts';
 import type { BoxFiles } from '../src/boxstore/files.ts';
 import { encodeFrame, scanFrames } from '../src/boxstore/frame-codec.ts';
@@ -268,15 +270,26 @@ export const boxCases: Record<string, (ctx: CaseContext) => Promise<void>> = {
     same(await reopenIds(ctx), [1], 'opening after close');
   },
 
-  async 'a frame with an unregistered type stops the opening and leaves the file alone'(ctx) {
+  async 'a frame that passes its checksum but cannot be read stops the opening'(ctx) {
     const path = boxPaths(ctx.dir, 'notes').box;
-    const bytes = encodeFrame(0, new Uint8Array([40]));
-    await writeAll(ctx.files, path, bytes);
-    await rejects(newStore(ctx).openBox('notes'), BoxFormatError, 'opening');
-    same(await readAll(ctx.files, path), bytes, 'file after a failed opening');
-    // The failed opening released its lock.
-    await writeAll(ctx.files, path, new Uint8Array());
-    same(await reopenIds(ctx), [], 'opening after the file was emptied');
+    const good = encodeFrame(0, new Uint8Array([33, ...doubleBytes(1), 0, 0, 0, 0, 1]));
+    const cases: [string, Uint8Array, new (...a: never[]) => Error][] = [
+      ['unregistered type byte', rawFrame([0, 1, 0, 0, 0, 40]), BoxFormatError],
+      ['key type 2', rawFrame([2, 0, 0, 0, 0, 0]), BoxFormatError],
+      ['text key that is not UTF-8', rawFrame([1, 2, 0xc3, 0x28, 0]), BoxFormatError],
+      ['record payload cut short', rawFrame([0, 1, 0, 0, 0, 33, 0, 0, 0]), NotEnoughBytesError],
+    ];
+    for (const [what, frame, error] of cases) {
+      const bytes = new Uint8Array(good.length + frame.length);
+      bytes.set(good);
+      bytes.set(frame, good.length);
+      await writeAll(ctx.files, path, bytes);
+      await rejects(newStore(ctx).openBox('notes'), error, what);
+      same(await readAll(ctx.files, path), bytes, `file after a failed opening (${what})`);
+    }
+    // The failed openings released their lock.
+    await writeAll(ctx.files, path, good);
+    same(await reopenIds(ctx), [1], 'opening after the file was mended');
   },
 
   async 'a record that cannot be written fails before anything reaches the file'(ctx) {
@@ -320,6 +333,16 @@ export const boxCases: Record<string, (ctx: CaseContext) => Promise<void>> = {
     await again.close();
   },
 };
+
+/** A frame around `body` (key and value bytes) with its length and a matching checksum. */
+function rawFrame(body: number[]): Uint8Array {
+  const frame = new Uint8Array(body.length + 8);
+  const view = new DataView(frame.buffer);
+  view.setUint32(0, frame.length, true);
+  frame.set(body, 4);
+  view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
+  return frame;
+}
 
 function doubleBytes(n: number): number[] {
   const b = new Uint8Array(8);
