@@ -1,0 +1,249 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
+import { startAppService, type AppService } from '../test-support/service.ts';
+
+const BARCODE = '8851234567898';
+const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
+
+let browser: Browser;
+let service: AppService;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(SCREENS, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  service = await startAppService();
+  context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
+  // Headless Linux Chromium has no share sheet: record what would have been shared.
+  await context.addInitScript(() => {
+    const w = window as unknown as { __shared?: unknown[] };
+    navigator.canShare = () => true;
+    navigator.share = async (data?: ShareData) => {
+      const files = await Promise.all(
+        (data?.files ?? []).map(async (f) => ({
+          name: f.name,
+          type: f.type,
+          head: [...new Uint8Array(await f.slice(0, 8).arrayBuffer())],
+          size: f.size,
+        })),
+      );
+      (w.__shared ??= []).push({ files, text: data?.text, title: data?.title });
+      const first = data?.files?.[0];
+      if (first) {
+        const bytes = new Uint8Array(await first.arrayBuffer());
+        let binary = '';
+        for (const b of bytes) binary += String.fromCharCode(b);
+        (window as unknown as { __sharedPng?: string }).__sharedPng = btoa(binary);
+      }
+    };
+  });
+  page = await context.newPage();
+  await openCountingScreen(page);
+});
+
+afterEach(async () => {
+  await context?.close();
+  await service?.close();
+});
+
+async function openCountingScreen(p: Page): Promise<void> {
+  await p.goto(service.url + '/');
+  await p.getByText('Version1.0.1').waitFor();
+  await p.getByLabel('Username').fill('demo');
+  await p.getByLabel('Password').fill('demo');
+  await p.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
+  await p.getByText('User: demo').waitFor();
+  await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+  await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
+}
+
+/** Types a code and Enter as a hardware scanner does: one key press and release each. */
+async function scan(p: Page, code: string): Promise<void> {
+  for (const ch of code) await p.keyboard.press(ch);
+  await p.keyboard.press('Enter');
+}
+
+const keypad = (p: Page) => p.getByRole('dialog', { name: 'keypad' });
+
+async function typeOnKeypad(p: Page, keys: string): Promise<void> {
+  for (const k of keys) await keypad(p).getByRole('button', { name: k, exact: true }).click();
+}
+
+async function saveCount(p: Page, keys: string): Promise<void> {
+  await keypad(p).waitFor();
+  await typeOnKeypad(p, keys);
+  await keypad(p).getByRole('button', { name: 'ຕົກລົງ' }).click();
+  await keypad(p).waitFor({ state: 'detached' });
+}
+
+function storedCounts(): Array<{ number: number; quan: string; location: string }> {
+  const db = new Database(service.databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT number, quan, location FROM counts ORDER BY number').all() as Array<{
+      number: number;
+      quan: string;
+      location: string;
+    }>;
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits until no animation or transition is running, so a picture shows the settled screen. */
+async function settled(p: Page): Promise<void> {
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+/** Drags a row to the right with the mouse, as a finger would swipe it. */
+async function swipeRight(p: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  await p.mouse.move(box.x + 20, y);
+  await p.mouse.down();
+  for (let dx = 10; dx <= 240; dx += 10) await p.mouse.move(box.x + 20 + dx, y);
+  await p.mouse.up();
+}
+
+describe('counting a product', () => {
+  it('a scanned code opens the keypad; a confirmed 007 is stored, listed, totalled, and swiped away', async () => {
+    await scan(page, BARCODE);
+    await keypad(page).getByText('ນ້ຳດື່ມ 600ml').waitFor();
+    await page.getByText('ຈນ.ສຕ໋ອກ(48)').waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe(BARCODE);
+    expect(await keypad(page).getByText('ບໍ່ມີຈຳນວນ').isVisible()).toBe(true);
+    await typeOnKeypad(page, '007');
+    expect(await keypad(page).getByText('007 ຊີ້ນ').isVisible()).toBe(true);
+    await keypad(page).getByRole('button', { name: 'ຕົກລົງ' }).click();
+
+    await page.getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor();
+    await keypad(page).waitFor({ state: 'detached' });
+    const row = page.locator('.cs-row', { hasText: '(1). ບາໂຄດ: P001 ບັນຈຸ: 7 * 12' });
+    await row.waitFor();
+    expect(await row.getByText('ຈຳນວນ: 84').isVisible()).toBe(true);
+    await page.getByText('ຈນ.ນັບ( 84 )').waitFor();
+    expect(storedCounts()).toEqual([{ number: 1, quan: '007', location: 'A' }]);
+
+    await swipeRight(page, row);
+    const del = row.getByRole('button', { name: 'DELETE' });
+    await del.click();
+    await page.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
+    await row.waitFor({ state: 'detached' });
+    await page.getByText('ຈນ.ນັບ( 0 )').waitFor();
+    expect(storedCounts()).toEqual([]);
+  });
+
+  it('an unknown code shows the not-found warning and leaves the screen as it was', async () => {
+    await scan(page, '123');
+    const alert = page.getByRole('dialog').filter({ hasText: 'ຄຳເຕືອນ' });
+    await alert.getByText('ບໍ່ພົບລະຫັດໃນລະບົບ (123).').waitFor();
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await page.getByText('ຈນ.ສະຕ໋ອກ (0)').isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: '123' }).isVisible()).toBe(true);
+  });
+
+  it('a save the service refuses keeps the keypad and its amount open behind the warning', async () => {
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('menuitem', { name: 'ກຳໜົດສາງ' }).click();
+    const dialog = page.getByRole('dialog', { name: 'ສາງ/ສາຂາ (1)' });
+    const field = dialog.getByRole('textbox');
+    await field.waitFor();
+    expect(await field.getAttribute('inputmode')).toBe('decimal');
+    await field.fill('9');
+    await dialog.getByRole('button', { name: 'ຕົກລົງ' }).click();
+    await page.getByText('ສາຂາ/ສາງ: 9').waitFor();
+
+    await scan(page, BARCODE);
+    await typeOnKeypad(page, '5');
+    await keypad(page).getByRole('button', { name: 'ຕົກລົງ' }).click();
+    const alert = page.getByRole('dialog').filter({ hasText: 'ໂຫລດຂໍ້ມູນບໍ່ສຳເລັດ.' });
+    await alert.getByText('ຄຳເຕືອນ').waitFor();
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await keypad(page).getByText('5 ຊີ້ນ').isVisible()).toBe(true);
+    expect(storedCounts()).toEqual([]);
+  });
+
+  it('without a camera the overlay closes with a red toast instead of a black screen', async () => {
+    await page.getByRole('button', { name: 'scan' }).click();
+    await page.getByText('ບໍ່ສາມາດເປີດກ້ອງໄດ້').waitFor();
+    await page.getByRole('dialog', { name: 'scanner' }).waitFor({ state: 'detached' });
+  });
+});
+
+describe('sharing and the look of the screens', () => {
+  it('shares the content region as screenshot.png, and the screens read as a phone app', async () => {
+    for (const amount of ['007', '2', '1.5']) {
+      await scan(page, BARCODE);
+      await saveCount(page, amount);
+    }
+    await page.getByText('ຈນ.ນັບ( 126 )').waitFor();
+    await page.getByRole('status').getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').first().waitFor({ state: 'detached' });
+    await settled(page);
+    await page.screenshot({ path: join(SCREENS, 'count-list.png') });
+
+    await swipeRight(page, page.locator('.cs-row').nth(1));
+    await page.locator('.cs-row[data-swipe-open="true"]').waitFor();
+    await settled(page);
+    await page.screenshot({ path: join(SCREENS, 'count-swipe.png') });
+    await page.locator('.cs-list').dispatchEvent('scroll');
+    await page.locator('.cs-row[data-swipe-open="true"]').waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'share' }).click();
+    const sheet = page.getByRole('menu', { name: 'actions' });
+    await sheet.getByText('ບັນທຶກ ລົງຖານຂໍ້ມູນ').click();
+    expect(await sheet.isVisible()).toBe(true);
+    await settled(page);
+    await page.screenshot({ path: join(SCREENS, 'count-sheet.png') });
+    await sheet.getByRole('menuitem', { name: 'ແຊຮູບ' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { __shared?: unknown[] }).__shared?.length === 1,
+    );
+    const shared = await page.evaluate(
+      () => (window as unknown as { __shared: unknown[] }).__shared,
+    );
+    expect(shared).toEqual([
+      {
+        files: [
+          {
+            name: 'screenshot.png',
+            type: 'image/png',
+            head: [137, 80, 78, 71, 13, 10, 26, 10],
+            size: expect.any(Number),
+          },
+        ],
+        text: undefined,
+        title: undefined,
+      },
+    ]);
+    const stored = await page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const file = await (await tmp.getFileHandle('screenshot.png')).getFile();
+      return file.size;
+    });
+    const png = await page.evaluate(
+      () => (window as unknown as { __sharedPng: string }).__sharedPng,
+    );
+    writeFileSync(join(SCREENS, 'shared-picture.png'), Buffer.from(png, 'base64'));
+    expect(stored).toBe((shared as Array<{ files: Array<{ size: number }> }>)[0]!.files[0]!.size);
+
+    await scan(page, BARCODE);
+    await keypad(page).waitFor();
+    await typeOnKeypad(page, '12');
+    await settled(page);
+    await page.screenshot({ path: join(SCREENS, 'keypad.png') });
+  });
+});
