@@ -20,17 +20,18 @@ export async function buildApp(): Promise<string> {
 }
 
 /**
- * Builds the minimal Vite + React page of bench/fixtures/minimal with the app's own build
- * target, so that the two differ only in what the app adds.
+ * Builds the page of bench/fixtures/<name> with the app's own build settings (React, target,
+ * module workers) into a fresh temporary folder and returns it.
  */
-export async function buildMinimal(): Promise<string> {
-  const outDir = freshDir('rova-bench-minimal-');
+export async function buildFixture(name: 'minimal' | 'decode'): Promise<string> {
+  const outDir = freshDir(`rova-bench-${name}-`);
   await build({
     configFile: false,
-    root: fileURLToPath(new URL('./fixtures/minimal/', import.meta.url)),
+    root: fileURLToPath(new URL(`./fixtures/${name}/`, import.meta.url)),
     logLevel: 'warn',
     plugins: [react()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
+    worker: { format: 'es' },
   });
   return outDir;
 }

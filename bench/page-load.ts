@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, PHONE_VIEWPORT, QUIET_FLAGS } from '../test-support/chromium.ts';
-import { buildApp, buildMinimal } from './builds.ts';
+import { buildApp, buildFixture } from './builds.ts';
 import type { Figures } from './figures.ts';
 import { emulateLowTier, median } from './low-tier.ts';
 import { serveDist } from './serve-dist.ts';
@@ -82,7 +82,7 @@ function gzippedKib(distDir: string, paths: readonly string[]): number {
  * login screen needed (every script fetched before it showed, its workers included).
  */
 export async function pageLoadFigures(rate: number): Promise<Figures> {
-  const [appDir, minimalDir] = await Promise.all([buildApp(), buildMinimal()]);
+  const [appDir, minimalDir] = await Promise.all([buildApp(), buildFixture('minimal')]);
   const app = await serveDist(appDir);
   const minimal = await serveDist(minimalDir);
   try {

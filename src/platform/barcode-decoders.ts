@@ -38,6 +38,16 @@ function nativeDecoder(detector: NativeDetector): FrameDecoder {
   };
 }
 
+/**
+ * The video's current picture for the worker: a VideoFrame only references the camera's frame,
+ * so the page's thread copies nothing; createImageBitmap (a copy, but no canvas round trip)
+ * where VideoFrame is missing.
+ */
+async function grabFrame(video: HTMLVideoElement): Promise<ImageBitmap | VideoFrame> {
+  if (typeof VideoFrame === 'function') return new VideoFrame(video);
+  return createImageBitmap(video);
+}
+
 function workerDecoder(): FrameDecoder {
   const worker = new Worker(new URL('./barcode-decoder.worker.ts', import.meta.url), {
     type: 'module',
@@ -53,13 +63,12 @@ function workerDecoder(): FrameDecoder {
   };
   return {
     async decode(video) {
-      // createImageBitmap copies the frame without a canvas round trip on the page's thread.
-      const bitmap = await createImageBitmap(video);
+      const image = await grabFrame(video);
       const id = nextId++;
       const reply = await new Promise<DecoderReply>((resolve) => {
         waiting.set(id, resolve);
-        const request: DecoderRequest = { type: 'frame', id, bitmap };
-        worker.postMessage(request, [bitmap]);
+        const request: DecoderRequest = { type: 'frame', id, image };
+        worker.postMessage(request, [image]);
       });
       if (reply.type === 'error') throw new Error(reply.message);
       return reply.found;

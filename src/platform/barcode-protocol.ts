@@ -1,8 +1,12 @@
 /** Messages between the camera scanner and its decoder worker. */
 
-/** Page to worker. */
+/**
+ * Page to worker. A frame is a `VideoFrame` where the browser has them (a reference to the
+ * camera's own picture, no copy on the page), else an `ImageBitmap`; either is transferred.
+ */
 export type DecoderRequest =
-  { type: 'init'; wasmUrl: string } | { type: 'frame'; id: number; bitmap: ImageBitmap };
+  | { type: 'init'; wasmUrl: string }
+  | { type: 'frame'; id: number; image: ImageBitmap | VideoFrame };
 
 /** Worker to page: one answer per frame. `found.text` is null for a code without a text form. */
 export type DecoderReply =
