@@ -242,22 +242,30 @@ export const boxCases: Record<string, (ctx: CaseContext) => Promise<void>> = {
     const path = boxPaths(ctx.dir, 'notes').box;
     const frameCount = async () => scanFrames(await readAll(ctx.files, path)).frames.length;
     let box = await newStore(ctx).openBox('notes');
-    for (let i = 0; i < 100; i++) await box.put(i % 10, note(i));
+    for (let i = 0; i < 100; i++) {
+      await box.put(i % 10, note(i));
+      // An entry that is never rewritten: the first compaction moves it.
+      if (i === 5) await box.put('early', note(500));
+    }
     await box.put('t', note(1000));
-    // 90 superseded of 11 live passed the rule on the way, so a compaction ran and reset it.
+    // 90 superseded of 12 live passed the rule on the way, so a compaction ran and reset it.
     if (box.supersededCount > 60) fail(`superseded count ${box.supersededCount} not reset`);
+    // A second compaction in the same session copies from the offsets the first one set.
+    await box.put(3, note(3000));
+    await box.compact();
+    await box.put(3, note(93));
     await box.close();
     const written = await frameCount();
-    if (written > 11 + 61) fail(`no compaction happened: ${written} frames`);
+    if (written > 12 + 61) fail(`no compaction happened: ${written} frames`);
 
     box = await newStore(ctx).openBox('notes');
     await box.compact();
     same(box.supersededCount, 0, 'superseded after compaction');
     await box.add(note(2000));
-    const expected = [90, 91, 92, 93, 94, 95, 96, 97, 98, 99, 2000, 1000];
+    const expected = [90, 91, 92, 93, 94, 95, 96, 97, 98, 99, 2000, 500, 1000];
     same(ids(box.values()), expected, 'values in memory');
     await box.close();
-    same(await frameCount(), 12, 'frames after compaction and one add');
+    same(await frameCount(), 13, 'frames after compaction and one add');
     same(await reopenIds(ctx), expected, 'values after reopening');
   },
 

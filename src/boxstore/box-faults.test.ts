@@ -135,6 +135,10 @@ describe('a fault at any I/O step', () => {
     failNext = true;
     await expect(box.add(note(2))).rejects.toThrow('disk full');
     expect(box.keys()).toEqual([0]);
+    failNext = true;
+    await expect(box.put(0, note(9))).rejects.toThrow('disk full');
+    expect(box.get(0)).toEqual(note(1));
+    expect(box.supersededCount).toBe(0);
     expect(await box.add(note(3))).toBe(1);
     await box.close();
     expect(await contents(dir)).toEqual([
