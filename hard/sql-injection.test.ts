@@ -1,0 +1,190 @@
+/**
+ * SQL-injection payloads in every entry of every operation and in the sign-in query, against a
+ * service holding two shops. No answer may carry another shop's data, a secret or a database
+ * error; no row may change, except the counts whose saves were answered 200, which must hold the
+ * payload exactly as sent.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemoData } from '../server/store/demo-data.ts';
+import { openSqliteStore } from '../server/store/sqlite-store.ts';
+import { deleteBody, get, lookupEntries, saveBody, signIn } from '../server/test-requests.ts';
+import { type RunningService, startService } from '../server/test-service.ts';
+import { encodeQuery, signInQueryText } from '../src/pages/countstock/callbackapi.ts';
+import { addedRows, removedRows, snapshot, type Snapshot } from './db-snapshot.ts';
+import { figure } from './figures.ts';
+import { SQL_PAYLOADS } from './sql-payloads.ts';
+
+const OTHER = {
+  storeKey: 'OTHERSHOP',
+  demoPassword: 'other-demo-secret',
+  staffPassword: 'other-staff-secret',
+  demoDatabasePassword: 'other-db-secret',
+};
+
+/** Texts that no refused or failed request may ever answer with. */
+const LEAK_MARKERS = [
+  OTHER.storeKey,
+  OTHER.demoDatabasePassword,
+  'rovademo',
+  'scrypt$',
+  'gcm$',
+  'password_hash',
+  'upass_sealed',
+  'CREATE TABLE',
+  'SQLITE',
+  'syntax error',
+  'sqlite_master',
+];
+
+const FREE_TEXT_COLUMNS: Record<string, string> = {
+  item: 'item_code',
+  users: 'username',
+  location: 'location',
+  dates: 'count_date',
+  times: 'count_time',
+};
+
+let service: RunningService;
+let clock = Date.UTC(2026, 11, 20);
+let initial: Snapshot;
+const answers: { request: string; status: number; body: string }[] = [];
+const savedRows: string[] = [];
+let nextIndex = 1;
+
+beforeAll(async () => {
+  // The sign-in limits run on this clock; each typed sign-in moves it past the window, so every
+  // payload is evaluated instead of being stopped by the limit.
+  service = await startService({ now: () => clock });
+  const store = await openSqliteStore(service.databasePath);
+  await seedDemoData(store, OTHER);
+  await store.close();
+  initial = snapshot(service.databasePath);
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+async function send(
+  request: string,
+  response: Response,
+): Promise<{ status: number; body: string }> {
+  const body = await response.text();
+  answers.push({ request, status: response.status, body });
+  return { status: response.status, body };
+}
+
+function postJson(body: Record<string, unknown>) {
+  return fetch(`${service.url}/rovaapi/RovaRerovad/`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+}
+
+describe.each(SQL_PAYLOADS.map((p, i) => [i, p] as const))('payload %i %j', (_i, payload) => {
+  it('changes nothing, leaks nothing, and is stored verbatim where it is free text', async () => {
+    const before = snapshot(service.databasePath);
+
+    for (const [username, password] of [
+      [payload, 'demo'],
+      ['demo', payload],
+      [`demo${payload}`, 'demo'],
+    ] as const) {
+      clock += 16 * 60 * 1000;
+      const answer = await signIn(service, username, password);
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual([]);
+    }
+    const base = signInQueryText('demo', 'demo');
+    for (const sql of [
+      base.replace("'demo'", `'${payload}'`),
+      `${base} ${payload}`,
+      `${payload} ${base}`,
+      base.replace("posmode = 'u2'", `posmode = '${payload}'`),
+    ]) {
+      if (sql === base) continue;
+      const answer = await get(service, '/rovaapi/', [
+        ['platform', 'userslogin'],
+        ['sql', sql],
+      ]);
+      // Refused, or (when the splice happens to close its quotes) a sign-in that matches no one.
+      expect([200, 400]).toContain(answer.status);
+      expect(answer.json).toEqual([]);
+    }
+
+    for (const [key] of lookupEntries()) {
+      const entries = lookupEntries({ [key]: payload });
+      const { status, body } = await send(
+        `lookup ${key}`,
+        await fetch(`${service.url}/rovaapi/RovaRerovad/?${encodeQuery(entries)}`),
+      );
+      expect([200, 400, 403]).toContain(status);
+      if (status === 200 && key === 'value')
+        expect(JSON.parse(body)).toEqual({ table1: [], table2: [] });
+    }
+
+    for (const key of Object.keys(saveBody())) {
+      if (key === 'index') continue;
+      const index = nextIndex++;
+      const { status } = await send(
+        `save ${key}`,
+        await postJson(saveBody({ index, [key]: payload })),
+      );
+      expect(status === 200 || (status >= 400 && status < 500)).toBe(true);
+      if (status === 200) {
+        const column = FREE_TEXT_COLUMNS[key];
+        if (column !== undefined) savedRows.push(`${index}:${column}:${payload}`);
+        else savedRows.push(`${index}:-:${payload}`);
+      }
+    }
+
+    // A delete aimed at no count: whatever entry carries the payload, nothing is removed.
+    for (const key of Object.keys(deleteBody(1, 'x'))) {
+      if (key === 'index') continue;
+      const body = deleteBody(999_999, '999999P001A', { [key]: payload });
+      const { status } = await send(`delete ${key}`, await postJson(body));
+      expect(status).toBeGreaterThanOrEqual(400);
+      expect(status).toBeLessThan(500);
+    }
+
+    const after = snapshot(service.databasePath);
+    const added = addedRows(before, after);
+    const { counts: newCounts = [], sign_in_failures: _f, ...otherAdded } = added;
+    const { sign_in_failures: _g, ...removed } = removedRows(before, after);
+    expect(otherAdded).toEqual({});
+    expect(removed).toEqual({});
+    for (const row of newCounts) {
+      const count = JSON.parse(row) as Record<string, unknown>;
+      const where = savedRows.find((s) => s.startsWith(`${String(count.number)}:`));
+      expect(where).toBeDefined();
+      const column = where?.split(':')[1] ?? '-';
+      if (column !== '-') expect(count[column]).toBe(payload);
+    }
+
+    for (const { request, body } of answers) {
+      for (const marker of LEAK_MARKERS) {
+        if (body.includes(marker))
+          throw new Error(`${request} answered ${marker}: ${body.slice(0, 200)}`);
+      }
+    }
+  });
+});
+
+describe('after every payload', () => {
+  it('only counts were added, and only by saves answered 200', () => {
+    const final = snapshot(service.databasePath);
+    const { counts = [], sign_in_failures: _f, ...others } = addedRows(initial, final);
+    const { sign_in_failures: _g, ...removed } = removedRows(initial, final);
+    figure('sql_payloads', SQL_PAYLOADS.length);
+    figure('hostile_requests', answers.length + SQL_PAYLOADS.length * 7);
+    figure('rows_changed_outside_counts', Object.values(others).flat().length);
+    figure('rows_removed', Object.values(removed).flat().length);
+    figure('counts_saved_200', savedRows.length);
+    figure('counts_added', counts.length);
+    expect(SQL_PAYLOADS.length).toBeGreaterThanOrEqual(50);
+    expect(others).toEqual({});
+    expect(removed).toEqual({});
+    expect(counts.length).toBe(savedRows.length);
+  });
+});
