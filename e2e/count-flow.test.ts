@@ -184,6 +184,38 @@ describe('counting a product', () => {
   });
 });
 
+describe('reordering', () => {
+  it('a long press lifts a row, and the drop leaves it where the user put it', async () => {
+    for (const amount of ['1', '2', '3']) {
+      await scan(page, BARCODE);
+      await saveCount(page, amount);
+    }
+    const rows = page.locator('.cs-row');
+    await rows.nth(2).waitFor();
+    const first = await rows.nth(0).boundingBox();
+    const last = await rows.nth(2).boundingBox();
+    if (!first || !last) throw new Error('rows not on screen');
+    const x = first.x + first.width / 2;
+    await page.mouse.move(x, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.locator('.cs-row[data-lifted="true"]').waitFor();
+    for (let y = first.y + first.height / 2; y <= last.y + last.height * 0.9; y += 10) {
+      await page.mouse.move(x, y);
+    }
+    await page.mouse.up();
+    await page.locator('.cs-row[data-lifted="true"]').waitFor({ state: 'detached' });
+    expect(
+      await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-mautoid'))),
+    ).toEqual(['2', '3', '1']);
+    // A redraw of the screen (every edit of the field draws it again) keeps the user's order.
+    await page.getByLabel('ບາໂຄດສິນຄ້າ').fill('x');
+    await page.getByRole('button', { name: 'search' }).waitFor();
+    expect(
+      await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-mautoid'))),
+    ).toEqual(['2', '3', '1']);
+  });
+});
+
 describe('sharing and the look of the screens', () => {
   it('shares the content region as screenshot.png, and the screens read as a phone app', async () => {
     for (const amount of ['007', '2', '1.5']) {
