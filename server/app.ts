@@ -74,11 +74,14 @@ export async function buildService(options: ServiceOptions): Promise<FastifyInst
     if (options.demoData !== undefined && options.demoData !== false) {
       await seedDemoData(store, options.demoData === true ? {} : options.demoData);
     }
+    return await assemble(options, store);
   } catch (error) {
     await store.close();
     throw error;
   }
+}
 
+async function assemble(options: ServiceOptions, store: Store): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
