@@ -1,0 +1,99 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { lookupEntries } from '../server/test-requests.ts';
+import { encodeQuery } from '../src/pages/countstock/callbackapi.ts';
+import type { Figures } from './figures.ts';
+import { median } from './low-tier.ts';
+
+const CONNECTIONS = 10;
+const WARMUP_S = 2;
+const ROUND_S = 3;
+const ROUNDS = 3;
+
+const hasTaskset = spawnSync('taskset', ['--version']).status === 0;
+
+interface Target {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts `kind` in its own process, on `core` when taskset is there. */
+async function startTarget(kind: 'hello' | 'lookup', core: number): Promise<Target> {
+  const script = fileURLToPath(new URL('./service-target.ts', import.meta.url));
+  const node = [process.execPath, '--import', 'tsx', script, kind];
+  const child: ChildProcess = hasTaskset
+    ? spawn('taskset', ['-c', String(core), ...node], { stdio: ['pipe', 'pipe', 'inherit'] })
+    : spawn(node[0] as string, node.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      const line = text.split('\n')[0];
+      if (text.includes('\n') && line) resolve(Number(line));
+    });
+    child.once('exit', (code) => reject(new Error(`${kind} target exited with ${code}`)));
+  });
+  const path = kind === 'hello' ? '/' : `/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`;
+  return {
+    url: `http://127.0.0.1:${port}${path}`,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve());
+        child.stdin?.end();
+      }),
+  };
+}
+
+async function load(url: string, seconds: number) {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds });
+  if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
+    throw new Error(`load on ${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
+  }
+  return { rps: result.requests.total / result.duration, p99: result.latency.p99 };
+}
+
+/**
+ * Product lookups per second of the reference service against a bare node:http JSON answer,
+ * each alone on the same core, loaded in alternating rounds from the other cores, and the
+ * lookup's p99 latency at 10 connections. Loopback only, bounded in time.
+ */
+export async function serviceFigures(): Promise<Figures> {
+  const cores = availableParallelism();
+  const serverCore = cores - 1;
+  // The load generator keeps off the server's core.
+  if (hasTaskset && cores > 1) {
+    spawnSync('taskset', ['-a', '-pc', `0-${cores - 2}`, String(process.pid)]);
+  }
+  const hello = await startTarget('hello', serverCore);
+  const lookup = await startTarget('lookup', serverCore);
+  try {
+    const answer = (await (await fetch(lookup.url)).json()) as { table1?: unknown[] };
+    if (!answer.table1?.length) throw new Error('the lookup found no product');
+    await load(hello.url, WARMUP_S);
+    await load(lookup.url, WARMUP_S);
+    const helloRps: number[] = [];
+    const lookupRps: number[] = [];
+    const lookupP99: number[] = [];
+    for (let i = 0; i < ROUNDS; i += 1) {
+      helloRps.push((await load(hello.url, ROUND_S)).rps);
+      const round = await load(lookup.url, ROUND_S);
+      lookupRps.push(round.rps);
+      lookupP99.push(round.p99);
+    }
+    const lookups = median(lookupRps);
+    return {
+      service_hello_rps: { value: median(helloRps), unit: 'req/s' },
+      service_lookup_rps: { value: lookups, unit: 'req/s' },
+      service_lookup_ratio: { value: lookups / median(helloRps), unit: 'x' },
+      service_lookup_p99_ms: { value: median(lookupP99), unit: 'ms' },
+    };
+  } finally {
+    await hello.stop();
+    await lookup.stop();
+    if (hasTaskset && cores > 1) {
+      spawnSync('taskset', ['-a', '-pc', `0-${cores - 1}`, String(process.pid)]);
+    }
+  }
+}
