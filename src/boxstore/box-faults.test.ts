@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { NoteorderModel } from '../models/models.ts';
 import { NoteorderAdapter } from '../models/noteorder_adapter.ts';
 import { nodeBoxFiles } from '../platform/node-files.ts';
 import { BoxStore } from './box-store.ts';
+import { CompactionError } from './errors.ts';
 import type { BoxFiles } from './files.ts';
 import { encodeFrame } from './frame-codec.ts';
 import { encodeValue, type AdapterRegistry } from './value-codec.ts';
@@ -145,5 +146,22 @@ describe('a fault at any I/O step', () => {
       [0, 1],
       [1, 3],
     ]);
+  });
+});
+
+describe('a compaction that meets the end of the file', () => {
+  it('stops with CompactionError and leaves the box file as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rova-fault-'));
+    const box = await store(nodeBoxFiles, dir).openBox('notes');
+    for (let i = 0; i < 5; i++) await box.add(note(i));
+    // Another program shortens the file under the open box.
+    const path = join(dir, 'notes.rbox');
+    const cut = readFileSync(path).subarray(0, 40);
+    writeFileSync(path, cut);
+    await expect(box.compact()).rejects.toBeInstanceOf(CompactionError);
+    expect(readFileSync(path)).toEqual(cut);
+    expect(existsSync(join(dir, 'notes.rboxc'))).toBe(false);
+    expect(box.length).toBe(5);
+    await box.close();
   });
 });
