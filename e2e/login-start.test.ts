@@ -64,6 +64,29 @@ describe('start-up, sign-in and sign-out', () => {
     expect(await page.getByText('Rova Rerovad').isVisible()).toBe(true);
   });
 
+  it('a second tab of the app says the app is open elsewhere, in one line', async () => {
+    await page.goto(service.url + '/');
+    await loginReady(page);
+    const second = await context.newPage();
+    await second.goto(service.url + '/');
+    await second.getByText('ແອັບເປີດຢູ່ໃນໜ້າຕ່າງອື່ນແລ້ວ').waitFor();
+    expect((await second.locator('#root').innerText()).trim()).toBe('ແອັບເປີດຢູ່ໃນໜ້າຕ່າງອື່ນແລ້ວ');
+    expect(await page.getByLabel('Username').isVisible()).toBe(true);
+  });
+
+  it('the status bar takes the colour at the top of each screen', async () => {
+    const theme = () =>
+      page.evaluate(() =>
+        document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+      );
+    await page.goto(service.url + '/');
+    await loginReady(page);
+    await expect.poll(theme).toBe('rgb(21, 101, 192)');
+    await signIn(page, 'demo', 'demo');
+    await page.getByText('User: demo').waitFor();
+    await expect.poll(theme).toBe('#ffffff');
+  });
+
   it('demo sign-in reaches home; a reload signs in by itself; sign-out forgets the account', async () => {
     await page.goto(service.url + '/');
     await loginReady(page);

@@ -31,7 +31,8 @@ async function openBoxes(): Promise<UserBoxPort> {
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('index.html has no #root');
-  if (import.meta.env.PROD) registerServiceWorker();
+  // Any `vite build` (mode production), also one run with NODE_ENV=test; never the dev server.
+  if (import.meta.env.MODE === 'production') registerServiceWorker();
   try {
     await loadSettings(new URL('config.json', document.baseURI));
     const userBox = await openBoxes();

@@ -1,0 +1,70 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
+import { startAppService, type AppService } from '../test-support/service.ts';
+
+let browser: Browser;
+let service: AppService;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  service = await startAppService();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** Every address held by the page's caches. */
+function cachedAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const out: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) out.push(request.url);
+    }
+    return out;
+  });
+}
+
+describe('installed app offline', () => {
+  it('after one visit it opens without a network, and never caches the service API', async () => {
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    try {
+      const page = await context.newPage();
+      await page.goto(service.url + '/');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      // A page loaded after the worker became active is one it controls.
+      await page.reload();
+      expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      await page.getByLabel('Username').fill('demo');
+      await page.getByLabel('Password').fill('demo');
+      await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
+      await page.getByText('User: demo').waitFor();
+
+      const cached = await cachedAddresses(page);
+      const paths = cached.map((u) => new URL(u).pathname);
+      expect(paths).toEqual(
+        expect.arrayContaining(['/', '/config.json', '/assets/audio/click.wav']),
+      );
+      expect(paths.some((p) => /^\/assets\/.+\.js$/.test(p))).toBe(true);
+      expect(paths.some((p) => p.includes('.woff2'))).toBe(true);
+      expect(paths.filter((p) => p.startsWith('/rovaapi'))).toEqual([]);
+
+      await context.setOffline(true);
+      await page.reload();
+      // The remembered account cannot be checked offline (no version answer): the form waits.
+      await page.getByText('Version1.0.1').waitFor();
+      expect(await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).isVisible()).toBe(true);
+      const fontReady = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return document.fonts.check("16px 'Noto Sans Lao'", 'ເຂົ້າ');
+      });
+      expect(fontReady).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
