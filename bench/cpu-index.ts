@@ -5,6 +5,9 @@
  * score divided by 260 is the CPU slow-down that makes a page run like that phone.
  */
 
+import type { Figures } from './figures.ts';
+import { lowTierCalibration } from './low-tier.ts';
+
 /** The score of a low-tier phone on this index. */
 export const LOW_TIER_INDEX = 260;
 
@@ -44,4 +47,13 @@ export function cpuIndexSource(budgetMs: number): string {
     if (sink === -1) throw new Error('unreachable');
     return (rounds / elapsed) * ${SCALE};
   })()`;
+}
+
+/** This machine's index, unthrottled in a page, and the CPU slow-down the other figures use. */
+export async function runCpuIndexBench(): Promise<Figures> {
+  const { index, rate } = await lowTierCalibration();
+  return {
+    cpu_index: { value: index, unit: 'index' },
+    cpu_throttle_rate: { value: rate, unit: 'x' },
+  };
 }

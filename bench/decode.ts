@@ -16,7 +16,7 @@ const WARMUP = 5;
  * The app's camera pipeline (frame grab to result) at 640x480 against the bare decoder call on
  * the same frames, in Chromium fed by a fake camera showing an EAN-13 code.
  */
-export async function decodeFigures(): Promise<Figures> {
+export async function runDecodeBench(): Promise<Figures> {
   const video = writeBarcodeVideo(CODE, { width: 640, height: 480, frames: 15 });
   const dist = await buildFixture('decode');
   const served = await serveDist(dist);

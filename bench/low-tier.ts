@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchChromium } from '../test-support/chromium.ts';
 import { cpuIndexSource, LOW_TIER_INDEX } from './cpu-index.ts';
 
 /** Slow 4G as a phone in a shop sees it. */
@@ -48,6 +49,24 @@ export async function calibrateLowTier(browser: Browser): Promise<Calibration> {
   } finally {
     await context.close();
   }
+}
+
+let calibrated: Promise<Calibration> | undefined;
+
+/**
+ * The calibration of this run, measured once (in its own browser) the first time a benchmark
+ * asks, so that every throttled figure of one run uses the same rate.
+ */
+export function lowTierCalibration(): Promise<Calibration> {
+  calibrated ??= (async () => {
+    const browser = await launchChromium();
+    try {
+      return await calibrateLowTier(browser);
+    } finally {
+      await browser.close();
+    }
+  })();
+  return calibrated;
 }
 
 /** Slows the page's main thread by `rate` and, when asked, its network to slow 4G. */

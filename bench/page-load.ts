@@ -6,7 +6,7 @@ import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, PHONE_VIEWPORT, QUIET_FLAGS } from '../test-support/chromium.ts';
 import { buildApp, buildFixture } from './builds.ts';
 import type { Figures } from './figures.ts';
-import { emulateLowTier, median } from './low-tier.ts';
+import { emulateLowTier, lowTierCalibration, median } from './low-tier.ts';
 import { serveDist } from './serve-dist.ts';
 
 const SAMPLES = 5;
@@ -81,7 +81,8 @@ function gzippedKib(distDir: string, paths: readonly string[]): number {
  * built now and served by the same local server, loads interleaved; and the gzipped JS the
  * login screen needed (every script fetched before it showed, its workers included).
  */
-export async function pageLoadFigures(rate: number): Promise<Figures> {
+export async function runPageLoadBench(): Promise<Figures> {
+  const { rate } = await lowTierCalibration();
   const [appDir, minimalDir] = await Promise.all([buildApp(), buildFixture('minimal')]);
   const app = await serveDist(appDir);
   const minimal = await serveDist(minimalDir);

@@ -21,7 +21,7 @@ interface Target {
 
 /** Starts `kind` in its own process, on `core` when taskset is there. */
 async function startTarget(kind: 'hello' | 'lookup', core: number): Promise<Target> {
-  const script = fileURLToPath(new URL('./service-target.ts', import.meta.url));
+  const script = fileURLToPath(new URL('./targets/service-target.ts', import.meta.url));
   const node = [process.execPath, '--import', 'tsx', script, kind];
   const child: ChildProcess = hasTaskset
     ? spawn('taskset', ['-c', String(core), ...node], { stdio: ['pipe', 'pipe', 'inherit'] })
@@ -59,7 +59,7 @@ async function load(url: string, seconds: number) {
  * each alone on the same core, loaded in alternating rounds from the other cores, and the
  * lookup's p99 latency at 10 connections. Loopback only, bounded in time.
  */
-export async function serviceFigures(): Promise<Figures> {
+export async function runServiceBench(): Promise<Figures> {
   const cores = availableParallelism();
   const serverCore = cores - 1;
   // The load generator keeps off the server's core.

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildService } from '../server/app.ts';
+import { buildService } from '../../server/app.ts';
 
 async function hello(): Promise<{ port: number; close(): Promise<void> }> {
   const body = JSON.stringify({ hello: 'world' });
