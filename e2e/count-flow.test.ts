@@ -162,9 +162,13 @@ describe('counting a product', () => {
     const field = dialog.getByRole('textbox');
     await field.waitFor();
     expect(await field.getAttribute('inputmode')).toBe('decimal');
-    await field.fill('9');
-    await dialog.getByRole('button', { name: 'ຕົກລົງ' }).click();
+    // Typed as on a keyboard: the Enter that confirms the dialog must not end a scanned code.
+    await field.press('9');
+    await field.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
     await page.getByText('ສາຂາ/ສາງ: 9').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await page.getByText('ບໍ່ພົບລະຫັດໃນລະບົບ', { exact: false }).count()).toBe(0);
 
     await scan(page, BARCODE);
     await typeOnKeypad(page, '5');

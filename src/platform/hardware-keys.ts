@@ -29,17 +29,33 @@ export function keyMeaning(key: string): KeyMeaning {
 
 /**
  * The browser's key releases. The listener sits on the window in the capture phase, so keys
- * typed into fields and keys pressed while a dialog covers the screen are heard as well.
+ * typed into fields and keys pressed while a dialog covers the screen are heard as well. An
+ * Enter whose press a field has already acted on (its keydown was default-prevented, as a
+ * dialog's field does when Enter confirms it) is not reported: it ended that field's input,
+ * not a scanned code.
  */
 export const browserHardwareKeys: HardwareKeySource = {
   listen(onRelease) {
-    const handler = (event: KeyboardEvent): void => onRelease(event.key);
-    window.addEventListener('keyup', handler, true);
+    let enterDown: KeyboardEvent | null = null;
+    const down = (event: KeyboardEvent): void => {
+      if (event.key === 'Enter') enterDown = event;
+    };
+    const up = (event: KeyboardEvent): void => {
+      if (event.key === 'Enter') {
+        const used = enterDown?.defaultPrevented ?? false;
+        enterDown = null;
+        if (used) return;
+      }
+      onRelease(event.key);
+    };
+    window.addEventListener('keydown', down, true);
+    window.addEventListener('keyup', up, true);
     let listening = true;
     return () => {
       if (!listening) return;
       listening = false;
-      window.removeEventListener('keyup', handler, true);
+      window.removeEventListener('keydown', down, true);
+      window.removeEventListener('keyup', up, true);
     };
   },
 };

@@ -48,6 +48,13 @@ function StockDialog(props: {
         inputMode={kind === 'stock' ? 'decimal' : 'text'}
         autoComplete="off"
         onChange={(event) => state._onDialogTextChanged(event.target.value)}
+        onKeyDown={(event) => {
+          // Enter confirms the dialog; preventing it also keeps it from ending a scanned code.
+          if (event.key === 'Enter') {
+            event.preventDefault();
+            state._onDialogConfirm(kind, dialog);
+          }
+        }}
       />
       <div className="cs-dialog-buttons">
         <button

@@ -179,8 +179,10 @@ function TextComposer(props: { state: ScreenState }): ReactElement {
         onChange={(event) => state._onBarcodeChanged(event.target.value)}
         onKeyDown={(event) => {
           // The done key only closes the keyboard; codes are submitted by the button or a scanner.
+          // With nothing gathered from hardware keys this Enter came from the soft keyboard:
+          // preventing it keeps it from looking up an empty code.
           if (event.key === 'Enter') {
-            event.preventDefault();
+            if (state._keyBuffer === '') event.preventDefault();
             state._barcodeFocus.unfocus();
           }
         }}
