@@ -1,0 +1,95 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
+import { startAppService, type AppService } from '../test-support/service.ts';
+
+let browser: Browser;
+let service: AppService;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  service = await startAppService();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+/** Signs the demo account in and opens the counting screen from the home tile. */
+beforeEach(async () => {
+  context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  page = await context.newPage();
+  await page.goto(service.url + '/');
+  await page.getByLabel('Username').fill('demo');
+  await page.getByLabel('Password').fill('demo');
+  await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
+  await page.getByText('User: demo').waitFor();
+  await page.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+  await page.getByRole('button', { name: 'share' }).waitFor();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const sheet = (p: Page) => p.getByRole('dialog').filter({ hasText: 'ແຊຮູບ' });
+
+async function openSheet(): Promise<void> {
+  await page.getByRole('button', { name: 'share' }).click();
+  await sheet(page).waitFor();
+}
+
+/** Drags the sheet down by `dy` CSS px with the mouse (pointer events), then lets go. */
+async function dragSheet(dy: number): Promise<void> {
+  const box = await sheet(page).locator('.rv-sheet-grip').boundingBox();
+  if (!box) throw new Error('sheet not drawn');
+  const x = box.x + box.width / 2;
+  const y = box.y + 4;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(x, y + (dy * step) / 10);
+  await page.mouse.up();
+}
+
+describe('bottom sheet over the counting screen', () => {
+  it.each([
+    ['a tap above it', () => page.mouse.click(200, 100)],
+    ['a downward drag', () => dragSheet(160)],
+    ['the back button', () => page.goBack().then(() => undefined)],
+  ])('%s closes it and leaves the counting screen open', async (_case, close) => {
+    await openSheet();
+    await close();
+    await sheet(page).waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'share' }).isVisible()).toBe(true);
+    // Focus goes back to the button that opened it.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'share',
+    );
+    // The next back leaves the counting screen for home, with the same user.
+    await page.goBack();
+    await page.getByText('User: demo').waitFor();
+  });
+
+  it('a short drag springs back and the sheet stays; the screen under it is inert', async () => {
+    await openSheet();
+    await dragSheet(30);
+    expect(await sheet(page).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'share' }).isVisible()).toBe(true);
+    const underneathInert = await page.evaluate(
+      () => !!document.querySelector('[aria-label="share"]')?.closest('[inert]'),
+    );
+    expect(underneathInert).toBe(true);
+  });
+
+  it('an entry that closes the sheet keeps history in step: one back then returns home', async () => {
+    await openSheet();
+    await sheet(page).getByRole('menuitem', { name: 'ໃສ່ໝາຍເຫດ' }).click();
+    await sheet(page).waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByText('User: demo').waitFor();
+    expect(await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).count()).toBe(0);
+  });
+});
