@@ -164,6 +164,8 @@ describe('counting a product', () => {
     expect(await field.getAttribute('inputmode')).toBe('decimal');
     // Typed as on a keyboard: the Enter that confirms the dialog must not end a scanned code.
     await field.press('9');
+    await settled(page);
+    await page.screenshot({ path: join(SCREENS, 'warehouse-dialog.png') });
     await field.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     await page.getByText('ສາຂາ/ສາງ: 9').waitFor();

@@ -339,6 +339,21 @@ describe('warehouse and location dialog', () => {
     ]);
   });
 
+  it('selects the text left from the last opening, but never what the user typed within the wait', async () => {
+    const { ui, clock, state } = await setUp();
+    const field = { focus: vi.fn(), blur: vi.fn(), select: vi.fn() };
+    state._dialogFocus.attach(field);
+    state._onMenuSelected('note');
+    state._onDialogTextChanged('B');
+    clock.advance(200);
+    expect(field.select).not.toHaveBeenCalled();
+    ui.dialogs[0]!.close(); // a tap outside keeps the text
+    state._onMenuSelected('note');
+    clock.advance(200);
+    expect(field.select).toHaveBeenCalledTimes(1);
+    expect(state._dialogText.text).toBe('B');
+  });
+
   it('titles the location dialog with the current location, and cancel sends nothing', async () => {
     const { bloc, ui, state } = await setUp();
     state._onMenuSelected('note');

@@ -333,9 +333,12 @@ export class _CountStockScreenState<T = unknown> {
         this.redraw();
       },
     });
+    // Select what an earlier opening left in the field, so the first key replaces it; text typed
+    // within the wait is the user's own and stays as it is.
+    const left = this._dialogText.text;
     this.clock.setTimeout(() => {
       this._dialogFocus.requestFocus();
-      this._dialogFocus.selectAll();
+      if (this._dialogText.text === left) this._dialogFocus.selectAll();
     }, 200);
   }
 
