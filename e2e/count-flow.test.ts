@@ -267,16 +267,38 @@ describe('sharing and the look of the screens', () => {
         title: undefined,
       },
     ]);
-    const stored = await page.evaluate(async () => {
-      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      const file = await (await tmp.getFileHandle('screenshot.png')).getFile();
-      return file.size;
-    });
     const png = await page.evaluate(
       () => (window as unknown as { __sharedPng: string }).__sharedPng,
     );
     writeFileSync(join(SCREENS, 'shared-picture.png'), Buffer.from(png, 'base64'));
-    expect(stored).toBe((shared as Array<{ files: Array<{ size: number }> }>)[0]!.files[0]!.size);
+
+    // A second share, of a changed list, replaces the file in the temporary folder.
+    const firstRow = page.locator('.cs-row').first();
+    await swipeRight(page, firstRow);
+    await firstRow.getByRole('button', { name: 'DELETE' }).click();
+    await page.getByText('ຈນ.ນັບ( 42 )').waitFor();
+    await page.getByRole('button', { name: 'share' }).click();
+    await page.getByRole('menuitem', { name: 'ແຊຮູບ' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { __shared?: unknown[] }).__shared?.length === 2,
+    );
+    const sizes = await page.evaluate(() =>
+      (
+        window as unknown as { __shared: Array<{ files: Array<{ name: string; size: number }> }> }
+      ).__shared.map((s) => s.files.map((f) => `${f.name} ${f.size}`)),
+    );
+    const folder = await page.evaluate(async () => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      const entries: string[] = [];
+      for await (const [name, handle] of (
+        tmp as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+      ).entries()) {
+        entries.push(`${name} ${(await handle.getFile()).size}`);
+      }
+      return entries;
+    });
+    expect(sizes[0]).not.toEqual(sizes[1]);
+    expect(folder).toEqual(sizes[1]);
 
     await scan(page, BARCODE);
     await keypad(page).waitFor();
