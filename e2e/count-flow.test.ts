@@ -183,6 +183,22 @@ describe('counting a product', () => {
     expect(storedCounts()).toEqual([]);
   });
 
+  it('leaving the screen ends its key listener: a scanner used on the home screen looks nothing up', async () => {
+    const lookups: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/rovaapi/RovaRerovad/')) lookups.push(request.url());
+    });
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByText('User: demo').waitFor();
+    await scan(page, BARCODE);
+    await page.waitForLoadState('networkidle');
+    expect(lookups).toEqual([]);
+    await page.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+    await scan(page, BARCODE);
+    await keypad(page).waitFor();
+    expect(lookups).toHaveLength(1);
+  });
+
   it('without a camera the overlay closes with a red toast instead of a black screen', async () => {
     await page.getByRole('button', { name: 'scan' }).click();
     await page.getByText('ບໍ່ສາມາດເປີດກ້ອງໄດ້').waitFor();
