@@ -1,0 +1,94 @@
+import type { Page } from 'playwright-core';
+import { DEMO_BARCODE, openCountingSession } from './counting-session.ts';
+import type { Figures } from './figures.ts';
+import { median, percentile } from './low-tier.ts';
+
+const SAMPLES = 30;
+
+// Kept as text so that the page runs it as written. The hardware key listener of the app also
+// sits on the window in the capture phase; this one is added first, so it sees the Enter first.
+const SCAN_PROBE = `
+  window.__scanStart = 0;
+  addEventListener('keyup', (event) => {
+    if (event.key === 'Enter') window.__scanStart = performance.now();
+  }, true);
+  // Resolves once the next frame after now has been drawn.
+  window.__afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(0);
+  }));
+  window.__watchKeypad = () => new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('.kb')) return;
+      observer.disconnect();
+      window.__afterPaint().then((painted) => resolve(painted - window.__scanStart));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+  window.__bareLookup = async (url) => {
+    const start = performance.now();
+    const response = await fetch(url);
+    await response.json();
+    return (await window.__afterPaint()) - start;
+  };
+`;
+
+interface ProbeWindow {
+  __watchKeypad(): Promise<number>;
+  __bareLookup(url: string): Promise<number>;
+}
+
+/** One hardware scan: the code's keys and Enter, until the keypad has been drawn; then closes it. */
+async function scanOnce(page: Page): Promise<number> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const shown = page.evaluate(() => (window as unknown as ProbeWindow).__watchKeypad());
+  await page.keyboard.type(DEMO_BARCODE);
+  await page.keyboard.press('Enter');
+  const ms = await shown;
+  await page.keyboard.press('Escape');
+  await page.locator('.kb').waitFor({ state: 'detached' });
+  // Let the screen's own follow-up (the jump to the list's end) pass before the next scan.
+  await page.waitForTimeout(500);
+  return ms;
+}
+
+/**
+ * A hardware scanner's code and Enter to the keypad drawn, on a low-tier CPU against the local
+ * reference service, and in the same page and run the bare lookup request the app sends plus
+ * one frame: what the app adds on top of the network and one paint.
+ */
+export async function runScanToKeypadBench(): Promise<Figures> {
+  const session = await openCountingSession();
+  try {
+    const { page } = session;
+    await page.addInitScript(SCAN_PROBE);
+    await page.evaluate(SCAN_PROBE);
+    let lookupUrl = '';
+    page.on('request', (request) => {
+      if (request.url().includes('/rovaapi/RovaRerovad/')) lookupUrl = request.url();
+    });
+    // A first scan warms the code paths up and shows the request the app sends.
+    await scanOnce(page);
+    if (!lookupUrl) throw new Error('the scan sent no lookup');
+    const scans: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < SAMPLES; i += 1) {
+      scans.push(await scanOnce(page));
+      bare.push(
+        await page.evaluate(
+          (url) => (window as unknown as ProbeWindow).__bareLookup(url),
+          lookupUrl,
+        ),
+      );
+    }
+    return {
+      scan_to_keypad_p95_ms: { value: percentile(scans, 95), unit: 'ms' },
+      scan_to_keypad_median_ms: { value: median(scans), unit: 'ms' },
+      scan_bare_lookup_median_ms: { value: median(bare), unit: 'ms' },
+      scan_to_keypad_ratio: { value: median(scans) / median(bare), unit: 'x' },
+    };
+  } finally {
+    await session.close();
+  }
+}
