@@ -100,6 +100,8 @@ async function assemble(options: ServiceOptions, store: Store): Promise<FastifyI
   app.setErrorHandler(async (error: FastifyError | ServiceError, request, reply) => {
     const refusal = toServiceError(error);
     if (refusal.code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
+    if (refusal.code === 'UNAVAILABLE')
+      request.log.warn({ code: error.code }, 'database unavailable');
     reply.code(refusal.status).headers(refusal.headers);
     const config = request.routeOptions.config as { arrayErrors?: boolean } | undefined;
     if (config?.arrayErrors === true) return [];
@@ -126,8 +128,16 @@ async function assemble(options: ServiceOptions, store: Store): Promise<FastifyI
   return app;
 }
 
+// Errors of the database itself, not of the request: the service answers 503 and takes requests
+// again as soon as the database does.
+const DATABASE_UNAVAILABLE =
+  /^SQLITE_(?:BUSY|LOCKED|IOERR|CANTOPEN|FULL|READONLY|PROTOCOL|NOTADB|CORRUPT)/;
+
 function toServiceError(error: FastifyError | ServiceError): ServiceError {
   if (error instanceof ServiceError) return error;
+  if (typeof error.code === 'string' && DATABASE_UNAVAILABLE.test(error.code)) {
+    return new ServiceError('UNAVAILABLE', { 'retry-after': '1' });
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return new ServiceError('BODY_TOO_LARGE');

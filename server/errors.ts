@@ -34,6 +34,10 @@ export const ERRORS = {
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: 'The body must be application/json.' },
   TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many failed sign-ins; try again later.' },
   INTERNAL: { status: 500, message: 'Internal error.' },
+  UNAVAILABLE: {
+    status: 503,
+    message: 'The database is locked or cannot be read; try again shortly.',
+  },
 } as const satisfies Record<string, { status: number; message: string }>;
 
 /** One of the codes listed in `ERRORS`. */

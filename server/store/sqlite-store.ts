@@ -106,6 +106,13 @@ function migrate(db: Database.Database, migrations: readonly Migration[]): void 
 }
 
 /**
+ * How long a write waits for another process's lock. The driver waits synchronously, with the
+ * whole service stopped, so the wait is short, and after one write found the lock taken later
+ * writes do not wait at all until one gets through (see `SqliteStore.writing`).
+ */
+const BUSY_WAIT_MS = 100;
+
+/**
  * Opens (creating when missing) the SQLite database at `path` and brings its schema up to
  * date. `:memory:` gives a private in-memory database.
  */
@@ -114,7 +121,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   migrate(db, MIGRATIONS);
   return new SqliteStore(db);
 }
@@ -122,6 +129,8 @@ export async function openSqliteStore(path: string): Promise<Store> {
 class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
+  /** True after a write found the database locked, until a write gets through again. */
+  private locked = false;
 
   constructor(db: Database.Database) {
     this.db = db;
@@ -239,7 +248,33 @@ class SqliteStore implements Store {
     return this.statements.countsOf.all(storeKey, productId, warehouse).map(toCount);
   }
 
+  /**
+   * Runs one write. While another process holds the lock, each waiting write would stop the
+   * service for the whole busy wait, so writes that follow a busy one fail at once (the caller
+   * answers 503) until a write succeeds.
+   */
+  private writing<T>(write: () => T): T {
+    try {
+      const result = write();
+      if (this.locked) {
+        this.locked = false;
+        this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+      }
+      return result;
+    } catch (error) {
+      if (!this.locked && isBusy(error)) {
+        this.locked = true;
+        this.db.pragma('busy_timeout = 0');
+      }
+      throw error;
+    }
+  }
+
   async insertCount(storeKey: string, c: CountRecord): Promise<boolean> {
+    return this.writing(() => this.insertCountNow(storeKey, c));
+  }
+
+  private insertCountNow(storeKey: string, c: CountRecord): boolean {
     try {
       this.statements.insertCount.run(
         storeKey,
@@ -262,16 +297,18 @@ class SqliteStore implements Store {
   }
 
   async deleteCount(storeKey: string, number: number, idText: string): Promise<DeleteOutcome> {
-    return this.db.transaction((): DeleteOutcome => {
-      const matches = this.statements.countsByNumber
-        .all(storeKey, number)
-        .filter((row) => `${row.number}${row.product_id}${row.location}` === idText);
-      const only = matches[0];
-      if (only === undefined) return 'none';
-      if (matches.length > 1) return 'ambiguous';
-      this.statements.deleteCount.run(storeKey, only.product_id, only.warehouse_id, only.number);
-      return 'deleted';
-    })();
+    return this.writing(
+      this.db.transaction((): DeleteOutcome => {
+        const matches = this.statements.countsByNumber
+          .all(storeKey, number)
+          .filter((row) => `${row.number}${row.product_id}${row.location}` === idText);
+        const only = matches[0];
+        if (only === undefined) return 'none';
+        if (matches.length > 1) return 'ambiguous';
+        this.statements.deleteCount.run(storeKey, only.product_id, only.warehouse_id, only.number);
+        return 'deleted';
+      }),
+    );
   }
 
   async failuresSince(scope: string, subject: string, since: number): Promise<number[]> {
@@ -284,14 +321,16 @@ class SqliteStore implements Store {
     at: number,
     forgetBefore: number,
   ): Promise<void> {
-    this.db.transaction(() => {
-      this.statements.forgetFailures.run(forgetBefore);
-      this.statements.insertFailure.run(scope, subject, at);
-    })();
+    this.writing(
+      this.db.transaction(() => {
+        this.statements.forgetFailures.run(forgetBefore);
+        this.statements.insertFailure.run(scope, subject, at);
+      }),
+    );
   }
 
   async clearFailures(scope: string, subject: string): Promise<void> {
-    this.statements.clearFailures.run(scope, subject);
+    this.writing(() => this.statements.clearFailures.run(scope, subject));
   }
 
   async importAccounts(accounts: readonly AccountRecord[]): Promise<void> {
@@ -336,6 +375,11 @@ class SqliteStore implements Store {
   async close(): Promise<void> {
     this.db.close();
   }
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
 function isUniqueViolation(error: unknown): boolean {
