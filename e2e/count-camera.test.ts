@@ -20,10 +20,13 @@ afterEach(async () => {
 });
 
 /** Signs in, opens the counting screen in a phone-sized page of `browser`, and taps "scan". */
-async function openScanner(browser: Browser): Promise<Page> {
+async function openScanner(browser: Browser, wasm: string[] = []): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
   await context.grantPermissions(['camera'], { origin: service.url });
   const page = await context.newPage();
+  page.on('request', (request) => {
+    if (request.url().endsWith('.wasm')) wasm.push(request.url());
+  });
   await page.goto(service.url + '/');
   await page.getByText('Version1.0.1').waitFor();
   await page.getByLabel('Username').fill('demo');
@@ -32,6 +35,8 @@ async function openScanner(browser: Browser): Promise<Page> {
   await page.getByText('User: demo').waitFor();
   await page.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
   await page.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
+  // The reader is loaded only when the camera opens.
+  expect(wasm).toEqual([]);
   await page.getByRole('button', { name: 'scan' }).click();
   return page;
 }
@@ -53,8 +58,11 @@ describe('camera scanner with a barcode in view', () => {
   });
 
   it('reads the code, closes the overlay, looks it up and opens the keypad', async () => {
-    const page = await openScanner(browser);
+    const wasm: string[] = [];
+    const page = await openScanner(browser, wasm);
     await page.getByRole('dialog', { name: 'keypad' }).getByText('ນ້ຳດື່ມ 600ml').waitFor();
+    // From our own build, never from elsewhere.
+    expect(wasm.map((url) => new URL(url).origin)).toEqual([service.url]);
     expect(await overlayOf(page).count()).toBe(0);
     await page.getByText('ຈນ.ສຕ໋ອກ(48)').waitFor();
     expect(await page.getByRole('heading', { name: BARCODE }).count()).toBe(1);
