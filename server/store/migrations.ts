@@ -1,7 +1,9 @@
 /**
- * The schema, as numbered steps applied in order and recorded in `schema_migrations`. The SQL
- * is kept to what SQLite and PostgreSQL both run unchanged: TEXT/INTEGER/BIGINT columns,
- * composite natural keys instead of generated ids, no engine-specific clauses.
+ * The schema, as numbered steps applied in order and recorded in `schema_migrations`. One list
+ * serves SQLite and PostgreSQL: the SQL is kept to what both run unchanged (TEXT/INTEGER/BIGINT
+ * columns, composite natural keys instead of generated ids, no engine-specific clauses). What
+ * differs between the two, locking and parameter marks, lives in each store's
+ * `MigrationTarget`.
  */
 export interface Migration {
   version: number;
@@ -105,3 +107,48 @@ export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   name TEXT NOT NULL,
   applied_at TEXT NOT NULL
 )`;
+
+/** One transaction of a migration run; `?` marks the parameters of a statement. */
+export interface MigrationSession {
+  run(sql: string, params?: readonly (string | number)[]): Promise<Record<string, unknown>[]>;
+}
+
+/** What the runner needs of a database. */
+export interface MigrationTarget {
+  /**
+   * Runs `work` in one transaction that holds the database's migration lock, so that several
+   * service instances starting at once apply each step exactly once; commits when `work`
+   * resolves, rolls back when it throws.
+   */
+  locked<T>(work: (session: MigrationSession) => Promise<T>): Promise<T>;
+}
+
+/**
+ * Applies every migration the database has not recorded, each in its own transaction, so a
+ * failed step leaves the previous version intact. Resolves with the versions applied now
+ * (empty when the schema was already up to date; starting with 1 when it was created now).
+ */
+export async function migrate(
+  target: MigrationTarget,
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<number[]> {
+  const applied: number[] = [];
+  for (const migration of migrations) {
+    const ran = await target.locked(async (session) => {
+      await session.run(MIGRATIONS_TABLE);
+      const recorded = await session.run(
+        'SELECT version FROM schema_migrations WHERE version = ?',
+        [migration.version],
+      );
+      if (recorded.length > 0) return false;
+      for (const statement of migration.statements) await session.run(statement);
+      await session.run(
+        'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+        [migration.version, migration.name, new Date().toISOString()],
+      );
+      return true;
+    });
+    if (ran) applied.push(migration.version);
+  }
+  return applied;
+}

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { MIGRATIONS, MIGRATIONS_TABLE, type Migration } from './migrations.ts';
+import { migrate, type MigrationTarget } from './migrations.ts';
 import type {
   AccountRecord,
   CountRecord,
@@ -80,29 +80,28 @@ function toCount(row: CountRow): CountRecord {
   };
 }
 
-/**
- * Applies every migration newer than the database's recorded version, each in its own
- * transaction, so a failed step leaves the previous version intact.
- */
-function migrate(db: Database.Database, migrations: readonly Migration[]): void {
-  db.exec(MIGRATIONS_TABLE);
-  const applied = new Set(
-    db
-      .prepare('SELECT version FROM schema_migrations')
-      .pluck()
-      .all()
-      .map((v) => Number(v)),
-  );
-  const record = db.prepare(
-    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
-  );
-  for (const migration of migrations) {
-    if (applied.has(migration.version)) continue;
-    db.transaction(() => {
-      for (const statement of migration.statements) db.exec(statement);
-      record.run(migration.version, migration.name, new Date().toISOString());
-    })();
-  }
+/** The SQLite side of the migration runner: BEGIN IMMEDIATE takes the file's write lock. */
+function migrationTarget(db: Database.Database): MigrationTarget {
+  return {
+    async locked(work) {
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work({
+          async run(sql, params = []) {
+            const statement = db.prepare(sql);
+            if (statement.reader) return statement.all(...params) as Record<string, unknown>[];
+            statement.run(...params);
+            return [];
+          },
+        });
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+  };
 }
 
 /**
@@ -112,18 +111,37 @@ function migrate(db: Database.Database, migrations: readonly Migration[]): void 
  */
 const BUSY_WAIT_MS = 100;
 
+/** A store and the migrations its opening applied (starting with 1 for a new database). */
+export interface OpenedStore {
+  store: Store;
+  applied: number[];
+}
+
+/**
+ * Opens (creating when missing) the SQLite database at `path`, brings its schema up to date
+ * and tells which migrations that applied. `:memory:` gives a private in-memory database.
+ */
+export async function openSqlite(path: string): Promise<OpenedStore> {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    const applied = await migrate(migrationTarget(db));
+    return { store: new SqliteStore(db), applied };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
 /**
  * Opens (creating when missing) the SQLite database at `path` and brings its schema up to
  * date. `:memory:` gives a private in-memory database.
  */
 export async function openSqliteStore(path: string): Promise<Store> {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
-  migrate(db, MIGRATIONS);
-  return new SqliteStore(db);
+  return (await openSqlite(path)).store;
 }
 
 class SqliteStore implements Store {
