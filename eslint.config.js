@@ -13,7 +13,7 @@ const browserOnly = ['window', 'navigator', 'indexedDB', 'document', 'localStora
 );
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'data', 'coverage'] },
+  { ignores: ['dist', 'node_modules', 'test-results', 'data', 'coverage', '.tmp'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
