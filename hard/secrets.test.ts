@@ -58,7 +58,7 @@ function places(storage: OriginStorage, console: string[]): Record<string, strin
 describe('the marker search', () => {
   const framed = (shift: number, text: string) =>
     Buffer.concat([randomBytes(shift), Buffer.from(text), randomBytes(5)]);
-  it.each([
+  const cases: [string, string | Buffer][] = [
     ['as written in a file', Buffer.from(`..${PASSWORD}..`)],
     [
       'in a query part',
@@ -66,12 +66,13 @@ describe('the marker search', () => {
     ],
     ['URL-encoded', `x=${encodeURIComponent(PASSWORD)}`],
     ['JSON-escaped', JSON.stringify({ skpassword: PASSWORD })],
-    ...[0, 1, 2].map(
-      (shift) =>
-        [`in base64 after ${shift} bytes`, framed(shift, PASSWORD).toString('base64')] as const,
-    ),
+    ...[0, 1, 2].map<[string, string]>((shift) => [
+      `in base64 after ${shift} bytes`,
+      framed(shift, PASSWORD).toString('base64'),
+    ]),
     ['in URL-safe base64', framed(1, PASSWORD).toString('base64url')],
-  ])('finds a secret %s', (_name, content) => {
+  ];
+  it.each(cases)('finds a secret %s', (_name, content) => {
     expect(findMarker(PASSWORD, { place: content })).not.toEqual([]);
   });
 });
