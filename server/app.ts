@@ -8,7 +8,8 @@ import { apiRoutes } from './routes/api.ts';
 import { staticAppRoutes } from './routes/static-app.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { type DemoSettings, seedDemoData } from './store/demo-data.ts';
-import { openSqliteStore } from './store/sqlite-store.ts';
+import { openStore } from './store/open-store.ts';
+import type { PostgresOptions } from './store/pg-store.ts';
 import type { Store } from './store/store.ts';
 
 /** Where access-log lines go; any object with `write(line)`. */
@@ -16,10 +17,14 @@ export interface LogDestination {
   write(line: string): unknown;
 }
 
-/** Options of `buildService`. Only `databasePath` is required. */
+/** Options of `buildService`. Only the database, a path or an address, is required. */
 export interface ServiceOptions {
   /** SQLite file (created with its schema when missing), or ":memory:". */
-  databasePath: string;
+  databasePath?: string;
+  /** PostgreSQL database (postgres://…) shared by every instance; replaces `databasePath`. */
+  databaseUrl?: string;
+  /** Pool limits for `databaseUrl`. */
+  postgres?: PostgresOptions;
   /** Built app folder (index.html, sw.js, assets/) to serve beside the API. */
   distDir?: string;
   /** `serviceHost` given to the app in config.json; by default the Host of the request. */
@@ -34,6 +39,8 @@ export interface ServiceOptions {
   logger?: boolean | { destination: LogDestination; level?: string };
   /** Seed the demo store, accounts and products before serving (true: default settings). */
   demoData?: boolean | DemoSettings;
+  /** Seed the demo data only when this start created the database's schema. */
+  demoDataWhenNew?: DemoSettings;
   /** Clock in ms for the sign-in limits; tests pass a fake. */
   now?: () => number;
   /** PEM certificate and key: serve HTTPS instead of HTTP. */
@@ -63,16 +70,18 @@ function loggerOption(option: ServiceOptions['logger']) {
 }
 
 /**
- * Builds the reference service: the API under /rovaapi/ over an SQLite store, and the built
- * app with its config.json when `distDir` is given. The caller listens, e.g.
+ * Builds the reference service: the API under /rovaapi/ over an SQLite or PostgreSQL store,
+ * and the built app with its config.json when `distDir` is given. The caller listens, e.g.
  * `await (await buildService({ databasePath, demoData: true })).listen({ host: '127.0.0.1', port: 0 })`.
  * Closing the instance closes the database.
  */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const store: Store = await openSqliteStore(options.databasePath);
+  const { store, applied } = await openStore(options);
   try {
     if (options.demoData !== undefined && options.demoData !== false) {
       await seedDemoData(store, options.demoData === true ? {} : options.demoData);
+    } else if (options.demoDataWhenNew !== undefined && applied.includes(1)) {
+      await seedDemoData(store, options.demoDataWhenNew);
     }
     return await assemble(options, store);
   } catch (error) {

@@ -3,13 +3,22 @@ import { pathToFileURL } from 'node:url';
 import { makeAccount } from './accounts.ts';
 import { readAccountsCsv, readProductsCsv } from './csv-import.ts';
 import { seedDemoData } from './store/demo-data.ts';
-import { openSqliteStore } from './store/sqlite-store.ts';
+import {
+  type DatabaseChoice,
+  databaseLabel,
+  isPostgresUrl,
+  openStore,
+} from './store/open-store.ts';
 
-const USAGE = `Usage: npm run service -- <command> [--db FILE]
+const USAGE = `Usage: npm run service -- <command> [--db FILE|postgres://…]
   import products FILE.csv   add or replace products, their barcodes and stock
   import accounts FILE.csv   add or replace accounts (passwords are stored hashed)
   demo                       add or replace the demo shop
-The database is --db FILE, else ROVA_DB, else ./data/rova.sqlite.`;
+The database is --db, else ROVA_DATABASE_URL, else ROVA_DB, else ./data/rova.sqlite.`;
+
+async function open(choice: DatabaseChoice) {
+  return (await openStore(choice)).store;
+}
 
 /**
  * Runs one command of the service tool and resolves with the exit code. Output goes to `out`,
@@ -22,7 +31,7 @@ export async function runCli(
   err: (line: string) => void,
 ): Promise<number> {
   const args = [...argv];
-  let databasePath = env.ROVA_DB || './data/rova.sqlite';
+  let database = env.ROVA_DATABASE_URL || env.ROVA_DB || './data/rova.sqlite';
   const dbFlag = args.indexOf('--db');
   if (dbFlag >= 0) {
     const value = args[dbFlag + 1];
@@ -30,13 +39,17 @@ export async function runCli(
       err(USAGE);
       return 2;
     }
-    databasePath = value;
+    database = value;
     args.splice(dbFlag, 2);
   }
+  const choice: DatabaseChoice = isPostgresUrl(database)
+    ? { databaseUrl: database }
+    : { databasePath: database };
+  const label = databaseLabel(choice);
   const [command, kind, file] = args;
 
   if (command === 'demo' && kind === undefined) {
-    const store = await openSqliteStore(databasePath);
+    const store = await open(choice);
     try {
       await seedDemoData(store, {
         ...(env.ROVA_DEMO_PASSWORD ? { demoPassword: env.ROVA_DEMO_PASSWORD } : {}),
@@ -46,7 +59,7 @@ export async function runCli(
     } finally {
       await store.close();
     }
-    out(`Wrote the demo shop into ${databasePath}.`);
+    out(`Wrote the demo shop into ${label}.`);
     return 0;
   }
 
@@ -71,14 +84,14 @@ export async function runCli(
   const products = kind === 'products' ? readProductsCsv(text) : undefined;
   const accounts = kind === 'accounts' ? readAccountsCsv(text) : undefined;
   const hashed = accounts?.ok ? await Promise.all(accounts.rows.map(makeAccount)) : [];
-  const store = await openSqliteStore(databasePath);
+  const store = await open(choice);
   try {
     if (products?.ok) await store.importProducts(products.rows);
     if (hashed.length > 0) await store.importAccounts(hashed);
   } finally {
     await store.close();
   }
-  out(`Imported ${read.rows.length} ${kind} into ${databasePath}.`);
+  out(`Imported ${read.rows.length} ${kind} into ${label}.`);
   return 0;
 }
 

@@ -16,9 +16,19 @@ if (needsBuild(root, distDir)) {
   await build({ root, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
 }
 
-const freshDatabase = settings.databasePath === ':memory:' || !existsSync(settings.databasePath);
+// PostgreSQL is seeded when this start created its schema; several instances starting at once
+// create it, and seed it, once.
+const postgres = settings.databaseUrl !== undefined;
+const freshDatabase =
+  !postgres && (settings.databasePath === ':memory:' || !existsSync(settings.databasePath));
 const { address } = await serve({
-  databasePath: settings.databasePath,
+  ...(settings.databaseUrl === undefined
+    ? { databasePath: settings.databasePath }
+    : {
+        databaseUrl: settings.databaseUrl,
+        demoDataWhenNew: settings.demo,
+        ...(settings.poolSize === undefined ? {} : { postgres: { poolSize: settings.poolSize } }),
+      }),
   distDir,
   host: settings.host,
   port: settings.port,

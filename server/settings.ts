@@ -1,9 +1,14 @@
 import { readFileSync } from 'node:fs';
 import type { DemoSettings } from './store/demo-data.ts';
+import { isPostgresUrl } from './store/open-store.ts';
 
 /** What `npm start` reads from its environment. */
 export interface StartSettings {
   databasePath: string;
+  /** PostgreSQL address; when set, it is used instead of the SQLite file. */
+  databaseUrl: string | undefined;
+  /** Connections per instance to PostgreSQL. */
+  poolSize: number | undefined;
   host: string;
   port: number;
   publicHost: string | undefined;
@@ -20,8 +25,8 @@ function nonEmpty(value: string | undefined): string | undefined {
 
 /**
  * Reads the settings from environment variables (see the README's table).
- * @throws when PORT is not a port number, when only one of the TLS files is named, or when a
- * TLS file cannot be read.
+ * @throws when PORT is not a port number, when only one of the TLS files is named, when a
+ * TLS file cannot be read, or when ROVA_DATABASE_URL or ROVA_DB_POOL_SIZE is malformed.
  */
 export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
   const port = Number(env.PORT ?? '8080');
@@ -33,6 +38,19 @@ export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
   if ((cert === undefined) !== (key === undefined)) {
     throw new Error('ROVA_TLS_CERT and ROVA_TLS_KEY must be set together');
   }
+  const databaseUrl = nonEmpty(env.ROVA_DATABASE_URL);
+  // The address may carry a password, so the message does not repeat it.
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    throw new Error('ROVA_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  const poolText = nonEmpty(env.ROVA_DB_POOL_SIZE);
+  const poolSize = poolText === undefined ? undefined : Number(poolText);
+  if (
+    poolSize !== undefined &&
+    !(Number.isInteger(poolSize) && poolSize >= 1 && poolSize <= 1000)
+  ) {
+    throw new Error(`ROVA_DB_POOL_SIZE must be a whole number from 1 to 1000, not "${poolText}"`);
+  }
   const demo: DemoSettings = {};
   const demoPassword = nonEmpty(env.ROVA_DEMO_PASSWORD);
   const staffPassword = nonEmpty(env.ROVA_STAFF_PASSWORD);
@@ -42,6 +60,8 @@ export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
   if (demoDatabasePassword !== undefined) demo.demoDatabasePassword = demoDatabasePassword;
   return {
     databasePath: nonEmpty(env.ROVA_DB) ?? './data/rova.sqlite',
+    databaseUrl,
+    poolSize,
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     port,
     publicHost: nonEmpty(env.ROVA_PUBLIC_HOST),

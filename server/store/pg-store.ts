@@ -1,0 +1,427 @@
+import pg from 'pg';
+import { migrate, type MigrationTarget } from './migrations.ts';
+import type { OpenedStore } from './sqlite-store.ts';
+import type {
+  AccountRecord,
+  CountRecord,
+  DeleteOutcome,
+  ProductImport,
+  ProductRecord,
+  Store,
+} from './store.ts';
+import { isPostgresUnavailable, refuseWhenUnavailable } from './unavailable.ts';
+
+/** Limits of the connection pool; every one has a default. */
+export interface PostgresOptions {
+  /** Connections one instance keeps at most (default 10). */
+  poolSize?: number;
+  /** Wait for a connection, new or pooled, before a request is refused (default 500 ms). */
+  connectTimeoutMs?: number;
+  /** Time the server lets one statement run before it cancels it (default 450 ms). */
+  statementTimeoutMs?: number;
+  /** Time the client waits for a statement's answer before giving it up (default 500 ms). */
+  queryTimeoutMs?: number;
+}
+
+// A request runs a few short statements; these bounds keep a request against a stopped or
+// silent database well under a second, so phones get 503 instead of a hang.
+const DEFAULTS: Required<PostgresOptions> = {
+  poolSize: 10,
+  connectTimeoutMs: 500,
+  statementTimeoutMs: 450,
+  queryTimeoutMs: 500,
+};
+
+// Taken by every migration step, so instances starting together apply each step once.
+const MIGRATION_LOCK = 7_317_002_611;
+
+/** Numbers `?` marks as $1, $2…: the migrations are written for both databases. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${(n += 1)}`);
+}
+
+function migrationTarget(pool: pg.Pool): MigrationTarget {
+  return {
+    async locked(work) {
+      return transaction(pool, async (client) => {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        return work({
+          async run(sql, params = []) {
+            return (await client.query(numbered(sql), [...params])).rows as Record<
+              string,
+              unknown
+            >[];
+          },
+        });
+      });
+    },
+  };
+}
+
+/**
+ * Runs `work` on one pooled connection inside BEGIN … COMMIT, rolling back when it throws. A
+ * connection that failed is dropped from the pool rather than reused.
+ */
+async function transaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    broken = isPostgresUnavailable(error);
+    if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
+    throw error;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
+ * Connects a bounded pool to the PostgreSQL database at `url` (postgres://user:pass@host/db)
+ * and brings its schema up to date. While the database is stopped, unreachable or silent, the
+ * store's methods reject with UNAVAILABLE within about half a second; once it is back, new
+ * connections are made and requests are served again.
+ * @throws when the database cannot be reached or migrated at the start.
+ */
+export async function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<OpenedStore> {
+  const limits = { ...DEFAULTS, ...options };
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: limits.poolSize,
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    statement_timeout: limits.statementTimeoutMs,
+    query_timeout: limits.queryTimeoutMs,
+    idleTimeoutMillis: 10_000,
+    keepAlive: true,
+    application_name: 'rova-service',
+  });
+  // An idle connection that the server ends (a restart) is reported here; without a listener
+  // the process would stop. The pool has already dropped it.
+  pool.on('error', () => undefined);
+  try {
+    const applied = await migrate(migrationTarget(pool));
+    return {
+      store: refuseWhenUnavailable(new PostgresStore(pool), isPostgresUnavailable),
+      applied,
+    };
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}
+
+/** `openPostgres` without the list of applied migrations. */
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Store> {
+  return (await openPostgres(url, options)).store;
+}
+
+interface AccountRow {
+  store_key: string;
+  username: string;
+  posmode: string;
+  password_hash: string;
+  socketip: string;
+  socketport: number;
+  udb: string | null;
+  usa: string | null;
+  upass_hash: string;
+  upass_sealed: string;
+  uconfig: string | null;
+}
+
+interface CountRow {
+  number: string;
+  product_id: string;
+  warehouse_id: string;
+  username: string;
+  count_date: string;
+  count_time: string;
+  location: string;
+  item_code: string;
+  unitqty: string;
+  quan: string;
+}
+
+const ACCOUNT_COLUMNS =
+  'store_key, username, posmode, password_hash, socketip, socketport, udb, usa, upass_hash, upass_sealed, uconfig';
+
+const COUNT_COLUMNS = `number, product_id, warehouse_id, username, count_date, count_time,
+  location, item_code, unitqty, quan`;
+
+function toAccount(row: AccountRow): AccountRecord {
+  return {
+    storeKey: row.store_key,
+    username: row.username,
+    posmode: row.posmode,
+    passwordHash: row.password_hash,
+    socketip: row.socketip,
+    socketport: Number(row.socketport),
+    udb: row.udb,
+    usa: row.usa,
+    upassHash: row.upass_hash,
+    upassSealed: row.upass_sealed,
+    uconfig: row.uconfig,
+  };
+}
+
+// BIGINT comes back as text; count numbers stay below 2^53 (the protocol refuses larger ones).
+function toCount(row: CountRow): CountRecord {
+  return {
+    number: Number(row.number),
+    productId: row.product_id,
+    warehouse: row.warehouse_id,
+    username: row.username,
+    date: row.count_date,
+    time: row.count_time,
+    location: row.location,
+    itemCode: row.item_code,
+    unitqty: row.unitqty,
+    quan: row.quan,
+  };
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+/** The store over PostgreSQL: one statement per call on the pool, transactions where needed. */
+class PostgresStore implements Store {
+  private readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  private async rows<R extends pg.QueryResultRow>(sql: string, params: unknown[]): Promise<R[]> {
+    return (await this.pool.query<R>(sql, params)).rows;
+  }
+
+  async signInAccounts(username: string): Promise<AccountRecord[]> {
+    const sql = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE posmode = 'u2' AND username = $1 ORDER BY store_key`;
+    return (await this.rows<AccountRow>(sql, [username])).map(toAccount);
+  }
+
+  async accountsOfStore(storeKey: string): Promise<AccountRecord[]> {
+    const sql = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE store_key = $1 ORDER BY username`;
+    return (await this.rows<AccountRow>(sql, [storeKey])).map(toAccount);
+  }
+
+  async findProducts(storeKey: string, code: string): Promise<ProductRecord[]> {
+    const products = await this.rows<{
+      product_id: string;
+      item_code: string;
+      name: string;
+      unit: string;
+      unitqty: string;
+    }>(
+      `SELECT product_id, item_code, name, unit, unitqty FROM products
+       WHERE store_key = $1 AND (item_code = $2 OR product_id IN
+         (SELECT product_id FROM barcodes WHERE store_key = $1 AND barcode = $2))
+       ORDER BY product_id`,
+      [storeKey, code],
+    );
+    if (products.length === 0) return [];
+    const stock = await this.rows<{ product_id: string; warehouse_id: string; quan: string }>(
+      `SELECT product_id, warehouse_id, quan FROM stock
+       WHERE store_key = $1 AND product_id = ANY($2) ORDER BY product_id, warehouse_id`,
+      [storeKey, products.map((p) => p.product_id)],
+    );
+    return products.map((row) => ({
+      id: row.product_id,
+      itemcode: row.item_code,
+      name: row.name,
+      unit: row.unit,
+      unitqty: row.unitqty,
+      stock: stock
+        .filter((s) => s.product_id === row.product_id)
+        .map((s) => ({ warehouse: s.warehouse_id, quan: s.quan })),
+    }));
+  }
+
+  async hasProduct(storeKey: string, productId: string): Promise<boolean> {
+    const sql = 'SELECT 1 FROM products WHERE store_key = $1 AND product_id = $2';
+    return (await this.rows(sql, [storeKey, productId])).length > 0;
+  }
+
+  async hasWarehouse(storeKey: string, warehouse: string): Promise<boolean> {
+    const sql = 'SELECT 1 FROM warehouses WHERE store_key = $1 AND warehouse_id = $2';
+    return (await this.rows(sql, [storeKey, warehouse])).length > 0;
+  }
+
+  async countsOf(storeKey: string, productId: string, warehouse: string): Promise<CountRecord[]> {
+    const sql = `SELECT ${COUNT_COLUMNS} FROM counts
+      WHERE store_key = $1 AND product_id = $2 AND warehouse_id = $3 ORDER BY number`;
+    return (await this.rows<CountRow>(sql, [storeKey, productId, warehouse])).map(toCount);
+  }
+
+  async insertCount(storeKey: string, c: CountRecord): Promise<boolean> {
+    try {
+      await this.pool.query(
+        `INSERT INTO counts (store_key, product_id, warehouse_id, number, username, count_date,
+           count_time, location, item_code, unitqty, quan)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
+        [
+          storeKey,
+          c.productId,
+          c.warehouse,
+          c.number,
+          c.username,
+          c.date,
+          c.time,
+          c.location,
+          c.itemCode,
+          c.unitqty,
+          c.quan,
+        ],
+      );
+      return true;
+    } catch (error) {
+      // The key (store, product, warehouse, number) decides between instances saving at once.
+      if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) return false;
+      throw error;
+    }
+  }
+
+  async deleteCount(storeKey: string, number: number, idText: string): Promise<DeleteOutcome> {
+    return transaction(this.pool, async (client) => {
+      // FOR UPDATE: of two instances deleting the same count, the second waits and then finds
+      // the row gone, so only one answers that it deleted it.
+      const found = await client.query<CountRow>(
+        `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = $1 AND number = $2 FOR UPDATE`,
+        [storeKey, number],
+      );
+      const matches = found.rows.filter(
+        (row) => `${row.number}${row.product_id}${row.location}` === idText,
+      );
+      const only = matches[0];
+      if (only === undefined) return 'none';
+      if (matches.length > 1) return 'ambiguous';
+      const removed = await client.query(
+        `DELETE FROM counts
+         WHERE store_key = $1 AND product_id = $2 AND warehouse_id = $3 AND number = $4`,
+        [storeKey, only.product_id, only.warehouse_id, only.number],
+      );
+      return removed.rowCount === 1 ? 'deleted' : 'none';
+    });
+  }
+
+  async failuresSince(scope: string, subject: string, since: number): Promise<number[]> {
+    const rows = await this.rows<{ failed_at: string }>(
+      `SELECT failed_at FROM sign_in_failures
+       WHERE scope = $1 AND subject = $2 AND failed_at >= $3 ORDER BY failed_at`,
+      [scope, subject, since],
+    );
+    return rows.map((row) => Number(row.failed_at));
+  }
+
+  async recordFailure(
+    scope: string,
+    subject: string,
+    at: number,
+    forgetBefore: number,
+  ): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      await client.query('DELETE FROM sign_in_failures WHERE failed_at < $1', [forgetBefore]);
+      await client.query(
+        'INSERT INTO sign_in_failures (scope, subject, failed_at) VALUES ($1, $2, $3)',
+        [scope, subject, at],
+      );
+    });
+  }
+
+  async clearFailures(scope: string, subject: string): Promise<void> {
+    await this.pool.query('DELETE FROM sign_in_failures WHERE scope = $1 AND subject = $2', [
+      scope,
+      subject,
+    ]);
+  }
+
+  async importAccounts(accounts: readonly AccountRecord[]): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      for (const a of accounts) {
+        await client.query(
+          'INSERT INTO stores (store_key, name) VALUES ($1, $1) ON CONFLICT (store_key) DO NOTHING',
+          [a.storeKey],
+        );
+        await client.query(
+          `INSERT INTO accounts (${ACCOUNT_COLUMNS})
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
+           ON CONFLICT (store_key, username) DO UPDATE SET posmode = excluded.posmode,
+             password_hash = excluded.password_hash, socketip = excluded.socketip,
+             socketport = excluded.socketport, udb = excluded.udb, usa = excluded.usa,
+             upass_hash = excluded.upass_hash, upass_sealed = excluded.upass_sealed,
+             uconfig = excluded.uconfig`,
+          [
+            a.storeKey,
+            a.username,
+            a.posmode,
+            a.passwordHash,
+            a.socketip,
+            a.socketport,
+            a.udb,
+            a.usa,
+            a.upassHash,
+            a.upassSealed,
+            a.uconfig,
+          ],
+        );
+      }
+    });
+  }
+
+  async importProducts(products: readonly ProductImport[]): Promise<void> {
+    await transaction(this.pool, async (client) => {
+      for (const { storeKey, product: p, barcodes } of products) {
+        await client.query(
+          'INSERT INTO stores (store_key, name) VALUES ($1, $1) ON CONFLICT (store_key) DO NOTHING',
+          [storeKey],
+        );
+        await client.query(
+          `INSERT INTO products (store_key, product_id, item_code, name, unit, unitqty)
+           VALUES ($1, $2, $3, $4, $5, $6)
+           ON CONFLICT (store_key, product_id) DO UPDATE SET item_code = excluded.item_code,
+             name = excluded.name, unit = excluded.unit, unitqty = excluded.unitqty`,
+          [storeKey, p.id, p.itemcode, p.name, p.unit, p.unitqty],
+        );
+        await client.query('DELETE FROM barcodes WHERE store_key = $1 AND product_id = $2', [
+          storeKey,
+          p.id,
+        ]);
+        for (const barcode of barcodes) {
+          await client.query(
+            `INSERT INTO barcodes (store_key, barcode, product_id) VALUES ($1, $2, $3)
+             ON CONFLICT (store_key, barcode, product_id) DO NOTHING`,
+            [storeKey, barcode, p.id],
+          );
+        }
+        await client.query('DELETE FROM stock WHERE store_key = $1 AND product_id = $2', [
+          storeKey,
+          p.id,
+        ]);
+        for (const entry of p.stock) {
+          await client.query(
+            `INSERT INTO warehouses (store_key, warehouse_id, name) VALUES ($1, $2, $2)
+             ON CONFLICT (store_key, warehouse_id) DO NOTHING`,
+            [storeKey, entry.warehouse],
+          );
+          await client.query(
+            'INSERT INTO stock (store_key, product_id, warehouse_id, quan) VALUES ($1, $2, $3, $4)',
+            [storeKey, p.id, entry.warehouse, entry.quan],
+          );
+        }
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
