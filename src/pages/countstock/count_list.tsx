@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import type { CountStockModelsView } from '../../models/productmodels.ts';
 import { Icon } from '../../platform/icons.tsx';
 import { attachReorder, type ReorderBinding } from '../../platform/reorder.ts';
@@ -46,26 +46,23 @@ export function CountList(props: {
         seen.set(record.mautoid, n + 1);
         const key = n === 0 ? String(record.mautoid) : `${record.mautoid}#${n}`;
         return (
-          <CountRow
-            key={key}
-            record={record}
-            group={group}
-            isDragging={isDragging}
-            onDelete={() => void state._deleteCount(record)}
-          />
+          <CountRow key={key} record={record} group={group} isDragging={isDragging} state={state} />
         );
       })}
     </ul>
   );
 }
 
-function CountRow(props: {
+// Memoised: every prop is stable for a row whose record did not change, so a redraw of the
+// screen (each second, each lookup, each added count) renders only new or changed rows, not
+// the whole list.
+const CountRow = memo(function CountRow(props: {
   record: CountStockModelsView;
   group: SwipeGroup;
   isDragging: () => boolean;
-  onDelete: () => void;
+  state: _CountStockScreenState<HTMLElement>;
 }): ReactElement {
-  const { record, group, isDragging, onDelete } = props;
+  const { record, group, isDragging, state } = props;
   const row = useRef<HTMLLIElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const swipe = useRef<ReturnType<typeof attachSwipe> | null>(null);
@@ -90,7 +87,7 @@ function CountRow(props: {
           className="cs-row-delete"
           onClick={() => {
             swipe.current?.close();
-            onDelete();
+            void state._deleteCount(record);
           }}
         >
           <Icon name="delete" size={22} />
@@ -106,4 +103,4 @@ function CountRow(props: {
       </div>
     </li>
   );
-}
+});

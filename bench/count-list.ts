@@ -1,0 +1,70 @@
+import { saveBody } from '../server/test-requests.ts';
+import type { AppService } from '../test-support/service.ts';
+import { DEMO_BARCODE, openCountingSession } from './counting-session.ts';
+import type { Figures } from './figures.ts';
+import { mainThreadTasks } from './main-thread-tasks.ts';
+
+const ROWS = 500;
+
+/** Records ROWS counts of the demo product in warehouse "1" through the service's own API. */
+async function seedCounts(service: AppService): Promise<void> {
+  for (let index = 1; index <= ROWS; index += 1) {
+    const response = await fetch(`${service.url}/rovaapi/RovaRerovad/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(saveBody({ index, quan: String(1 + (index % 9)) })),
+    });
+    if (response.status !== 200) throw new Error(`seeding count ${index}: ${response.status}`);
+  }
+}
+
+/**
+ * The longest main-thread task, on a low-tier CPU, while the counting screen's list holds 500
+ * rows and one more count is saved through the keypad: the save, the keypad closing, the toast,
+ * the list growing by one and the screen's next one-second redraw.
+ */
+export async function runCountListBench(): Promise<Figures> {
+  const session = await openCountingSession(seedCounts);
+  try {
+    const { page, browser } = session;
+    await page.keyboard.type(DEMO_BARCODE);
+    await page.keyboard.press('Enter');
+    await page.locator('.kb').waitFor();
+    await page
+      .locator('.cs-row')
+      .nth(ROWS - 1)
+      .waitFor({ state: 'attached' });
+    await page.locator('.kb').getByRole('button', { name: '7', exact: true }).click();
+    const confirm = await page.locator('.kb-confirm').boundingBox();
+    if (!confirm) throw new Error('no confirm button');
+    // Settle, then measure with raw input and an in-page wait: Playwright's own clicks and
+    // locator polling would run their hit tests and queries on the same main thread.
+    await page.waitForTimeout(1000);
+    const tasks = await mainThreadTasks(browser, page, async () => {
+      const grown = page.evaluate(
+        (rows) =>
+          new Promise<void>((resolve) => {
+            const list = document.querySelector('.cs-list');
+            if (!list) throw new Error('no count list');
+            const observer = new MutationObserver(() => {
+              if (list.children.length <= rows) return;
+              observer.disconnect();
+              resolve();
+            });
+            observer.observe(list, { childList: true });
+          }),
+        ROWS,
+      );
+      await page.mouse.click(confirm.x + confirm.width / 2, confirm.y + confirm.height / 2);
+      await grown;
+      // Covers the toast and at least one tick of the screen's one-second redraw.
+      await page.waitForTimeout(1500);
+    });
+    if ((await page.locator('.cs-row').count()) !== ROWS + 1) throw new Error('no row was added');
+    return {
+      count_list_frame_ms: { value: tasks[0] ?? 0, unit: 'ms' },
+    };
+  } finally {
+    await session.close();
+  }
+}
