@@ -1,16 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeAccount } from './accounts.ts';
-import { openSqliteStore } from './store/sqlite-store.ts';
 import { deleteBody, lookup, post, saveBody } from './test-requests.ts';
-import { type RunningService, startService } from './test-service.ts';
-
-let service: RunningService;
-beforeEach(async () => {
-  service = await startService();
-});
-afterEach(async () => {
-  await service.close();
-});
+import { describeStores, type RunningService, startService } from './test-service.ts';
 
 const A100 = {
   id: 'P001',
@@ -20,212 +11,227 @@ const A100 = {
   unitqty: '12',
 };
 
-async function countsIn(stockid: string) {
-  return ((await lookup(service, { stockid })).json as { table2: unknown[] }).table2;
-}
+describeStores((kind) => {
+  let service: RunningService;
+  beforeEach(async () => {
+    service = await startService({}, kind);
+  });
+  afterEach(async () => {
+    await service.close();
+  });
 
-describe('product lookup', () => {
-  it.each([
-    [
-      'barcode',
-      '8851234567898',
-      '1',
+  async function countsIn(stockid: string) {
+    return ((await lookup(service, { stockid })).json as { table2: unknown[] }).table2;
+  }
+
+  describe('product lookup', () => {
+    it.each([
       [
-        { id: '1', quan: '48' },
-        { id: '2', quan: '10' },
+        'barcode',
+        '8851234567898',
+        '1',
+        [
+          { id: '1', quan: '48' },
+          { id: '2', quan: '10' },
+        ],
       ],
-    ],
-    [
-      'item code',
-      'A100',
-      '2',
       [
-        { id: '2', quan: '10' },
-        { id: '1', quan: '48' },
+        'item code',
+        'A100',
+        '2',
+        [
+          { id: '2', quan: '10' },
+          { id: '1', quan: '48' },
+        ],
       ],
-    ],
-    [
-      'barcode, warehouse without stock',
-      '8851234567898',
-      '3',
       [
-        { id: '1', quan: '48' },
-        { id: '2', quan: '10' },
+        'barcode, warehouse without stock',
+        '8851234567898',
+        '3',
+        [
+          { id: '1', quan: '48' },
+          { id: '2', quan: '10' },
+        ],
       ],
-    ],
-  ])(
-    'finds the product by %s with the selected stock first',
-    async (_case, value, stockid, total) => {
-      const answer = await lookup(service, { value, stockid });
-      expect(answer.status).toBe(200);
-      expect(answer.headers.get('cache-control')).toBe('no-store');
-      expect(answer.json).toEqual({ table1: [{ ...A100, total }], table2: [] });
-    },
-  );
+    ])(
+      'finds the product by %s with the selected stock first',
+      async (_case, value, stockid, total) => {
+        const answer = await lookup(service, { value, stockid });
+        expect(answer.status).toBe(200);
+        expect(answer.headers.get('cache-control')).toBe('no-store');
+        expect(answer.json).toEqual({ table1: [{ ...A100, total }], table2: [] });
+      },
+    );
 
-  it.each(['', '0000000000000', 'a100', ' A100'])(
-    'answers two empty tables for %j',
-    async (value) => {
-      expect((await lookup(service, { value })).json).toEqual({ table1: [], table2: [] });
-    },
-  );
+    it.each(['', '0000000000000', 'a100', ' A100'])(
+      'answers two empty tables for %j',
+      async (value) => {
+        expect((await lookup(service, { value })).json).toEqual({ table1: [], table2: [] });
+      },
+    );
 
-  it('lists the counts of that product in that warehouse, by number, digits as texts', async () => {
-    for (const [index, stock, quan, location] of [
-      [2, '1', '1.50', 'B'],
-      [1, '1', '007', 'A'],
-      [1, '2', '3', 'A'],
-    ] as const) {
-      expect((await post(service, saveBody({ index, stock, quan, location }))).status).toBe(200);
-    }
-    const another = saveBody({ index: 3, id: 'P002', item: 'A101', unitqty: '6' });
-    expect((await post(service, another)).status).toBe(200);
+    it('lists the counts of that product in that warehouse, by number, digits as texts', async () => {
+      for (const [index, stock, quan, location] of [
+        [2, '1', '1.50', 'B'],
+        [1, '1', '007', 'A'],
+        [1, '2', '3', 'A'],
+      ] as const) {
+        expect((await post(service, saveBody({ index, stock, quan, location }))).status).toBe(200);
+      }
+      const another = saveBody({ index: 3, id: 'P002', item: 'A101', unitqty: '6' });
+      expect((await post(service, another)).status).toBe(200);
 
-    const counts = { users: 'demo', dates: '12/20/2026', times: '09:30:00', item: 'P001' };
-    expect(await countsIn('1')).toEqual([
-      { mautoid: '1', ...counts, local: 'A', unitqty: '12', quan: '7' },
-      { mautoid: '2', ...counts, local: 'B', unitqty: '12', quan: '1.5' },
-    ]);
-    expect(await countsIn('2')).toEqual([
-      { mautoid: '1', ...counts, local: 'A', unitqty: '12', quan: '3' },
-    ]);
-  });
-});
-
-describe('connection values', () => {
-  it.each([
-    ['storekey', 'OTHER'],
-    ['ipadress', '10.0.0.1'],
-    ['port', '1434'],
-    ['port', '01433'],
-    ['usa', ''],
-    ['password', 'rovademo '],
-    ['password', ''],
-    ['udb', 'master'],
-  ])('refuses a lookup, save and delete whose %s is %j with 403', async (key, value) => {
-    expect((await lookup(service, { [key]: value })).status).toBe(403);
-    expect((await post(service, saveBody({ [key]: value }))).status).toBe(403);
-    expect((await post(service, saveBody())).status).toBe(200);
-    expect((await post(service, deleteBody(1, '1P001A', { [key]: value }))).status).toBe(403);
-    expect(await countsIn('1')).toHaveLength(1);
-  });
-
-  it("accepts the staff account's own values (empty database user and password)", async () => {
-    const staff = { usa: '', password: '' };
-    expect((await lookup(service, staff)).json).toMatchObject({ table1: [A100] });
-    expect((await post(service, saveBody({ ...staff, users: 'staff' }))).status).toBe(200);
-  });
-});
-
-describe('save count', () => {
-  it('writes a count once: the same index for that product and warehouse gets 409', async () => {
-    expect(await post(service, saveBody())).toMatchObject({ status: 200 });
-    expect(await post(service, saveBody({ quan: '5' }))).toMatchObject({
-      status: 409,
-      json: { error: 'INDEX_TAKEN' },
-    });
-    expect(await post(service, saveBody({ stock: '2' }))).toMatchObject({ status: 200 });
-    expect(await countsIn('1')).toMatchObject([{ mautoid: '1', quan: '2' }]);
-  });
-
-  it.each([
-    ['a fractional index', '"index":1.5', 400],
-    ['an index written as a real', '"index":12.0', 400],
-    ['an index with an exponent', '"index":1e3', 400],
-    ['an index past 2^53', '"index":99999999999999999999', 400],
-    ['a zero index', '"index":0', 400],
-    ['a negative index', '"index":-1', 400],
-    ['an index as text', '"index":"1"', 400],
-    ['a quantity that is not a number', '"quan":"1,5"', 400],
-    ['an empty quantity', '"quan":""', 400],
-    ['a quantity as a JSON number', '"quan":2', 400],
-    ['a product id as a number', '"id":1', 400],
-    ['a null location', '"location":null', 400],
-    ['an unknown warehouse', '"stock":"9"', 400],
-    ['an unknown product', '"id":"P999"', 404],
-  ])('refuses %s and writes nothing', async (_case, member, status) => {
-    const [key] = member.split(':') as [string];
-    const text = JSON.stringify(saveBody()).replace(new RegExp(`${key}:[^,}]*`), member);
-    expect(text).toContain(member);
-    expect((await post(service, text)).status).toBe(status);
-    expect(await countsIn('1')).toEqual([]);
-  });
-
-  it.each([
-    ['malformed JSON', '{"platform":"checkstocksave",'],
-    ['an array', '[]'],
-    ['a repeated key', JSON.stringify(saveBody()).replace('{', '{"quan":"9",')],
-    ['a body over 64 KiB', JSON.stringify(saveBody({ pad: 'x'.repeat(70_000) }))],
-    ['a missing entry', JSON.stringify({ ...saveBody(), users: undefined })],
-    ['an unknown platform', JSON.stringify(saveBody({ platform: 'checkstockupdate' }))],
-  ])('refuses %s with 400 and writes nothing', async (_case, text) => {
-    expect((await post(service, text)).status).toBe(400);
-    expect(await countsIn('1')).toEqual([]);
-  });
-
-  it('refuses bytes that are not UTF-8, and a body that is not JSON by type', async () => {
-    const bytes = new TextEncoder().encode(JSON.stringify(saveBody({ location: 'XX' })));
-    const at = bytes.indexOf(0x58);
-    bytes[at] = 0xc3;
-    bytes[at + 1] = 0x28;
-    expect((await post(service, bytes)).status).toBe(400);
-    expect((await post(service, JSON.stringify(saveBody()), 'text/plain')).status).toBe(415);
-    expect(await countsIn('1')).toEqual([]);
-  });
-});
-
-describe('delete count', () => {
-  it('removes exactly the named count; a second delete finds nothing', async () => {
-    await post(service, saveBody({ index: 1, location: 'A' }));
-    await post(service, saveBody({ index: 2, location: 'A' }));
-    expect((await post(service, deleteBody(1, '1P001A'))).status).toBe(200);
-    expect(await countsIn('1')).toMatchObject([{ mautoid: '2' }]);
-    expect(await post(service, deleteBody(1, '1P001A'))).toMatchObject({
-      status: 404,
-      json: { error: 'COUNT_NOT_FOUND' },
+      const counts = { users: 'demo', dates: '12/20/2026', times: '09:30:00', item: 'P001' };
+      expect(await countsIn('1')).toEqual([
+        { mautoid: '1', ...counts, local: 'A', unitqty: '12', quan: '7' },
+        { mautoid: '2', ...counts, local: 'B', unitqty: '12', quan: '1.5' },
+      ]);
+      expect(await countsIn('2')).toEqual([
+        { mautoid: '1', ...counts, local: 'A', unitqty: '12', quan: '3' },
+      ]);
     });
   });
 
-  it.each([
-    ['another location', 1, '1P001B'],
-    ['another number', 2, '2P001A'],
-    ['an id for another number', 2, '1P001A'],
-  ])('answers 404 for %s and removes nothing', async (_case, index, id) => {
-    await post(service, saveBody());
-    expect((await post(service, deleteBody(index, id))).status).toBe(404);
-    expect(await countsIn('1')).toHaveLength(1);
-  });
-
-  it('removes none when the same count text exists in two warehouses', async () => {
-    await post(service, saveBody({ stock: '1' }));
-    await post(service, saveBody({ stock: '2' }));
-    expect(await post(service, deleteBody(1, '1P001A'))).toMatchObject({
-      status: 409,
-      json: { error: 'AMBIGUOUS_DELETE' },
+  describe('connection values', () => {
+    it.each([
+      ['storekey', 'OTHER'],
+      ['ipadress', '10.0.0.1'],
+      ['port', '1434'],
+      ['port', '01433'],
+      ['usa', ''],
+      ['password', 'rovademo '],
+      ['password', ''],
+      ['udb', 'master'],
+    ])('refuses a lookup, save and delete whose %s is %j with 403', async (key, value) => {
+      expect((await lookup(service, { [key]: value })).status).toBe(403);
+      expect((await post(service, saveBody({ [key]: value }))).status).toBe(403);
+      expect((await post(service, saveBody())).status).toBe(200);
+      expect((await post(service, deleteBody(1, '1P001A', { [key]: value }))).status).toBe(403);
+      expect(await countsIn('1')).toHaveLength(1);
     });
-    expect(await countsIn('1')).toHaveLength(1);
-    expect(await countsIn('2')).toHaveLength(1);
+
+    it("accepts the staff account's own values (empty database user and password)", async () => {
+      const staff = { usa: '', password: '' };
+      expect((await lookup(service, staff)).json).toMatchObject({ table1: [A100] });
+      expect((await post(service, saveBody({ ...staff, users: 'staff' }))).status).toBe(200);
+    });
   });
 
-  it("never reaches another store's counts", async () => {
-    const store = await openSqliteStore(service.databasePath);
-    await store.importAccounts([
-      await makeAccount({
-        storeKey: 'OTHER',
-        username: 'other',
-        password: 'other',
-        socketip: '127.0.0.1',
-        socketport: 1433,
-        udb: 'rova',
-        usa: 'sa',
-        upass: 'rovademo',
-        uconfig: '',
-      }),
-    ]);
-    await store.close();
-    await post(service, saveBody());
-    expect((await post(service, deleteBody(1, '1P001A', { storekey: 'OTHER' }))).status).toBe(404);
-    expect((await lookup(service, { storekey: 'OTHER' })).json).toEqual({ table1: [], table2: [] });
-    expect(await countsIn('1')).toHaveLength(1);
+  describe('save count', () => {
+    it('writes a count once: the same index for that product and warehouse gets 409', async () => {
+      expect(await post(service, saveBody())).toMatchObject({ status: 200 });
+      expect(await post(service, saveBody({ quan: '5' }))).toMatchObject({
+        status: 409,
+        json: { error: 'INDEX_TAKEN' },
+      });
+      expect(await post(service, saveBody({ stock: '2' }))).toMatchObject({ status: 200 });
+      expect(await countsIn('1')).toMatchObject([{ mautoid: '1', quan: '2' }]);
+    });
+
+    it.each([
+      ['a fractional index', '"index":1.5', 400],
+      ['an index written as a real', '"index":12.0', 400],
+      ['an index with an exponent', '"index":1e3', 400],
+      ['an index past 2^53', '"index":99999999999999999999', 400],
+      ['a zero index', '"index":0', 400],
+      ['a negative index', '"index":-1', 400],
+      ['an index as text', '"index":"1"', 400],
+      ['a quantity that is not a number', '"quan":"1,5"', 400],
+      ['an empty quantity', '"quan":""', 400],
+      ['a quantity as a JSON number', '"quan":2', 400],
+      ['a product id as a number', '"id":1', 400],
+      ['a null location', '"location":null', 400],
+      ['an unknown warehouse', '"stock":"9"', 400],
+      ['an unknown product', '"id":"P999"', 404],
+    ])('refuses %s and writes nothing', async (_case, member, status) => {
+      const [key] = member.split(':') as [string];
+      const text = JSON.stringify(saveBody()).replace(new RegExp(`${key}:[^,}]*`), member);
+      expect(text).toContain(member);
+      expect((await post(service, text)).status).toBe(status);
+      expect(await countsIn('1')).toEqual([]);
+    });
+
+    it.each([
+      ['malformed JSON', '{"platform":"checkstocksave",'],
+      ['an array', '[]'],
+      ['a repeated key', JSON.stringify(saveBody()).replace('{', '{"quan":"9",')],
+      ['a body over 64 KiB', JSON.stringify(saveBody({ pad: 'x'.repeat(70_000) }))],
+      ['a missing entry', JSON.stringify({ ...saveBody(), users: undefined })],
+      ['an unknown platform', JSON.stringify(saveBody({ platform: 'checkstockupdate' }))],
+    ])('refuses %s with 400 and writes nothing', async (_case, text) => {
+      expect((await post(service, text)).status).toBe(400);
+      expect(await countsIn('1')).toEqual([]);
+    });
+
+    it('refuses bytes that are not UTF-8, and a body that is not JSON by type', async () => {
+      const bytes = new TextEncoder().encode(JSON.stringify(saveBody({ location: 'XX' })));
+      const at = bytes.indexOf(0x58);
+      bytes[at] = 0xc3;
+      bytes[at + 1] = 0x28;
+      expect((await post(service, bytes)).status).toBe(400);
+      expect((await post(service, JSON.stringify(saveBody()), 'text/plain')).status).toBe(415);
+      expect(await countsIn('1')).toEqual([]);
+    });
+  });
+
+  describe('delete count', () => {
+    it('removes exactly the named count; a second delete finds nothing', async () => {
+      await post(service, saveBody({ index: 1, location: 'A' }));
+      await post(service, saveBody({ index: 2, location: 'A' }));
+      expect((await post(service, deleteBody(1, '1P001A'))).status).toBe(200);
+      expect(await countsIn('1')).toMatchObject([{ mautoid: '2' }]);
+      expect(await post(service, deleteBody(1, '1P001A'))).toMatchObject({
+        status: 404,
+        json: { error: 'COUNT_NOT_FOUND' },
+      });
+    });
+
+    it.each([
+      ['another location', 1, '1P001B'],
+      ['another number', 2, '2P001A'],
+      ['an id for another number', 2, '1P001A'],
+    ])('answers 404 for %s and removes nothing', async (_case, index, id) => {
+      await post(service, saveBody());
+      expect((await post(service, deleteBody(index, id))).status).toBe(404);
+      expect(await countsIn('1')).toHaveLength(1);
+    });
+
+    it('removes none when the same count text exists in two warehouses', async () => {
+      await post(service, saveBody({ stock: '1' }));
+      await post(service, saveBody({ stock: '2' }));
+      expect(await post(service, deleteBody(1, '1P001A'))).toMatchObject({
+        status: 409,
+        json: { error: 'AMBIGUOUS_DELETE' },
+      });
+      expect(await countsIn('1')).toHaveLength(1);
+      expect(await countsIn('2')).toHaveLength(1);
+    });
+
+    it("never reaches another store's counts", async () => {
+      const store = await service.openStore();
+      await store.importAccounts([
+        await makeAccount({
+          storeKey: 'OTHER',
+          username: 'other',
+          password: 'other',
+          socketip: '127.0.0.1',
+          socketport: 1433,
+          udb: 'rova',
+          usa: 'sa',
+          upass: 'rovademo',
+          uconfig: '',
+        }),
+      ]);
+      await store.close();
+      await post(service, saveBody());
+      expect((await post(service, deleteBody(1, '1P001A', { storekey: 'OTHER' }))).status).toBe(
+        404,
+      );
+      expect((await lookup(service, { storekey: 'OTHER' })).json).toEqual({
+        table1: [],
+        table2: [],
+      });
+      expect(await countsIn('1')).toHaveLength(1);
+    });
   });
 });

@@ -2,36 +2,135 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, describe } from 'vitest';
+import { type PostgresServer, postgresBinDir, startPostgres } from '../test-support/postgres.ts';
 import { buildService, type ServiceOptions } from './app.ts';
+import { seedDemoData } from './store/demo-data.ts';
+import { openStore } from './store/open-store.ts';
+import type { Store } from './store/store.ts';
 
-/** A running service on a loopback port with a fresh database folder. */
+/** The two databases the service runs on. */
+export type StoreKind = 'sqlite' | 'postgres';
+
+/** A running service on a loopback port with a fresh database. */
 export interface RunningService {
   /** Base address, e.g. http://127.0.0.1:41234 */
   url: string;
   /** "127.0.0.1:41234", what the app's serviceHost would be. */
   host: string;
   app: FastifyInstance;
+  kind: StoreKind;
+  /** The SQLite file ("" on PostgreSQL). */
   databasePath: string;
+  /** The PostgreSQL address (undefined on SQLite). */
+  databaseUrl: string | undefined;
+  /** Opens a second store on the same database, e.g. to add accounts; close it after use. */
+  openStore(): Promise<Store>;
   /** Stops the service and removes its database folder. */
   close(): Promise<void>;
 }
 
+let postgres: Promise<PostgresServer> | undefined;
+let seeded: Promise<string> | undefined;
+
+/**
+ * The test file's own PostgreSQL server, started at the first call and stopped after the
+ * file's tests by the hook `describeStores` registers.
+ */
+export function filePostgres(): Promise<PostgresServer> {
+  postgres ??= startPostgres();
+  return postgres;
+}
+
+/**
+ * A database of the file's server holding the schema and the default demo data, copied for
+ * each test: hashing the demo passwords costs more than the copy.
+ */
+function seededTemplate(): Promise<string> {
+  seeded ??= (async () => {
+    const server = await filePostgres();
+    const url = await server.createDatabase();
+    const { store } = await openStore({ databaseUrl: url });
+    try {
+      await seedDemoData(store);
+    } finally {
+      await store.close();
+    }
+    return decodeURIComponent(new URL(url).pathname.slice(1));
+  })();
+  return seeded;
+}
+
+async function stopFilePostgres(): Promise<void> {
+  const running = postgres;
+  postgres = undefined;
+  seeded = undefined;
+  if (running !== undefined) await (await running).dispose();
+}
+
+/**
+ * Declares the tests of `body` once per database: SQLite always, PostgreSQL when its server
+ * binaries are installed (else the PostgreSQL copy is listed as skipped, saying why). Call it
+ * at the top of a test file; each PostgreSQL test gets a fresh database on one server per file.
+ */
+export function describeStores(body: (kind: StoreKind) => void): void {
+  afterAll(stopFilePostgres);
+  describe('on SQLite', () => body('sqlite'));
+  if (postgresBinDir() === undefined) {
+    describe.skip('on PostgreSQL (skipped: no initdb/pg_ctl under /usr/lib/postgresql/*/bin)', () =>
+      body('postgres'));
+  } else {
+    describe('on PostgreSQL', () => body('postgres'));
+  }
+}
+
 /**
  * Starts the reference service on 127.0.0.1, port 0, over a new SQLite file in a temporary
- * folder, with the demo data unless `demoData: false` is passed. For end-to-end tests:
+ * folder (or, with kind "postgres", a new database on the test file's PostgreSQL server), with
+ * the demo data unless `demoData: false` is passed. For end-to-end tests:
  * `const service = await startService({ distDir: await buildAppOnce() })`.
  */
-export async function startService(options: Partial<ServiceOptions> = {}): Promise<RunningService> {
+export async function startService(
+  options: Partial<ServiceOptions> = {},
+  kind: StoreKind = 'sqlite',
+): Promise<RunningService> {
   const folder = mkdtempSync(join(tmpdir(), 'rova-service-'));
-  const databasePath = options.databasePath ?? join(folder, 'rova.sqlite');
-  const app = await buildService({ demoData: true, ...options, databasePath });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  const defaultDemo = options.demoData === undefined || options.demoData === true;
+  let databaseUrl: string | undefined;
+  if (kind === 'postgres') {
+    const server = await filePostgres();
+    databaseUrl =
+      options.databaseUrl ??
+      (await server.createDatabase(defaultDemo ? await seededTemplate() : undefined));
+  }
+  const copied = kind === 'postgres' && options.databaseUrl === undefined && defaultDemo;
+  const databasePath =
+    kind === 'postgres' ? '' : (options.databasePath ?? join(folder, 'rova.sqlite'));
+  const database = databaseUrl === undefined ? { databasePath } : { databaseUrl };
+  let app: FastifyInstance;
+  try {
+    app = await buildService({
+      demoData: true,
+      ...options,
+      ...database,
+      ...(copied ? { demoData: false } : {}),
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   const { port } = app.server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,
     host: `127.0.0.1:${port}`,
     app,
+    kind,
     databasePath,
+    databaseUrl,
+    async openStore() {
+      return (await openStore(database)).store;
+    },
     async close() {
       await app.close();
       rmSync(folder, { recursive: true, force: true });

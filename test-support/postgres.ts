@@ -10,8 +10,11 @@ export interface PostgresServer {
   port: number;
   /** Address of a database on this server, e.g. for ROVA_DATABASE_URL. */
   url(database?: string): string;
-  /** Creates an empty database with a fresh name and answers its address. */
-  createDatabase(): Promise<string>;
+  /**
+   * Creates a database with a fresh name, empty or as a copy of `template` (a database on
+   * this server that nobody is connected to), and answers its address.
+   */
+  createDatabase(template?: string): Promise<string>;
   /** Stops the server (fast shutdown: sessions are ended) and keeps its data. */
   stop(): Promise<void>;
   /** Starts the stopped server again on the same port. */
@@ -136,13 +139,14 @@ export async function startPostgres(): Promise<PostgresServer> {
   return {
     port,
     url,
-    async createDatabase() {
+    async createDatabase(template?: string) {
       databases += 1;
       const name = `rova_${process.pid}_${databases}`;
       const client = new pg.Client({ connectionString: url() });
       await client.connect();
       try {
-        await client.query(`CREATE DATABASE ${name}`);
+        const copy = template === undefined ? '' : ` TEMPLATE ${client.escapeIdentifier(template)}`;
+        await client.query(`CREATE DATABASE ${name}${copy}`);
       } finally {
         await client.end();
       }
