@@ -206,6 +206,53 @@ describe('counting a product', () => {
   });
 });
 
+describe('touch', () => {
+  it('a finger swiping a row to the right uncovers DELETE, and a vertical drag does not', async () => {
+    await scan(page, BARCODE);
+    await saveCount(page, '3');
+    const touchContext = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      hasTouch: true,
+      isMobile: true,
+    });
+    try {
+      const phone = await touchContext.newPage();
+      await openCountingScreen(phone);
+      await scan(phone, BARCODE);
+      await keypad(phone).getByRole('button', { name: 'close' }).click();
+      const row = phone.locator('.cs-row').first();
+      await row.waitFor();
+      const box = await row.boundingBox();
+      if (!box) throw new Error('row not on screen');
+      const cdp = await touchContext.newCDPSession(phone);
+      // A finger's pace: one move per frame, then a rest before lifting, so the browser sees a
+      // drag that has come to a stop rather than a fling.
+      const drag = async (dx: number, dy: number) => {
+        const x = box.x + 30;
+        const y = box.y + box.height / 2;
+        let t = Date.now() / 1000;
+        const send = (type: string, touchPoints: Array<{ x: number; y: number }>) =>
+          cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: (t += 0.016) });
+        await send('touchStart', [{ x, y }]);
+        for (let i = 1; i <= 12; i++)
+          await send('touchMove', [{ x: x + (dx * i) / 12, y: y + (dy * i) / 12 }]);
+        t += 0.3;
+        await send('touchMove', [{ x: x + dx, y: y + dy }]);
+        await send('touchEnd', []);
+      };
+      await drag(0, 40);
+      expect(await row.getAttribute('data-swipe-open')).not.toBe('true');
+      await drag(220, 0);
+      await phone.locator('.cs-row[data-swipe-open="true"]').waitFor();
+      await row.getByRole('button', { name: 'DELETE' }).tap();
+      await phone.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
+      expect(storedCounts()).toEqual([]);
+    } finally {
+      await touchContext.close();
+    }
+  });
+});
+
 describe('reordering', () => {
   it('a long press lifts a row, and the drop leaves it where the user put it', async () => {
     for (const amount of ['1', '2', '3']) {
