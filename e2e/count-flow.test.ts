@@ -156,6 +156,15 @@ describe('counting a product', () => {
   });
 
   it('a save the service refuses keeps the keypad and its amount open behind the warning', async () => {
+    // The system back closes the menu, not the screen.
+    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('menuitem', { name: 'ລາຍລະອຽດ' }).waitFor();
+    await settled(page);
+    await page.screenshot({ path: join(SCREENS, 'menu.png') });
+    await page.goBack();
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await page.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).isVisible()).toBe(true);
+
     await page.getByRole('button', { name: 'menu' }).click();
     await page.getByRole('menuitem', { name: 'ກຳໜົດສາງ' }).click();
     const dialog = page.getByRole('dialog', { name: 'ສາງ/ສາຂາ (1)' });

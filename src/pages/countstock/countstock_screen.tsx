@@ -5,6 +5,7 @@ import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
 import { shareFile } from '../../platform/share.ts';
 import { writeTempFile } from '../../platform/temp-files.ts';
+import type { OverlayHandle } from '../../platform/ui.ts';
 import { useRchBloc } from '../app/bloc_scope.tsx';
 import { useBlocState } from '../app/use_bloc.ts';
 import { KeyboardScreen } from '../keyboard/keyboard_screen.tsx';
@@ -102,7 +103,13 @@ export function CountStockScreen(): ReactElement {
 function AppBar(props: { state: ScreenState }): ReactElement {
   const { state } = props;
   const ui = useUi();
-  const [menuOpen, setMenuOpen] = useState(false);
+  // The menu is a dialog of the stack, so the system back closes it before the screen.
+  const openMenu = () =>
+    ui.showDialog({
+      content: (menu) => <AppBarMenu state={state} menu={menu} />,
+      barrierColor: 'transparent',
+      label: 'menu',
+    });
   return (
     <header className="cs-bar">
       <button type="button" className="cs-icon-button" aria-label="back" onClick={() => ui.pop()}>
@@ -114,34 +121,36 @@ function AppBar(props: { state: ScreenState }): ReactElement {
         className="cs-icon-button"
         aria-label="menu"
         aria-haspopup="menu"
-        aria-expanded={menuOpen}
-        onClick={() => setMenuOpen(true)}
+        onClick={openMenu}
       >
         <Icon name="moreVert" />
       </button>
-      {menuOpen && (
-        <div className="cs-menu-backdrop" onClick={() => setMenuOpen(false)}>
-          <ul className="cs-menu" role="menu" onClick={(event) => event.stopPropagation()}>
-            {state._menuItems.map((item) => (
-              <li key={item.value} role="none">
-                <button
-                  type="button"
-                  role="menuitem"
-                  className="cs-menu-item"
-                  onClick={() => {
-                    setMenuOpen(false);
-                    state._onMenuSelected(item.value);
-                  }}
-                >
-                  <Icon name={item.icon} size={22} />
-                  <span>{item.label}</span>
-                </button>
-              </li>
-            ))}
-          </ul>
-        </div>
-      )}
     </header>
+  );
+}
+
+/** The entries of `_menuItems`, each its icon beside its label, at the top right. */
+function AppBarMenu(props: { state: ScreenState; menu: OverlayHandle }): ReactElement {
+  const { state, menu } = props;
+  return (
+    <ul className="cs-menu" role="menu">
+      {state._menuItems.map((item) => (
+        <li key={item.value} role="none">
+          <button
+            type="button"
+            role="menuitem"
+            className="cs-menu-item"
+            onClick={() => {
+              menu.close();
+              state._onMenuSelected(item.value);
+            }}
+          >
+            <Icon name={item.icon} size={22} />
+            <span>{item.label}</span>
+          </button>
+        </li>
+      ))}
+    </ul>
   );
 }
 
