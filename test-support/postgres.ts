@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -166,4 +166,66 @@ export async function startPostgres(): Promise<PostgresServer> {
       }
     },
   };
+}
+
+/** A loopback TCP relay in front of a server that can be told to go silent. */
+export interface SilentRelay {
+  port: number;
+  /** From now on nothing passes, either way, and new connections are accepted but ignored. */
+  silence(): void;
+  /** Ends every connection and relays new ones again. */
+  restore(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a relay on 127.0.0.1 to `targetPort`, to stand for a database host that stops
+ * answering without closing anything (a dropped link), which a stopped server does not show.
+ */
+export function startSilentRelay(targetPort: number): Promise<SilentRelay> {
+  let silent = false;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => undefined);
+    if (silent) {
+      client.pause();
+      return;
+    }
+    const upstream = connect(targetPort, '127.0.0.1');
+    sockets.add(upstream);
+    upstream.on('close', () => {
+      sockets.delete(upstream);
+      client.destroy();
+    });
+    upstream.on('error', () => client.destroy());
+    client.on('close', () => upstream.destroy());
+    client.on('data', (chunk) => {
+      if (!silent) upstream.write(chunk);
+    });
+    upstream.on('data', (chunk) => {
+      if (!silent) client.write(chunk);
+    });
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      resolve({
+        port,
+        silence() {
+          silent = true;
+        },
+        restore() {
+          silent = false;
+          for (const socket of sockets) socket.destroy();
+        },
+        close() {
+          for (const socket of sockets) socket.destroy();
+          return new Promise((done) => server.close(() => done()));
+        },
+      });
+    });
+  });
 }

@@ -1,0 +1,293 @@
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type PostgresServer,
+  postgresBinDir,
+  startPostgres,
+  startSilentRelay,
+} from '../test-support/postgres.ts';
+import { buildService } from './app.ts';
+import { demoProducts } from './store/demo-data.ts';
+import { type Answer, byStatus, countNumbers, phoneRequests } from './test-phones.ts';
+
+// Several service instances over one PostgreSQL database, as behind a load balancer: the
+// database alone keeps the counts right. All traffic stays on loopback.
+const INSTANCES = 4;
+const PHONES = 50;
+const SECONDS = Number(process.env.ROVA_SCALE_SECONDS ?? '30');
+/** Requests one phone sends at most, so the loop ends even on a very fast machine. */
+const MAX_STEPS_PER_PHONE = 5_000;
+
+const PRODUCTS = demoProducts().slice(0, 10);
+
+interface Instance {
+  app: FastifyInstance;
+  base: string;
+}
+
+let server: PostgresServer;
+
+async function startInstances(url: string): Promise<Instance[]> {
+  return Promise.all(
+    Array.from({ length: INSTANCES }, async () => {
+      // They start together: the migrations run, and the demo data is written, once.
+      const app = await buildService({ databaseUrl: url, demoDataWhenNew: {} });
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as { port: number };
+      return { app, base: `http://127.0.0.1:${port}` };
+    }),
+  );
+}
+
+async function stopInstances(instances: readonly Instance[]): Promise<void> {
+  await Promise.all(instances.map((i) => i.app.close()));
+}
+
+/** A small seeded generator (mulberry32), so a failing run can be repeated. */
+function random(seed: number): (n: number) => number {
+  let state = seed >>> 0;
+  return (n) => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4_294_967_296) * n);
+  };
+}
+
+interface StoredCount {
+  productId: string;
+  number: number;
+  location: string;
+  quan: string;
+}
+
+async function storedCounts(url: string): Promise<StoredCount[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{
+      product_id: string;
+      number: string;
+      location: string;
+      quan: string;
+    }>("SELECT product_id, number, location, quan FROM counts WHERE store_key = 'DEMO'");
+    return rows.map((r) => ({
+      productId: r.product_id,
+      number: Number(r.number),
+      location: r.location,
+      quan: r.quan,
+    }));
+  } finally {
+    await client.end();
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const CODE = PRODUCTS[0]?.barcodes[0] ?? '';
+
+/** One of each request the phones send, to every instance. */
+async function everyRequest(instances: readonly Instance[]): Promise<Answer[]> {
+  const answers: Answer[] = [];
+  for (const { base } of instances) {
+    answers.push(await phoneRequests.lookup(base, CODE));
+    answers.push(await phoneRequests.save(base, { index: 900, location: 'OUT' }));
+    answers.push(await phoneRequests.remove(base, 1, '1P001A'));
+    answers.push(await phoneRequests.signIn(base, 'staff', 'staff'));
+  }
+  return answers;
+}
+
+/** Waits, a bounded number of times, until every instance answers a lookup with 200. */
+async function servingAgain(instances: readonly Instance[]): Promise<number[]> {
+  const statuses: number[] = [];
+  for (const { base } of instances) {
+    let status = 0;
+    for (let attempt = 0; attempt < 100 && status !== 200; attempt += 1) {
+      status = (await phoneRequests.lookup(base, CODE)).status;
+      if (status !== 200) await pause(50);
+    }
+    statuses.push(status);
+  }
+  return statuses;
+}
+
+/** Phones looking up in a loop until `stop()`; every answer is kept. */
+function backgroundPhones(instances: readonly Instance[], phones: number) {
+  const answers: Answer[] = [];
+  let running = true;
+  const loops = Array.from({ length: phones }, async (_, n) => {
+    const base = instances[n % instances.length]?.base ?? '';
+    for (let step = 0; running && step < 20_000; step += 1) {
+      const answer = await phoneRequests.lookup(base, CODE);
+      answers.push(answer);
+      if (answer.status !== 200) await pause(20);
+    }
+  });
+  return {
+    answers,
+    async stop() {
+      running = false;
+      await Promise.all(loops);
+    },
+  };
+}
+
+const key = (c: StoredCount) => `${c.productId}|${c.number}|${c.location}|${c.quan}`;
+
+const binaries = postgresBinDir();
+
+describe.skipIf(binaries === undefined)(
+  'four instances over one PostgreSQL database' +
+    (binaries === undefined ? ' (skipped: no initdb/pg_ctl under /usr/lib/postgresql/*/bin)' : ''),
+  () => {
+    beforeAll(async () => {
+      server = await startPostgres();
+    });
+    afterAll(async () => {
+      await server.dispose();
+    });
+
+    it(
+      `50 phones saving, looking up and deleting on ten products for ${SECONDS} s store every accepted count exactly once`,
+      async () => {
+        const url = await server.createDatabase();
+        const instances = await startInstances(url);
+        const answers: Answer[] = [];
+        const accepted = new Map<string, StoredCount>();
+        const deleted = new Set<string>();
+        const deadline = performance.now() + SECONDS * 1000;
+        const pick = (phone: number) => random(phone + 1);
+
+        async function phone(n: number): Promise<void> {
+          const next = pick(n);
+          const location = `L${n}`;
+          const at = () => instances[next(INSTANCES)]?.base ?? '';
+          const signIn = await phoneRequests.signIn(at(), 'demo', 'demo');
+          answers.push(signIn);
+          const mine: StoredCount[] = [];
+          for (let step = 0; step < MAX_STEPS_PER_PHONE && performance.now() < deadline; step++) {
+            const product = PRODUCTS[next(PRODUCTS.length)];
+            if (product === undefined) continue;
+            const found = await phoneRequests.lookup(at(), product.barcodes[0] ?? '');
+            answers.push(found);
+            if (found.status !== 200) continue;
+            // The app's own numbering: one more than the largest number it was shown.
+            const number = Math.max(0, ...countNumbers(found)) + 1;
+            const count = {
+              productId: product.product.id,
+              number,
+              location,
+              quan: `${n + 1}${String(step).padStart(5, '0')}`,
+            };
+            const saved = await phoneRequests.save(at(), {
+              index: number,
+              id: count.productId,
+              item: product.product.itemcode,
+              unitqty: product.product.unitqty,
+              location,
+              quan: count.quan,
+            });
+            answers.push(saved);
+            if (saved.status === 200) {
+              accepted.set(key(count), count);
+              mine.push(count);
+            }
+            // Now and then a phone deletes one of its own counts, through any instance.
+            if (mine.length > 0 && next(4) === 0) {
+              const [gone] = mine.splice(next(mine.length), 1);
+              if (gone === undefined) continue;
+              const id = `${gone.number}${gone.productId}${gone.location}`;
+              const removal = await phoneRequests.remove(at(), gone.number, id);
+              answers.push(removal);
+              if (removal.status === 200) deleted.add(key(gone));
+            }
+          }
+        }
+
+        try {
+          await Promise.all(Array.from({ length: PHONES }, (_, n) => phone(n)));
+          const stored = await storedCounts(url);
+          const tally = byStatus(answers);
+          console.log(`scale-out: requests=${answers.length}`);
+          for (const [status, n] of Object.entries(tally)) {
+            console.log(`scale-out: status ${status}=${n}`);
+          }
+          console.log(`scale-out: counts stored=${stored.length}`);
+
+          // Nothing hung (status 0) and nothing failed: only success, taken numbers, limits.
+          expect(Object.keys(tally).filter((s) => !['200', '409', '429'].includes(s))).toEqual([]);
+          expect(answers.filter((a) => a.kind === 'delete' && a.status !== 200)).toEqual([]);
+          const storedKeys = stored.map(key).sort();
+          const expected = [...accepted.keys()].filter((k) => !deleted.has(k)).sort();
+          expect(storedKeys).toEqual(expected);
+          const numbers = stored.map((c) => `${c.productId}|${c.number}`);
+          expect(new Set(numbers).size).toBe(numbers.length);
+          // The run was a real race: phones met each other's numbers.
+          expect(tally[409] ?? 0).toBeGreaterThan(0);
+        } finally {
+          await stopInstances(instances);
+        }
+      },
+      SECONDS * 1000 + 120_000,
+    );
+
+    it('answers 503 within a second while the database is stopped, and serves again once it is back', async () => {
+      const url = await server.createDatabase();
+      const instances = await startInstances(url);
+      const phones = backgroundPhones(instances, 8);
+      try {
+        expect(await servingAgain(instances)).toEqual([200, 200, 200, 200]);
+        await server.stop();
+        const stoppedAt = performance.now();
+        const probes = await everyRequest(instances);
+        await pause(300);
+        const restartingAt = performance.now();
+        await server.start();
+        // The same instances, never restarted, take requests again by themselves.
+        expect(await servingAgain(instances)).toEqual([200, 200, 200, 200]);
+        await phones.stop();
+
+        expect(probes.map((a) => a.status)).toEqual(probes.map(() => 503));
+        expect(probes.filter((a) => a.ms >= 1000)).toEqual([]);
+        const whileStopped = phones.answers.filter(
+          (a) => a.sentAt >= stoppedAt && a.sentAt + a.ms <= restartingAt,
+        );
+        expect(whileStopped.length).toBeGreaterThan(0);
+        expect(whileStopped.filter((a) => a.status !== 503 || a.ms >= 1000)).toEqual([]);
+        expect(phones.answers.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([]);
+        const base = instances[0]?.base ?? '';
+        expect((await phoneRequests.save(base, { index: 1 })).status).toBe(200);
+      } finally {
+        await phones.stop();
+        await server.start();
+        await stopInstances(instances);
+      }
+    }, 60_000);
+
+    it('answers 503 within a second while the database host is silent, and serves again after', async () => {
+      const direct = new URL(await server.createDatabase());
+      const relay = await startSilentRelay(Number(direct.port));
+      const throughRelay = new URL(direct);
+      throughRelay.port = String(relay.port);
+      const instances = await startInstances(throughRelay.href);
+      try {
+        expect(await servingAgain(instances)).toEqual([200, 200, 200, 200]);
+        // Pooled connections now wait for answers that never come, and new ones for a
+        // greeting that never comes: the query and connect timeouts end both waits.
+        relay.silence();
+        const probes = await everyRequest(instances);
+        relay.restore();
+        expect(await servingAgain(instances)).toEqual([200, 200, 200, 200]);
+
+        expect(probes.map((a) => a.status)).toEqual(probes.map(() => 503));
+        expect(probes.filter((a) => a.ms >= 1000)).toEqual([]);
+      } finally {
+        await stopInstances(instances);
+        await relay.close();
+      }
+    }, 60_000);
+  },
+);
