@@ -7,7 +7,6 @@
 /** The text of a one-line field, owned by the state object and shown by the view. */
 export class EditableText {
   private value = '';
-  private released = false;
 
   constructor(private readonly maxLength = Infinity) {}
 
@@ -17,18 +16,11 @@ export class EditableText {
 
   /** Sets the text, cut to the field's maximum length (in characters, not UTF-16 units). */
   set(text: string): void {
-    if (this.released) return;
     const chars = [...text];
     this.value = chars.length > this.maxLength ? chars.slice(0, this.maxLength).join('') : text;
   }
 
   clear(): void {
-    this.value = '';
-  }
-
-  /** Ends the handle with its screen; later changes are ignored. */
-  release(): void {
-    this.released = true;
     this.value = '';
   }
 }
@@ -81,11 +73,6 @@ export class ScrollHandle {
 
   attach(target: ScrollTarget | null): void {
     this.target = target;
-  }
-
-  /** Whether a list is on screen. */
-  get attached(): boolean {
-    return this.target !== null;
   }
 
   /** Jumps, without animation, to the largest offset: the last row comes into view. */
