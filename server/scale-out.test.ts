@@ -8,6 +8,7 @@ import {
   startSilentRelay,
 } from '../test-support/postgres.ts';
 import { buildService } from './app.ts';
+import { MAX_FAILURES } from './rate-limit.ts';
 import { demoProducts } from './store/demo-data.ts';
 import { type Answer, byStatus, countNumbers, phoneRequests } from './test-phones.ts';
 
@@ -233,6 +234,35 @@ describe.skipIf(binaries === undefined)(
       },
       SECONDS * 1000 + 120_000,
     );
+
+    it('counts wrong sign-ins sent at once to every instance against one limit', async () => {
+      const url = await server.createDatabase();
+      const instances = await startInstances(url);
+      try {
+        const guesses = await Promise.all(
+          Array.from({ length: 40 }, (_, n) =>
+            phoneRequests.signIn(instances[n % INSTANCES]?.base ?? '', 'staff', `guess${n}`),
+          ),
+        );
+        const tally = byStatus(guesses);
+        expect(Object.keys(tally).sort()).toEqual(['200', '429']);
+        expect(tally[200]).toBeLessThanOrEqual(MAX_FAILURES);
+        // One guess after another, round the instances, fills the limit exactly.
+        let evaluated = tally[200] ?? 0;
+        for (let n = 0; n < 2 * MAX_FAILURES; n += 1) {
+          const base = instances[n % INSTANCES]?.base ?? '';
+          if ((await phoneRequests.signIn(base, 'staff', `again${n}`)).status !== 200) break;
+          evaluated += 1;
+        }
+        expect(evaluated).toBe(MAX_FAILURES);
+        // The name is now blocked on every instance, even for the right password.
+        for (const { base } of instances) {
+          expect((await phoneRequests.signIn(base, 'staff', 'staff')).status).toBe(429);
+        }
+      } finally {
+        await stopInstances(instances);
+      }
+    });
 
     it('answers 503 within a second while the database is stopped, and serves again once it is back', async () => {
       const url = await server.createDatabase();

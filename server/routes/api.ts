@@ -39,11 +39,16 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
     if (query.get('platform') !== 'userslogin') throw new ServiceError('UNKNOWN_PLATFORM');
     const credentials = recogniseSignInQuery(query.get('sql') ?? '');
     if (credentials === undefined) throw new ServiceError('SQL_REFUSED');
-    const subjects = { username: credentials.username, address: request.ip };
-    await limiter.check(subjects);
-    const rows = await signInRows(store, credentials.username, credentials.password);
-    if (rows.length === 0) await limiter.fail(subjects);
-    else await limiter.succeed(subjects);
+    const attempt = await limiter.check({ username: credentials.username, address: request.ip });
+    let rows;
+    try {
+      rows = await signInRows(store, credentials.username, credentials.password);
+    } catch (error) {
+      await limiter.abandon(attempt).catch(() => undefined);
+      throw error;
+    }
+    if (rows.length === 0) await limiter.fail(attempt);
+    else await limiter.succeed(attempt);
     return rows;
   });
 

@@ -99,6 +99,14 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX sign_in_failures_by_subject ON sign_in_failures (scope, subject, failed_at)`,
     ],
   },
+  {
+    version: 3,
+    name: 'sign-ins under way, shared by every instance',
+    statements: [
+      `ALTER TABLE sign_in_failures ADD COLUMN attempt TEXT`,
+      `CREATE INDEX sign_in_failures_by_attempt ON sign_in_failures (attempt)`,
+    ],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */

@@ -322,19 +322,24 @@ class PostgresStore implements Store {
     return rows.map((row) => Number(row.failed_at));
   }
 
-  async recordFailure(
+  async recordAttempt(
     scope: string,
     subject: string,
+    attempt: string,
     at: number,
     forgetBefore: number,
   ): Promise<void> {
     await transaction(this.pool, async (client) => {
       await client.query('DELETE FROM sign_in_failures WHERE failed_at < $1', [forgetBefore]);
       await client.query(
-        'INSERT INTO sign_in_failures (scope, subject, failed_at) VALUES ($1, $2, $3)',
-        [scope, subject, at],
+        'INSERT INTO sign_in_failures (scope, subject, failed_at, attempt) VALUES ($1, $2, $3, $4)',
+        [scope, subject, at, attempt],
       );
     });
+  }
+
+  async dropAttempt(attempt: string): Promise<void> {
+    await this.pool.query('DELETE FROM sign_in_failures WHERE attempt = $1', [attempt]);
   }
 
   async clearFailures(scope: string, subject: string): Promise<void> {

@@ -195,9 +195,10 @@ class SqliteStore implements Store {
       failuresSince: db.prepare<[string, string, number], number>(
         'SELECT failed_at FROM sign_in_failures WHERE scope = ? AND subject = ? AND failed_at >= ? ORDER BY failed_at',
       ),
-      insertFailure: db.prepare(
-        'INSERT INTO sign_in_failures (scope, subject, failed_at) VALUES (?, ?, ?)',
+      insertAttempt: db.prepare(
+        'INSERT INTO sign_in_failures (scope, subject, failed_at, attempt) VALUES (?, ?, ?, ?)',
       ),
+      dropAttempt: db.prepare('DELETE FROM sign_in_failures WHERE attempt = ?'),
       forgetFailures: db.prepare('DELETE FROM sign_in_failures WHERE failed_at < ?'),
       clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE scope = ? AND subject = ?'),
       upsertStore: db.prepare(
@@ -333,18 +334,23 @@ class SqliteStore implements Store {
     return this.statements.failuresSince.pluck().all(scope, subject, since).map(Number);
   }
 
-  async recordFailure(
+  async recordAttempt(
     scope: string,
     subject: string,
+    attempt: string,
     at: number,
     forgetBefore: number,
   ): Promise<void> {
     this.writing(
       this.db.transaction(() => {
         this.statements.forgetFailures.run(forgetBefore);
-        this.statements.insertFailure.run(scope, subject, at);
+        this.statements.insertAttempt.run(scope, subject, at, attempt);
       }),
     );
+  }
+
+  async dropAttempt(attempt: string): Promise<void> {
+    this.writing(() => this.statements.dropAttempt.run(attempt));
   }
 
   async clearFailures(scope: string, subject: string): Promise<void> {

@@ -84,10 +84,24 @@ export interface Store {
    * written one after the other, give `idText`; removes nothing unless exactly one matches.
    */
   deleteCount(storeKey: string, number: number, idText: string): Promise<DeleteOutcome>;
-  /** Times (ms) of the failures recorded for `subject` in `scope` at or after `since`. */
+  /**
+   * Times (ms) of the sign-ins recorded for `subject` in `scope` at or after `since`: failures,
+   * and attempts still under way, in time order.
+   */
   failuresSince(scope: string, subject: string, since: number): Promise<number[]>;
-  /** Records one failed sign-in, and forgets failures older than `forgetBefore`. */
-  recordFailure(scope: string, subject: string, at: number, forgetBefore: number): Promise<void>;
+  /**
+   * Records a sign-in attempt, which counts as a failure until `dropAttempt` removes it, and
+   * forgets records older than `forgetBefore`.
+   */
+  recordAttempt(
+    scope: string,
+    subject: string,
+    attempt: string,
+    at: number,
+    forgetBefore: number,
+  ): Promise<void>;
+  /** Removes the records of one attempt (it succeeded, or was refused before it ran). */
+  dropAttempt(attempt: string): Promise<void>;
   /** Forgets the failures of `subject` in `scope`. */
   clearFailures(scope: string, subject: string): Promise<void>;
   /** Adds or replaces accounts, all or none. */
