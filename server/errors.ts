@@ -14,6 +14,10 @@ export const ERRORS = {
   BAD_QUANTITY: { status: 400, message: '"quan" must be a decimal number.' },
   BAD_PACK_SIZE: { status: 400, message: '"unitqty" must be a decimal number.' },
   ENTRY_TOO_LONG: { status: 400, message: 'An entry is longer than allowed.' },
+  UNSTORABLE_TEXT: {
+    status: 400,
+    message: 'An entry holds a NUL character, which the database cannot store.',
+  },
   UNKNOWN_WAREHOUSE: { status: 400, message: 'The warehouse is not one of the store.' },
   CONNECTION_REFUSED: {
     status: 403,

@@ -1,8 +1,7 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signInQueryText } from '../src/pages/countstock/callbackapi.ts';
 import { deleteBody, get, lookup, lookupEntries, post, saveBody, signIn } from './test-requests.ts';
-import { type RunningService, startService } from './test-service.ts';
+import { countRows, describeStores, type RunningService, startService } from './test-service.ts';
 
 const PAYLOADS = [
   "' OR '1'='1",
@@ -25,74 +24,78 @@ const PAYLOADS = [
 
 const TABLES = ['stores', 'accounts', 'warehouses', 'products', 'barcodes', 'stock', 'counts'];
 
-let service: RunningService;
-beforeEach(async () => {
-  service = await startService();
-});
-afterEach(async () => {
-  await service.close();
-});
+describeStores((kind) => {
+  let service: RunningService;
+  beforeEach(async () => {
+    service = await startService({}, kind);
+  });
+  afterEach(async () => {
+    await service.close();
+  });
 
-function rowCounts(): Record<string, number> {
-  const db = new Database(service.databasePath, { readonly: true });
-  try {
-    return Object.fromEntries(
-      TABLES.map((t) => [t, Number(db.prepare(`SELECT COUNT(*) FROM ${t}`).pluck().get())]),
-    );
-  } finally {
-    db.close();
+  function rowCounts(): Promise<Record<string, number>> {
+    return countRows(service, TABLES);
   }
-}
 
-describe.each(PAYLOADS)('the payload %j', (payload) => {
-  it('changes no row and leaks none, in any entry of any request', async () => {
-    const before = rowCounts();
+  describe.each(PAYLOADS)('the payload %j', (payload) => {
+    it('changes no row and leaks none, in any entry of any request', async () => {
+      const before = await rowCounts();
 
-    // Sign-in: as a typed value it is only ever compared; spliced raw into the text, refused.
-    expect((await signIn(service, payload, 'demo')).json).toEqual([]);
-    expect((await signIn(service, 'demo', payload)).json).toEqual([]);
-    const spliced = signInQueryText('demo', 'demo').replace("'demo'", `'${payload}'`);
-    const appended = `${signInQueryText('demo', 'demo')} ${payload}`;
-    for (const sql of [spliced, appended]) {
-      const answer = await get(service, '/rovaapi/', [
-        ['platform', 'userslogin'],
-        ['sql', sql],
-      ]);
-      expect(answer.json).toEqual([]);
-    }
-
-    // Lookup: a code or warehouse finds nothing; a connection value is refused.
-    for (const [key] of lookupEntries()) {
-      if (key === 'platform') continue;
-      const answer = await lookup(service, { [key]: payload });
-      if (key === 'value') expect(answer.json).toEqual({ table1: [], table2: [] });
-      else if (key === 'stockid') expect(answer.json).toMatchObject({ table2: [] });
-      else if (key === 'server') expect(answer.status).toBe(200);
-      else expect(answer.status).toBe(403);
-    }
-
-    // Save: free texts are stored as they are; everything else is refused.
-    let index = 1;
-    const stored: string[] = [];
-    for (const key of Object.keys(saveBody())) {
-      if (key === 'index') continue;
-      const answer = await post(service, saveBody({ index, [key]: payload }));
-      if (['server', 'item', 'users', 'location', 'dates', 'times'].includes(key)) {
-        expect(answer.status).toBe(200);
-        stored.push(key);
-        index += 1;
-      } else {
-        expect(answer.status).toBeGreaterThanOrEqual(400);
+      // Sign-in: as a typed value it is only ever compared; spliced raw into the text, refused.
+      expect((await signIn(service, payload, 'demo')).json).toEqual([]);
+      expect((await signIn(service, 'demo', payload)).json).toEqual([]);
+      const spliced = signInQueryText('demo', 'demo').replace("'demo'", `'${payload}'`);
+      const appended = `${signInQueryText('demo', 'demo')} ${payload}`;
+      for (const sql of [spliced, appended]) {
+        const answer = await get(service, '/rovaapi/', [
+          ['platform', 'userslogin'],
+          ['sql', sql],
+        ]);
+        expect(answer.json).toEqual([]);
       }
-    }
-    const counts = (await lookup(service)).json as { table2: Record<string, string>[] };
-    expect(counts.table2).toHaveLength(stored.length);
-    expect(counts.table2.find((c) => c.local === payload)).toBeDefined();
 
-    // Delete: a payload id matches nothing; in a connection value it is refused.
-    expect((await post(service, deleteBody(1, payload))).status).toBe(404);
-    expect((await post(service, deleteBody(1, '1P001A', { storekey: payload }))).status).toBe(403);
+      // Lookup: a code or warehouse finds nothing; a connection value is refused.
+      for (const [key] of lookupEntries()) {
+        if (key === 'platform') continue;
+        const answer = await lookup(service, { [key]: payload });
+        if (key === 'value') expect(answer.json).toEqual({ table1: [], table2: [] });
+        else if (key === 'stockid') expect(answer.json).toMatchObject({ table2: [] });
+        else if (key === 'server') expect(answer.status).toBe(200);
+        else expect(answer.status).toBe(403);
+      }
 
-    expect(rowCounts()).toEqual({ ...before, counts: (before.counts ?? 0) + stored.length });
+      // Save: free texts are stored as they are; everything else is refused. PostgreSQL text
+      // cannot hold NUL, so there a text with one is refused too, never stored altered.
+      const storable = kind === 'sqlite' || !payload.includes('\u0000');
+      let index = 1;
+      const stored: string[] = [];
+      for (const key of Object.keys(saveBody())) {
+        if (key === 'index') continue;
+        const answer = await post(service, saveBody({ index, [key]: payload }));
+        const freeText = ['item', 'users', 'location', 'dates', 'times'].includes(key);
+        // "server" is a mode, not stored: any value is accepted.
+        if (key === 'server' || (storable && freeText)) {
+          expect(answer.status).toBe(200);
+          stored.push(key);
+          index += 1;
+        } else {
+          expect(answer.status).toBeGreaterThanOrEqual(400);
+        }
+      }
+      const counts = (await lookup(service)).json as { table2: Record<string, string>[] };
+      expect(counts.table2).toHaveLength(stored.length);
+      if (storable) expect(counts.table2.find((c) => c.local === payload)).toBeDefined();
+
+      // Delete: a payload id matches nothing; in a connection value it is refused.
+      expect((await post(service, deleteBody(1, payload))).status).toBe(404);
+      expect((await post(service, deleteBody(1, '1P001A', { storekey: payload }))).status).toBe(
+        403,
+      );
+
+      expect(await rowCounts()).toEqual({
+        ...before,
+        counts: (before.counts ?? 0) + stored.length,
+      });
+    });
   });
 });

@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, describe } from 'vitest';
 import { type PostgresServer, postgresBinDir, startPostgres } from '../test-support/postgres.ts';
 import { buildService, type ServiceOptions } from './app.ts';
 import { seedDemoData } from './store/demo-data.ts';
-import { openStore } from './store/open-store.ts';
+import { type DatabaseChoice, openStore } from './store/open-store.ts';
 import type { Store } from './store/store.ts';
 
 /** The two databases the service runs on. */
@@ -136,4 +138,37 @@ export async function startService(
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The number of rows of each table (names from the test itself), read straight from the
+ * database, SQLite file or PostgreSQL.
+ */
+export async function countRows(
+  database: DatabaseChoice,
+  tables: readonly string[],
+): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  if (database.databaseUrl !== undefined) {
+    const client = new pg.Client({ connectionString: database.databaseUrl });
+    await client.connect();
+    try {
+      for (const table of tables) {
+        const { rows } = await client.query<{ n: string }>(`SELECT COUNT(*) AS n FROM ${table}`);
+        counts[table] = Number(rows[0]?.n);
+      }
+    } finally {
+      await client.end();
+    }
+    return counts;
+  }
+  const db = new Database(database.databasePath ?? '', { readonly: true, fileMustExist: true });
+  try {
+    for (const table of tables) {
+      counts[table] = Number(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
+    }
+  } finally {
+    db.close();
+  }
+  return counts;
 }

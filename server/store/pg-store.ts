@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { ServiceError } from '../errors.ts';
 import { migrate, type MigrationTarget } from './migrations.ts';
 import type { OpenedStore } from './sqlite-store.ts';
 import type {
@@ -192,6 +193,14 @@ function toCount(row: CountRow): CountRecord {
 
 const UNIQUE_VIOLATION = '23505';
 
+// PostgreSQL text cannot hold U+0000. No stored text has one, so a key with one matches
+// nothing; a count with one is refused rather than stored altered.
+const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\u0000'));
+
+/** Sign-in subjects are keys, not data: NUL and the backslash are escaped, one to one. */
+const subjectKey = (subject: string) =>
+  subject.replaceAll('\\', '\\\\').replaceAll('\u0000', '\\0');
+
 /** The store over PostgreSQL: one statement per call on the pool, transactions where needed. */
 class PostgresStore implements Store {
   private readonly pool: pg.Pool;
@@ -205,16 +214,19 @@ class PostgresStore implements Store {
   }
 
   async signInAccounts(username: string): Promise<AccountRecord[]> {
+    if (hasNul(username)) return [];
     const sql = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE posmode = 'u2' AND username = $1 ORDER BY store_key`;
     return (await this.rows<AccountRow>(sql, [username])).map(toAccount);
   }
 
   async accountsOfStore(storeKey: string): Promise<AccountRecord[]> {
+    if (hasNul(storeKey)) return [];
     const sql = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE store_key = $1 ORDER BY username`;
     return (await this.rows<AccountRow>(sql, [storeKey])).map(toAccount);
   }
 
   async findProducts(storeKey: string, code: string): Promise<ProductRecord[]> {
+    if (hasNul(storeKey, code)) return [];
     const products = await this.rows<{
       product_id: string;
       item_code: string;
@@ -247,22 +259,29 @@ class PostgresStore implements Store {
   }
 
   async hasProduct(storeKey: string, productId: string): Promise<boolean> {
+    if (hasNul(storeKey, productId)) return false;
     const sql = 'SELECT 1 FROM products WHERE store_key = $1 AND product_id = $2';
     return (await this.rows(sql, [storeKey, productId])).length > 0;
   }
 
   async hasWarehouse(storeKey: string, warehouse: string): Promise<boolean> {
+    if (hasNul(storeKey, warehouse)) return false;
     const sql = 'SELECT 1 FROM warehouses WHERE store_key = $1 AND warehouse_id = $2';
     return (await this.rows(sql, [storeKey, warehouse])).length > 0;
   }
 
   async countsOf(storeKey: string, productId: string, warehouse: string): Promise<CountRecord[]> {
+    if (hasNul(storeKey, productId, warehouse)) return [];
     const sql = `SELECT ${COUNT_COLUMNS} FROM counts
       WHERE store_key = $1 AND product_id = $2 AND warehouse_id = $3 ORDER BY number`;
     return (await this.rows<CountRow>(sql, [storeKey, productId, warehouse])).map(toCount);
   }
 
   async insertCount(storeKey: string, c: CountRecord): Promise<boolean> {
+    const texts = [c.productId, c.warehouse, c.username, c.date, c.time, c.location];
+    if (hasNul(storeKey, ...texts, c.itemCode, c.unitqty, c.quan)) {
+      throw new ServiceError('UNSTORABLE_TEXT');
+    }
     try {
       await this.pool.query(
         `INSERT INTO counts (store_key, product_id, warehouse_id, number, username, count_date,
@@ -291,6 +310,7 @@ class PostgresStore implements Store {
   }
 
   async deleteCount(storeKey: string, number: number, idText: string): Promise<DeleteOutcome> {
+    if (hasNul(storeKey)) return 'none';
     return transaction(this.pool, async (client) => {
       // FOR UPDATE: of two instances deleting the same count, the second waits and then finds
       // the row gone, so only one answers that it deleted it.
@@ -317,7 +337,7 @@ class PostgresStore implements Store {
     const rows = await this.rows<{ failed_at: string }>(
       `SELECT failed_at FROM sign_in_failures
        WHERE scope = $1 AND subject = $2 AND failed_at >= $3 ORDER BY failed_at`,
-      [scope, subject, since],
+      [scope, subjectKey(subject), since],
     );
     return rows.map((row) => Number(row.failed_at));
   }
@@ -333,7 +353,7 @@ class PostgresStore implements Store {
       await client.query('DELETE FROM sign_in_failures WHERE failed_at < $1', [forgetBefore]);
       await client.query(
         'INSERT INTO sign_in_failures (scope, subject, failed_at, attempt) VALUES ($1, $2, $3, $4)',
-        [scope, subject, at, attempt],
+        [scope, subjectKey(subject), at, attempt],
       );
     });
   }
@@ -345,7 +365,7 @@ class PostgresStore implements Store {
   async clearFailures(scope: string, subject: string): Promise<void> {
     await this.pool.query('DELETE FROM sign_in_failures WHERE scope = $1 AND subject = $2', [
       scope,
-      subject,
+      subjectKey(subject),
     ]);
   }
 
