@@ -45,7 +45,11 @@ export async function startAppService(options: AppServiceOptions = {}): Promise<
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    await app.close();
+    // Like a server going down: open connections (a browser's keep-alive, a worker still
+    // fetching) are cut instead of waited for, so stopping never hangs on them.
+    const closing = app.close();
+    app.server.closeAllConnections();
+    await closing;
   };
   return {
     url: `http://127.0.0.1:${port}`,

@@ -298,6 +298,16 @@ describe('start-up check and automatic sign-in', () => {
     expect(seen).toEqual(['/rovaapi/rova_log.php']);
   });
 
+  it('text typed before the version answer arrives is kept when no account is remembered', async () => {
+    const s = screen();
+    s.state.initState();
+    s.state.setUsername('demo');
+    s.state.setPassword('demo');
+    await settle(s);
+    expect(seen).toEqual(['/rovaapi/rova_log.php']);
+    expect([s.state.username, s.state.password]).toEqual(['demo', 'demo']);
+  });
+
   it('a rejected remembered account shows the wrong-password toast with the fields filled', async () => {
     const s = screen({ box: [user('demo', 'changed')] });
     s.state.initState();

@@ -109,19 +109,20 @@ export class _LoginScreenState {
     }
   }
 
-  /** The automatic sign-in: with exactly one remembered account, fills the form and signs in. */
+  /**
+   * The automatic sign-in: with exactly one remembered account, fills the form with it and
+   * signs in. Otherwise the form is left as it is: the version answer can come in after the user
+   * started typing, and wiping that text would lose it.
+   */
   loaduser(): void {
     if (this.disposed) return;
-    this.username = '';
-    this.password = '';
     const users = this.deps.userBox.values();
     const only = users.length === 1 ? users[0] : undefined;
-    if (only) {
-      this.username = only.skusername;
-      this.password = only.skpassword;
-    }
+    if (!only) return;
+    this.username = only.skusername;
+    this.password = only.skpassword;
     this.changed();
-    if (only) void this._HandleClickLogin();
+    void this._HandleClickLogin();
   }
 
   /**
