@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath, PHONE_VIEWPORT, QUIET_FLAGS } from '../test-support/chromium.ts';
-import { buildApp, buildFixture } from './builds.ts';
+import { buildApp, buildFixture, manifestChunks, staticChunks } from './builds.ts';
 import type { Figures } from './figures.ts';
 import { emulateLowTier, lowTierCalibration, median } from './low-tier.ts';
 import { serveDist } from './serve-dist.ts';
@@ -17,10 +17,19 @@ const LCP_OBSERVER = `
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
+  // When the screen's controls are first in the page (the sign-in button of the app).
+  window.__ready = 0;
+  new MutationObserver((_records, observer) => {
+    if (!document.querySelector(window.__readySelector || 'button')) return;
+    window.__ready = performance.now();
+    observer.disconnect();
+  }).observe(document, { childList: true, subtree: true });
 `;
 
 interface Load {
   lcpMs: number;
+  /** When the screen's controls were first in the page. */
+  readyMs: number;
   /** Paths of the scripts (page and worker) requested before the screen showed. */
   scripts: string[];
 }
@@ -58,9 +67,12 @@ async function coldLoad(
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))),
     );
-    const lcpMs = await page.evaluate(() => (window as unknown as { __lcp: number }).__lcp);
+    const { lcpMs, readyMs } = await page.evaluate(() => {
+      const probe = window as unknown as { __lcp: number; __ready: number };
+      return { lcpMs: probe.__lcp, readyMs: probe.__ready };
+    });
     if (!(lcpMs > 0)) throw new Error(`no LCP entry for ${url}`);
-    return { lcpMs, scripts };
+    return { lcpMs, readyMs, scripts };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -79,7 +91,8 @@ function gzippedKib(distDir: string, paths: readonly string[]): number {
 /**
  * The login screen's cold start on a low-tier phone against a minimal Vite + React page, both
  * built now and served by the same local server, loads interleaved; and the gzipped JS the
- * login screen needed (every script fetched before it showed, its workers included).
+ * login screen needed (the scripts fetched before it showed, workers included, lazy chunks
+ * not).
  */
 export async function runPageLoadBench(): Promise<Figures> {
   const { rate } = await lowTierCalibration();
@@ -88,6 +101,7 @@ export async function runPageLoadBench(): Promise<Figures> {
   const minimal = await serveDist(minimalDir);
   try {
     const appLcp: number[] = [];
+    const appReady: number[] = [];
     const minimalLcp: number[] = [];
     let critical: string[] = [];
     for (let i = 0; i < SAMPLES; i += 1) {
@@ -95,18 +109,26 @@ export async function runPageLoadBench(): Promise<Figures> {
         page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).waitFor({ timeout: 60_000 }),
       );
       appLcp.push(load.lcpMs);
+      appReady.push(load.readyMs);
       if (i === 0) critical = load.scripts;
       const base = await coldLoad(minimal.url + '/', rate, (page) =>
         page.getByRole('heading').waitFor({ timeout: 60_000 }),
       );
       minimalLcp.push(base.lcpMs);
     }
+    // Lazily loaded chunks (the other screens, fetched once the login screen is up) are left
+    // out; the page's static chunks and the workers started on the way (the box store's) count.
+    const lazy = manifestChunks(appDir);
+    for (const file of staticChunks(appDir)) lazy.delete(file);
+    critical = critical.filter((path) => !lazy.has(path));
     const lcp = median(appLcp);
     return {
       js_critical_kib_gz: { value: gzippedKib(appDir, critical), unit: 'KiB' },
       lcp_low_tier_ms: { value: lcp, unit: 'ms' },
       lcp_low_tier_ratio: { value: lcp / median(minimalLcp), unit: 'x' },
       lcp_minimal_ms: { value: median(minimalLcp), unit: 'ms' },
+      // The sign-in form in the page, ready for input (after the settings and the boxes).
+      login_form_low_tier_ms: { value: median(appReady), unit: 'ms' },
     };
   } finally {
     await app.close();

@@ -25,8 +25,8 @@ async function openBoxes(): Promise<UserBoxPort> {
 }
 
 /**
- * Start-up: settings, then the boxes, then the screens. Each step waits for the one before, so
- * both boxes are open before the first screen is built. A failure leaves one line of text.
+ * Start-up: the settings and the boxes (side by side), then the screens, so both boxes are open
+ * before the first screen is built. A failure leaves one line of text.
  */
 async function main(): Promise<void> {
   const root = document.getElementById('root');
@@ -34,8 +34,12 @@ async function main(): Promise<void> {
   // Any `vite build` (mode production), also one run with NODE_ENV=test; never the dev server.
   if (import.meta.env.MODE === 'production') registerServiceWorker();
   try {
-    await loadSettings(new URL('config.json', document.baseURI));
-    const userBox = await openBoxes();
+    // The settings file and the boxes do not depend on each other: on a slow network the
+    // settings' round trip runs while the boxes open. Both are done before any screen is built.
+    const [, userBox] = await Promise.all([
+      loadSettings(new URL('config.json', document.baseURI)),
+      openBoxes(),
+    ]);
     createRoot(root).render(
       <App
         services={{

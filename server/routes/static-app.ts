@@ -21,6 +21,9 @@ const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9.-]{0,252})|\[[0-9A-Fa-f:.]{2,45}\])(?
 // there (audio, images copied as they are) keep their names across builds.
 const HASHED_ASSET = /\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
+// The suffix of a precompressed copy, which names the same asset as the file it copies.
+const PRECOMPRESSED = /\.(?:br|gz)$/;
+
 /** The service host a page loaded through `request` should call. */
 function serviceHostFor(request: FastifyRequest, publicHost: string | undefined): string {
   if (publicHost !== undefined && publicHost !== '') return publicHost;
@@ -58,18 +61,36 @@ export async function staticAppRoutes(app: FastifyInstance, options: StaticAppOp
   const distDir = options.distDir;
   const hasApp = distDir !== undefined && existsSync(join(distDir, 'index.html'));
   if (hasApp) {
+    const setHeaders = (res: { setHeader(name: string, value: string): unknown }, path: string) => {
+      const served = path.replaceAll('\\', '/').replace(PRECOMPRESSED, '');
+      if (HASHED_ASSET.test(served)) {
+        res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      } else {
+        res.setHeader('cache-control', 'no-cache');
+      }
+    };
     await app.register(fastifyStatic, {
       root: distDir,
       index: 'index.html',
       cacheControl: false,
       etag: true,
       lastModified: true,
+      setHeaders,
+    });
+    // Built assets: the build writes .br and .gz copies beside them, and a browser that accepts
+    // one gets it. Kept to assets/, where no folder index is ever asked for.
+    await app.register(fastifyStatic, {
+      root: join(distDir, 'assets'),
+      prefix: '/assets/',
+      decorateReply: false,
+      index: false,
+      cacheControl: false,
+      etag: true,
+      lastModified: true,
+      preCompressed: true,
       setHeaders(res, path) {
-        if (HASHED_ASSET.test(path.replaceAll('\\', '/'))) {
-          res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        } else {
-          res.setHeader('cache-control', 'no-cache');
-        }
+        res.setHeader('vary', 'Accept-Encoding');
+        setHeaders(res, path);
       },
     });
   }

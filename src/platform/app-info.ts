@@ -14,10 +14,16 @@ export function appVersion(): Promise<string> {
  * Registers the offline worker (sw.js beside index.html), which lets the installed app open
  * without a network. Only production builds call it: in development its cache would serve
  * stale modules. A refusal only costs offline use, so it is logged and start-up goes on.
+ * Registration happens once the page has finished loading.
  */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register(new URL('sw.js', document.baseURI), { scope: './' })
-    .catch((error: unknown) => console.error('offline worker not registered', error));
+  const register = () =>
+    navigator.serviceWorker
+      .register(new URL('sw.js', document.baseURI), { scope: './' })
+      .catch((error: unknown) => console.error('offline worker not registered', error));
+  // Its install downloads the shell's pictures and sound: on a slow network that would share
+  // the line with the first screen's own files, so it waits until the page has loaded.
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }

@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { AppShell } from '../../platform/navigator.tsx';
 import { Approuter } from '../router/router.tsx';
 import { AppServicesContext, type AppServices } from './app_services.tsx';
@@ -11,6 +11,8 @@ import { RchBlocProvider, lazyBlocScope, type BlocScope } from './bloc_scope.tsx
 export function App(props: { services: AppServices; blocScope?: BlocScope }): ReactElement {
   const [scope] = useState(() => props.blocScope ?? lazyBlocScope());
   const [routes] = useState(() => Approuter.all);
+  // After the first screen has been drawn: fetch the other screens' code in the background.
+  useEffect(() => Approuter.preload(), []);
   return (
     <RchBlocProvider scope={scope}>
       <AppServicesContext.Provider value={props.services}>

@@ -1,8 +1,17 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { RouteName } from '../../platform/ui.ts';
-import { CountStockScreen } from '../countstock/countstock_screen.tsx';
-import { HomeScreen } from '../homescreen/home_screen.tsx';
 import { LoginScreen } from '../login/login_screen.tsx';
+
+// The login screen is the first thing drawn, so it alone is in the start-up bundle; the other
+// screens (the counting screen with its keypad, list and camera code) load as chunks of their
+// own, fetched by `Approuter.preload` once the login screen is up, so they are usually there
+// before the user needs them.
+const loadHome = () => import('../homescreen/home_screen.tsx');
+const loadCountStock = () => import('../countstock/countstock_screen.tsx');
+const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
+const CountStockScreen = lazy(() =>
+  loadCountStock().then((m) => ({ default: m.CountStockScreen })),
+);
 
 /** The named routes; each builds its screen with no arguments. */
 export const Approuter = {
@@ -10,8 +19,27 @@ export const Approuter = {
   get all(): Map<RouteName, () => ReactNode> {
     return new Map<RouteName, () => ReactNode>([
       ['login', () => <LoginScreen />],
-      ['home', () => <HomeScreen />],
-      ['countstock', () => <CountStockScreen />],
+      [
+        'home',
+        () => (
+          <Suspense fallback={null}>
+            <HomeScreen />
+          </Suspense>
+        ),
+      ],
+      [
+        'countstock',
+        () => (
+          <Suspense fallback={null}>
+            <CountStockScreen />
+          </Suspense>
+        ),
+      ],
     ]);
+  },
+
+  /** Starts loading the screens after the first; a failure is left to the route that needs it. */
+  preload(): void {
+    for (const load of [loadHome, loadCountStock]) load().catch(() => undefined);
   },
 };
