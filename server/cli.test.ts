@@ -1,120 +1,153 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runCli } from './cli.ts';
 import { lookup, signIn } from './test-requests.ts';
-import { type RunningService, startService } from './test-service.ts';
+import {
+  countRows,
+  describeStores,
+  filePostgres,
+  type RunningService,
+  startService,
+} from './test-service.ts';
 
-let folder: string;
-let databasePath: string;
-let service: RunningService | undefined;
-beforeEach(() => {
-  folder = mkdtempSync(join(tmpdir(), 'rova-cli-'));
-  databasePath = join(folder, 'shop.sqlite');
-});
-afterEach(async () => {
-  await service?.close();
-  service = undefined;
-  rmSync(folder, { recursive: true, force: true });
-});
+describeStores((storeKind) => {
+  let folder: string;
+  let databasePath: string;
+  let service: RunningService | undefined;
+  beforeEach(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'rova-cli-'));
+    // The tool takes either a file or an address after --db.
+    databasePath =
+      storeKind === 'postgres'
+        ? await (await filePostgres()).createDatabase()
+        : join(folder, 'shop.sqlite');
+  });
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+    rmSync(folder, { recursive: true, force: true });
+  });
 
-async function cli(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli(
-    argv,
-    {},
-    (l) => out.push(l),
-    (l) => err.push(l),
-  );
-  return { code, out, err };
-}
+  async function cli(...argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runCli(
+      argv,
+      {},
+      (l) => out.push(l),
+      (l) => err.push(l),
+    );
+    return { code, out, err };
+  }
 
-function file(name: string, text: string): string {
-  const path = join(folder, name);
-  writeFileSync(path, text);
-  return path;
-}
+  function file(name: string, text: string): string {
+    const path = join(folder, name);
+    writeFileSync(path, text);
+    return path;
+  }
 
-const PRODUCTS = `store,id,itemcode,name,unit,unitqty,barcodes,stock
+  const PRODUCTS = `store,id,itemcode,name,unit,unitqty,barcodes,stock
 DEMO,P900,Z900,"ເຂົ້າໜຽວ, 10kg",ຖົງ,1,8850000000003;Z-900,1=5;2=3.5
 `;
 
-const ACCOUNTS = `store,username,password,socketip,socketport,udb,usa,upass,uconfig
+  const ACCOUNTS = `store,username,password,socketip,socketport,udb,usa,upass,uconfig
 DEMO,kham,"pa,ss""word",10.1.1.1,1433,rova,sa,dbpass,
 `;
 
-describe('service tool imports', () => {
-  it('imports products and accounts that the service then answers', async () => {
-    expect((await cli('demo', '--db', databasePath)).code).toBe(0);
-    const products = await cli('import', 'products', file('p.csv', PRODUCTS), '--db', databasePath);
-    expect(products).toMatchObject({ code: 0, err: [] });
-    const accounts = await cli('import', 'accounts', file('a.csv', ACCOUNTS), '--db', databasePath);
-    expect(accounts).toMatchObject({ code: 0, err: [] });
+  describe('service tool imports', () => {
+    it('imports products and accounts that the service then answers', async () => {
+      expect((await cli('demo', '--db', databasePath)).code).toBe(0);
+      const products = await cli(
+        'import',
+        'products',
+        file('p.csv', PRODUCTS),
+        '--db',
+        databasePath,
+      );
+      expect(products).toMatchObject({ code: 0, err: [] });
+      const accounts = await cli(
+        'import',
+        'accounts',
+        file('a.csv', ACCOUNTS),
+        '--db',
+        databasePath,
+      );
+      expect(accounts).toMatchObject({ code: 0, err: [] });
 
-    service = await startService({ databasePath, demoData: false });
-    expect((await signIn(service, 'kham', 'pa,ss"word')).json).toMatchObject([
-      { userstore: 'DEMO', socketip: '10.1.1.1', upass: 'dbpass' },
-    ]);
-    for (const value of ['8850000000003', 'Z-900', 'Z900']) {
-      expect((await lookup(service, { value, stockid: '2' })).json).toMatchObject({
-        table1: [
-          {
-            id: 'P900',
-            name: 'ເຂົ້າໜຽວ, 10kg',
-            total: [
-              { id: '2', quan: '3.5' },
-              { id: '1', quan: '5' },
-            ],
-          },
-        ],
-      });
-    }
-  });
+      service = await startService(
+        storeKind === 'postgres'
+          ? { databaseUrl: databasePath, demoData: false }
+          : { databasePath, demoData: false },
+        storeKind,
+      );
+      expect((await signIn(service, 'kham', 'pa,ss"word')).json).toMatchObject([
+        { userstore: 'DEMO', socketip: '10.1.1.1', upass: 'dbpass' },
+      ]);
+      for (const value of ['8850000000003', 'Z-900', 'Z900']) {
+        expect((await lookup(service, { value, stockid: '2' })).json).toMatchObject({
+          table1: [
+            {
+              id: 'P900',
+              name: 'ເຂົ້າໜຽວ, 10kg',
+              total: [
+                { id: '2', quan: '3.5' },
+                { id: '1', quan: '5' },
+              ],
+            },
+          ],
+        });
+      }
+    });
 
-  it.each([
-    [
-      'products',
-      `store,id,itemcode,name,unit,unitqty,barcodes,stock
+    it.each([
+      [
+        'products',
+        `store,id,itemcode,name,unit,unitqty,barcodes,stock
 DEMO,P900,Z900,ok,ຖົງ,1,,
 DEMO,P901,Z901,bad,ຖົງ,one,8850000000001,1=x
 DEMO,P900,Z902,again,ຖົງ,1,,
 DEMO,P903,Z903,short
 `,
-      [
-        'line 3: "unitqty" must be a decimal number',
-        'line 3: barcode "8850000000001" has a wrong EAN-13 check digit',
-        'line 3: stock entry "1=x" must be warehouse=quantity',
-        'line 4: product "P900" is already on line 2',
-        'line 5: 4 fields, the header has 8',
+        [
+          'line 3: "unitqty" must be a decimal number',
+          'line 3: barcode "8850000000001" has a wrong EAN-13 check digit',
+          'line 3: stock entry "1=x" must be warehouse=quantity',
+          'line 4: product "P900" is already on line 2',
+          'line 5: 4 fields, the header has 8',
+        ],
       ],
-    ],
-    [
-      'accounts',
-      `store,username,password,socketip,socketport,udb,usa,upass,uconfig,posmode
+      [
+        'accounts',
+        `store,username,password,socketip,socketport,udb,usa,upass,uconfig,posmode
 DEMO,a,pw,10.0.0.1,99999,,,,,
 DEMO,,pw,10.0.0.1,1433,,,,,
 `,
-      ['line 2: "socketport" must be a port number', 'line 3: "username" is empty'],
-    ],
-    ['products', 'store,id\nDEMO,P1\n', ['line 1: missing column "itemcode"']],
-    ['accounts', 'store,username,"unterminated\n', ['line 1: a quoted field never ends']],
-  ])('refuses a bad %s file, listing its lines, and writes nothing', async (kind, text, errors) => {
-    await cli('demo', '--db', databasePath);
-    const result = await cli('import', kind, file('bad.csv', text), '--db', databasePath);
-    expect(result.code).toBe(1);
-    for (const error of errors) expect(result.err.join('\n')).toContain(error);
-    const db = new Database(databasePath, { readonly: true });
-    const rows = (table: string) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-    expect([rows('products'), rows('accounts')]).toEqual([30, 2]);
-    db.close();
-  });
+        ['line 2: "socketport" must be a port number', 'line 3: "username" is empty'],
+      ],
+      ['products', 'store,id\nDEMO,P1\n', ['line 1: missing column "itemcode"']],
+      ['accounts', 'store,username,"unterminated\n', ['line 1: a quoted field never ends']],
+    ])(
+      'refuses a bad %s file, listing its lines, and writes nothing',
+      async (kind, text, errors) => {
+        await cli('demo', '--db', databasePath);
+        const result = await cli('import', kind, file('bad.csv', text), '--db', databasePath);
+        expect(result.code).toBe(1);
+        for (const error of errors) expect(result.err.join('\n')).toContain(error);
+        const database =
+          storeKind === 'postgres' ? { databaseUrl: databasePath } : { databasePath };
+        expect(await countRows(database, ['products', 'accounts'])).toEqual({
+          products: 30,
+          accounts: 2,
+        });
+      },
+    );
 
-  it('explains its usage for an unknown command', async () => {
-    const result = await cli('export', 'products');
-    expect(result.code).toBe(2);
-    expect(result.err.join('\n')).toContain('import products FILE.csv');
+    it('explains its usage for an unknown command', async () => {
+      const result = await cli('export', 'products');
+      expect(result.code).toBe(2);
+      expect(result.err.join('\n')).toContain('import products FILE.csv');
+    });
   });
 });

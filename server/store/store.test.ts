@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { countRows, describeStores, filePostgres } from '../test-service.ts';
 import { demoProducts, ean13CheckDigit, isValidEan13 } from './demo-data.ts';
 import { MIGRATIONS } from './migrations.ts';
+import { type DatabaseChoice, openStore } from './open-store.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 
 let folder: string;
@@ -28,6 +30,36 @@ describe('migrations', () => {
     const versions = MIGRATIONS.map((m) => m.version);
     expect(versions).toEqual([...versions].sort((a, b) => a - b));
     expect(new Set(versions).size).toBe(versions.length);
+  });
+});
+
+describeStores((kind) => {
+  async function database(): Promise<DatabaseChoice> {
+    if (kind === 'postgres') return { databaseUrl: await (await filePostgres()).createDatabase() };
+    return { databasePath: join(folder, 'rova.sqlite') };
+  }
+
+  it('create the schema once, even when several openings race, and record every step', async () => {
+    const choice = await database();
+    // Instances on PostgreSQL start together; SQLite's driver waits synchronously, so its
+    // openings in one process take turns.
+    const openings =
+      kind === 'postgres'
+        ? await Promise.all([openStore(choice), openStore(choice), openStore(choice)])
+        : [await openStore(choice), await openStore(choice), await openStore(choice)];
+    await Promise.all(openings.map((o) => o.store.close()));
+    const all = MIGRATIONS.map((m) => m.version);
+    expect(openings.map((o) => o.applied).sort((a, b) => b.length - a.length)).toEqual([
+      all,
+      [],
+      [],
+    ]);
+    const again = await openStore(choice);
+    await again.store.close();
+    expect(again.applied).toEqual([]);
+    expect(await countRows(choice, ['schema_migrations'])).toEqual({
+      schema_migrations: all.length,
+    });
   });
 });
 
