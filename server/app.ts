@@ -43,6 +43,12 @@ export interface ServiceOptions {
   demoDataWhenNew?: DemoSettings;
   /** Clock in ms for the sign-in limits; tests pass a fake. */
   now?: () => number;
+  /**
+   * Addresses (or CIDR ranges) of the TLS proxies in front of the service. Only from these is
+   * X-Forwarded-For believed, so that behind a proxy the sign-in limits count each phone's
+   * address rather than the proxy's; from anyone else it is ignored.
+   */
+  trustedProxies?: readonly string[];
   /** PEM certificate and key: serve HTTPS instead of HTTP. */
   https?: { cert: string | Buffer; key: string | Buffer };
 }
@@ -96,6 +102,9 @@ async function assemble(options: ServiceOptions, store: Store): Promise<FastifyI
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     ...(options.https === undefined ? {} : { https: options.https }),
+    ...(options.trustedProxies === undefined || options.trustedProxies.length === 0
+      ? {}
+      : { trustProxy: [...options.trustedProxies] }),
   }) as unknown as FastifyInstance;
 
   app.addHook('onClose', async () => store.close());

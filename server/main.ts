@@ -33,6 +33,7 @@ const { address } = await serve({
   host: settings.host,
   port: settings.port,
   allowedOrigins: settings.allowedOrigins,
+  trustedProxies: settings.trustedProxies,
   logger: true,
   ...(freshDatabase ? { demoData: settings.demo } : {}),
   ...(settings.publicHost === undefined ? {} : { publicHost: settings.publicHost }),

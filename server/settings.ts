@@ -15,12 +15,20 @@ export interface StartSettings {
   publishedVersion: string | undefined;
   storePageAddress: string | undefined;
   allowedOrigins: string[];
+  trustedProxies: string[];
   tls: { cert: Buffer; key: Buffer } | undefined;
   demo: DemoSettings;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
 }
 
 /**
@@ -67,10 +75,8 @@ export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
     publicHost: nonEmpty(env.ROVA_PUBLIC_HOST),
     publishedVersion: nonEmpty(env.ROVA_PUBLISHED_VERSION),
     storePageAddress: nonEmpty(env.ROVA_STORE_PAGE),
-    allowedOrigins: (env.ROVA_ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    allowedOrigins: list(env.ROVA_ALLOWED_ORIGINS),
+    trustedProxies: list(env.ROVA_TRUSTED_PROXIES),
     tls:
       cert === undefined || key === undefined
         ? undefined

@@ -1,0 +1,36 @@
+import { afterEach, expect, it } from 'vitest';
+import { encodeQuery, signInQueryText } from '../src/pages/countstock/callbackapi.ts';
+import { MAX_FAILURES } from './rate-limit.ts';
+import { type RunningService, startService } from './test-service.ts';
+
+let service: RunningService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+async function signInFrom(s: RunningService, forwardedFor: string, name: string, pw: string) {
+  const query = encodeQuery([
+    ['platform', 'userslogin'],
+    ['sql', signInQueryText(name, pw)],
+  ]);
+  const answer = await fetch(`${s.url}/rovaapi/?${query}`, {
+    headers: { 'x-forwarded-for': forwardedFor },
+  });
+  return answer.status;
+}
+
+it.each([
+  // Behind a listed proxy each phone has its own limit.
+  ['a listed proxy', ['127.0.0.1'], 200],
+  // Anyone can write the header: unlisted, it is ignored and the sender's address counts.
+  ['no listed proxy', [], 429],
+  ['another proxy listed', ['10.9.9.9'], 429],
+])('with %s (%j), a second forwarded address then gets %i', async (_c, proxies, status) => {
+  service = await startService({ trustedProxies: proxies, now: () => 1_000_000 });
+  for (let n = 0; n < MAX_FAILURES; n += 1) {
+    expect(await signInFrom(service, '203.0.113.7', `guess${n}`, 'wrong')).toBe(200);
+  }
+  expect(await signInFrom(service, '203.0.113.7', 'staff', 'staff')).toBe(429);
+  expect(await signInFrom(service, '203.0.113.8', 'staff', 'staff')).toBe(status);
+});
