@@ -38,6 +38,9 @@ describe('start settings', () => {
       ROVA_DEMO_PASSWORD: 'x1',
       ROVA_STAFF_PASSWORD: 'x2',
       ROVA_DEMO_DB_PASSWORD: 'x3',
+      ROVA_DATABASE_URL: 'postgres://rova:pw@db.shop.lan:5432/rova',
+      ROVA_DB_POOL_SIZE: '20',
+      ROVA_TRUSTED_PROXIES: '10.0.0.2, 10.0.1.0/24',
     });
     expect(settings).toMatchObject({
       databasePath: '/srv/rova.sqlite',
@@ -47,6 +50,9 @@ describe('start settings', () => {
       publishedVersion: '1.2.3',
       allowedOrigins: ['https://a.example', 'https://b.example'],
       demo: { demoPassword: 'x1', staffPassword: 'x2', demoDatabasePassword: 'x3' },
+      databaseUrl: 'postgres://rova:pw@db.shop.lan:5432/rova',
+      poolSize: 20,
+      trustedProxies: ['10.0.0.2', '10.0.1.0/24'],
     });
   });
 
@@ -55,8 +61,13 @@ describe('start settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ ROVA_TLS_CERT: '/x/cert.pem' }, /together/],
     [{ ROVA_TLS_CERT: '/missing/cert.pem', ROVA_TLS_KEY: '/missing/key.pem' }, /ENOENT/],
+    [{ ROVA_DATABASE_URL: 'mysql://rova:secret@db/rova' }, /postgres:\/\//],
+    [{ ROVA_DB_POOL_SIZE: '0' }, /ROVA_DB_POOL_SIZE/],
+    [{ ROVA_DB_POOL_SIZE: 'ten' }, /ROVA_DB_POOL_SIZE/],
   ])('refuses %o', (env, message) => {
     expect(() => readStartSettings(env)).toThrow(message);
+    // A database address may carry its password: no message repeats it.
+    expect(() => readStartSettings(env)).not.toThrow(/secret/);
   });
 });
 
