@@ -21,6 +21,21 @@ afterAll(async () => {
 /** Signs the demo account in and opens the counting screen from the home tile. */
 beforeEach(async () => {
   context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  // Records every audio player the page creates and whether it was asked to play.
+  await context.addInitScript(() => {
+    const played: string[] = [];
+    const players = new Set<HTMLAudioElement>();
+    (window as unknown as { __played: string[] }).__played = played;
+    (window as unknown as { __players: () => number }).__players = () => players.size;
+    const Original = window.Audio;
+    window.Audio = class extends Original {
+      override play(): Promise<void> {
+        played.push(this.src);
+        players.add(this);
+        return super.play();
+      }
+    } as typeof Audio;
+  });
   page = await context.newPage();
   await page.goto(service.url + '/');
   await page.getByLabel('Username').fill('demo');
@@ -91,5 +106,36 @@ describe('bottom sheet over the counting screen', () => {
     await page.goBack();
     await page.getByText('User: demo').waitFor();
     expect(await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).count()).toBe(0);
+  });
+});
+
+describe('click sound', () => {
+  it('each menu pick plays the bundled click on a player of its own', async () => {
+    for (const label of ['ກຳໜົດສາງ', 'ລາຍລະອຽດ']) {
+      await page.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('menuitem', { name: label }).click();
+      await page.getByRole('dialog').waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    }
+    const played = await page.evaluate(
+      () => (window as unknown as { __played: string[] }).__played,
+    );
+    expect(played).toEqual([
+      service.url + '/assets/audio/click.wav',
+      service.url + '/assets/audio/click.wav',
+    ]);
+    expect(
+      await page.evaluate(() => (window as unknown as { __players: () => number }).__players()),
+    ).toBe(2);
+    const wav = await page.evaluate(async (src) => {
+      const r = await fetch(src);
+      const bytes = new Uint8Array(await r.arrayBuffer());
+      return {
+        status: r.status,
+        head: String.fromCharCode(...bytes.slice(0, 4), ...bytes.slice(8, 12)),
+      };
+    }, played[0] as string);
+    expect(wav).toEqual({ status: 200, head: 'RIFFWAVE' });
   });
 });
