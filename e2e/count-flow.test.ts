@@ -240,8 +240,10 @@ describe('touch', () => {
         const x = box.x + 30;
         const y = box.y + box.height / 2;
         let t = Date.now() / 1000;
-        const send = (type: string, touchPoints: Array<{ x: number; y: number }>) =>
-          cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: (t += 0.016) });
+        const send = (
+          type: 'touchStart' | 'touchMove' | 'touchEnd',
+          touchPoints: Array<{ x: number; y: number }>,
+        ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints, timestamp: (t += 0.016) });
         await send('touchStart', [{ x, y }]);
         for (let i = 1; i <= 12; i++)
           await send('touchMove', [{ x: x + (dx * i) / 12, y: y + (dy * i) / 12 }]);
