@@ -1,7 +1,9 @@
 import {
   createContext,
+  memo,
   useContext,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ReactElement,
@@ -126,17 +128,24 @@ export function AppShell({ first, routes, clock = systemClock }: AppShellProps):
   );
 }
 
-function Layer(props: {
+// Memoised, and a screen's element is made once per entry: opening or closing a dialog, a
+// sheet or another screen then changes only the layers whose place in the stack changed, and
+// a screen below draws again only when its own state asks for it, not with every stack change.
+const Layer = memo(function Layer(props: {
   entry: StackEntry;
   routes: RouteTable;
   hidden: boolean;
   inert: boolean;
 }): ReactElement {
   const { entry, routes, hidden, inert } = props;
+  const screen = useMemo(
+    () => (entry.kind === 'screen' ? routes.get(entry.route)?.() : null),
+    [entry, routes],
+  );
   let body: ReactNode;
   switch (entry.kind) {
     case 'screen':
-      body = <div className="rv-screen">{routes.get(entry.route)?.()}</div>;
+      body = <div className="rv-screen">{screen}</div>;
       break;
     case 'alert':
       body = <AlertDialog request={entry.request} handle={entry.handle} />;
@@ -164,7 +173,7 @@ function Layer(props: {
       {body}
     </div>
   );
-}
+});
 
 function bindUi(nav: StackNavigator, services: PlatformServices): Ui {
   return {
