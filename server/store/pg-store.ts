@@ -42,22 +42,45 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${(n += 1)}`);
 }
 
-function migrationTarget(pool: pg.Pool): MigrationTarget {
+/**
+ * Migrations run on a connection of their own, without the pool's timeouts: a step may build
+ * an index over a large table, and an instance may wait for another's step to finish.
+ */
+function migrationTarget(client: pg.Client): MigrationTarget {
   return {
     async locked(work) {
-      return transaction(pool, async (client) => {
+      await client.query('BEGIN');
+      try {
         await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-        return work({
+        const result = await work({
           async run(sql, params = []) {
-            return (await client.query(numbered(sql), [...params])).rows as Record<
-              string,
-              unknown
-            >[];
+            const { rows } = await client.query(numbered(sql), [...params]);
+            return rows as Record<string, unknown>[];
           },
         });
-      });
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
     },
   };
+}
+
+async function migrateOnce(url: string, connectTimeoutMs: number): Promise<number[]> {
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: Math.max(connectTimeoutMs, 10_000),
+    application_name: 'rova-service-migrations',
+  });
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    return await migrate(migrationTarget(client));
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 /**
@@ -107,7 +130,7 @@ export async function openPostgres(
   // the process would stop. The pool has already dropped it.
   pool.on('error', () => undefined);
   try {
-    const applied = await migrate(migrationTarget(pool));
+    const applied = await migrateOnce(url, limits.connectTimeoutMs);
     return {
       store: refuseWhenUnavailable(new PostgresStore(pool), isPostgresUnavailable),
       applied,
