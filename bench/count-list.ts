@@ -18,13 +18,9 @@ async function seedCounts(service: AppService): Promise<void> {
   }
 }
 
-/**
- * The longest main-thread task, on a low-tier CPU, while the counting screen's list holds 500
- * rows and one more count is saved through the keypad: the save, the keypad closing, the toast,
- * the list growing by one and the screen's next one-second redraw.
- */
-export async function runCountListBench(): Promise<Figures> {
-  const session = await openCountingSession(seedCounts);
+/** The longest main-thread task (ms) while a 501st count is saved, slowed or not. */
+async function longestTaskWhileAdding(unthrottled: boolean): Promise<number> {
+  const session = await openCountingSession(seedCounts, { unthrottled });
   try {
     const { page, browser } = session;
     await page.keyboard.type(DEMO_BARCODE);
@@ -61,10 +57,21 @@ export async function runCountListBench(): Promise<Figures> {
       await page.waitForTimeout(1500);
     });
     if ((await page.locator('.cs-row').count()) !== ROWS + 1) throw new Error('no row was added');
-    return {
-      count_list_frame_ms: { value: tasks[0] ?? 0, unit: 'ms' },
-    };
+    return tasks[0] ?? 0;
   } finally {
     await session.close();
   }
+}
+
+/**
+ * The longest main-thread task, on a low-tier CPU, while the counting screen's list holds 500
+ * rows and one more count is saved through the keypad: the save, the keypad closing, the toast,
+ * the list growing by one and the screen's next one-second redraw.
+ */
+export async function runCountListBench(): Promise<Figures> {
+  return {
+    count_list_frame_ms: { value: await longestTaskWhileAdding(false), unit: 'ms' },
+    // The same on this machine's full speed, to tell the CPU's share from the work's.
+    count_list_frame_unthrottled_ms: { value: await longestTaskWhileAdding(true), unit: 'ms' },
+  };
 }

@@ -20,13 +20,14 @@ export interface CountingSession {
 /**
  * Starts the reference service over a fresh demo database with the app built from this tree,
  * signs the demo account in, opens the counting screen and selects warehouse "1". The page's
- * CPU is slowed to a low-tier phone's after the set-up, so that only the measured part runs
- * slowed. `prepare` may seed the service first.
+ * CPU is slowed to a low-tier phone's after the set-up (unless `unthrottled`), so that only the
+ * measured part runs slowed. `prepare` may seed the service first.
  */
 export async function openCountingSession(
   prepare?: (service: AppService) => Promise<void>,
+  options: { unthrottled?: boolean } = {},
 ): Promise<CountingSession> {
-  const { rate } = await lowTierCalibration();
+  const rate = options.unthrottled ? 1 : (await lowTierCalibration()).rate;
   const service = await startAppService();
   const browser = await launchChromium();
   try {
