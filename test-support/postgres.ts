@@ -85,7 +85,8 @@ function ownByServerUser(path: string): void {
 export async function startPostgres(): Promise<PostgresServer> {
   const binDir = postgresBinDir();
   if (binDir === undefined) throw new Error('no PostgreSQL server binaries found');
-  const folder = mkdtempSync(join(tmpdir(), 'rova-pg-'));
+  // As root the server runs as "postgres", which may not reach root's own TMPDIR.
+  const folder = mkdtempSync(join(asRoot ? '/tmp' : tmpdir(), 'rova-pg-'));
   ownByServerUser(folder);
   const dataDir = join(folder, 'data');
   await run(binDir, 'initdb', [
@@ -111,6 +112,8 @@ export async function startPostgres(): Promise<PostgresServer> {
       '-c synchronous_commit=off',
       '-c full_page_writes=off',
       '-c max_connections=200',
+      // Every test file runs a server of its own, several at once: keep each one small.
+      '-c shared_buffers=16MB',
     ].join(' ');
     const logFile = join(folder, 'log');
     await run(binDir, 'pg_ctl', ['-D', dataDir, '-l', logFile, '-o', options, '-w', 'start']);
