@@ -235,6 +235,32 @@ describe.skipIf(binaries === undefined)(
       SECONDS * 1000 + 120_000,
     );
 
+    it('takes one of the same saves, and one of the same deletes, sent to every instance at once', async () => {
+      const url = await server.createDatabase();
+      const instances = await startInstances(url);
+      const everywhere = <T>(send: (base: string, n: number) => Promise<T>) =>
+        Promise.all(
+          Array.from({ length: 3 * INSTANCES }, (_, n) =>
+            send(instances[n % INSTANCES]?.base ?? '', n),
+          ),
+        );
+      try {
+        for (let round = 1; round <= 5; round += 1) {
+          const saves = await everywhere((base, n) =>
+            phoneRequests.save(base, { index: round, location: 'A', quan: String(n + 1) }),
+          );
+          expect(byStatus(saves)).toEqual({ 200: 1, 409: 3 * INSTANCES - 1 });
+        }
+        const stored = await storedCounts(url);
+        expect(stored.map((c) => c.number).sort()).toEqual([1, 2, 3, 4, 5]);
+        const removals = await everywhere((base) => phoneRequests.remove(base, 3, '3P001A'));
+        expect(byStatus(removals)).toEqual({ 200: 1, 404: 3 * INSTANCES - 1 });
+        expect((await storedCounts(url)).map((c) => c.number).sort()).toEqual([1, 2, 4, 5]);
+      } finally {
+        await stopInstances(instances);
+      }
+    });
+
     it('counts wrong sign-ins sent at once to every instance against one limit', async () => {
       const url = await server.createDatabase();
       const instances = await startInstances(url);
