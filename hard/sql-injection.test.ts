@@ -162,7 +162,12 @@ describe.each(SQL_PAYLOADS.map((p, i) => [i, p] as const))('payload %i %j', (_i,
       if (column !== '-') expect(count[column]).toBe(payload);
     }
 
-    for (const { request, body } of answers) {
+    for (const { request, body: answered } of answers) {
+      // Counts saved earlier hold payloads as typed, and lookups list them: that is no leak.
+      // Longest first, so a short payload (a lone quote) cannot break a longer one apart.
+      const body = [...SQL_PAYLOADS]
+        .sort((a, b) => b.length - a.length)
+        .reduce((text, p) => text.replaceAll(JSON.stringify(p).slice(1, -1), ''), answered);
       for (const marker of LEAK_MARKERS) {
         if (body.includes(marker))
           throw new Error(`${request} answered ${marker}: ${body.slice(0, 200)}`);
