@@ -40,7 +40,7 @@ export const ERRORS = {
   INTERNAL: { status: 500, message: 'Internal error.' },
   UNAVAILABLE: {
     status: 503,
-    message: 'The database is locked or cannot be read; try again shortly.',
+    message: 'The database is locked, unreachable or cannot be read; try again shortly.',
   },
 } as const satisfies Record<string, { status: number; message: string }>;
 
