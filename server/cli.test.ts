@@ -144,6 +144,19 @@ DEMO,,pw,10.0.0.1,1433,,,,,
       },
     );
 
+    it.runIf(storeKind === 'postgres')(
+      'refuses, whole, a file holding a text the database cannot store',
+      async () => {
+        await cli('demo', '--db', databasePath);
+        const text = PRODUCTS.replace('10kg', '10kg\u0000');
+        const result = await cli('import', 'products', file('nul.csv', text), '--db', databasePath);
+        expect(result).toMatchObject({ code: 1, out: [] });
+        expect(result.err.join('\n')).toContain('nothing imported: a text holds a NUL character');
+        const rows = await countRows({ databaseUrl: databasePath }, ['products']);
+        expect(rows).toEqual({ products: 30 });
+      },
+    );
+
     it('explains its usage for an unknown command', async () => {
       const result = await cli('export', 'products');
       expect(result.code).toBe(2);

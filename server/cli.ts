@@ -88,6 +88,10 @@ export async function runCli(
   try {
     if (products?.ok) await store.importProducts(products.rows);
     if (hashed.length > 0) await store.importAccounts(hashed);
+  } catch (error) {
+    // One transaction: a refused import leaves the database as it was.
+    err(`${file}: nothing imported: ${(error as Error).message}`);
+    return 1;
   } finally {
     await store.close();
   }

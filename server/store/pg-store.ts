@@ -220,6 +220,12 @@ const UNIQUE_VIOLATION = '23505';
 // nothing; a count with one is refused rather than stored altered.
 const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\u0000'));
 
+/** @throws Error naming the problem when a text to import holds NUL. */
+function refuseNul(...texts: string[]): void {
+  if (hasNul(...texts))
+    throw new Error('a text holds a NUL character, which PostgreSQL cannot store');
+}
+
 /** Sign-in subjects are keys, not data: NUL and the backslash are escaped, one to one. */
 const subjectKey = (subject: string) =>
   subject.replaceAll('\\', '\\\\').replaceAll('\u0000', '\\0');
@@ -393,6 +399,8 @@ class PostgresStore implements Store {
   }
 
   async importAccounts(accounts: readonly AccountRecord[]): Promise<void> {
+    const texts = accounts.flatMap((a) => [a.storeKey, a.username, a.posmode, a.socketip]);
+    refuseNul(...texts, ...accounts.flatMap((a) => [a.udb ?? '', a.usa ?? '', a.uconfig ?? '']));
     await transaction(this.pool, async (client) => {
       for (const a of accounts) {
         await client.query(
@@ -426,6 +434,18 @@ class PostgresStore implements Store {
   }
 
   async importProducts(products: readonly ProductImport[]): Promise<void> {
+    refuseNul(
+      ...products.flatMap(({ storeKey, product: p, barcodes }) => [
+        storeKey,
+        p.id,
+        p.itemcode,
+        p.name,
+        p.unit,
+        p.unitqty,
+        ...barcodes,
+        ...p.stock.flatMap((entry) => [entry.warehouse, entry.quan]),
+      ]),
+    );
     await transaction(this.pool, async (client) => {
       for (const { storeKey, product: p, barcodes } of products) {
         await client.query(
