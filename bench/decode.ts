@@ -9,7 +9,7 @@ import { median } from './low-tier.ts';
 import { serveDist } from './serve-dist.ts';
 
 const CODE = '8850999320014';
-const FRAMES = 60;
+const FRAMES = 150;
 const WARMUP = 5;
 
 /**

@@ -9,7 +9,7 @@ import type { Figures } from './figures.ts';
 import { emulateLowTier, lowTierCalibration, median } from './low-tier.ts';
 import { serveDist } from './serve-dist.ts';
 
-const SAMPLES = 5;
+const SAMPLES = 7;
 
 // Kept as text: the page runs it before any of its own scripts.
 const LCP_OBSERVER = `

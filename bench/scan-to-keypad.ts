@@ -3,7 +3,7 @@ import { DEMO_BARCODE, openCountingSession } from './counting-session.ts';
 import type { Figures } from './figures.ts';
 import { median, percentile } from './low-tier.ts';
 
-const SAMPLES = 30;
+const SAMPLES = 40;
 
 // Kept as text so that the page runs it as written. The hardware key listener of the app also
 // sits on the window in the capture phase; this one is added first, so it sees the Enter first.

@@ -10,7 +10,7 @@ import { median } from './low-tier.ts';
 const CONNECTIONS = 10;
 const WARMUP_S = 2;
 const ROUND_S = 3;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const hasTaskset = spawnSync('taskset', ['--version']).status === 0;
 
