@@ -87,20 +87,15 @@ export async function startPostgres(): Promise<PostgresServer> {
   if (binDir === undefined) throw new Error('no PostgreSQL server binaries found');
   // As root the server runs as "postgres", which may not reach root's own TMPDIR.
   const folder = mkdtempSync(join(asRoot ? '/tmp' : tmpdir(), 'rova-pg-'));
-  ownByServerUser(folder);
   const dataDir = join(folder, 'data');
-  await run(binDir, 'initdb', [
-    '-D',
-    dataDir,
-    '-U',
-    SUPERUSER,
-    '-A',
-    'trust',
-    '-E',
-    'UTF8',
-    '--locale=C',
-    '--no-sync',
-  ]);
+  try {
+    ownByServerUser(folder);
+    const initdb = ['-D', dataDir, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C'];
+    await run(binDir, 'initdb', [...initdb, '--no-sync']);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   let port = 0;
   let databases = 0;
   const start = async () => {
