@@ -290,6 +290,28 @@ describe.skipIf(binaries === undefined)(
       }
     });
 
+    it('answers 503 within a second while a count stays locked by another session, and deletes it after', async () => {
+      const url = await server.createDatabase();
+      const instances = await startInstances(url);
+      const base = instances[0]?.base ?? '';
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      try {
+        expect((await phoneRequests.save(base, { index: 1 })).status).toBe(200);
+        // A long maintenance transaction, say, holding the row the delete needs.
+        await holder.query('BEGIN');
+        await holder.query('SELECT * FROM counts FOR UPDATE');
+        const blocked = await phoneRequests.remove(base, 1, '1P001A');
+        await holder.query('ROLLBACK');
+        expect(blocked.status).toBe(503);
+        expect(blocked.ms).toBeLessThan(1000);
+        expect((await phoneRequests.remove(base, 1, '1P001A')).status).toBe(200);
+      } finally {
+        await holder.end();
+        await stopInstances(instances);
+      }
+    });
+
     it('answers 503 within a second while the database is stopped, and serves again once it is back', async () => {
       const url = await server.createDatabase();
       const instances = await startInstances(url);
