@@ -145,6 +145,36 @@ describe('counting a product', () => {
     expect(storedCounts()).toEqual([]);
   });
 
+  it("a scanner's Enter never presses the button that has the focus", async () => {
+    const cameraRequests: number[] = [];
+    await page.exposeFunction('__cameraAsked', () => cameraRequests.push(1));
+    await page.evaluate(() => {
+      const media = navigator.mediaDevices;
+      const original = media.getUserMedia.bind(media);
+      media.getUserMedia = (c) => {
+        (window as unknown as { __cameraAsked: () => void }).__cameraAsked();
+        return original(c);
+      };
+    });
+    // A search from the field leaves nothing focused that the next scan could press.
+    await page.getByPlaceholder('ບາໂຄດສິນຄ້າ').fill('123');
+    await page.getByRole('button', { name: 'search' }).click();
+    const alert = page.getByRole('dialog').filter({ hasText: 'ຄຳເຕືອນ' });
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'scan' }).focus();
+    await scan(page, BARCODE);
+    await keypad(page).waitFor();
+    expect(cameraRequests).toEqual([]);
+    // A keypad key tapped last keeps the focus: the next scan's Enter must not type it again.
+    await typeOnKeypad(page, '7');
+    await scan(page, BARCODE);
+    await page.getByRole('dialog', { name: 'keypad' }).nth(1).waitFor();
+    expect(await keypad(page).first().getByText('7 ຊີ້ນ', { exact: true }).isVisible()).toBe(true);
+    expect(cameraRequests).toEqual([]);
+    expect(await page.locator('.cs-scanner').count()).toBe(0);
+  });
+
   it('an unknown code shows the not-found warning and leaves the screen as it was', async () => {
     await scan(page, '123');
     const alert = page.getByRole('dialog').filter({ hasText: 'ຄຳເຕືອນ' });

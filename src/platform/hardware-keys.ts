@@ -27,24 +27,44 @@ export function keyMeaning(key: string): KeyMeaning {
   return { kind: 'none' };
 }
 
+/** Controls that the browser presses when Enter goes down while they have the focus. */
+const PRESSABLE =
+  'button, [role="button"], [role="menuitem"], a[href], input[type="button"], input[type="submit"]';
+
 /**
  * The browser's key releases. The listener sits on the window in the capture phase, so keys
- * typed into fields and keys pressed while a dialog covers the screen are heard as well. An
- * Enter whose press a field has already acted on (its keydown was default-prevented, as a
- * dialog's field does when Enter confirms it) is not reported: it ended that field's input,
- * not a scanned code.
+ * typed into fields and keys pressed while a dialog covers the screen are heard as well.
+ * Rules for Enter:
+ * - an Enter whose press a field has already acted on (its keydown was default-prevented, as a
+ *   dialog's field does when Enter confirms it) is not reported: it ended that field's input,
+ *   not a scanned code;
+ * - an Enter that ends characters typed since the last Enter is a scanner's: it must not also
+ *   press the button that happens to have the focus (a keypad key, the scan button), so its
+ *   keydown is prevented here, and that prevention does not count as a field having used it.
  */
 export const browserHardwareKeys: HardwareKeySource = {
   listen(onRelease) {
     let enterDown: KeyboardEvent | null = null;
+    let preventedHere: KeyboardEvent | null = null;
+    let codeInProgress = false;
     const down = (event: KeyboardEvent): void => {
-      if (event.key === 'Enter') enterDown = event;
+      if (event.key !== 'Enter') return;
+      enterDown = event;
+      const target = event.target instanceof Element ? event.target : null;
+      if (codeInProgress && !event.defaultPrevented && target?.closest(PRESSABLE)) {
+        event.preventDefault();
+        preventedHere = event;
+      }
     };
     const up = (event: KeyboardEvent): void => {
       if (event.key === 'Enter') {
-        const used = enterDown?.defaultPrevented ?? false;
+        const used = enterDown !== preventedHere && (enterDown?.defaultPrevented ?? false);
         enterDown = null;
+        preventedHere = null;
+        codeInProgress = false;
         if (used) return;
+      } else if (keyMeaning(event.key).kind === 'char') {
+        codeInProgress = true;
       }
       onRelease(event.key);
     };
