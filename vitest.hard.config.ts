@@ -7,7 +7,7 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
     environment: 'node',
-    include: ['hard/**/*.test.ts'],
+    include: ['hard/**/*.test.ts', 'server/scale-out.test.ts'],
     // Load and kill loops share one machine: run the files one after another.
     fileParallelism: false,
     testTimeout: 300_000,

@@ -20,9 +20,14 @@ function nodeContext(): CaseContext {
 }
 
 describe('box store on node:fs', () => {
-  it.each(Object.keys(boxCases))('%s', async (name) => {
-    await boxCases[name]!(nodeContext());
-  });
+  // The bit-flip case reopens the box once per bit of the file: give it room on a busy machine.
+  it.each(Object.keys(boxCases))(
+    '%s',
+    async (name) => {
+      await boxCases[name]!(nodeContext());
+    },
+    120_000,
+  );
 });
 
 describe('adapter registration', () => {
