@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { RouteName } from '../../platform/ui.ts';
 import { LoginScreen } from '../login/login_screen.tsx';
+import { ScreenLoadBoundary } from './screen_load_boundary.tsx';
 
 // The login screen is the first thing drawn, so it alone is in the start-up bundle; the other
 // screens (the counting screen with its keypad, list and camera code) load as chunks of their
@@ -22,17 +23,21 @@ export const Approuter = {
       [
         'home',
         () => (
-          <Suspense fallback={null}>
-            <HomeScreen />
-          </Suspense>
+          <ScreenLoadBoundary>
+            <Suspense fallback={null}>
+              <HomeScreen />
+            </Suspense>
+          </ScreenLoadBoundary>
         ),
       ],
       [
         'countstock',
         () => (
-          <Suspense fallback={null}>
-            <CountStockScreen />
-          </Suspense>
+          <ScreenLoadBoundary>
+            <Suspense fallback={null}>
+              <CountStockScreen />
+            </Suspense>
+          </ScreenLoadBoundary>
         ),
       ],
     ]);
