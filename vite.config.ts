@@ -1,12 +1,17 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip as gzipCallback } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
+
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCallback);
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm)$/;
 
@@ -20,25 +25,26 @@ function precompress(): Plugin {
   return {
     name: 'rova-precompress',
     apply: 'build',
-    writeBundle(options, bundle) {
+    // The compressions run in Node's thread pool, side by side and off the build's own thread.
+    async writeBundle(options, bundle) {
       const outDir = options.dir ?? 'dist';
+      const jobs: Promise<void>[] = [];
       for (const fileName of Object.keys(bundle)) {
         if (!COMPRESSIBLE.test(fileName)) continue;
         const path = join(outDir, fileName);
-        const bytes = readFileSync(path);
+        const bytes = await readFile(path);
         if (bytes.length < 1024) continue;
         const quality = bytes.length > 512 * 1024 ? 9 : 11;
-        writeFileSync(
-          `${path}.br`,
-          brotliCompressSync(bytes, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: quality,
-              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-            },
-          }),
+        const params = {
+          [constants.BROTLI_PARAM_QUALITY]: quality,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        };
+        jobs.push(
+          brotli(bytes, { params }).then((out) => writeFile(`${path}.br`, out)),
+          gzip(bytes, { level: 9 }).then((out) => writeFile(`${path}.gz`, out)),
         );
-        writeFileSync(`${path}.gz`, gzipSync(bytes, { level: 9 }));
       }
+      await Promise.all(jobs);
     },
   };
 }
