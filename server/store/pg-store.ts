@@ -1,6 +1,25 @@
 import pg from 'pg';
 import { ServiceError } from '../errors.ts';
 import { migrate, type MigrationTarget } from './migrations.ts';
+import {
+  ACCOUNT_COLUMNS,
+  type AccountRow,
+  accountWrites,
+  COUNT_COLUMNS,
+  type CountRow,
+  countIdText,
+  countParams,
+  PRODUCT_COLUMNS,
+  type ProductRow,
+  productWrites,
+  toAccount,
+  toCount,
+  toProduct,
+  toStock,
+  type Write,
+  type WriteName,
+  WRITES,
+} from './rows.ts';
 import type { OpenedStore } from './sqlite-store.ts';
 import type {
   AccountRecord,
@@ -149,70 +168,10 @@ export async function openPostgresStore(
   return (await openPostgres(url, options)).store;
 }
 
-interface AccountRow {
-  store_key: string;
-  username: string;
-  posmode: string;
-  password_hash: string;
-  socketip: string;
-  socketport: number;
-  udb: string | null;
-  usa: string | null;
-  upass_hash: string;
-  upass_sealed: string;
-  uconfig: string | null;
-}
-
-interface CountRow {
-  number: string;
-  product_id: string;
-  warehouse_id: string;
-  username: string;
-  count_date: string;
-  count_time: string;
-  location: string;
-  item_code: string;
-  unitqty: string;
-  quan: string;
-}
-
-const ACCOUNT_COLUMNS =
-  'store_key, username, posmode, password_hash, socketip, socketport, udb, usa, upass_hash, upass_sealed, uconfig';
-
-const COUNT_COLUMNS = `number, product_id, warehouse_id, username, count_date, count_time,
-  location, item_code, unitqty, quan`;
-
-function toAccount(row: AccountRow): AccountRecord {
-  return {
-    storeKey: row.store_key,
-    username: row.username,
-    posmode: row.posmode,
-    passwordHash: row.password_hash,
-    socketip: row.socketip,
-    socketport: Number(row.socketport),
-    udb: row.udb,
-    usa: row.usa,
-    upassHash: row.upass_hash,
-    upassSealed: row.upass_sealed,
-    uconfig: row.uconfig,
-  };
-}
-
-// BIGINT comes back as text; count numbers stay below 2^53 (the protocol refuses larger ones).
-function toCount(row: CountRow): CountRecord {
-  return {
-    number: Number(row.number),
-    productId: row.product_id,
-    warehouse: row.warehouse_id,
-    username: row.username,
-    date: row.count_date,
-    time: row.count_time,
-    location: row.location,
-    itemCode: row.item_code,
-    unitqty: row.unitqty,
-    quan: row.quan,
-  };
-}
+// The shared writes, their `?` marks numbered once.
+const PG_WRITES = Object.fromEntries(
+  Object.entries(WRITES).map(([name, sql]) => [name, numbered(sql)]),
+) as Record<WriteName, string>;
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -229,6 +188,11 @@ function refuseNul(...texts: string[]): void {
 /** Sign-in subjects are keys, not data: NUL and the backslash are escaped, one to one. */
 const subjectKey = (subject: string) =>
   subject.replaceAll('\\', '\\\\').replaceAll('\u0000', '\\0');
+
+/** Makes the writes in order on `client`, which holds the transaction. */
+async function run(client: pg.PoolClient, writes: Iterable<Write>): Promise<void> {
+  for (const [name, params] of writes) await client.query(PG_WRITES[name], params);
+}
 
 /** The store over PostgreSQL: one statement per call on the pool, transactions where needed. */
 class PostgresStore implements Store {
@@ -256,14 +220,8 @@ class PostgresStore implements Store {
 
   async findProducts(storeKey: string, code: string): Promise<ProductRecord[]> {
     if (hasNul(storeKey, code)) return [];
-    const products = await this.rows<{
-      product_id: string;
-      item_code: string;
-      name: string;
-      unit: string;
-      unitqty: string;
-    }>(
-      `SELECT product_id, item_code, name, unit, unitqty FROM products
+    const products = await this.rows<ProductRow>(
+      `SELECT ${PRODUCT_COLUMNS} FROM products
        WHERE store_key = $1 AND (item_code = $2 OR product_id IN
          (SELECT product_id FROM barcodes WHERE store_key = $1 AND barcode = $2))
        ORDER BY product_id`,
@@ -275,16 +233,9 @@ class PostgresStore implements Store {
        WHERE store_key = $1 AND product_id = ANY($2) ORDER BY product_id, warehouse_id`,
       [storeKey, products.map((p) => p.product_id)],
     );
-    return products.map((row) => ({
-      id: row.product_id,
-      itemcode: row.item_code,
-      name: row.name,
-      unit: row.unit,
-      unitqty: row.unitqty,
-      stock: stock
-        .filter((s) => s.product_id === row.product_id)
-        .map((s) => ({ warehouse: s.warehouse_id, quan: s.quan })),
-    }));
+    return products.map((row) =>
+      toProduct(row, stock.filter((s) => s.product_id === row.product_id).map(toStock)),
+    );
   }
 
   async hasProduct(storeKey: string, productId: string): Promise<boolean> {
@@ -312,24 +263,7 @@ class PostgresStore implements Store {
       throw new ServiceError('UNSTORABLE_TEXT');
     }
     try {
-      await this.pool.query(
-        `INSERT INTO counts (store_key, product_id, warehouse_id, number, username, count_date,
-           count_time, location, item_code, unitqty, quan)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-        [
-          storeKey,
-          c.productId,
-          c.warehouse,
-          c.number,
-          c.username,
-          c.date,
-          c.time,
-          c.location,
-          c.itemCode,
-          c.unitqty,
-          c.quan,
-        ],
-      );
+      await this.pool.query(PG_WRITES.insertCount, countParams(storeKey, c));
       return true;
     } catch (error) {
       // The key (store, product, warehouse, number) decides between instances saving at once.
@@ -347,9 +281,7 @@ class PostgresStore implements Store {
         `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = $1 AND number = $2 FOR UPDATE`,
         [storeKey, number],
       );
-      const matches = found.rows.filter(
-        (row) => `${row.number}${row.product_id}${row.location}` === idText,
-      );
+      const matches = found.rows.filter((row) => countIdText(row) === idText);
       const only = matches[0];
       if (only === undefined) return 'none';
       if (matches.length > 1) return 'ambiguous';
@@ -401,36 +333,7 @@ class PostgresStore implements Store {
   async importAccounts(accounts: readonly AccountRecord[]): Promise<void> {
     const texts = accounts.flatMap((a) => [a.storeKey, a.username, a.posmode, a.socketip]);
     refuseNul(...texts, ...accounts.flatMap((a) => [a.udb ?? '', a.usa ?? '', a.uconfig ?? '']));
-    await transaction(this.pool, async (client) => {
-      for (const a of accounts) {
-        await client.query(
-          'INSERT INTO stores (store_key, name) VALUES ($1, $1) ON CONFLICT (store_key) DO NOTHING',
-          [a.storeKey],
-        );
-        await client.query(
-          `INSERT INTO accounts (${ACCOUNT_COLUMNS})
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)
-           ON CONFLICT (store_key, username) DO UPDATE SET posmode = excluded.posmode,
-             password_hash = excluded.password_hash, socketip = excluded.socketip,
-             socketport = excluded.socketport, udb = excluded.udb, usa = excluded.usa,
-             upass_hash = excluded.upass_hash, upass_sealed = excluded.upass_sealed,
-             uconfig = excluded.uconfig`,
-          [
-            a.storeKey,
-            a.username,
-            a.posmode,
-            a.passwordHash,
-            a.socketip,
-            a.socketport,
-            a.udb,
-            a.usa,
-            a.upassHash,
-            a.upassSealed,
-            a.uconfig,
-          ],
-        );
-      }
-    });
+    await transaction(this.pool, (client) => run(client, accountWrites(accounts)));
   }
 
   async importProducts(products: readonly ProductImport[]): Promise<void> {
@@ -446,47 +349,7 @@ class PostgresStore implements Store {
         ...p.stock.flatMap((entry) => [entry.warehouse, entry.quan]),
       ]),
     );
-    await transaction(this.pool, async (client) => {
-      for (const { storeKey, product: p, barcodes } of products) {
-        await client.query(
-          'INSERT INTO stores (store_key, name) VALUES ($1, $1) ON CONFLICT (store_key) DO NOTHING',
-          [storeKey],
-        );
-        await client.query(
-          `INSERT INTO products (store_key, product_id, item_code, name, unit, unitqty)
-           VALUES ($1, $2, $3, $4, $5, $6)
-           ON CONFLICT (store_key, product_id) DO UPDATE SET item_code = excluded.item_code,
-             name = excluded.name, unit = excluded.unit, unitqty = excluded.unitqty`,
-          [storeKey, p.id, p.itemcode, p.name, p.unit, p.unitqty],
-        );
-        await client.query('DELETE FROM barcodes WHERE store_key = $1 AND product_id = $2', [
-          storeKey,
-          p.id,
-        ]);
-        for (const barcode of barcodes) {
-          await client.query(
-            `INSERT INTO barcodes (store_key, barcode, product_id) VALUES ($1, $2, $3)
-             ON CONFLICT (store_key, barcode, product_id) DO NOTHING`,
-            [storeKey, barcode, p.id],
-          );
-        }
-        await client.query('DELETE FROM stock WHERE store_key = $1 AND product_id = $2', [
-          storeKey,
-          p.id,
-        ]);
-        for (const entry of p.stock) {
-          await client.query(
-            `INSERT INTO warehouses (store_key, warehouse_id, name) VALUES ($1, $2, $2)
-             ON CONFLICT (store_key, warehouse_id) DO NOTHING`,
-            [storeKey, entry.warehouse],
-          );
-          await client.query(
-            'INSERT INTO stock (store_key, product_id, warehouse_id, quan) VALUES ($1, $2, $3, $4)',
-            [storeKey, p.id, entry.warehouse, entry.quan],
-          );
-        }
-      }
-    });
+    await transaction(this.pool, (client) => run(client, productWrites(products)));
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,25 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate, type MigrationTarget } from './migrations.ts';
+import {
+  ACCOUNT_COLUMNS,
+  type AccountRow,
+  accountWrites,
+  COUNT_COLUMNS,
+  type CountRow,
+  countIdText,
+  countParams,
+  PRODUCT_COLUMNS,
+  type ProductRow,
+  productWrites,
+  toAccount,
+  toCount,
+  toProduct,
+  toStock,
+  type Write,
+  type WriteName,
+  WRITES,
+} from './rows.ts';
 import type {
   AccountRecord,
   CountRecord,
@@ -10,75 +29,6 @@ import type {
   ProductRecord,
   Store,
 } from './store.ts';
-
-interface AccountRow {
-  store_key: string;
-  username: string;
-  posmode: string;
-  password_hash: string;
-  socketip: string;
-  socketport: number;
-  udb: string | null;
-  usa: string | null;
-  upass_hash: string;
-  upass_sealed: string;
-  uconfig: string | null;
-}
-
-interface ProductRow {
-  product_id: string;
-  item_code: string;
-  name: string;
-  unit: string;
-  unitqty: string;
-}
-
-interface CountRow {
-  number: number;
-  product_id: string;
-  warehouse_id: string;
-  username: string;
-  count_date: string;
-  count_time: string;
-  location: string;
-  item_code: string;
-  unitqty: string;
-  quan: string;
-}
-
-const ACCOUNT_COLUMNS =
-  'store_key, username, posmode, password_hash, socketip, socketport, udb, usa, upass_hash, upass_sealed, uconfig';
-
-function toAccount(row: AccountRow): AccountRecord {
-  return {
-    storeKey: row.store_key,
-    username: row.username,
-    posmode: row.posmode,
-    passwordHash: row.password_hash,
-    socketip: row.socketip,
-    socketport: row.socketport,
-    udb: row.udb,
-    usa: row.usa,
-    upassHash: row.upass_hash,
-    upassSealed: row.upass_sealed,
-    uconfig: row.uconfig,
-  };
-}
-
-function toCount(row: CountRow): CountRecord {
-  return {
-    number: row.number,
-    productId: row.product_id,
-    warehouse: row.warehouse_id,
-    username: row.username,
-    date: row.count_date,
-    time: row.count_time,
-    location: row.location,
-    itemCode: row.item_code,
-    unitqty: row.unitqty,
-    quan: row.quan,
-  };
-}
 
 /** The SQLite side of the migration runner: BEGIN IMMEDIATE takes the file's write lock. */
 function migrationTarget(db: Database.Database): MigrationTarget {
@@ -147,11 +97,14 @@ export async function openSqliteStore(path: string): Promise<Store> {
 class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly writes: Record<WriteName, Database.Statement>;
   /** True after a write found the database locked, until a write gets through again. */
   private locked = false;
 
   constructor(db: Database.Database) {
     this.db = db;
+    const prepared = Object.entries(WRITES).map(([name, sql]) => [name, db.prepare(sql)]);
+    this.writes = Object.fromEntries(prepared) as Record<WriteName, Database.Statement>;
     this.statements = {
       signInAccounts: db.prepare<[string], AccountRow>(
         `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE posmode = 'u2' AND username = ? ORDER BY store_key`,
@@ -160,7 +113,7 @@ class SqliteStore implements Store {
         `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE store_key = ? ORDER BY username`,
       ),
       findProducts: db.prepare<[string, string, string, string], ProductRow>(
-        `SELECT product_id, item_code, name, unit, unitqty FROM products
+        `SELECT ${PRODUCT_COLUMNS} FROM products
          WHERE store_key = ? AND (item_code = ? OR product_id IN
            (SELECT product_id FROM barcodes WHERE store_key = ? AND barcode = ?))
          ORDER BY product_id`,
@@ -175,19 +128,11 @@ class SqliteStore implements Store {
         'SELECT 1 FROM warehouses WHERE store_key = ? AND warehouse_id = ?',
       ),
       countsOf: db.prepare<[string, string, string], CountRow>(
-        `SELECT number, product_id, warehouse_id, username, count_date, count_time, location,
-           item_code, unitqty, quan
+        `SELECT ${COUNT_COLUMNS}
          FROM counts WHERE store_key = ? AND product_id = ? AND warehouse_id = ? ORDER BY number`,
       ),
-      insertCount: db.prepare(
-        `INSERT INTO counts (store_key, product_id, warehouse_id, number, username, count_date,
-           count_time, location, item_code, unitqty, quan)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
       countsByNumber: db.prepare<[string, number], CountRow>(
-        `SELECT number, product_id, warehouse_id, username, count_date, count_time, location,
-           item_code, unitqty, quan
-         FROM counts WHERE store_key = ? AND number = ?`,
+        `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = ? AND number = ?`,
       ),
       deleteCount: db.prepare(
         'DELETE FROM counts WHERE store_key = ? AND product_id = ? AND warehouse_id = ? AND number = ?',
@@ -201,36 +146,6 @@ class SqliteStore implements Store {
       dropAttempt: db.prepare('DELETE FROM sign_in_failures WHERE attempt = ?'),
       forgetFailures: db.prepare('DELETE FROM sign_in_failures WHERE failed_at < ?'),
       clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE scope = ? AND subject = ?'),
-      upsertStore: db.prepare(
-        'INSERT INTO stores (store_key, name) VALUES (?, ?) ON CONFLICT (store_key) DO NOTHING',
-      ),
-      upsertAccount: db.prepare(
-        `INSERT INTO accounts (${ACCOUNT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (store_key, username) DO UPDATE SET posmode = excluded.posmode,
-           password_hash = excluded.password_hash, socketip = excluded.socketip,
-           socketport = excluded.socketport, udb = excluded.udb, usa = excluded.usa,
-           upass_hash = excluded.upass_hash, upass_sealed = excluded.upass_sealed,
-           uconfig = excluded.uconfig`,
-      ),
-      upsertWarehouse: db.prepare(
-        `INSERT INTO warehouses (store_key, warehouse_id, name) VALUES (?, ?, ?)
-         ON CONFLICT (store_key, warehouse_id) DO NOTHING`,
-      ),
-      upsertProduct: db.prepare(
-        `INSERT INTO products (store_key, product_id, item_code, name, unit, unitqty)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (store_key, product_id) DO UPDATE SET item_code = excluded.item_code,
-           name = excluded.name, unit = excluded.unit, unitqty = excluded.unitqty`,
-      ),
-      clearBarcodes: db.prepare('DELETE FROM barcodes WHERE store_key = ? AND product_id = ?'),
-      insertBarcode: db.prepare(
-        `INSERT INTO barcodes (store_key, barcode, product_id) VALUES (?, ?, ?)
-         ON CONFLICT (store_key, barcode, product_id) DO NOTHING`,
-      ),
-      clearStock: db.prepare('DELETE FROM stock WHERE store_key = ? AND product_id = ?'),
-      insertStock: db.prepare(
-        'INSERT INTO stock (store_key, product_id, warehouse_id, quan) VALUES (?, ?, ?, ?)',
-      ),
     };
   }
 
@@ -243,16 +158,11 @@ class SqliteStore implements Store {
   }
 
   async findProducts(storeKey: string, code: string): Promise<ProductRecord[]> {
-    return this.statements.findProducts.all(storeKey, code, storeKey, code).map((row) => ({
-      id: row.product_id,
-      itemcode: row.item_code,
-      name: row.name,
-      unit: row.unit,
-      unitqty: row.unitqty,
-      stock: this.statements.stockOf
-        .all(storeKey, row.product_id)
-        .map((s) => ({ warehouse: s.warehouse_id, quan: s.quan })),
-    }));
+    return this.statements.findProducts
+      .all(storeKey, code, storeKey, code)
+      .map((row) =>
+        toProduct(row, this.statements.stockOf.all(storeKey, row.product_id).map(toStock)),
+      );
   }
 
   async hasProduct(storeKey: string, productId: string): Promise<boolean> {
@@ -295,19 +205,7 @@ class SqliteStore implements Store {
 
   private insertCountNow(storeKey: string, c: CountRecord): boolean {
     try {
-      this.statements.insertCount.run(
-        storeKey,
-        c.productId,
-        c.warehouse,
-        c.number,
-        c.username,
-        c.date,
-        c.time,
-        c.location,
-        c.itemCode,
-        c.unitqty,
-        c.quan,
-      );
+      this.writes.insertCount.run(...countParams(storeKey, c));
       return true;
     } catch (error) {
       if (isUniqueViolation(error)) return false;
@@ -320,7 +218,7 @@ class SqliteStore implements Store {
       this.db.transaction((): DeleteOutcome => {
         const matches = this.statements.countsByNumber
           .all(storeKey, number)
-          .filter((row) => `${row.number}${row.product_id}${row.location}` === idText);
+          .filter((row) => countIdText(row) === idText);
         const only = matches[0];
         if (only === undefined) return 'none';
         if (matches.length > 1) return 'ambiguous';
@@ -358,42 +256,16 @@ class SqliteStore implements Store {
   }
 
   async importAccounts(accounts: readonly AccountRecord[]): Promise<void> {
-    const s = this.statements;
-    this.db.transaction(() => {
-      for (const a of accounts) {
-        s.upsertStore.run(a.storeKey, a.storeKey);
-        s.upsertAccount.run(
-          a.storeKey,
-          a.username,
-          a.posmode,
-          a.passwordHash,
-          a.socketip,
-          a.socketport,
-          a.udb,
-          a.usa,
-          a.upassHash,
-          a.upassSealed,
-          a.uconfig,
-        );
-      }
-    })();
+    this.db.transaction(() => this.run(accountWrites(accounts)))();
   }
 
   async importProducts(products: readonly ProductImport[]): Promise<void> {
-    const s = this.statements;
-    this.db.transaction(() => {
-      for (const { storeKey, product: p, barcodes } of products) {
-        s.upsertStore.run(storeKey, storeKey);
-        s.upsertProduct.run(storeKey, p.id, p.itemcode, p.name, p.unit, p.unitqty);
-        s.clearBarcodes.run(storeKey, p.id);
-        for (const barcode of barcodes) s.insertBarcode.run(storeKey, barcode, p.id);
-        s.clearStock.run(storeKey, p.id);
-        for (const entry of p.stock) {
-          s.upsertWarehouse.run(storeKey, entry.warehouse, entry.warehouse);
-          s.insertStock.run(storeKey, p.id, entry.warehouse, entry.quan);
-        }
-      }
-    })();
+    this.db.transaction(() => this.run(productWrites(products)))();
+  }
+
+  /** Makes the writes in order; the caller holds the transaction. */
+  private run(writes: Iterable<Write>): void {
+    for (const [name, params] of writes) this.writes[name].run(...params);
   }
 
   async close(): Promise<void> {
