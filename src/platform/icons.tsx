@@ -22,7 +22,9 @@ export type IconName =
   | 'backspace'
   | 'close'
   | 'store'
-  | 'location';
+  | 'location'
+  | 'qrScanner'
+  | 'search';
 
 // Stroked line drawings on a 24-unit grid, drawn for this app.
 const PATHS: Record<IconName, ReactElement> = {
@@ -83,6 +85,18 @@ const PATHS: Record<IconName, ReactElement> = {
     <>
       <path d="M12 21s-7-6.2-7-11.5a7 7 0 0 1 14 0C19 14.8 12 21 12 21z" />
       <circle cx="12" cy="9.5" r="2.5" />
+    </>
+  ),
+  qrScanner: (
+    <>
+      <path d="M3 8V4h4M17 4h4v4M21 16v4h-4M7 20H3v-4" />
+      <path d="M7 8h3v3H7zM14 8h3v3h-3zM7 14h3v3H7zM14 14h1M17 14v3h-3" />
+    </>
+  ),
+  search: (
+    <>
+      <circle cx="10.5" cy="10.5" r="6.5" />
+      <path d="M15.5 15.5 21 21" />
     </>
   ),
 };

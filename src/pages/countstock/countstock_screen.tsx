@@ -11,7 +11,6 @@ import { useBlocState } from '../app/use_bloc.ts';
 import { KeyboardScreen } from '../keyboard/keyboard_screen.tsx';
 import { CountList } from './count_list.tsx';
 import { CountSheet, renderupdatequan } from './countstock_dialogs.tsx';
-import { CountIcon } from './countstock_icons.tsx';
 import './countstock_screen.css';
 import { _CountStockScreenState } from './countstock_state.ts';
 import {
@@ -202,7 +201,7 @@ function TextComposer(props: { state: ScreenState }): ReactElement {
         aria-label={empty ? 'scan' : 'search'}
         onClick={() => state._onScanOrSearch()}
       >
-        <CountIcon name={empty ? 'qrScanner' : 'search'} />
+        <Icon name={empty ? 'qrScanner' : 'search'} />
       </button>
     </div>
   );
