@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signIn } from '../test-support/app-session.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
 import { startAppService, type AppService } from '../test-support/service.ts';
 import { fakeCameraArgs, writeBarcodeVideo } from '../test-support/y4m.ts';
@@ -29,9 +30,7 @@ async function openScanner(browser: Browser, wasm: string[] = []): Promise<Page>
   });
   await page.goto(service.url + '/');
   await page.getByText('Version1.0.1').waitFor();
-  await page.getByLabel('Username').fill('demo');
-  await page.getByLabel('Password').fill('demo');
-  await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
+  await signIn(page);
   await page.getByText('User: demo').waitFor();
   await page.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
   await page.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();

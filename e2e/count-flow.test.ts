@@ -1,69 +1,55 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
-import { startAppService, type AppService } from '../test-support/service.ts';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signIn, pagePerTest } from '../test-support/app-session.ts';
+import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
 
 const BARCODE = '8851234567898';
 const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
 
-let browser: Browser;
-let service: AppService;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchChromium();
+beforeAll(() => {
   mkdirSync(SCREENS, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
+const app = pagePerTest({
+  context: { deviceScaleFactor: 2 },
+  prepare: async (context) => {
+    // Headless Linux Chromium has no share sheet: record what would have been shared.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __shared?: unknown[] };
+      navigator.canShare = () => true;
+      navigator.share = async (data?: ShareData) => {
+        const files = await Promise.all(
+          (data?.files ?? []).map(async (f) => ({
+            name: f.name,
+            type: f.type,
+            head: [...new Uint8Array(await f.slice(0, 8).arrayBuffer())],
+            size: f.size,
+          })),
+        );
+        (w.__shared ??= []).push({ files, text: data?.text, title: data?.title });
+        const first = data?.files?.[0];
+        if (first) {
+          const bytes = new Uint8Array(await first.arrayBuffer());
+          let binary = '';
+          for (const b of bytes) binary += String.fromCharCode(b);
+          (window as unknown as { __sharedPng?: string }).__sharedPng = btoa(binary);
+        }
+      };
+    });
+  },
 });
 
 beforeEach(async () => {
-  service = await startAppService();
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2 });
-  // Headless Linux Chromium has no share sheet: record what would have been shared.
-  await context.addInitScript(() => {
-    const w = window as unknown as { __shared?: unknown[] };
-    navigator.canShare = () => true;
-    navigator.share = async (data?: ShareData) => {
-      const files = await Promise.all(
-        (data?.files ?? []).map(async (f) => ({
-          name: f.name,
-          type: f.type,
-          head: [...new Uint8Array(await f.slice(0, 8).arrayBuffer())],
-          size: f.size,
-        })),
-      );
-      (w.__shared ??= []).push({ files, text: data?.text, title: data?.title });
-      const first = data?.files?.[0];
-      if (first) {
-        const bytes = new Uint8Array(await first.arrayBuffer());
-        let binary = '';
-        for (const b of bytes) binary += String.fromCharCode(b);
-        (window as unknown as { __sharedPng?: string }).__sharedPng = btoa(binary);
-      }
-    };
-  });
-  page = await context.newPage();
-  await openCountingScreen(page);
-});
-
-afterEach(async () => {
-  await context?.close();
-  await service?.close();
+  await openCountingScreen(app.page);
 });
 
 async function openCountingScreen(p: Page): Promise<void> {
-  await p.goto(service.url + '/');
+  await p.goto(app.service.url + '/');
   await p.getByText('Version1.0.1').waitFor();
-  await p.getByLabel('Username').fill('demo');
-  await p.getByLabel('Password').fill('demo');
-  await p.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
+  await signIn(p);
   await p.getByText('User: demo').waitFor();
   await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
   await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
@@ -89,7 +75,7 @@ async function saveCount(p: Page, keys: string): Promise<void> {
 }
 
 function storedCounts(): Array<{ number: number; quan: string; location: string }> {
-  const db = new Database(service.databasePath, { readonly: true, fileMustExist: true });
+  const db = new Database(app.service.databasePath, { readonly: true, fileMustExist: true });
   try {
     return db.prepare('SELECT number, quan, location FROM counts ORDER BY number').all() as Array<{
       number: number;
@@ -119,36 +105,36 @@ async function swipeRight(p: Page, row: Locator): Promise<void> {
 
 describe('counting a product', () => {
   it('a scanned code opens the keypad; a confirmed 007 is stored, listed, totalled, and swiped away', async () => {
-    await scan(page, BARCODE);
-    await keypad(page).getByText('ນ້ຳດື່ມ 600ml').waitFor();
-    await page.getByText('ຈນ.ສຕ໋ອກ(48)').waitFor();
-    expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe(BARCODE);
-    expect(await keypad(page).getByText('ບໍ່ມີຈຳນວນ').isVisible()).toBe(true);
-    await typeOnKeypad(page, '007');
-    expect(await keypad(page).getByText('007 ຊີ້ນ').isVisible()).toBe(true);
-    await keypad(page).getByRole('button', { name: 'ຕົກລົງ' }).click();
+    await scan(app.page, BARCODE);
+    await keypad(app.page).getByText('ນ້ຳດື່ມ 600ml').waitFor();
+    await app.page.getByText('ຈນ.ສຕ໋ອກ(48)').waitFor();
+    expect(await app.page.getByRole('heading', { level: 1 }).first().textContent()).toBe(BARCODE);
+    expect(await keypad(app.page).getByText('ບໍ່ມີຈຳນວນ').isVisible()).toBe(true);
+    await typeOnKeypad(app.page, '007');
+    expect(await keypad(app.page).getByText('007 ຊີ້ນ').isVisible()).toBe(true);
+    await keypad(app.page).getByRole('button', { name: 'ຕົກລົງ' }).click();
 
-    await page.getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor();
-    await keypad(page).waitFor({ state: 'detached' });
-    const row = page.locator('.cs-row', { hasText: '(1). ບາໂຄດ: P001 ບັນຈຸ: 7 * 12' });
+    await app.page.getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor();
+    await keypad(app.page).waitFor({ state: 'detached' });
+    const row = app.page.locator('.cs-row', { hasText: '(1). ບາໂຄດ: P001 ບັນຈຸ: 7 * 12' });
     await row.waitFor();
     expect(await row.getByText('ຈຳນວນ: 84').isVisible()).toBe(true);
-    await page.getByText('ຈນ.ນັບ( 84 )').waitFor();
+    await app.page.getByText('ຈນ.ນັບ( 84 )').waitFor();
     expect(storedCounts()).toEqual([{ number: 1, quan: '007', location: 'A' }]);
 
-    await swipeRight(page, row);
+    await swipeRight(app.page, row);
     const del = row.getByRole('button', { name: 'DELETE' });
     await del.click();
-    await page.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
+    await app.page.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
     await row.waitFor({ state: 'detached' });
-    await page.getByText('ຈນ.ນັບ( 0 )').waitFor();
+    await app.page.getByText('ຈນ.ນັບ( 0 )').waitFor();
     expect(storedCounts()).toEqual([]);
   });
 
   it("a scanner's Enter never presses the button that has the focus", async () => {
     const cameraRequests: number[] = [];
-    await page.exposeFunction('__cameraAsked', () => cameraRequests.push(1));
-    await page.evaluate(() => {
+    await app.page.exposeFunction('__cameraAsked', () => cameraRequests.push(1));
+    await app.page.evaluate(() => {
       const media = navigator.mediaDevices;
       const original = media.getUserMedia.bind(media);
       media.getUserMedia = (c) => {
@@ -157,99 +143,101 @@ describe('counting a product', () => {
       };
     });
     // A search from the field leaves nothing focused that the next scan could press.
-    await page.getByPlaceholder('ບາໂຄດສິນຄ້າ').fill('123');
-    await page.getByRole('button', { name: 'search' }).click();
-    const alert = page.getByRole('dialog').filter({ hasText: 'ຄຳເຕືອນ' });
+    await app.page.getByPlaceholder('ບາໂຄດສິນຄ້າ').fill('123');
+    await app.page.getByRole('button', { name: 'search' }).click();
+    const alert = app.page.getByRole('dialog').filter({ hasText: 'ຄຳເຕືອນ' });
     await alert.getByRole('button', { name: 'Ok' }).click();
     await alert.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'scan' }).focus();
-    await scan(page, BARCODE);
-    await keypad(page).waitFor();
+    await app.page.getByRole('button', { name: 'scan' }).focus();
+    await scan(app.page, BARCODE);
+    await keypad(app.page).waitFor();
     expect(cameraRequests).toEqual([]);
     // A keypad key tapped last keeps the focus: the next scan's Enter must not type it again.
-    await typeOnKeypad(page, '7');
-    await scan(page, BARCODE);
-    await page.getByRole('dialog', { name: 'keypad' }).nth(1).waitFor();
-    expect(await keypad(page).first().getByText('7 ຊີ້ນ', { exact: true }).isVisible()).toBe(true);
+    await typeOnKeypad(app.page, '7');
+    await scan(app.page, BARCODE);
+    await app.page.getByRole('dialog', { name: 'keypad' }).nth(1).waitFor();
+    expect(await keypad(app.page).first().getByText('7 ຊີ້ນ', { exact: true }).isVisible()).toBe(
+      true,
+    );
     expect(cameraRequests).toEqual([]);
-    expect(await page.locator('.cs-scanner').count()).toBe(0);
+    expect(await app.page.locator('.cs-scanner').count()).toBe(0);
   });
 
   it('an unknown code shows the not-found warning and leaves the screen as it was', async () => {
-    await scan(page, '123');
-    const alert = page.getByRole('dialog').filter({ hasText: 'ຄຳເຕືອນ' });
+    await scan(app.page, '123');
+    const alert = app.page.getByRole('dialog').filter({ hasText: 'ຄຳເຕືອນ' });
     await alert.getByText('ບໍ່ພົບລະຫັດໃນລະບົບ (123).').waitFor();
     await alert.getByRole('button', { name: 'Ok' }).click();
     await alert.waitFor({ state: 'detached' });
-    expect(await page.getByText('ຈນ.ສະຕ໋ອກ (0)').isVisible()).toBe(true);
-    expect(await page.getByRole('heading', { name: '123' }).isVisible()).toBe(true);
+    expect(await app.page.getByText('ຈນ.ສະຕ໋ອກ (0)').isVisible()).toBe(true);
+    expect(await app.page.getByRole('heading', { name: '123' }).isVisible()).toBe(true);
   });
 
   it('a save the service refuses keeps the keypad and its amount open behind the warning', async () => {
     // The system back closes the menu, not the screen.
-    await page.getByRole('button', { name: 'menu' }).click();
-    await page.getByRole('menuitem', { name: 'ລາຍລະອຽດ' }).waitFor();
-    await settled(page);
-    await page.screenshot({ path: join(SCREENS, 'menu.png') });
-    await page.goBack();
-    await page.getByRole('menu').waitFor({ state: 'detached' });
-    expect(await page.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).isVisible()).toBe(true);
+    await app.page.getByRole('button', { name: 'menu' }).click();
+    await app.page.getByRole('menuitem', { name: 'ລາຍລະອຽດ' }).waitFor();
+    await settled(app.page);
+    await app.page.screenshot({ path: join(SCREENS, 'menu.png') });
+    await app.page.goBack();
+    await app.page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await app.page.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).isVisible()).toBe(true);
 
-    await page.getByRole('button', { name: 'menu' }).click();
-    await page.getByRole('menuitem', { name: 'ກຳໜົດສາງ' }).click();
-    const dialog = page.getByRole('dialog', { name: 'ສາງ/ສາຂາ (1)' });
+    await app.page.getByRole('button', { name: 'menu' }).click();
+    await app.page.getByRole('menuitem', { name: 'ກຳໜົດສາງ' }).click();
+    const dialog = app.page.getByRole('dialog', { name: 'ສາງ/ສາຂາ (1)' });
     const field = dialog.getByRole('textbox');
     await field.waitFor();
     expect(await field.getAttribute('inputmode')).toBe('decimal');
     // Typed as on a keyboard: the Enter that confirms the dialog must not end a scanned code.
     await field.press('9');
-    await settled(page);
-    await page.screenshot({ path: join(SCREENS, 'warehouse-dialog.png') });
+    await settled(app.page);
+    await app.page.screenshot({ path: join(SCREENS, 'warehouse-dialog.png') });
     await field.press('Enter');
     await dialog.waitFor({ state: 'detached' });
-    await page.getByText('ສາຂາ/ສາງ: 9').waitFor();
-    await page.waitForLoadState('networkidle');
-    expect(await page.getByText('ບໍ່ພົບລະຫັດໃນລະບົບ', { exact: false }).count()).toBe(0);
+    await app.page.getByText('ສາຂາ/ສາງ: 9').waitFor();
+    await app.page.waitForLoadState('networkidle');
+    expect(await app.page.getByText('ບໍ່ພົບລະຫັດໃນລະບົບ', { exact: false }).count()).toBe(0);
 
-    await scan(page, BARCODE);
-    await typeOnKeypad(page, '5');
-    await keypad(page).getByRole('button', { name: 'ຕົກລົງ' }).click();
-    const alert = page.getByRole('dialog').filter({ hasText: 'ໂຫລດຂໍ້ມູນບໍ່ສຳເລັດ.' });
+    await scan(app.page, BARCODE);
+    await typeOnKeypad(app.page, '5');
+    await keypad(app.page).getByRole('button', { name: 'ຕົກລົງ' }).click();
+    const alert = app.page.getByRole('dialog').filter({ hasText: 'ໂຫລດຂໍ້ມູນບໍ່ສຳເລັດ.' });
     await alert.getByText('ຄຳເຕືອນ').waitFor();
     await alert.getByRole('button', { name: 'Ok' }).click();
     await alert.waitFor({ state: 'detached' });
-    expect(await keypad(page).getByText('5 ຊີ້ນ').isVisible()).toBe(true);
+    expect(await keypad(app.page).getByText('5 ຊີ້ນ').isVisible()).toBe(true);
     expect(storedCounts()).toEqual([]);
   });
 
   it('leaving the screen ends its key listener: a scanner used on the home screen looks nothing up', async () => {
     const lookups: string[] = [];
-    page.on('request', (request) => {
+    app.page.on('request', (request) => {
       if (request.url().includes('/rovaapi/RovaRerovad/')) lookups.push(request.url());
     });
-    await page.getByRole('button', { name: 'back' }).click();
-    await page.getByText('User: demo').waitFor();
-    await scan(page, BARCODE);
-    await page.waitForLoadState('networkidle');
+    await app.page.getByRole('button', { name: 'back' }).click();
+    await app.page.getByText('User: demo').waitFor();
+    await scan(app.page, BARCODE);
+    await app.page.waitForLoadState('networkidle');
     expect(lookups).toEqual([]);
-    await page.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
-    await scan(page, BARCODE);
-    await keypad(page).waitFor();
+    await app.page.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+    await scan(app.page, BARCODE);
+    await keypad(app.page).waitFor();
     expect(lookups).toHaveLength(1);
   });
 
   it('without a camera the overlay closes with a red toast instead of a black screen', async () => {
-    await page.getByRole('button', { name: 'scan' }).click();
-    await page.getByText('ບໍ່ສາມາດເປີດກ້ອງໄດ້').waitFor();
-    await page.getByRole('dialog', { name: 'scanner' }).waitFor({ state: 'detached' });
+    await app.page.getByRole('button', { name: 'scan' }).click();
+    await app.page.getByText('ບໍ່ສາມາດເປີດກ້ອງໄດ້').waitFor();
+    await app.page.getByRole('dialog', { name: 'scanner' }).waitFor({ state: 'detached' });
   });
 });
 
 describe('touch', () => {
   it('a finger swiping a row to the right uncovers DELETE, and a vertical drag does not', async () => {
-    await scan(page, BARCODE);
-    await saveCount(page, '3');
-    const touchContext = await browser.newContext({
+    await scan(app.page, BARCODE);
+    await saveCount(app.page, '3');
+    const touchContext = await app.browser.newContext({
       viewport: PHONE_VIEWPORT,
       hasTouch: true,
       isMobile: true,
@@ -297,29 +285,29 @@ describe('touch', () => {
 describe('reordering', () => {
   it('a long press lifts a row, and the drop leaves it where the user put it', async () => {
     for (const amount of ['1', '2', '3']) {
-      await scan(page, BARCODE);
-      await saveCount(page, amount);
+      await scan(app.page, BARCODE);
+      await saveCount(app.page, amount);
     }
-    const rows = page.locator('.cs-row');
+    const rows = app.page.locator('.cs-row');
     await rows.nth(2).waitFor();
     const first = await rows.nth(0).boundingBox();
     const last = await rows.nth(2).boundingBox();
     if (!first || !last) throw new Error('rows not on screen');
     const x = first.x + first.width / 2;
-    await page.mouse.move(x, first.y + first.height / 2);
-    await page.mouse.down();
-    await page.locator('.cs-row[data-lifted="true"]').waitFor();
+    await app.page.mouse.move(x, first.y + first.height / 2);
+    await app.page.mouse.down();
+    await app.page.locator('.cs-row[data-lifted="true"]').waitFor();
     for (let y = first.y + first.height / 2; y <= last.y + last.height * 0.9; y += 10) {
-      await page.mouse.move(x, y);
+      await app.page.mouse.move(x, y);
     }
-    await page.mouse.up();
-    await page.locator('.cs-row[data-lifted="true"]').waitFor({ state: 'detached' });
+    await app.page.mouse.up();
+    await app.page.locator('.cs-row[data-lifted="true"]').waitFor({ state: 'detached' });
     expect(
       await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-mautoid'))),
     ).toEqual(['2', '3', '1']);
     // A redraw of the screen (every edit of the field draws it again) keeps the user's order.
-    await page.getByLabel('ບາໂຄດສິນຄ້າ').fill('x');
-    await page.getByRole('button', { name: 'search' }).waitFor();
+    await app.page.getByLabel('ບາໂຄດສິນຄ້າ').fill('x');
+    await app.page.getByRole('button', { name: 'search' }).waitFor();
     expect(
       await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-mautoid'))),
     ).toEqual(['2', '3', '1']);
@@ -329,32 +317,36 @@ describe('reordering', () => {
 describe('sharing and the look of the screens', () => {
   it('shares the content region as screenshot.png, and the screens read as a phone app', async () => {
     for (const amount of ['007', '2', '1.5']) {
-      await scan(page, BARCODE);
-      await saveCount(page, amount);
+      await scan(app.page, BARCODE);
+      await saveCount(app.page, amount);
     }
-    await page.getByText('ຈນ.ນັບ( 126 )').waitFor();
-    await page.getByRole('status').getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').first().waitFor({ state: 'detached' });
-    await settled(page);
-    await page.screenshot({ path: join(SCREENS, 'count-list.png') });
+    await app.page.getByText('ຈນ.ນັບ( 126 )').waitFor();
+    await app.page
+      .getByRole('status')
+      .getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ')
+      .first()
+      .waitFor({ state: 'detached' });
+    await settled(app.page);
+    await app.page.screenshot({ path: join(SCREENS, 'count-list.png') });
 
-    await swipeRight(page, page.locator('.cs-row').nth(1));
-    await page.locator('.cs-row[data-swipe-open="true"]').waitFor();
-    await settled(page);
-    await page.screenshot({ path: join(SCREENS, 'count-swipe.png') });
-    await page.locator('.cs-list').dispatchEvent('scroll');
-    await page.locator('.cs-row[data-swipe-open="true"]').waitFor({ state: 'detached' });
+    await swipeRight(app.page, app.page.locator('.cs-row').nth(1));
+    await app.page.locator('.cs-row[data-swipe-open="true"]').waitFor();
+    await settled(app.page);
+    await app.page.screenshot({ path: join(SCREENS, 'count-swipe.png') });
+    await app.page.locator('.cs-list').dispatchEvent('scroll');
+    await app.page.locator('.cs-row[data-swipe-open="true"]').waitFor({ state: 'detached' });
 
-    await page.getByRole('button', { name: 'share' }).click();
-    const sheet = page.getByRole('menu', { name: 'actions' });
+    await app.page.getByRole('button', { name: 'share' }).click();
+    const sheet = app.page.getByRole('menu', { name: 'actions' });
     await sheet.getByText('ບັນທຶກ ລົງຖານຂໍ້ມູນ').click();
     expect(await sheet.isVisible()).toBe(true);
-    await settled(page);
-    await page.screenshot({ path: join(SCREENS, 'count-sheet.png') });
+    await settled(app.page);
+    await app.page.screenshot({ path: join(SCREENS, 'count-sheet.png') });
     await sheet.getByRole('menuitem', { name: 'ແຊຮູບ' }).click();
-    await page.waitForFunction(
+    await app.page.waitForFunction(
       () => (window as unknown as { __shared?: unknown[] }).__shared?.length === 1,
     );
-    const shared = await page.evaluate(
+    const shared = await app.page.evaluate(
       () => (window as unknown as { __shared: unknown[] }).__shared,
     );
     expect(shared).toEqual([
@@ -371,27 +363,27 @@ describe('sharing and the look of the screens', () => {
         title: undefined,
       },
     ]);
-    const png = await page.evaluate(
+    const png = await app.page.evaluate(
       () => (window as unknown as { __sharedPng: string }).__sharedPng,
     );
     writeFileSync(join(SCREENS, 'shared-picture.png'), Buffer.from(png, 'base64'));
 
     // A second share, of a changed list, replaces the file in the temporary folder.
-    const firstRow = page.locator('.cs-row').first();
-    await swipeRight(page, firstRow);
+    const firstRow = app.page.locator('.cs-row').first();
+    await swipeRight(app.page, firstRow);
     await firstRow.getByRole('button', { name: 'DELETE' }).click();
-    await page.getByText('ຈນ.ນັບ( 42 )').waitFor();
-    await page.getByRole('button', { name: 'share' }).click();
-    await page.getByRole('menuitem', { name: 'ແຊຮູບ' }).click();
-    await page.waitForFunction(
+    await app.page.getByText('ຈນ.ນັບ( 42 )').waitFor();
+    await app.page.getByRole('button', { name: 'share' }).click();
+    await app.page.getByRole('menuitem', { name: 'ແຊຮູບ' }).click();
+    await app.page.waitForFunction(
       () => (window as unknown as { __shared?: unknown[] }).__shared?.length === 2,
     );
-    const sizes = await page.evaluate(() =>
+    const sizes = await app.page.evaluate(() =>
       (
         window as unknown as { __shared: Array<{ files: Array<{ name: string; size: number }> }> }
       ).__shared.map((s) => s.files.map((f) => `${f.name} ${f.size}`)),
     );
-    const folder = await page.evaluate(async () => {
+    const folder = await app.page.evaluate(async () => {
       const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
       const entries: string[] = [];
       for await (const [name, handle] of (
@@ -404,10 +396,10 @@ describe('sharing and the look of the screens', () => {
     expect(sizes[0]).not.toEqual(sizes[1]);
     expect(folder).toEqual(sizes[1]);
 
-    await scan(page, BARCODE);
-    await keypad(page).waitFor();
-    await typeOnKeypad(page, '12');
-    await settled(page);
-    await page.screenshot({ path: join(SCREENS, 'keypad.png') });
+    await scan(app.page, BARCODE);
+    await keypad(app.page).waitFor();
+    await typeOnKeypad(app.page, '12');
+    await settled(app.page);
+    await app.page.screenshot({ path: join(SCREENS, 'keypad.png') });
   });
 });

@@ -1,32 +1,18 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
-import { startAppService, type AppService } from '../test-support/service.ts';
+import { describe, expect, it } from 'vitest';
+import { signIn, browserAndServicePerFile } from '../test-support/app-session.ts';
+import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
 
 const LONG_STORE = 'ຮ້ານຄ້າສາຂາໃຫຍ່' + 'ABCDEFGHIJ'.repeat(8);
 
-let browser: Browser;
-let service: AppService;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startAppService({ demoData: { storeKey: LONG_STORE } });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const app = browserAndServicePerFile({ demoData: { storeKey: LONG_STORE } });
 
 describe('user card', () => {
   it('a store text wider than the card stays on one line, cut with an ellipsis', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
     try {
       const page = await context.newPage();
-      await page.goto(service.url + '/');
-      await page.getByLabel('Username').fill('demo');
-      await page.getByLabel('Password').fill('demo');
-      await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
+      await page.goto(app.service.url + '/');
+      await signIn(page);
       const store = page.getByText(LONG_STORE, { exact: true });
       await store.waitFor();
       const shape = await store.evaluate((el) => {

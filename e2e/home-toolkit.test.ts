@@ -1,26 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
-import { startAppService, type AppService } from '../test-support/service.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { signIn, browserAndServicePerFile } from '../test-support/app-session.ts';
+import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
 
-let browser: Browser;
-let service: AppService;
+const app = browserAndServicePerFile();
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startAppService();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
 /** Signs the demo account in and opens the counting screen from the home tile. */
 beforeEach(async () => {
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  context = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
   // Records every audio player the page creates and whether it was asked to play.
   await context.addInitScript(() => {
     const played: string[] = [];
@@ -37,10 +26,8 @@ beforeEach(async () => {
     } as typeof Audio;
   });
   page = await context.newPage();
-  await page.goto(service.url + '/');
-  await page.getByLabel('Username').fill('demo');
-  await page.getByLabel('Password').fill('demo');
-  await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
+  await page.goto(app.service.url + '/');
+  await signIn(page);
   await page.getByText('User: demo').waitFor();
   await page.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
   await page.getByRole('button', { name: 'share' }).waitFor();
@@ -122,8 +109,8 @@ describe('click sound', () => {
       () => (window as unknown as { __played: string[] }).__played,
     );
     expect(played).toEqual([
-      service.url + '/assets/audio/click.wav',
-      service.url + '/assets/audio/click.wav',
+      app.service.url + '/assets/audio/click.wav',
+      app.service.url + '/assets/audio/click.wav',
     ]);
     expect(
       await page.evaluate(() => (window as unknown as { __players: () => number }).__players()),

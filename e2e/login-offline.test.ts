@@ -1,20 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
-import { startAppService, type AppService } from '../test-support/service.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { signIn, browserAndServicePerFile } from '../test-support/app-session.ts';
+import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
 
-let browser: Browser;
-let service: AppService;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startAppService();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const app = browserAndServicePerFile();
 
 /** Every address held by the page's caches. */
 function cachedAddresses(page: Page): Promise<string[]> {
@@ -29,19 +18,17 @@ function cachedAddresses(page: Page): Promise<string[]> {
 
 describe('installed app offline', () => {
   it('after one visit it opens without a network, and never caches the service API', async () => {
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+    const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
     try {
       const page = await context.newPage();
-      await page.goto(service.url + '/');
+      await page.goto(app.service.url + '/');
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
       // A page loaded after the worker became active is one it controls.
       await page.reload();
       expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
-      await page.getByLabel('Username').fill('demo');
-      await page.getByLabel('Password').fill('demo');
-      await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
+      await signIn(page);
       await page.getByText('User: demo').waitFor();
 
       const cached = await cachedAddresses(page);

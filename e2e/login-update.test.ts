@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signIn } from '../test-support/app-session.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
 import { restartAppService, startAppService, type AppService } from '../test-support/service.ts';
 
@@ -40,9 +41,7 @@ async function rememberedDemo(published: string): Promise<Page> {
   await context.route('https://store.invalid/**', (route) => route.fulfill({ body: 'store' }));
   const page = await context.newPage();
   await page.goto(service.url + '/');
-  await page.getByLabel('Username').fill('demo');
-  await page.getByLabel('Password').fill('demo');
-  await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
+  await signIn(page);
   await page.getByText('User: demo').waitFor();
   // The back office publishes a newer version; the app is started again at the same address.
   const next = await restartAppService(service, {
