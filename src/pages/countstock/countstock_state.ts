@@ -13,6 +13,7 @@ import { debugLog } from '../../platform/debug-log.ts';
 import { keyMeaning, type HardwareKeySource } from '../../platform/hardware-keys.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { playSoundClick, showCustomToast } from '../../variablemodels.ts';
+import { ScreenState } from '../app/screen_state.ts';
 import { buildDeleteBody, checkstockserver, savecountstockserver } from './callbackapi.ts';
 import { moveCount, orderCounts } from './count_order.ts';
 import {
@@ -67,7 +68,7 @@ export interface CountStockDeps<T = unknown> {
 export const SCREENSHOT_NAME = 'screenshot.png';
 
 /** The state object of `CountStockScreen`. */
-export class _CountStockScreenState<T = unknown> {
+export class _CountStockScreenState<T = unknown> extends ScreenState {
   readonly _listScroll = new ScrollHandle();
   _scannerKey = 0;
   readonly _captureHandle: CaptureHandle<T>;
@@ -89,39 +90,20 @@ export class _CountStockScreenState<T = unknown> {
   /** Rows in the order the user dragged them to, for this visit of the screen only. */
   private _order: readonly CountStockModelsView[] | null = null;
   private readonly clock: Clock;
-  private readonly listeners = new Set<() => void>();
   private timer: TimerId | null = null;
   private stopKeys: (() => void) | null = null;
   private stopScanResults: (() => void) | null = null;
   private shown = false;
-  private redraws = 0;
 
   constructor(private readonly deps: CountStockDeps<T>) {
+    super();
     this.clock = deps.clock ?? systemClock;
     this._captureHandle = new CaptureHandle(deps.sharing.capture);
-  }
-
-  /** Increases with every redraw; views read it to know they must draw again. */
-  get version(): number {
-    return this.redraws;
-  }
-
-  /** Registers a view to redraw; returns the function that removes it. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 
   /** Whether the screen is shown (between `start` and `dispose`). */
   get isShown(): boolean {
     return this.shown;
-  }
-
-  private redraw(): void {
-    this.redraws++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   /** The screen appears: empty field, no last code, the timer and the key listener start. */

@@ -9,6 +9,7 @@ import { systemClock, type Clock } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debug-log.ts';
 import type { Ui } from '../../platform/ui.ts';
 import { currentTime, formattedDate, showCustomToast } from '../../variablemodels.ts';
+import { ScreenState } from '../app/screen_state.ts';
 import { buildSaveBody, savecountstockserver } from '../countstock/callbackapi.ts';
 import {
   amountAfterBackspace,
@@ -31,32 +32,14 @@ export interface KeyboardDeps {
 }
 
 /** The state object of `KeyboardScreen`. */
-export class _KeyboardScreenState {
+export class _KeyboardScreenState extends ScreenState {
   readonly keys: readonly (readonly KeyItem[])[] = keypadRows();
   amount = '';
   /** True while a save waits for the service: further presses are ignored. */
   saving = false;
-  private readonly listeners = new Set<() => void>();
-  private redraws = 0;
 
-  constructor(private readonly deps: KeyboardDeps) {}
-
-  /** Increases with every redraw. */
-  get version(): number {
-    return this.redraws;
-  }
-
-  /** Registers a view to redraw; returns the function that removes it. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private redraw(): void {
-    this.redraws++;
-    for (const listener of [...this.listeners]) listener();
+  constructor(private readonly deps: KeyboardDeps) {
+    super();
   }
 
   /** A key of the keypad was tapped: the icon means backspace, a text is a character. */
