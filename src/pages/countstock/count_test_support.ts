@@ -4,6 +4,7 @@
  */
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { User } from '../../models/user.ts';
 import type {
   AlertDialogRequest,
@@ -79,6 +80,18 @@ export class CountService {
     this.received.length = 0;
     this.answer = () => ({ status: 200, body: '{}' });
   }
+}
+
+/**
+ * A `CountService` for the whole test file: started before the first test, stopped after the
+ * last, with its requests and answers forgotten before each test.
+ */
+export function countServicePerFile(): CountService {
+  const service = new CountService();
+  beforeAll(() => service.start());
+  afterAll(() => service.stop());
+  beforeEach(() => service.reset());
+  return service;
 }
 
 /** The demo account the tests sign in with. */

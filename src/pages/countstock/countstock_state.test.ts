@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddStockIdEvent, CountStockAdd, LoginEventLogin } from '../../bloc/rch_event.ts';
 import { CountStockModelsView } from '../../models/productmodels.ts';
@@ -7,7 +7,7 @@ import { FakeClock } from '../../platform/clock.ts';
 import { captureDebugLog } from '../../platform/debug-log.ts';
 import { ManualHardwareKeys } from '../../platform/hardware-keys.ts';
 import {
-  CountService,
+  countServicePerFile,
   countJson,
   demoUser,
   lookupBody,
@@ -15,10 +15,7 @@ import {
 } from './count_test_support.ts';
 import { _CountStockScreenState, lastCode } from './countstock_state.ts';
 
-const service = new CountService();
-beforeAll(() => service.start());
-afterAll(() => service.stop());
-beforeEach(() => service.reset());
+const service = countServicePerFile();
 
 class FakeScanner implements ScannerController {
   released = false;

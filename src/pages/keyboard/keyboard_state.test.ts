@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import {
   AddCheckStockNow,
@@ -12,13 +12,10 @@ import {
   ProductStockquanModel,
 } from '../../models/productmodels.ts';
 import { FakeClock } from '../../platform/clock.ts';
-import { CountService, demoUser, RecordingUi } from '../countstock/count_test_support.ts';
+import { countServicePerFile, demoUser, RecordingUi } from '../countstock/count_test_support.ts';
 import { _KeyboardScreenState } from './keyboard_state.ts';
 
-const service = new CountService();
-beforeAll(() => service.start());
-afterAll(() => service.stop());
-beforeEach(() => service.reset());
+const service = countServicePerFile();
 
 const count = (mautoid: number) =>
   new CountStockModelsView(mautoid, 'u', 'd', 't', 'A', 'P100', '12', 1);
