@@ -6,11 +6,11 @@
  * the engine optimises).
  */
 import Database from 'better-sqlite3';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { demoProducts } from '../server/store/demo-data.ts';
-import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
-import { type AppService, startAppService } from '../test-support/service.ts';
+import { browserAndServicePerFile } from '../test-support/app-session.ts';
+import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
 import { keypad, openApp, openCounting, signIn } from './app-driver.ts';
 import { envNumber, figure } from './figures.ts';
 import { type HeapSummary, heapSummary } from './heap-snapshot.ts';
@@ -20,18 +20,7 @@ const VISITS = envNumber('ROVA_HARD_VISITS', 100);
 const COUNTS = envNumber('ROVA_HARD_COUNTS', 300);
 const BARCODES = demoProducts().map((p) => p.barcodes[0] ?? '');
 
-let browser: Browser;
-let service: AppService;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  service = await startAppService();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const app = browserAndServicePerFile();
 
 /** A hardware scan as key releases, sent in one go. */
 async function scanCode(page: Page, code: string): Promise<void> {
@@ -79,11 +68,11 @@ describe('a long shift', () => {
     `${VISITS} visits of the counting screen and ${COUNTS} counts leave nothing behind`,
     { timeout: 900_000 },
     async () => {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+      const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
       await context.addInitScript(installLeakProbe);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
-      await openApp(page, service.url);
+      await openApp(page, app.service.url);
       await signIn(page, 'demo', 'demo');
       await settle(page);
       const atHome = await liveResources(page);
@@ -116,7 +105,7 @@ describe('a long shift', () => {
       const afterRun = await liveResources(page);
       const heapAfterRun = await heapSummary(cdp);
       const domAfterRun = await domCounters(cdp);
-      const db = new Database(service.databasePath, { readonly: true });
+      const db = new Database(app.service.databasePath, { readonly: true });
       const stored = Number(db.prepare('SELECT COUNT(*) FROM counts').pluck().get());
       db.close();
       await context.close();
