@@ -1,18 +1,38 @@
 // Prints the closing line CI reads, from the test runners' JSON reports: the files named on the
-// command line (default test-results/vitest.json), added together.
+// command line (default test-results/vitest.json), added together. Failed tests are named just
+// above it, so that the tail of a long log is enough to tell what broke.
 import { readFileSync } from 'node:fs';
+import { relative } from 'node:path';
 
 const reports = process.argv.length > 2 ? process.argv.slice(2) : ['test-results/vitest.json'];
 let passed = 0;
 let failed = 0;
+const named = [];
 for (const file of reports) {
   try {
     const report = JSON.parse(readFileSync(file, 'utf8'));
     passed += report.numPassedTests;
     failed += report.numFailedTests + (report.success || report.numFailedTests > 0 ? 0 : 1);
+    for (const result of report.testResults ?? []) {
+      const where = relative(process.cwd(), result.name);
+      for (const test of result.assertionResults ?? []) {
+        if (test.status !== 'failed') continue;
+        const why = String(test.failureMessages?.[0] ?? '').split('\n')[0];
+        named.push(`FAILED ${where} > ${test.fullName}: ${why.slice(0, 300)}`);
+      }
+      if (result.status === 'failed' && !(result.assertionResults ?? []).length) {
+        named.push(
+          `FAILED ${where}: ${String(result.message ?? '')
+            .split('\n')[0]
+            .slice(0, 300)}`,
+        );
+      }
+    }
   } catch {
     // No report: that run stopped before its tests (type check, lint or set-up).
     failed += 1;
+    named.push(`FAILED ${file}: no report (the run stopped before its tests)`);
   }
 }
+for (const line of named) console.log(line);
 console.log(`${passed} passed, ${failed} failed`);
