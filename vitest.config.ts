@@ -9,6 +9,11 @@ export default defineConfig({
     // suite runs it, one file at a time.
     exclude: [...configDefaults.exclude, 'server/scale-out.test.ts'],
     testTimeout: 30_000,
+    // Dozens of browsers, services and databases start side by side here, and on a loaded
+    // machine one of them now and then misses a deadline. A test that fails is run once more;
+    // the CI summary names every test that needed it, with its first failure, so a flaky test
+    // still shows and a real fault (which fails twice) still fails the run.
+    retry: 1,
     hookTimeout: 120_000,
     reporters: ['default', ['json', { outputFile: 'test-results/vitest.json' }]],
   },

@@ -1,6 +1,7 @@
 // Prints the closing line CI reads, from the test runners' JSON reports: the files named on the
-// command line (default test-results/vitest.json), added together. Failed tests are named just
-// above it, so that the tail of a long log is enough to tell what broke.
+// command line (default test-results/vitest.json), added together. Failed tests, and those that
+// passed only on a retry, are named just above it, so that the tail of a long log is enough to
+// tell what broke.
 import { readFileSync } from 'node:fs';
 import { relative } from 'node:path';
 
@@ -16,9 +17,12 @@ for (const file of reports) {
     for (const result of report.testResults ?? []) {
       const where = relative(process.cwd(), result.name);
       for (const test of result.assertionResults ?? []) {
-        if (test.status !== 'failed') continue;
+        // A test that passed with failure messages passed on a retry.
+        const verdict =
+          test.status === 'failed' ? 'FAILED' : test.failureMessages?.length ? 'RETRIED' : '';
+        if (!verdict) continue;
         const why = String(test.failureMessages?.[0] ?? '').split('\n')[0];
-        named.push(`FAILED ${where} > ${test.fullName}: ${why.slice(0, 300)}`);
+        named.push(`${verdict} ${where} > ${test.fullName}: ${why.slice(0, 300)}`);
       }
       if (result.status === 'failed' && !(result.assertionResults ?? []).length) {
         named.push(
