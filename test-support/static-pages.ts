@@ -2,10 +2,10 @@
  * Test pages of our own, bundled by Vite and served from a loopback port (127.0.0.1 is a
  * secure origin, so OPFS works there).
  */
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { extname, isAbsolute, join, normalize, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
@@ -48,7 +48,14 @@ export async function servePages(
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root) || !existsSync(file)) {
+    // Inside `root` by path segments, not by prefix, so a sibling "pages-x2" is not "pages-x".
+    const inside = relative(root, file);
+    if (
+      inside.startsWith('..') ||
+      isAbsolute(inside) ||
+      !existsSync(file) ||
+      !statSync(file).isFile()
+    ) {
       res.writeHead(404).end();
       return;
     }
