@@ -52,10 +52,10 @@ describe('start-up, sign-in and sign-out', () => {
       );
     await app.page.goto(app.service.url + '/');
     await loginReady(app.page);
-    await expect.poll(theme).toBe('rgb(21, 101, 192)');
+    await expect.poll(theme, { timeout: 10_000 }).toBe('rgb(21, 101, 192)');
     await signIn(app.page, 'demo', 'demo');
     await app.page.getByText('User: demo').waitFor();
-    await expect.poll(theme).toBe('#ffffff');
+    await expect.poll(theme, { timeout: 10_000 }).toBe('#ffffff');
   });
 
   it('demo sign-in reaches home; a reload signs in by itself; sign-out forgets the account', async () => {

@@ -17,6 +17,10 @@ import { _CountStockScreenState, lastCode } from './countstock_state.ts';
 
 const service = countServicePerFile();
 
+// These wait on real HTTP to the stand-in service: a second (the default) is short on a machine
+// busy starting browsers next door.
+const eventually = (check: () => void) => vi.waitFor(check, { timeout: 10_000 });
+
 class FakeScanner implements ScannerController {
   released = false;
   private listener: ((r: ScanResult) => void) | undefined;
@@ -112,14 +116,14 @@ describe('hardware key listener', () => {
     expect(state._keyBuffer).toBe('885');
     keys.release('Enter');
     expect(state._keyBuffer).toBe('');
-    await vi.waitFor(() => expect(lookups()).toHaveLength(1));
+    await eventually(() => expect(lookups()).toHaveLength(1));
     expect(valueOf(lookups()[0]!.query, 'value')).toBe('885');
   });
 
   it('looks up the empty code on Enter with an empty buffer', async () => {
     const { keys, ui } = await setUp();
     keys.release('Enter');
-    await vi.waitFor(() => expect(ui.alerts).toHaveLength(1));
+    await eventually(() => expect(ui.alerts).toHaveLength(1));
     expect(ui.alerts[0]!.message).toBe('ບໍ່ພົບລະຫັດໃນລະບົບ ().');
     expect(service.received[0]!.query).toContainEqual(['value', '']);
   });
@@ -128,9 +132,9 @@ describe('hardware key listener', () => {
     const { keys, ui } = await setUp();
     service.answer = () => ({ status: 200, body: lookupBody([]) });
     keys.release(...'8851234567898', 'Enter');
-    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    await eventually(() => expect(ui.dialogs).toHaveLength(1));
     keys.release(...'123', 'Enter');
-    await vi.waitFor(() => expect(ui.dialogs).toHaveLength(2));
+    await eventually(() => expect(ui.dialogs).toHaveLength(2));
     expect(lookups().map((r) => valueOf(r.query, 'value'))).toEqual(['8851234567898', '123']);
   });
 });
@@ -239,7 +243,7 @@ describe('_handleSubmitted', () => {
     state._onScanOrSearch();
     expect(state._keyBuffer).toBe('');
     expect(state._barcodeText.text).toBe('');
-    await vi.waitFor(() => expect(lookups()).toHaveLength(1));
+    await eventually(() => expect(lookups()).toHaveLength(1));
     expect(valueOf(lookups()[0]!.query, 'value')).toBe('A100');
   });
 
@@ -272,7 +276,7 @@ describe('camera scanner results', () => {
     clock.advance(1);
     await Promise.resolve();
     expect(submitted).toHaveBeenCalledWith('8851234567898');
-    await vi.waitFor(() => expect(lookups()).toHaveLength(1));
+    await eventually(() => expect(lookups()).toHaveLength(1));
     expect(valueOf(lookups()[0]!.query, 'value')).toBe('8851234567898');
   });
 
