@@ -14,9 +14,8 @@ import {
   LoginEventLogin,
 } from '../src/bloc/rch_event.ts';
 import { CountStockModelsView, ProductModelsView } from '../src/models/productmodels.ts';
-import { User } from '../src/models/user.ts';
 import { checkstockserver } from '../src/pages/countstock/callbackapi.ts';
-import { RecordingUi } from '../src/pages/countstock/count_test_support.ts';
+import { demoUser, RecordingUi } from '../src/pages/countstock/count_test_support.ts';
 import { _CountStockScreenState } from '../src/pages/countstock/countstock_state.ts';
 import { FakeClock } from '../src/platform/clock.ts';
 import { ManualHardwareKeys } from '../src/platform/hardware-keys.ts';
@@ -118,17 +117,7 @@ const brokenLookups: fc.Arbitrary<RawAnswer> = fc.oneof(
 
 async function countingScreen() {
   const bloc = new RchBloc();
-  const user = new User({
-    userstore: 'S1',
-    skusername: 'somsak',
-    skpassword: 'pw',
-    socketip: '10.0.0.5',
-    socketport: 1433,
-    udb: 'shop',
-    usa: 'sa',
-    upass: 'db',
-    uconfig: '',
-  });
+  const user = demoUser();
   const previous = new ProductModelsView('P0', 'A0', 'ເກົ່າ', 'u', '1', []);
   bloc.add(new LoginEventLogin([user]));
   bloc.add(new AddStockIdEvent('stock', '1'));

@@ -9,6 +9,10 @@ const reports = process.argv.length > 2 ? process.argv.slice(2) : ['test-results
 let passed = 0;
 let failed = 0;
 const named = [];
+const firstLine = (text) =>
+  String(text ?? '')
+    .split('\n')[0]
+    .slice(0, 300);
 for (const file of reports) {
   try {
     const report = JSON.parse(readFileSync(file, 'utf8'));
@@ -21,15 +25,12 @@ for (const file of reports) {
         const verdict =
           test.status === 'failed' ? 'FAILED' : test.failureMessages?.length ? 'RETRIED' : '';
         if (!verdict) continue;
-        const why = String(test.failureMessages?.[0] ?? '').split('\n')[0];
-        named.push(`${verdict} ${where} > ${test.fullName}: ${why.slice(0, 300)}`);
+        named.push(
+          `${verdict} ${where} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`,
+        );
       }
       if (result.status === 'failed' && !(result.assertionResults ?? []).length) {
-        named.push(
-          `FAILED ${where}: ${String(result.message ?? '')
-            .split('\n')[0]
-            .slice(0, 300)}`,
-        );
+        named.push(`FAILED ${where}: ${firstLine(result.message)}`);
       }
     }
   } catch {

@@ -2,7 +2,7 @@
  * Test pages of our own, bundled by Vite and served from a loopback port (127.0.0.1 is a
  * secure origin, so OPFS works there).
  */
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, isAbsolute, join, normalize, relative } from 'node:path';
@@ -50,12 +50,8 @@ export async function servePages(
     const file = normalize(join(root, path === '/' ? 'index.html' : path));
     // Inside `root` by path segments, not by prefix, so a sibling "pages-x2" is not "pages-x".
     const inside = relative(root, file);
-    if (
-      inside.startsWith('..') ||
-      isAbsolute(inside) ||
-      !existsSync(file) ||
-      !statSync(file).isFile()
-    ) {
+    const found = statSync(file, { throwIfNoEntry: false });
+    if (inside.startsWith('..') || isAbsolute(inside) || found?.isFile() !== true) {
       res.writeHead(404).end();
       return;
     }
