@@ -63,12 +63,34 @@ describeStores((kind) => {
       },
     );
 
-    it.each(['', '0000000000000', 'a100', ' A100'])(
-      'answers two empty tables for %j',
-      async (value) => {
-        expect((await lookup(service, { value })).json).toEqual({ table1: [], table2: [] });
-      },
-    );
+    it.each([
+      ['upper case', 'A100'],
+      ['lower case', 'a100'],
+    ])('finds an item code typed in %s', async (_case, value) => {
+      expect((await lookup(service, { value })).json).toMatchObject({ table1: [A100] });
+    });
+
+    it('puts the product whose item code matches exactly before one matching in another case', async () => {
+      const store = await service.openStore();
+      await store.importProducts([
+        {
+          storeKey: 'DEMO',
+          product: { ...A100, id: 'P000', itemcode: 'a100', name: 'lower', stock: [] },
+          barcodes: [],
+        },
+      ]);
+      await store.close();
+      const ids = async (value: string) =>
+        ((await lookup(service, { value })).json as { table1: { id: string }[] }).table1.map(
+          (p) => p.id,
+        );
+      expect(await ids('A100')).toEqual(['P001', 'P000']);
+      expect(await ids('a100')).toEqual(['P000', 'P001']);
+    });
+
+    it.each(['', '0000000000000', ' A100'])('answers two empty tables for %j', async (value) => {
+      expect((await lookup(service, { value })).json).toEqual({ table1: [], table2: [] });
+    });
 
     it('lists the counts of that product in that warehouse, by number, digits as texts', async () => {
       for (const [index, stock, quan, location] of [
@@ -126,6 +148,25 @@ describeStores((kind) => {
       });
       expect(await post(service, saveBody({ stock: '2' }))).toMatchObject({ status: 200 });
       expect(await countsIn('1')).toMatchObject([{ mautoid: '1', quan: '2' }]);
+    });
+
+    it('answers 200 to a save identical to a stored one, and stores it once', async () => {
+      expect((await post(service, saveBody({ quan: '1.50' }))).status).toBe(200);
+      expect((await post(service, saveBody({ quan: '1.50' }))).status).toBe(200);
+      expect(await countsIn('1')).toMatchObject([{ mautoid: '1', quan: '1.5' }]);
+    });
+
+    it.each([
+      ['quantity', { quan: '3' }],
+      ['quantity as typed', { quan: '2.0' }],
+      ['user', { users: 'staff', usa: '', password: '' }],
+      ['location', { location: 'B' }],
+      ['date', { dates: '12/21/2026' }],
+      ['time', { times: '09:30:01' }],
+    ])('refuses with 409 a save under a taken number that differs in %s', async (_case, change) => {
+      expect((await post(service, saveBody())).status).toBe(200);
+      expect((await post(service, saveBody(change))).status).toBe(409);
+      expect(await countsIn('1')).toMatchObject([{ mautoid: '1', quan: '2', local: 'A' }]);
     });
 
     it.each([

@@ -13,7 +13,7 @@ import {
 import { parseQuery } from '../protocol/query.ts';
 import { recogniseSignInQuery } from '../protocol/sign-in-query.ts';
 import type { SignInLimiter } from '../rate-limit.ts';
-import type { Store } from '../store/store.ts';
+import type { CountRecord, Store } from '../store/store.ts';
 
 /** What the API routes work with. */
 export interface ApiContext {
@@ -82,7 +82,7 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
       if (!(await store.hasWarehouse(storeKey, save.warehouse))) {
         throw new ServiceError('UNKNOWN_WAREHOUSE');
       }
-      const written = await store.insertCount(storeKey, {
+      const count: CountRecord = {
         number: save.index,
         productId: save.productId,
         warehouse: save.warehouse,
@@ -93,9 +93,13 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
         itemCode: save.itemCode,
         unitqty: save.unitqty,
         quan: save.quan,
-      });
-      if (!written) throw new ServiceError('INDEX_TAKEN');
-      return ok(reply);
+      };
+      if (await store.insertCount(storeKey, count)) return ok(reply);
+      // A phone whose answer was lost sends the same save again: it is already stored, so it
+      // succeeds without a second row. Any other count under that number is a real collision.
+      const stored = await store.countsOf(storeKey, count.productId, count.warehouse);
+      if (stored.some((c) => sameSave(c, count))) return ok(reply);
+      throw new ServiceError('INDEX_TAKEN');
     }
     if (platform === 'checkstockdelete') {
       const removal = deleteFromBody(body);
@@ -115,6 +119,20 @@ function bodyBytes(request: FastifyRequest): Uint8Array {
   }
   if (!(request.body instanceof Uint8Array)) throw new ServiceError('BAD_BODY');
   return request.body;
+}
+
+/** Two saves of the same count: everything the phone typed and chose, and its moment. */
+function sameSave(a: CountRecord, b: CountRecord): boolean {
+  return (
+    a.number === b.number &&
+    a.productId === b.productId &&
+    a.warehouse === b.warehouse &&
+    a.username === b.username &&
+    a.location === b.location &&
+    a.quan === b.quan &&
+    a.date === b.date &&
+    a.time === b.time
+  );
 }
 
 function ok(reply: FastifyReply) {

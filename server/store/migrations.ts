@@ -107,6 +107,13 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX sign_in_failures_by_attempt ON sign_in_failures (attempt)`,
     ],
   },
+  {
+    version: 4,
+    name: 'item codes found whatever their case',
+    statements: [
+      `CREATE INDEX products_by_folded_item_code ON products (store_key, lower(item_code))`,
+    ],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */

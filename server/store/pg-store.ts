@@ -222,9 +222,9 @@ class PostgresStore implements Store {
     if (hasNul(storeKey, code)) return [];
     const products = await this.rows<ProductRow>(
       `SELECT ${PRODUCT_COLUMNS} FROM products
-       WHERE store_key = $1 AND (item_code = $2 OR product_id IN
+       WHERE store_key = $1 AND (lower(item_code) = lower($2) OR product_id IN
          (SELECT product_id FROM barcodes WHERE store_key = $1 AND barcode = $2))
-       ORDER BY product_id`,
+       ORDER BY CASE WHEN item_code = $2 THEN 0 ELSE 1 END, product_id`,
       [storeKey, code],
     );
     if (products.length === 0) return [];

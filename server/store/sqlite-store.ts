@@ -112,11 +112,11 @@ class SqliteStore implements Store {
       accountsOfStore: db.prepare<[string], AccountRow>(
         `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE store_key = ? ORDER BY username`,
       ),
-      findProducts: db.prepare<[string, string, string, string], ProductRow>(
+      findProducts: db.prepare<[string, string, string, string, string], ProductRow>(
         `SELECT ${PRODUCT_COLUMNS} FROM products
-         WHERE store_key = ? AND (item_code = ? OR product_id IN
+         WHERE store_key = ? AND (lower(item_code) = lower(?) OR product_id IN
            (SELECT product_id FROM barcodes WHERE store_key = ? AND barcode = ?))
-         ORDER BY product_id`,
+         ORDER BY CASE WHEN item_code = ? THEN 0 ELSE 1 END, product_id`,
       ),
       stockOf: db.prepare<[string, string], { warehouse_id: string; quan: string }>(
         'SELECT warehouse_id, quan FROM stock WHERE store_key = ? AND product_id = ? ORDER BY warehouse_id',
@@ -159,7 +159,7 @@ class SqliteStore implements Store {
 
   async findProducts(storeKey: string, code: string): Promise<ProductRecord[]> {
     return this.statements.findProducts
-      .all(storeKey, code, storeKey, code)
+      .all(storeKey, code, storeKey, code, code)
       .map((row) =>
         toProduct(row, this.statements.stockOf.all(storeKey, row.product_id).map(toStock)),
       );

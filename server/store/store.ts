@@ -69,7 +69,11 @@ export interface Store {
   signInAccounts(username: string): Promise<AccountRecord[]>;
   /** Every account of a store. */
   accountsOfStore(storeKey: string): Promise<AccountRecord[]>;
-  /** Products of a store whose barcode or item code is `code`, in product-id order. */
+  /**
+   * Products of a store whose barcode is `code` or whose item code is `code` in any letter case
+   * (clerks type codes in lower case), in product-id order after those whose item code matches
+   * exactly.
+   */
   findProducts(storeKey: string, code: string): Promise<ProductRecord[]>;
   /** True when the store has a product with this id. */
   hasProduct(storeKey: string, productId: string): Promise<boolean>;
