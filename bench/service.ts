@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { lookupEntries } from '../server/test-requests.ts';
-import { encodeQuery } from '../src/pages/countstock/callbackapi.ts';
+import { encodeQuery } from '../src/wire/wire-form.ts';
 import type { Figures } from './figures.ts';
 import { median } from './low-tier.ts';
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupEntries, saveBody } from '../server/test-requests.ts';
-import { encodeQuery } from '../src/pages/countstock/callbackapi.ts';
+import { encodeQuery } from '../src/wire/wire-form.ts';
 import { figure } from './figures.ts';
 import { type ServiceProcess, spawnService } from './service-process.ts';
 

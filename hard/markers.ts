@@ -1,4 +1,4 @@
-import { encodeQuery } from '../src/pages/countstock/callbackapi.ts';
+import { encodeQuery } from '../src/wire/wire-form.ts';
 
 /**
  * The forms a secret can leak in: as written, URL-encoded (component and form style, as the

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteBody, lookupEntries, saveBody } from '../server/test-requests.ts';
 import { type RunningService, startService } from '../server/test-service.ts';
-import { encodeQuery, signInQueryText } from '../src/pages/countstock/callbackapi.ts';
+import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { figure } from './figures.ts';
 
 const LISTED = 'https://listed.example';

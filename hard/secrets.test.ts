@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeQuery, signInQueryText } from '../src/pages/countstock/callbackapi.ts';
+import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
 import { type AppService, startAppService } from '../test-support/service.ts';
 import { BARCODE, openApp, openCounting, saveOnKeypad, scan, signIn } from './app-driver.ts';

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoProducts } from '../server/store/demo-data.ts';
 import { deleteBody, lookupEntries, saveBody } from '../server/test-requests.ts';
-import { encodeQuery } from '../src/pages/countstock/callbackapi.ts';
+import { encodeQuery } from '../src/wire/wire-form.ts';
 import { envNumber, figure } from './figures.ts';
 import { type ServiceProcess, spawnService } from './service-process.ts';
 

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_FAILURES } from '../server/rate-limit.ts';
 import { type RunningService, startService } from '../server/test-service.ts';
-import { encodeQuery, signInQueryText } from '../src/pages/countstock/callbackapi.ts';
+import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { figure } from './figures.ts';
 
 const ATTEMPTS = 150;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeQuery } from '../src/pages/countstock/callbackapi.ts';
+import { encodeQuery } from '../src/wire/wire-form.ts';
 import { lookupEntries, post, saveBody, signIn } from './test-requests.ts';
 import { type RunningService, startService } from './test-service.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signInQueryText } from '../src/pages/countstock/callbackapi.ts';
+import { signInQueryText } from '../src/wire/wire-form.ts';
 import { deleteBody, get, lookup, lookupEntries, post, saveBody, signIn } from './test-requests.ts';
 import { countRows, describeStores, type RunningService, startService } from './test-service.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { encodeQuery, signInQueryText } from '../src/pages/countstock/callbackapi.ts';
+import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { MAX_FAILURES } from './rate-limit.ts';
 import { type RunningService, startService } from './test-service.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { signInQueryText } from '../src/pages/countstock/callbackapi.ts';
+import { signInQueryText } from '../src/wire/wire-form.ts';
 import { makeAccount } from './accounts.ts';
 import { FAILURE_WINDOW_MS } from './rate-limit.ts';
 import { get, signIn } from './test-requests.ts';

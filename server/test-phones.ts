@@ -1,4 +1,4 @@
-import { encodeQuery, signInQueryText } from '../src/pages/countstock/callbackapi.ts';
+import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { deleteBody, lookupEntries, saveBody } from './test-requests.ts';
 
 /** Longest wait for one answer; a request still waiting then counts as hung. */

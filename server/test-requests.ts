@@ -1,4 +1,4 @@
-import { encodeQuery, signInQueryText } from '../src/pages/countstock/callbackapi.ts';
+import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import type { RunningService } from './test-service.ts';
 
 /** The demo account's connection values, as the app sends them back after signing in. */

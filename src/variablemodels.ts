@@ -5,13 +5,15 @@
 
 import { playAsset } from './platform/audio.ts';
 import type { ToastIcon, Ui } from './platform/ui.ts';
+import { serverModeOf } from './wire/wire-form.ts';
+import type { ServerMode } from './wire/wire-form.ts';
 
-/** The request mode the service is told: "servervclient" for accounts with a database password. */
-export type ServerMode = 'Rova' | 'servervclient';
+export type { ServerMode } from './wire/wire-form.ts';
 
 /**
- * The mode of the account that signed in last ("Rova" before any sign-in). A live binding:
- * read it when a request is built, never cache it.
+ * The mode of the account that signed in last ("Rova" before any sign-in). Requests are built
+ * with the mode of the account they are sent for (`serverModeOf`), which is the same value
+ * for the signed-in account; this process-wide copy stays equal to it.
  */
 export let serverMode: ServerMode = 'Rova';
 
@@ -21,7 +23,7 @@ export let serverMode: ServerMode = 'Rova';
  */
 export function setServerModeFromSignIn(firstUser: { readonly upass: string } | undefined): void {
   if (firstUser === undefined) return;
-  serverMode = firstUser.upass !== '' ? 'servervclient' : 'Rova';
+  serverMode = serverModeOf(firstUser);
 }
 
 /**

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { encodeQuery, signInQueryText } from '../../src/pages/countstock/callbackapi.ts';
+import { encodeQuery, signInQueryText } from '../../src/wire/wire-form.ts';
 import { ServiceError } from '../errors.ts';
 import { indexEntry, parseBody } from './body.ts';
 import { normaliseDecimal } from './quantity.ts';

@@ -2,10 +2,10 @@ import {
   SIGN_IN_SQL_MIDDLE as MIDDLE,
   SIGN_IN_SQL_PREFIX as HEAD,
   signInQueryText,
-} from '../../src/pages/countstock/callbackapi.ts';
+} from '../../src/wire/wire-form.ts';
 
-// The query shape is the app's own: the service reads the same constants and re-renders with
-// the app's own function, so the two cannot drift apart.
+// The service recognises the sign-in query with the same constants and rendering the phone sends
+// it with (the shared wire module), so the two cannot drift apart.
 
 /** The two typed values carried by a recognised sign-in query. */
 export interface SignInCredentials {

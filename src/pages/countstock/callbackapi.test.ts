@@ -12,12 +12,9 @@ import {
   buildDeleteBody,
   buildSaveBody,
   checkstockserver,
-  encodeBody,
-  encodeQuery,
   requestSignIn,
   requestVersion,
   savecountstockserver,
-  signInQueryText,
 } from './callbackapi.ts';
 
 interface Received {
@@ -280,43 +277,7 @@ describe('answers', () => {
 });
 
 describe('builders', () => {
-  it.each<[Array<[string, string]>, string]>([
-    [
-      [
-        ['platform', 'userslogin'],
-        ['sql', ''],
-      ],
-      'platform=userslogin&sql',
-    ],
-    [
-      [
-        ['a b', '~-._*'],
-        ['ສ', '+%'],
-      ],
-      'a+b=~-._%2A&%E0%BA%AA=%2B%25',
-    ],
-    [[['k', '\n']], 'k=%0A'],
-  ])('encodeQuery(%j) is %s', (entries, expected) => {
-    expect(encodeQuery(entries)).toBe(expected);
-  });
-
-  it('encodeBody escapes quotes, backslashes and control characters only', () => {
-    expect(
-      encodeBody([
-        ['t', 'a"b\\c\u0001\nສ'],
-        ['index', 3],
-      ]),
-    ).toBe('{"t":"a\\"b\\\\c\\u0001\\nສ","index":3}');
-    expect(() => encodeBody([['index', 1.5]])).toThrow(RangeError);
-  });
-
-  it('signInQueryText keeps one line and doubles each quote', () => {
-    const text = signInQueryText("a'b", "''");
-    expect(text).not.toContain('\n');
-    expect(text.endsWith("skusername = 'a''b' AND skpassword = ''''''")).toBe(true);
-  });
-
-  it('the save reads serverMode and the clock when it is built', () => {
+  it('the save takes the server mode from its user and reads the clock when it is built', () => {
     const request = {
       users: [user()],
       productsview: [product],
@@ -326,10 +287,63 @@ describe('builders', () => {
       quan: '1',
     };
     const before = new Map(buildSaveBody({ ...request, now: new Date(2024, 0, 1, 10, 0, 0) }));
+    // The process-wide value of another sign-in does not leak into this user's requests.
     setServerModeFromSignIn({ upass: 'x' });
-    const after = new Map(buildSaveBody({ ...request, now: new Date(2024, 0, 1, 10, 5, 0) }));
+    const still = new Map(buildSaveBody({ ...request, now: new Date(2024, 0, 1, 10, 1, 0) }));
+    const after = new Map(
+      buildSaveBody({ ...request, users: [user('x')], now: new Date(2024, 0, 1, 10, 5, 0) }),
+    );
     expect([before.get('server'), before.get('times')]).toEqual(['Rova', '10:00:00']);
+    expect(still.get('server')).toBe('Rova');
     expect([after.get('server'), after.get('times')]).toEqual(['servervclient', '10:05:00']);
     expect(() => buildSaveBody({ ...request, productsview: [] })).toThrow();
+  });
+
+  it.each<[string, string]>([
+    ['', 'Rova'],
+    ['p', 'servervclient'],
+  ])('a user with upass %j sends its lookup and delete as %s', async (upass, mode) => {
+    const record = new CountStockModelsView(1, 'u', 'd', 't', 'A', 'P1', '1', 1);
+    expect(new Map(buildDeleteBody([user(upass)], record)).get('server')).toBe(mode);
+    const restore = captureDebugLog(() => {});
+    try {
+      await checkstockserver('1', '1', [user(upass)]);
+    } finally {
+      restore();
+    }
+    expect(only().url).toContain(`server=${mode}&`);
+  });
+});
+
+describe('a body handed over as entries or as a plain object', () => {
+  const pairs: Array<[string, string | number]> = [
+    ['server', 'Rova'],
+    ['index', 8],
+    ['__proto__', 'kept'],
+    ['ສ', 'ນ້ຳ "A"'],
+  ];
+  // JSON.parse makes "__proto__" an own member, as a plain object literal would not.
+  const parsed = JSON.parse('{"server":"Rova","index":8,"__proto__":"kept","ສ":"ນ້ຳ \\"A\\""}');
+  const EXPECTED = '{"server":"Rova","index":8,"__proto__":"kept","ສ":"ນ້ຳ \\"A\\""}';
+
+  it.each<[string, Parameters<typeof savecountstockserver>[0]]>([
+    ['entries', pairs],
+    ['a JSON.parse object', parsed as Record<string, string | number>],
+  ])('%s post the same bytes', async (_name, body) => {
+    expect(await savecountstockserver(body)).toBe('success');
+    expect(only().body.toString('utf8')).toBe(EXPECTED);
+  });
+
+  it('a plain object literal keeps its members in insertion order', async () => {
+    expect(await savecountstockserver({ server: 'Rova', platform: 'x', index: 3 })).toBe('success');
+    expect(only().body.toString('utf8')).toBe('{"server":"Rova","platform":"x","index":3}');
+  });
+
+  it.each<[string, Parameters<typeof savecountstockserver>[0]]>([
+    ['entries', [['index', 1.5]]],
+    ['an object', { index: 1.5 }],
+  ])('%s with a fractional number answer "error" without sending', async (_name, body) => {
+    expect(await savecountstockserver(body)).toBe('error');
+    expect(received).toEqual([]);
   });
 });

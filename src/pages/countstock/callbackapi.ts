@@ -10,31 +10,22 @@ import type { CountStockModelsView, ProductModelsView } from '../../models/produ
 import type { User } from '../../models/user.ts';
 import { debugLog } from '../../platform/debug-log.ts';
 import { serviceAddress } from '../../settings.ts';
-import { currentTime, formattedDate, serverMode } from '../../variablemodels.ts';
+import { currentTime, formattedDate } from '../../variablemodels.ts';
 import type { Moment } from '../../variablemodels.ts';
+import {
+  COUNT_PATH,
+  POST_CONTENT_TYPE,
+  SIGN_IN_PATH,
+  VERSION_PATH,
+  encodeBodyBytes,
+  encodeQuery,
+  serverModeOf,
+  signInEntries,
+  versionEntries,
+} from '../../wire/wire-form.ts';
+import type { RequestEntries, RequestValue } from '../../wire/wire-form.ts';
 
-/** Path of the sign-in query. */
-export const SIGN_IN_PATH = '/rovaapi/';
-/** Path of the version lookup. */
-export const VERSION_PATH = '/rovaapi/rova_log.php';
-/** Path of the product lookup and of the save and delete of counts. */
-export const COUNT_PATH = '/rovaapi/RovaRerovad/';
-/** The one header value sent with a POST. */
-export const POST_CONTENT_TYPE = 'application/json; charset=utf-8';
-
-/** The sign-in query text up to the user name literal's content. */
-export const SIGN_IN_SQL_PREFIX =
-  "SELECT socketstore AS userstore, skusername, skpassword, socketip, socketport, ISNULL(udb, '') AS udb, ISNULL(usa, '') AS usa, ISNULL(upass, '') AS upass, ISNULL(uconfig, '') AS uconfig FROM socketconnect WHERE posmode = 'u2' AND skusername = '";
-/** Between the user name literal's content and the password literal's content. */
-export const SIGN_IN_SQL_MIDDLE = "' AND skpassword = '";
-/** After the password literal's content. */
-export const SIGN_IN_SQL_SUFFIX = "'";
-
-/** One value of a request: texts, or a whole number ("index"). */
-export type RequestValue = string | number;
-
-/** An ordered request: keys and values in wire order. */
-export type RequestEntries = ReadonlyArray<readonly [key: string, value: RequestValue]>;
+export type { RequestEntries, RequestValue } from '../../wire/wire-form.ts';
 
 /** The answer of a product lookup: both tables always present, empty when nothing usable came. */
 export interface LookupResult {
@@ -46,75 +37,12 @@ export interface LookupResult {
 export type WriteResult = 'success' | 'error';
 
 /**
- * The sign-in query text for a typed user name and password: one fixed shape, each value inside
- * a quoted literal with its single quotes doubled and nothing else changed.
- */
-export function signInQueryText(username: string, password: string): string {
-  return (
-    SIGN_IN_SQL_PREFIX +
-    doubleQuotes(username) +
-    SIGN_IN_SQL_MIDDLE +
-    doubleQuotes(password) +
-    SIGN_IN_SQL_SUFFIX
-  );
-}
-
-function doubleQuotes(text: string): string {
-  return text.replaceAll("'", "''");
-}
-
-/**
- * The query part of a GET address: entries joined by "&", an empty value written as the bare
- * key. Keys and values are UTF-8 bytes with letters, digits and - . _ ~ kept, a space as "+",
- * every other byte as %XX (upper-case hex).
- */
-export function encodeQuery(entries: ReadonlyArray<readonly [key: string, value: string]>): string {
-  return entries
-    .map(([key, value]) =>
-      value === '' ? encodeComponent(key) : `${encodeComponent(key)}=${encodeComponent(value)}`,
-    )
-    .join('&');
-}
-
-const UNRESERVED = /^[A-Za-z0-9._~-]$/;
-const utf8 = new TextEncoder();
-
-function encodeComponent(text: string): string {
-  let out = '';
-  for (const byte of utf8.encode(text)) {
-    const c = String.fromCharCode(byte);
-    if (UNRESERVED.test(c)) out += c;
-    else if (byte === 0x20) out += '+';
-    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
-
-/**
- * The JSON text of a POST body: one object, members in order, no white space, texts as JSON
- * strings (non-ASCII written as is), numbers as JSON integers.
- * @throws {RangeError} for a number that is not a safe integer.
- */
-export function encodeBody(entries: RequestEntries): string {
-  const members = entries.map(([key, value]) => {
-    if (typeof value === 'number' && !Number.isSafeInteger(value)) {
-      throw new RangeError(`"${key}" must be a whole number, got ${value}`);
-    }
-    return `${JSON.stringify(key)}:${typeof value === 'number' ? String(value) : JSON.stringify(value)}`;
-  });
-  return `{${members.join(',')}}`;
-}
-
-/**
  * Sends the sign-in query and decodes the answer (the status is not looked at).
  * @returns the decoded JSON value; the caller checks it is an array of account rows.
  * @throws when the service cannot be reached or the answer is not UTF-8 JSON.
  */
 export async function requestSignIn(username: string, password: string): Promise<JsonValue> {
-  const query = encodeQuery([
-    ['platform', 'userslogin'],
-    ['sql', signInQueryText(username, password)],
-  ]);
+  const query = encodeQuery(signInEntries(username, password));
   return readJson(await fetch(`${serviceAddress()}${SIGN_IN_PATH}?${query}`));
 }
 
@@ -124,10 +52,7 @@ export async function requestSignIn(username: string, password: string): Promise
  * @throws when the service cannot be reached or the answer is not UTF-8 JSON.
  */
 export async function requestVersion(): Promise<JsonValue> {
-  const query = encodeQuery([
-    ['platform', 'userslogin'],
-    ['sql', ''],
-  ]);
+  const query = encodeQuery(versionEntries());
   return readJson(await fetch(`${serviceAddress()}${VERSION_PATH}?${query}`));
 }
 
@@ -145,16 +70,12 @@ export async function checkstockserver(
   try {
     const user = firstUser(users);
     const entries: Array<readonly [string, string]> = [
-      ['server', serverMode],
+      ['server', serverModeOf(user)],
       ['platform', 'checkstock'],
       ['value', value],
       ['stockid', stockid],
       ['storekey', user.userstore],
-      ['ipadress', user.socketip],
-      ['port', String(user.socketport)],
-      ['usa', user.usa],
-      ['password', user.upass],
-      ['udb', user.udb],
+      ...connectionEntries(user),
     ];
     debugLog(
       `checkstockserver ${JSON.stringify(Object.fromEntries(entries.filter(([key]) => key !== 'password')))}`,
@@ -176,15 +97,21 @@ export async function checkstockserver(
 }
 
 /**
+ * A request body as a caller hands it over: ordered entries, or a plain object whose own
+ * members are taken in their enumeration order (insertion order, integer-like keys first).
+ */
+export type RequestBody = RequestEntries | Readonly<Record<string, RequestValue>>;
+
+/**
  * Posts a save or delete body. "success" exactly when the answer's status is 200; any other
  * status and any failure give "error". The answer body is not read.
  */
-export async function savecountstockserver(body: RequestEntries): Promise<WriteResult> {
+export async function savecountstockserver(body: RequestBody): Promise<WriteResult> {
   try {
     const response = await fetch(`${serviceAddress()}${COUNT_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': POST_CONTENT_TYPE },
-      body: utf8.encode(encodeBody(body)),
+      body: encodeBodyBytes(entriesOf(body)),
     });
     discard(response);
     return response.status === 200 ? 'success' : 'error';
@@ -215,7 +142,7 @@ export interface SaveRequest {
 }
 
 /**
- * The 18 entries of a save, in wire order, with the current `serverMode` and the date and time
+ * The 18 entries of a save, in wire order, with the server mode of the first user and the date and time
  * of `now`.
  * @throws {Error} when there is no user or no product.
  */
@@ -225,7 +152,7 @@ export function buildSaveBody(request: SaveRequest): RequestEntries {
   if (product === undefined) throw new Error('a save needs a looked-up product');
   const now = request.now ?? Date.now();
   return [
-    ['server', serverMode],
+    ['server', serverModeOf(user)],
     ...connectionEntries(user),
     ['index', request.index],
     ['platform', 'checkstocksave'],
@@ -253,13 +180,21 @@ export function buildDeleteBody(
 ): RequestEntries {
   const user = firstUser(users);
   return [
-    ['server', serverMode],
+    ['server', serverModeOf(user)],
     ...connectionEntries(user),
     ['index', record.mautoid],
     ['platform', 'checkstockdelete'],
     ['id', `${record.mautoid}${record.item}${record.local}`],
     ['storekey', user.userstore],
   ];
+}
+
+function entriesOf(body: RequestBody): RequestEntries {
+  return isEntryList(body) ? body : Object.entries(body);
+}
+
+function isEntryList(body: RequestBody): body is RequestEntries {
+  return Array.isArray(body);
 }
 
 function connectionEntries(user: User): Array<readonly [string, string]> {
