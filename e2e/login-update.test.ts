@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signIn } from '../test-support/app-session.ts';
+import { expectAccessible } from '../test-support/axe.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
 import { restartAppService, startAppService, type AppService } from '../test-support/service.ts';
 
@@ -62,6 +63,10 @@ describe('update prompt', () => {
     expect(await dialog(page).textContent()).toContain(
       ' ອັບເດດເວີຊັນລ່າສຸດ 1.0.10 ພ້ອມໃຊ້ງານແລ້ວ. ເຈົ້າຕ້ອງການອັບເດດຫລືບໍ່ ?',
     );
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running'),
+    );
+    await expectAccessible(page, 'the update prompt');
     // Focus stays inside while it is open.
     for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');

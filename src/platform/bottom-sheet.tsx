@@ -23,7 +23,7 @@ export function BottomSheet(props: {
 
   return (
     <ModalFrame
-      label={undefined}
+      label={request.label}
       barrierColor="rgba(0, 0, 0, 0.4)"
       onBarrierTap={() => handle.dismiss()}
       className="rv-sheet"

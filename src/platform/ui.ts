@@ -71,6 +71,8 @@ export interface ToastRequest {
 /** A modal sheet from the bottom edge; a tap above it, a downward drag or back closes it. */
 export interface BottomSheetRequest {
   content: OverlayContent;
+  /** Accessible name of the sheet, which is a dialog to assistive technology. */
+  label?: string;
   /** Runs when the user closes it (tap above, drag, back), not by `close()`. */
   onDismiss?: () => void;
 }

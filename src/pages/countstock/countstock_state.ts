@@ -378,7 +378,7 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
 
   /** Opens the sheet of actions. */
   _BottomSheet(): void {
-    this.deps.ui.showBottomSheet({ content: this.deps.views.bottomSheet() });
+    this.deps.ui.showBottomSheet({ content: this.deps.views.bottomSheet(), label: 'actions' });
   }
 
   /** Captures the content region and hands it to the share sheet; failures end it quietly. */

@@ -38,7 +38,7 @@ function gradientCardSample(
     <section className="home-card" aria-label="User">
       <div className="home-card-top">
         <div className="home-card-who">
-          <p className="home-card-user">{texts.user}</p>
+          <h1 className="home-card-user">{texts.user}</h1>
           <p className="home-card-store">{texts.store}</p>
         </div>
         <div className="home-card-side">
