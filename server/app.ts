@@ -5,6 +5,7 @@ import { ServiceError } from './errors.ts';
 import { BODY_LIMIT } from './protocol/body.ts';
 import { SignInLimiter } from './rate-limit.ts';
 import { apiRoutes } from './routes/api.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
 import { staticAppRoutes } from './routes/static-app.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { type DemoSettings, seedDemoData } from './store/demo-data.ts';
@@ -132,12 +133,14 @@ async function assemble(options: ServiceOptions, store: Store): Promise<FastifyI
       : [`https://${options.publicHost}`, `http://${options.publicHost}`];
   registerSecurityHeaders(app, { allowedOrigins: options.allowedOrigins ?? [], serviceOrigins });
 
+  const connections = new ConnectionCheck(store);
   await apiRoutes(app, {
     store,
     limiter: new SignInLimiter(store, options.now ?? Date.now),
-    connections: new ConnectionCheck(store),
+    connections,
     publishedVersion: options.publishedVersion ?? packageVersion(),
   });
+  await catalogueRoutes(app, { store, connections });
   await staticAppRoutes(app, {
     distDir: options.distDir,
     publicHost: options.publicHost,

@@ -13,6 +13,11 @@ export const ERRORS = {
   BAD_INDEX: { status: 400, message: '"index" must be a whole number from 1 to 2^53-1.' },
   BAD_QUANTITY: { status: 400, message: '"quan" must be a decimal number.' },
   BAD_PACK_SIZE: { status: 400, message: '"unitqty" must be a decimal number.' },
+  BAD_CLIENT_ID: {
+    status: 400,
+    message: '"clientid" must be 8 to 64 letters, digits or "-".',
+  },
+  MISSING_WAREHOUSE: { status: 400, message: '"stockid" is missing or empty.' },
   ENTRY_TOO_LONG: { status: 400, message: 'An entry is longer than allowed.' },
   UNSTORABLE_TEXT: {
     status: 400,

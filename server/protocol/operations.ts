@@ -1,3 +1,4 @@
+import { CLIENT_ID_KEY, CLIENT_ID_PATTERN } from '../../src/offline/catalogue-wire.ts';
 import type { ConnectionValues } from '../connection-check.ts';
 import { ServiceError } from '../errors.ts';
 import { type BodyObject, indexEntry, textEntry } from './body.ts';
@@ -25,6 +26,14 @@ export interface SaveOperation {
   unitqty: string;
   date: string;
   time: string;
+  /** Set only for a count sent from a phone's outbox. */
+  clientId?: string;
+}
+
+/** A catalogue request: the warehouse, and the connection values of the account. */
+export interface CatalogueOperation {
+  connection: ConnectionValues;
+  stockid: string;
 }
 
 /** A count to delete ("checkstockdelete"): its number and the number+item+location text. */
@@ -68,6 +77,23 @@ export function lookupFromQuery(query: ReadonlyMap<string, string>): LookupOpera
   };
 }
 
+/**
+ * The catalogue request carried by the query entries of GET /rovaapi/catalogue.
+ * @throws ServiceError MISSING_WAREHOUSE, MISSING_ENTRY, ENTRY_TOO_LONG
+ */
+export function catalogueFromQuery(query: ReadonlyMap<string, string>): CatalogueOperation {
+  const read: Read = (key, max = 200) => {
+    const value = query.get(key);
+    if (value === undefined) throw new ServiceError('MISSING_ENTRY');
+    if (value.length > max) throw new ServiceError('ENTRY_TOO_LONG');
+    return value;
+  };
+  const stockid = query.get('stockid') ?? '';
+  if (stockid === '') throw new ServiceError('MISSING_WAREHOUSE');
+  if (stockid.length > 200) throw new ServiceError('ENTRY_TOO_LONG');
+  return { connection: connectionOf(read), stockid };
+}
+
 /** The "platform" of a POST body, which says whether it is a save or a delete. */
 export function platformOf(body: BodyObject): string {
   return textEntry(body, 'platform');
@@ -96,6 +122,13 @@ export function saveFromBody(body: BodyObject): SaveOperation {
   if (!isDecimalText(operation.quan)) throw new ServiceError('BAD_QUANTITY');
   // Totals multiply by the pack size: a count whose pack size is not a number would spoil them.
   if (!isDecimalText(operation.unitqty)) throw new ServiceError('BAD_PACK_SIZE');
+  if (CLIENT_ID_KEY in body) {
+    const clientId = body[CLIENT_ID_KEY];
+    if (typeof clientId !== 'string' || !CLIENT_ID_PATTERN.test(clientId)) {
+      throw new ServiceError('BAD_CLIENT_ID');
+    }
+    operation.clientId = clientId;
+  }
   return operation;
 }
 

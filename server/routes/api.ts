@@ -82,6 +82,12 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
       if (!(await store.hasWarehouse(storeKey, save.warehouse))) {
         throw new ServiceError('UNKNOWN_WAREHOUSE');
       }
+      // A count from a phone's outbox may come again when the answer to its first sending was
+      // lost: its client id finds the stored count, and the phone is told it is saved.
+      const clientId = save.clientId;
+      if (clientId !== undefined && (await store.countByClientId(storeKey, clientId))) {
+        return ok(reply);
+      }
       const count: CountRecord = {
         number: save.index,
         productId: save.productId,
@@ -93,8 +99,13 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
         itemCode: save.itemCode,
         unitqty: save.unitqty,
         quan: save.quan,
+        clientId,
       };
       if (await store.insertCount(storeKey, count)) return ok(reply);
+      // Two sendings of one outbox count at once: the other one stored it.
+      if (clientId !== undefined && (await store.countByClientId(storeKey, clientId))) {
+        return ok(reply);
+      }
       // A phone whose answer was lost sends the same save again: it is already stored, so it
       // succeeds without a second row. Any other count under that number is a real collision.
       const stored = await store.countsOf(storeKey, count.productId, count.warehouse);

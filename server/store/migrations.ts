@@ -114,6 +114,16 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX products_by_folded_item_code ON products (store_key, lower(item_code))`,
     ],
   },
+  {
+    version: 5,
+    name: 'client ids of counts sent again by a phone',
+    statements: [
+      // NULL for counts saved straight from the keypad; both databases let many NULLs share a
+      // unique index, so only counts that carry a client id are held to one row each.
+      `ALTER TABLE counts ADD COLUMN client_id TEXT`,
+      `CREATE UNIQUE INDEX counts_by_client_id ON counts (store_key, client_id)`,
+    ],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */

@@ -5,6 +5,7 @@ import {
   ACCOUNT_COLUMNS,
   type AccountRow,
   accountWrites,
+  type BarcodeRow,
   COUNT_COLUMNS,
   type CountRow,
   countIdText,
@@ -12,7 +13,9 @@ import {
   PRODUCT_COLUMNS,
   type ProductRow,
   productWrites,
+  type StockRow,
   toAccount,
+  toCatalogue,
   toCount,
   toProduct,
   toStock,
@@ -23,6 +26,7 @@ import {
 import type { OpenedStore } from './sqlite-store.ts';
 import type {
   AccountRecord,
+  CatalogueRecord,
   CountRecord,
   DeleteOutcome,
   ProductImport,
@@ -257,9 +261,43 @@ class PostgresStore implements Store {
     return (await this.rows<CountRow>(sql, [storeKey, productId, warehouse])).map(toCount);
   }
 
+  async countByClientId(storeKey: string, clientId: string): Promise<CountRecord | undefined> {
+    if (hasNul(storeKey, clientId)) return undefined;
+    const sql = `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = $1 AND client_id = $2`;
+    const row = (await this.rows<CountRow>(sql, [storeKey, clientId]))[0];
+    return row === undefined ? undefined : toCount(row);
+  }
+
+  async catalogue(storeKey: string, warehouse: string): Promise<CatalogueRecord> {
+    if (hasNul(storeKey, warehouse)) return { products: [], counts: [] };
+    // One snapshot for all four reads, so a count saved meanwhile is in all of it or in none.
+    return transaction(this.pool, async (client) => {
+      await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const products = await client.query<ProductRow>(
+        `SELECT ${PRODUCT_COLUMNS} FROM products WHERE store_key = $1 ORDER BY product_id`,
+        [storeKey],
+      );
+      const barcodes = await client.query<BarcodeRow>(
+        'SELECT product_id, barcode FROM barcodes WHERE store_key = $1 ORDER BY product_id, barcode',
+        [storeKey],
+      );
+      const stock = await client.query<StockRow>(
+        `SELECT product_id, warehouse_id, quan FROM stock WHERE store_key = $1
+         ORDER BY product_id, warehouse_id`,
+        [storeKey],
+      );
+      const counts = await client.query<CountRow>(
+        `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = $1 AND warehouse_id = $2
+         ORDER BY product_id, number`,
+        [storeKey, warehouse],
+      );
+      return toCatalogue(products.rows, barcodes.rows, stock.rows, counts.rows);
+    });
+  }
+
   async insertCount(storeKey: string, c: CountRecord): Promise<boolean> {
     const texts = [c.productId, c.warehouse, c.username, c.date, c.time, c.location];
-    if (hasNul(storeKey, ...texts, c.itemCode, c.unitqty, c.quan)) {
+    if (hasNul(storeKey, ...texts, c.itemCode, c.unitqty, c.quan, c.clientId ?? '')) {
       throw new ServiceError('UNSTORABLE_TEXT');
     }
     try {

@@ -5,6 +5,8 @@
  */
 import type {
   AccountRecord,
+  CatalogueProduct,
+  CatalogueRecord,
   CountRecord,
   ProductImport,
   ProductRecord,
@@ -111,6 +113,49 @@ export function toCount(row: CountRow): CountRecord {
   };
 }
 
+/** A `barcodes` row as the catalogue reads it. */
+export interface BarcodeRow {
+  product_id: string;
+  barcode: string;
+}
+
+/** A `stock` row as the catalogue reads it. */
+export interface StockRow {
+  product_id: string;
+  warehouse_id: string;
+  quan: string;
+}
+
+/**
+ * Puts the catalogue's reads together: products in the order given, each with its barcodes and
+ * stock lines in the order given. Joined through maps, not by merging sorted lists, because
+ * PostgreSQL sorts text by its collation and JavaScript by code unit.
+ */
+export function toCatalogue(
+  products: readonly ProductRow[],
+  barcodes: readonly BarcodeRow[],
+  stock: readonly StockRow[],
+  counts: readonly CountRow[],
+): CatalogueRecord {
+  const codes = new Map<string, string[]>();
+  for (const row of barcodes) {
+    const list = codes.get(row.product_id);
+    if (list) list.push(row.barcode);
+    else codes.set(row.product_id, [row.barcode]);
+  }
+  const lines = new Map<string, StockRecord[]>();
+  for (const row of stock) {
+    const list = lines.get(row.product_id);
+    if (list) list.push(toStock(row));
+    else lines.set(row.product_id, [toStock(row)]);
+  }
+  const out: CatalogueProduct[] = products.map((row) => ({
+    product: toProduct(row, lines.get(row.product_id) ?? []),
+    barcodes: codes.get(row.product_id) ?? [],
+  }));
+  return { products: out, counts: counts.map(toCount) };
+}
+
 /** The text a delete request names a count by: number, product id and location, run together. */
 export function countIdText(row: CountRow): string {
   return `${row.number}${row.product_id}${row.location}`;
@@ -138,8 +183,8 @@ export const WRITES = {
   clearStock: 'DELETE FROM stock WHERE store_key = ? AND product_id = ?',
   insertStock: 'INSERT INTO stock (store_key, product_id, warehouse_id, quan) VALUES (?, ?, ?, ?)',
   insertCount: `INSERT INTO counts (store_key, product_id, warehouse_id, number, username,
-      count_date, count_time, location, item_code, unitqty, quan)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      count_date, count_time, location, item_code, unitqty, quan, client_id)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 } as const;
 
 /** The name of one of `WRITES`. */
@@ -162,6 +207,7 @@ export function countParams(storeKey: string, c: CountRecord): unknown[] {
     c.itemCode,
     c.unitqty,
     c.quan,
+    c.clientId ?? null,
   ];
 }
 

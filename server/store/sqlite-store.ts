@@ -6,6 +6,7 @@ import {
   ACCOUNT_COLUMNS,
   type AccountRow,
   accountWrites,
+  type BarcodeRow,
   COUNT_COLUMNS,
   type CountRow,
   countIdText,
@@ -13,7 +14,9 @@ import {
   PRODUCT_COLUMNS,
   type ProductRow,
   productWrites,
+  type StockRow,
   toAccount,
+  toCatalogue,
   toCount,
   toProduct,
   toStock,
@@ -23,6 +26,7 @@ import {
 } from './rows.ts';
 import type {
   AccountRecord,
+  CatalogueRecord,
   CountRecord,
   DeleteOutcome,
   ProductImport,
@@ -131,6 +135,22 @@ class SqliteStore implements Store {
         `SELECT ${COUNT_COLUMNS}
          FROM counts WHERE store_key = ? AND product_id = ? AND warehouse_id = ? ORDER BY number`,
       ),
+      countByClientId: db.prepare<[string, string], CountRow>(
+        `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = ? AND client_id = ?`,
+      ),
+      catalogueProducts: db.prepare<[string], ProductRow>(
+        `SELECT ${PRODUCT_COLUMNS} FROM products WHERE store_key = ? ORDER BY product_id`,
+      ),
+      catalogueBarcodes: db.prepare<[string], BarcodeRow>(
+        'SELECT product_id, barcode FROM barcodes WHERE store_key = ? ORDER BY product_id, barcode',
+      ),
+      catalogueStock: db.prepare<[string], StockRow>(
+        'SELECT product_id, warehouse_id, quan FROM stock WHERE store_key = ? ORDER BY product_id, warehouse_id',
+      ),
+      catalogueCounts: db.prepare<[string, string], CountRow>(
+        `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = ? AND warehouse_id = ?
+         ORDER BY product_id, number`,
+      ),
       countsByNumber: db.prepare<[string, number], CountRow>(
         `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = ? AND number = ?`,
       ),
@@ -175,6 +195,23 @@ class SqliteStore implements Store {
 
   async countsOf(storeKey: string, productId: string, warehouse: string): Promise<CountRecord[]> {
     return this.statements.countsOf.all(storeKey, productId, warehouse).map(toCount);
+  }
+
+  async countByClientId(storeKey: string, clientId: string): Promise<CountRecord | undefined> {
+    const row = this.statements.countByClientId.get(storeKey, clientId);
+    return row === undefined ? undefined : toCount(row);
+  }
+
+  async catalogue(storeKey: string, warehouse: string): Promise<CatalogueRecord> {
+    // One read transaction, so a count saved meanwhile is either in all of it or in none.
+    return this.db.transaction(() =>
+      toCatalogue(
+        this.statements.catalogueProducts.all(storeKey),
+        this.statements.catalogueBarcodes.all(storeKey),
+        this.statements.catalogueStock.all(storeKey),
+        this.statements.catalogueCounts.all(storeKey, warehouse),
+      ),
+    )();
   }
 
   /**

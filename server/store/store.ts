@@ -58,6 +58,25 @@ export interface CountRecord {
   unitqty: string;
   /** The quantity exactly as typed. */
   quan: string;
+  /**
+   * The phone's own id of a count it kept while offline; at most one count of a store has it,
+   * so a save sent again after its answer was lost is stored once.
+   */
+  clientId?: string | undefined;
+}
+
+/** A product as a phone's catalogue carries it: the product, its barcodes and its stock. */
+export interface CatalogueProduct {
+  product: ProductRecord;
+  barcodes: string[];
+}
+
+/** Everything a phone needs to count one warehouse without the network. */
+export interface CatalogueRecord {
+  /** Every product of the store, by product id, with all its stock lines. */
+  products: CatalogueProduct[];
+  /** The counts of the warehouse, by product id and number. */
+  counts: CountRecord[];
 }
 
 /** What a delete did: removed one count, found none, or found several and left them all. */
@@ -81,8 +100,15 @@ export interface Store {
   hasWarehouse(storeKey: string, warehouse: string): Promise<boolean>;
   /** Counts of a product in a warehouse, by number. */
   countsOf(storeKey: string, productId: string, warehouse: string): Promise<CountRecord[]>;
-  /** Writes a count; false when its number is taken for that product and warehouse. */
+  /**
+   * Writes a count; false when its number is taken for that product and warehouse, or when its
+   * client id is already stored (`countByClientId` tells the two apart).
+   */
   insertCount(storeKey: string, count: CountRecord): Promise<boolean>;
+  /** The count stored with this client id, if any. */
+  countByClientId(storeKey: string, clientId: string): Promise<CountRecord | undefined>;
+  /** The store's products and the counts of one warehouse, for a phone's catalogue. */
+  catalogue(storeKey: string, warehouse: string): Promise<CatalogueRecord>;
   /**
    * Removes the count whose number is `number` and whose number, product id and location,
    * written one after the other, give `idText`; removes nothing unless exactly one matches.

@@ -1,0 +1,222 @@
+import { request as httpRequest } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CatalogueWire } from '../src/offline/catalogue-wire.ts';
+import { encodeQuery } from '../src/pages/countstock/callbackapi.ts';
+import { chooseEncoding, matchesEtag } from './protocol/catalogue.ts';
+import { DEMO_CONNECTION, post, saveBody } from './test-requests.ts';
+import { countRows, describeStores, type RunningService, startService } from './test-service.ts';
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** A GET that leaves the body as sent (fetch would undo the compression). */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function catalogueUrl(service: RunningService, stockid: string, overrides = {}): string {
+  const entries = Object.entries({ stockid, ...DEMO_CONNECTION, ...overrides });
+  return `${service.url}/rovaapi/catalogue?${encodeQuery(entries)}`;
+}
+
+function decoded(answer: RawAnswer): CatalogueWire {
+  const encoding = answer.headers['content-encoding'];
+  const bytes =
+    encoding === 'br'
+      ? brotliDecompressSync(answer.body)
+      : encoding === 'gzip'
+        ? gunzipSync(answer.body)
+        : answer.body;
+  return JSON.parse(bytes.toString('utf8')) as CatalogueWire;
+}
+
+describe('content negotiation of the catalogue', () => {
+  it.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', 'identity'],
+    ['br;q=0, gzip;q=0', 'identity'],
+  ])('Accept-Encoding %j gives %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, false],
+    ['"abc"', true],
+    ['W/"abc"', true],
+    ['"x", "abc"', true],
+    ['*', true],
+    ['"abd"', false],
+  ])('If-None-Match %j matches "abc": %s', (header, expected) => {
+    expect(matchesEtag(header, '"abc"')).toBe(expected);
+  });
+});
+
+describeStores((kind) => {
+  let service: RunningService;
+  beforeEach(async () => {
+    service = await startService({}, kind);
+  });
+  afterEach(async () => {
+    await service.close();
+  });
+
+  describe('catalogue of a warehouse', () => {
+    it('carries every product with its barcodes and the stock a lookup there shows first', async () => {
+      const answer = await rawGet(catalogueUrl(service, '3'));
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+      const wire = decoded(answer);
+      expect(wire.stockid).toBe('3');
+      expect(wire.products).toHaveLength(30);
+      // P001 has no line in warehouse 3: a lookup there shows warehouse 1 first.
+      expect(wire.products[0]).toEqual([
+        'P001',
+        'A100',
+        'ນ້ຳດື່ມ 600ml',
+        'ແກັດ',
+        '12',
+        ['8851234567898'],
+        ['1', '48'],
+      ]);
+      expect(wire.products[1]?.[6]).toEqual(['3', '4']);
+      expect(wire.counts).toEqual([]);
+    });
+
+    it("holds the warehouse's own counts only, as a lookup lists them", async () => {
+      for (const [index, stock, id, quan] of [
+        [1, '1', 'P001', '007'],
+        [2, '1', 'P001', '1.50'],
+        [1, '2', 'P001', '3'],
+        [1, '1', 'P002', '4'],
+      ] as const) {
+        const body = saveBody({ index, stock, id, quan, unitqty: id === 'P001' ? '12' : '6' });
+        expect((await post(service, body)).status).toBe(200);
+      }
+      const wire = decoded(await rawGet(catalogueUrl(service, '1')));
+      expect(wire.counts.map((c) => [c.item, c.mautoid, c.quan])).toEqual([
+        ['P001', '1', '7'],
+        ['P001', '2', '1.5'],
+        ['P002', '1', '4'],
+      ]);
+      expect(wire.counts[0]).toEqual({
+        mautoid: '1',
+        users: 'demo',
+        dates: '12/20/2026',
+        times: '09:30:00',
+        local: 'A',
+        item: 'P001',
+        unitqty: '12',
+        quan: '7',
+      });
+    });
+
+    it('answers 304 for an unchanged catalogue and a new ETag once a count is saved', async () => {
+      const first = await rawGet(catalogueUrl(service, '1'));
+      const etag = first.headers.etag as string;
+      expect(etag).toMatch(/^"[A-Za-z0-9_-]{32}"$/);
+      const again = await rawGet(catalogueUrl(service, '1'), { 'if-none-match': etag });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers.etag).toBe(etag);
+      // Another warehouse is another catalogue.
+      const other = await rawGet(catalogueUrl(service, '2'), { 'if-none-match': etag });
+      expect(other.status).toBe(200);
+
+      expect((await post(service, saveBody())).status).toBe(200);
+      const changed = await rawGet(catalogueUrl(service, '1'), { 'if-none-match': etag });
+      expect(changed.status).toBe(200);
+      expect(changed.headers.etag).not.toBe(etag);
+      expect(decoded(changed).counts).toHaveLength(1);
+    });
+
+    it.each(['br', 'gzip'])(
+      'sends %s when accepted, smaller and with the same content',
+      async (enc) => {
+        const plain = await rawGet(catalogueUrl(service, '1'));
+        const packed = await rawGet(catalogueUrl(service, '1'), { 'accept-encoding': enc });
+        expect(packed.headers['content-encoding']).toBe(enc);
+        expect(packed.headers.vary).toMatch(/Accept-Encoding/i);
+        expect(packed.headers.etag).toBe(plain.headers.etag);
+        expect(packed.body.length).toBeLessThan(plain.body.length / 2);
+        expect(decoded(packed)).toEqual(decoded(plain));
+      },
+    );
+
+    it.each([
+      ['no warehouse', { stockid: '' }, 400],
+      ['a wrong database password', { password: 'nope' }, 403],
+      ['another store', { storekey: 'OTHER' }, 403],
+    ])('refuses %s', async (_case, overrides, status) => {
+      const { stockid = '1', ...rest } = overrides as { stockid?: string };
+      const answer = await rawGet(catalogueUrl(service, stockid, rest));
+      expect(answer.status).toBe(status);
+      expect(answer.headers.etag).toBeUndefined();
+    });
+  });
+
+  describe('saves from an outbox', () => {
+    const CLIENT = '6f1c2a9e-1b2c-4d5e-8f90-1234567890ab';
+
+    it('stores a save sent twice under one client id once, and answers both with 200', async () => {
+      const body = { ...saveBody({ index: 3 }), clientid: CLIENT };
+      expect((await post(service, body)).status).toBe(200);
+      expect((await post(service, body)).status).toBe(200);
+      // Sent again after a renumbering that the phone did not need: still the one count.
+      expect((await post(service, { ...body, index: 4 })).status).toBe(200);
+      expect(await countRows(service, ['counts'])).toEqual({ counts: 1 });
+    });
+
+    it('stores one count when two sendings of it arrive at once', async () => {
+      const body = { ...saveBody({ index: 5 }), clientid: CLIENT };
+      const answers = await Promise.all([post(service, body), post(service, body)]);
+      expect(answers.map((a) => a.status)).toEqual([200, 200]);
+      expect(await countRows(service, ['counts'])).toEqual({ counts: 1 });
+    });
+
+    it('answers 409 when another count holds the number, so the phone renumbers', async () => {
+      expect((await post(service, saveBody({ index: 1 }))).status).toBe(200);
+      const mine = { ...saveBody({ index: 1, users: 'staff' }), clientid: CLIENT };
+      expect((await post(service, mine)).status).toBe(409);
+      expect((await post(service, { ...mine, index: 2 })).status).toBe(200);
+      expect(await countRows(service, ['counts'])).toEqual({ counts: 2 });
+    });
+
+    it('keeps client ids of one store apart from counts without one', async () => {
+      expect((await post(service, saveBody({ index: 1 }))).status).toBe(200);
+      expect((await post(service, saveBody({ index: 2 }))).status).toBe(200);
+      const other = { ...saveBody({ index: 3 }), clientid: `${CLIENT.slice(0, -1)}c` };
+      expect((await post(service, other)).status).toBe(200);
+      expect(await countRows(service, ['counts'])).toEqual({ counts: 3 });
+    });
+
+    it.each([['short'], ['has space inside'], ['x'.repeat(65)], [12345678], [null]])(
+      'refuses the client id %j',
+      async (clientid) => {
+        const answer = await post(service, { ...saveBody(), clientid });
+        expect(answer.status).toBe(400);
+        expect(answer.json).toMatchObject({ error: 'BAD_CLIENT_ID' });
+        expect(await countRows(service, ['counts'])).toEqual({ counts: 0 });
+      },
+    );
+  });
+});

@@ -1,0 +1,51 @@
+/**
+ * The wire form of a warehouse's catalogue, which a phone keeps for counting without the
+ * network, and of the client id an outbox save carries. Shared by the app and the service so
+ * the two cannot drift.
+ *
+ * GET `CATALOGUE_PATH`?stockid=<warehouse> answers a `CatalogueWire` as JSON, with an ETag;
+ * sent again with If-None-Match and nothing changed, it answers 304 without a body.
+ */
+
+/** Path of the catalogue. */
+export const CATALOGUE_PATH = '/rovaapi/catalogue';
+
+/** The body member, after all the others, that names a save sent from a phone's outbox. */
+export const CLIENT_ID_KEY = 'clientid';
+
+/** A client id: letters, digits and "-", 8 to 64 of them (the app makes UUIDs). */
+export const CLIENT_ID_PATTERN = /^[A-Za-z0-9-]{8,64}$/;
+
+/**
+ * One product: id, item code, name, unit, pack size, its barcodes, and the first stock line a
+ * lookup in this warehouse would show ([warehouse, quantity]; the warehouse's own line when it
+ * has one), or null when the product has no stock line at all.
+ */
+export type CatalogueProductWire = [
+  id: string,
+  itemcode: string,
+  name: string,
+  unit: string,
+  unitqty: string,
+  barcodes: string[],
+  stock: [warehouse: string, quan: string] | null,
+];
+
+/** One count of the warehouse, exactly as a lookup's "table2" shows it. */
+export interface CatalogueCountWire {
+  mautoid: string;
+  users: string;
+  dates: string;
+  times: string;
+  local: string;
+  item: string;
+  unitqty: string;
+  quan: string;
+}
+
+/** A warehouse's catalogue: every product of the store, and the counts of the warehouse. */
+export interface CatalogueWire {
+  stockid: string;
+  products: CatalogueProductWire[];
+  counts: CatalogueCountWire[];
+}
