@@ -1,8 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogueWire } from '../src/offline/catalogue-wire.ts';
-import { encodeQuery } from '../src/pages/countstock/callbackapi.ts';
+import type { CatalogueWire } from '../src/wire/catalogue-wire.ts';
+import { encodeQuery } from '../src/wire/wire-form.ts';
 import { chooseEncoding, matchesEtag } from './protocol/catalogue.ts';
 import { DEMO_CONNECTION, post, saveBody } from './test-requests.ts';
 import { countRows, describeStores, type RunningService, startService } from './test-service.ts';

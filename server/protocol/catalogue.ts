@@ -5,7 +5,7 @@ import type {
   CatalogueCountWire,
   CatalogueProductWire,
   CatalogueWire,
-} from '../../src/offline/catalogue-wire.ts';
+} from '../../src/wire/catalogue-wire.ts';
 import type { CatalogueRecord } from '../store/store.ts';
 import { countAnswer, productAnswer } from './answers.ts';
 

@@ -1,4 +1,4 @@
-import { CLIENT_ID_KEY, CLIENT_ID_PATTERN } from '../../src/offline/catalogue-wire.ts';
+import { CLIENT_ID_KEY, CLIENT_ID_PATTERN } from '../../src/wire/catalogue-wire.ts';
 import type { ConnectionValues } from '../connection-check.ts';
 import { ServiceError } from '../errors.ts';
 import { type BodyObject, indexEntry, textEntry } from './body.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { CATALOGUE_PATH } from '../../src/offline/catalogue-wire.ts';
+import { CATALOGUE_PATH } from '../../src/wire/catalogue-wire.ts';
 import type { ConnectionCheck } from '../connection-check.ts';
 import {
   CatalogueCache,
