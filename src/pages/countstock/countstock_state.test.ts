@@ -13,7 +13,7 @@ import {
   lookupBody,
   RecordingUi,
 } from './count_test_support.ts';
-import { _CountStockScreenState, lastCode } from './countstock_state.ts';
+import { _CountStockScreenState } from './countstock_state.ts';
 
 const service = countServicePerFile();
 
@@ -103,7 +103,7 @@ describe('counting screen timer', () => {
     expect(first.state.title).toBe('8851234567898');
     first.state.dispose();
     const second = await setUp();
-    expect(lastCode).toBe('');
+    expect(second.state._codeEntry.lastCode).toBe('');
     expect(second.state.title).toBe('ລໍການຍິງບາໂຄດ...');
   });
 });

@@ -1,41 +1,33 @@
 /**
- * The counting screen's state object: its fields, its one-second timer, the hardware key
- * listener, the lookup of a code, the camera scanner's results, the warehouse/location dialog,
- * the swipe delete, the local row order, and sharing the content region as a picture.
+ * The counting screen's state object. It keeps the screen's named members and its one-second
+ * timer and hardware key listener, and hands each job to a part it owns: code entry and its
+ * lookup, the camera session, the warehouse/location dialog, the count list's actions and the
+ * sharing of the content as a picture. Every part asks this object to redraw.
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
-import { AddCheckStockNow, AddStockIdEvent, CountStockAdd } from '../../bloc/rch_event.ts';
-import { expectObject, type JsonValue } from '../../models/json.ts';
-import { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
-import type { ScannerController, ScanResult } from '../../platform/camera-scanner.ts';
+import type { CountStockModelsView } from '../../models/productmodels.ts';
+import type { ScannerController } from '../../platform/camera-scanner.ts';
 import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
-import { debugLog } from '../../platform/debug-log.ts';
-import { keyMeaning, type HardwareKeySource } from '../../platform/hardware-keys.ts';
+import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
-import { playSoundClick, showCustomToast } from '../../variablemodels.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import { buildDeleteBody, checkstockserver, savecountstockserver } from './callbackapi.ts';
-import { moveCount, orderCounts } from './count_order.ts';
-import {
+import { checkstockserver, savecountstockserver } from './callbackapi.ts';
+import { CameraSession } from './camera-session.ts';
+import { CodeEntry } from './code-entry.ts';
+import { CountListActions } from './count-list-actions.ts';
+import type {
   CaptureHandle,
   EditableText,
   FocusHandle,
   ScrollHandle,
-  type RegionCapturer,
 } from './countstock_handles.ts';
+import { ContentSharing, type PictureSharing } from './picture-sharing.ts';
+import type { CountRequests, ScreenHost } from './screen-host.ts';
+import { MENU_ITEMS, WarehouseDialog, type MenuItem } from './warehouse-dialog.ts';
 
-/** Toast colours of the toolkit: red for refusals and deletions. */
-export const RED = '#F44336';
-
-/** The last code submitted on the counting screen; "" at every start of the screen. */
-export let lastCode = '';
-
-/** One entry of the app bar menu. */
-export interface MenuItem {
-  value: 'stock' | 'note';
-  icon: 'store' | 'note';
-  label: string;
-}
+export type { MenuItem } from './warehouse-dialog.ts';
+export { SCREENSHOT_NAME, type PictureSharing } from './picture-sharing.ts';
+export type { CountRequests } from './screen-host.ts';
 
 /** The views the state object opens; the screen supplies them, tests hand in placeholders. */
 export interface CountStockViews {
@@ -47,13 +39,6 @@ export interface CountStockViews {
   bottomSheet(): OverlayContent;
 }
 
-/** How a picture leaves the app. */
-export interface PictureSharing<T> {
-  capture: RegionCapturer<T>;
-  writeTemp(name: string, bytes: Uint8Array, type: string): Promise<File>;
-  share(file: File): Promise<unknown>;
-}
-
 /** What the counting screen's state object needs. */
 export interface CountStockDeps<T = unknown> {
   bloc: RchBloc;
@@ -62,43 +47,66 @@ export interface CountStockDeps<T = unknown> {
   keys: HardwareKeySource;
   sharing: PictureSharing<T>;
   clock?: Clock;
+  /** Where lookups, saves and deletes go; the service's request functions by default. */
+  requests?: CountRequests;
 }
 
-/** The file a shared picture is written to in the temporary folder. */
-export const SCREENSHOT_NAME = 'screenshot.png';
+/** The request functions of the service. */
+const serviceRequests: CountRequests = { checkstockserver, savecountstockserver };
 
 /** The state object of `CountStockScreen`. */
 export class _CountStockScreenState<T = unknown> extends ScreenState {
-  readonly _listScroll = new ScrollHandle();
-  _scannerKey = 0;
-  readonly _captureHandle: CaptureHandle<T>;
-  readonly _dialogText = new EditableText(6);
-  readonly _dialogFocus = new FocusHandle();
-  _keyBuffer = '';
-  _scannerControl: ScannerController | null = null;
   _frameWidth = 2.0;
   _blink = true;
   _frameColor: 'blue' | 'red' = 'blue';
-  readonly _menuItems: readonly MenuItem[] = [
-    { value: 'stock', icon: 'store', label: 'ກຳໜົດສາງ' },
-    { value: 'note', icon: 'note', label: 'ລາຍລະອຽດ' },
-  ];
-  _scannerOpen = false;
-  readonly _barcodeFocus = new FocusHandle();
-  readonly _barcodeText = new EditableText();
+  readonly _menuItems: readonly MenuItem[] = MENU_ITEMS;
 
-  /** Rows in the order the user dragged them to, for this visit of the screen only. */
-  private _order: readonly CountStockModelsView[] | null = null;
+  /** Code entry: the barcode field, the hardware scanner's key buffer and the lookup. */
+  readonly _codeEntry: CodeEntry;
+  /** The camera overlay and its scanner. */
+  readonly _camera: CameraSession;
+  /** The warehouse/location dialog. */
+  readonly _stockDialog: WarehouseDialog;
+  /** Reordering and deleting counts. */
+  readonly _countList: CountListActions;
+  /** The sheet of actions and the shared picture. */
+  readonly _sharing: ContentSharing<T>;
+
   private readonly clock: Clock;
   private timer: TimerId | null = null;
   private stopKeys: (() => void) | null = null;
-  private stopScanResults: (() => void) | null = null;
   private shown = false;
 
   constructor(private readonly deps: CountStockDeps<T>) {
     super();
-    this.clock = deps.clock ?? systemClock;
-    this._captureHandle = new CaptureHandle(deps.sharing.capture);
+    const { bloc, ui, views } = deps;
+    const clock = (this.clock = deps.clock ?? systemClock);
+    const requests = deps.requests ?? serviceRequests;
+    const isShown = () => this.shown;
+    const host: ScreenHost = {
+      get isShown() {
+        return isShown();
+      },
+      redraw: () => this.redraw(),
+    };
+    this._codeEntry = new CodeEntry(host, {
+      bloc,
+      ui,
+      clock,
+      requests,
+      keypad: views.keypad,
+      submit: (code) => void this._handleSubmitted(code),
+    });
+    this._camera = new CameraSession(host, ui, clock, (code) => this._codeEntry.submitOther(code));
+    this._stockDialog = new WarehouseDialog(host, {
+      bloc,
+      ui,
+      clock,
+      stockDialog: views.stockDialog,
+      ended: () => (this._codeEntry.keyBuffer = ''),
+    });
+    this._countList = new CountListActions(host, bloc, ui, requests);
+    this._sharing = new ContentSharing(ui, deps.sharing, views.bottomSheet);
   }
 
   /** Whether the screen is shown (between `start` and `dispose`). */
@@ -110,8 +118,7 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   start(): void {
     if (this.shown) return;
     this.shown = true;
-    this._barcodeText.clear();
-    lastCode = '';
+    this._codeEntry.reset();
     this.timer = this.clock.setInterval(() => this._startAnimation(), 1000);
     this.stopKeys = this.deps.keys.listen((key) => this._onKeyRelease(key));
   }
@@ -120,14 +127,9 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   dispose(): void {
     if (!this.shown) return;
     this.shown = false;
-    this._barcodeText.clear();
-    this._barcodeFocus.release();
-    this.stopScanResults?.();
-    this.stopScanResults = null;
-    this._scannerControl?.release();
-    this._scannerControl = null;
-    this._listScroll.release();
-    this._dialogFocus.release();
+    this._codeEntry.release();
+    this._camera.release();
+    this._stockDialog.release();
     this.stopKeys?.();
     this.stopKeys = null;
     if (this.timer !== null) this.clock.clearInterval(this.timer);
@@ -149,277 +151,153 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
 
   /** The app bar's title. */
   get title(): string {
-    return lastCode === '' ? 'ລໍການຍິງບາໂຄດ...' : lastCode;
+    return this._codeEntry.title;
   }
 
   // ---- Code entry --------------------------------------------------------------------------
 
+  get _barcodeText(): EditableText {
+    return this._codeEntry.barcodeText;
+  }
+
+  get _barcodeFocus(): FocusHandle {
+    return this._codeEntry.barcodeFocus;
+  }
+
+  get _listScroll(): ScrollHandle {
+    return this._codeEntry.listScroll;
+  }
+
+  /** Characters a hardware scanner has typed since the last Enter. */
+  get _keyBuffer(): string {
+    return this._codeEntry.keyBuffer;
+  }
+
   /** A key released anywhere in the app: Enter submits the gathered characters. */
   _onKeyRelease(key: string): void {
-    if (!this.shown) return;
-    const meaning = keyMeaning(key);
-    if (meaning.kind === 'enter') {
-      const code = this._keyBuffer;
-      this._keyBuffer = '';
-      void this._handleSubmitted(code);
-    } else if (meaning.kind === 'char') {
-      this._keyBuffer += meaning.label;
-      this.redraw();
-    }
+    this._codeEntry.keyReleased(key);
   }
 
   /** The barcode field's text changed. */
   _onBarcodeChanged(text: string): void {
-    this._barcodeText.set(text);
-    this.redraw();
+    this._codeEntry.barcodeChanged(text);
   }
 
   /** The button beside the field: the camera while the field is empty, else a lookup. */
   _onScanOrSearch(): void {
-    const text = this._barcodeText.text;
-    if (text === '') {
-      this._scannerOpen = true;
-      this._scannerKey++;
-      this.redraw();
-      return;
-    }
-    // A code from another path ends whatever a hardware scanner had typed so far.
-    this._keyBuffer = '';
-    void this._handleSubmitted(text);
-    this._barcodeFocus.unfocus();
+    if (this._barcodeText.text === '') this._camera.open();
+    else this._codeEntry.submitField();
   }
 
-  /**
-   * Looks `code` up in the selected warehouse; a found product and its counts go to the state
-   * holder and the keypad opens. Callers never wait for it; it never throws.
-   */
-  async _handleSubmitted(code: string): Promise<void> {
-    const { bloc, ui } = this.deps;
-    const warehouse = bloc.state.stockreportselect;
-    this._barcodeText.clear();
-    lastCode = code;
-    this.redraw();
-    if (warehouse === '') {
-      showCustomToast(ui, ' ໂປຣດເລືອກສາງກ່ອນ !', 'error', RED);
-    } else {
-      const answer = await checkstockserver(code, warehouse, bloc.state.users);
-      // An answer that comes in after the screen has closed opens nothing over another screen.
-      if (!this.shown) return;
-      const found = mapLookup(answer.table1, answer.table2);
-      if (!found || found.products.length === 0) {
-        ui.showAlert({
-          title: 'ຄຳເຕືອນ',
-          message: `ບໍ່ພົບລະຫັດໃນລະບົບ (${code}).`,
-          entry: 'slide',
-        });
-      } else {
-        bloc.add(new AddCheckStockNow(found.products));
-        bloc.add(new CountStockAdd('load', found.counts));
-        ui.setStatusBar({ color: '#ffffff', darkIcons: true });
-        ui.showDialog({
-          content: this.deps.views.keypad(),
-          fullScreen: true,
-          barrierColor: '#ffffff',
-          label: 'keypad',
-        });
-      }
-      this.redraw();
-    }
-    this._setFocused();
+  /** Looks `code` up; see `CodeEntry.handleSubmitted`. Never throws. */
+  _handleSubmitted(code: string): Promise<void> {
+    return this._codeEntry.handleSubmitted(code);
   }
 
   /** Brings the last count into view once the list has drawn the new rows. */
   _setFocused(): void {
-    this.clock.setTimeout(() => {
-      if (this.shown) this._listScroll.jumpToEnd();
-    }, 400);
+    this._codeEntry.setFocused();
   }
 
   // ---- Camera scanner ----------------------------------------------------------------------
 
+  get _scannerOpen(): boolean {
+    return this._camera.isOpen;
+  }
+
+  get _scannerKey(): number {
+    return this._camera.openings;
+  }
+
+  get _scannerControl(): ScannerController | null {
+    return this._camera.controller;
+  }
+
   /** The camera view is running: its results close the overlay and are looked up. */
   _onScannerCreated(controller: ScannerController): void {
-    if (!this.shown || !this._scannerOpen) {
-      controller.release();
-      return;
-    }
-    this.stopScanResults?.();
-    if (this._scannerControl !== controller) this._scannerControl?.release();
-    this._scannerControl = controller;
-    this.stopScanResults = controller.listen((result) => this._onScanResult(result));
+    this._camera.created(controller);
   }
 
-  private _onScanResult(result: ScanResult): void {
-    this._scannerOpen = false;
-    this.redraw();
-    void this._HandleClickLoginQrcode(result.text);
-  }
-
-  /**
-   * One camera scan: close the overlay, wait 500 ms, and look the code up unless the scanner
-   * was opened again meanwhile. A scan without text looks nothing up.
-   */
-  async _HandleClickLoginQrcode(code: string | null): Promise<void> {
-    try {
-      this._scannerOpen = false;
-      this.redraw();
-      await new Promise<void>((resolve) => this.clock.setTimeout(resolve, 500));
-      if (!this._scannerOpen && this.shown && code !== null) {
-        this._keyBuffer = '';
-        void this._handleSubmitted(code);
-      }
-    } catch {
-      this._scannerOpen = false;
-      this.redraw();
-    }
+  /** One camera scan; see `CameraSession.handleScan`. */
+  _HandleClickLoginQrcode(code: string | null): Promise<void> {
+    return this._camera.handleScan(code);
   }
 
   /** "ຍົກເລີກ" on the overlay. */
   _onScannerCancel(): void {
-    this.stopScanResults?.();
-    this.stopScanResults = null;
-    this._scannerControl?.release();
-    this._scannerControl = null;
-    this._scannerOpen = false;
-    this.redraw();
+    this._camera.cancel();
   }
 
   /** The camera could not be opened: close the overlay instead of showing a black screen. */
   _onCameraFailed(): void {
-    if (!this._scannerOpen) return;
-    this._scannerOpen = false;
-    this.redraw();
-    showCustomToast(this.deps.ui, 'ບໍ່ສາມາດເປີດກ້ອງໄດ້', 'error', RED);
+    this._camera.failed();
   }
 
   // ---- Warehouse and location --------------------------------------------------------------
 
+  get _dialogText(): EditableText {
+    return this._stockDialog.text;
+  }
+
+  get _dialogFocus(): FocusHandle {
+    return this._stockDialog.focus;
+  }
+
   /** A menu entry was picked: the dialog for the warehouse or the location opens. */
   _onMenuSelected(value: string): void {
-    const { bloc, ui } = this.deps;
-    void playSoundClick();
-    this._dialogFocus.requestFocus();
-    const state = bloc.state;
-    const title =
-      value === 'stock'
-        ? `ສາງ/ສາຂາ (${state.stockreportselect})`
-        : value === 'note'
-          ? `ໂລເຄຊັນ(${state.location})`
-          : '';
-    ui.showDialog({
-      content: this.deps.views.stockDialog(title, value),
-      label: title,
-      // A tap outside or back keeps the typed text for the next opening.
-      onDismiss: () => {
-        this._keyBuffer = '';
-        this.redraw();
-      },
-    });
-    // Select what an earlier opening left in the field, so the first key replaces it; text typed
-    // within the wait is the user's own and stays as it is.
-    const left = this._dialogText.text;
-    this.clock.setTimeout(() => {
-      this._dialogFocus.requestFocus();
-      if (this._dialogText.text === left) this._dialogFocus.selectAll();
-    }, 200);
+    this._stockDialog.menuSelected(value);
   }
 
   /** The dialog field's text changed. */
   _onDialogTextChanged(text: string): void {
-    this._dialogText.set(text);
-    this.redraw();
+    this._stockDialog.textChanged(text);
   }
 
   /** "ຕົກລົງ" of the dialog: the typed text becomes the warehouse or location, unchecked. */
   _onDialogConfirm(kind: string, dialog: OverlayHandle): void {
-    this.deps.bloc.add(new AddStockIdEvent(kind, this._dialogText.text));
-    this._dialogText.clear();
-    dialog.close();
-    this._keyBuffer = '';
-    this.redraw();
+    this._stockDialog.confirm(kind, dialog);
   }
 
   /** "ຍົກເລີກ" of the dialog. */
   _onDialogCancel(dialog: OverlayHandle): void {
-    this._dialogText.clear();
-    dialog.close();
-    this._dialogFocus.unfocus();
-    this._keyBuffer = '';
-    this.redraw();
+    this._stockDialog.cancel(dialog);
   }
 
   // ---- Count list --------------------------------------------------------------------------
 
   /** The counts in display order: the user's dragged order, new counts at the end. */
   get orderedCounts(): CountStockModelsView[] {
-    return orderCounts(this.deps.bloc.state.countstocklist, this._order);
+    return this._countList.orderedCounts;
   }
 
   /** A row was dragged from position `from` to `to` (both in display order). */
   _onReorder(from: number, to: number): void {
-    debugLog(`count row moved: old position ${from}, new position ${to}`);
-    this._order = moveCount(this.orderedCounts, from, to);
-    this.redraw();
+    this._countList.reorder(from, to);
   }
 
   /** "DELETE" of a row: delete the count on the server, then from the list. */
-  async _deleteCount(record: CountStockModelsView): Promise<void> {
-    const { bloc, ui } = this.deps;
-    const result = await savecountstockserver(buildDeleteBody(bloc.state.users, record));
-    if (result !== 'success') return;
-    bloc.add(new CountStockAdd('remove', [record]));
-    showCustomToast(ui, 'ລົບຂໍ້ມູນສຳເລັດ', 'delete', RED);
-    // "remove" changes the list in place and tells nobody: draw as soon as it is done.
-    await bloc.idle();
-    this.redraw();
+  _deleteCount(record: CountStockModelsView): Promise<void> {
+    return this._countList.deleteCount(record);
   }
 
   // ---- Sheet and sharing -------------------------------------------------------------------
 
+  get _captureHandle(): CaptureHandle<T> {
+    return this._sharing.captureHandle;
+  }
+
   /** Opens the sheet of actions. */
   _BottomSheet(): void {
-    this.deps.ui.showBottomSheet({ content: this.deps.views.bottomSheet(), label: 'actions' });
+    this._sharing.openSheet();
   }
 
   /** Captures the content region and hands it to the share sheet; failures end it quietly. */
-  async _Screenshot(): Promise<void> {
-    try {
-      const bytes = await this._captureHandle.capture();
-      if (!bytes || bytes.length === 0) return;
-      const file = await this._createTempFile(bytes);
-      if (file) await this.deps.sharing.share(file);
-    } catch (error) {
-      debugLog(`share failed: ${String(error)}`);
-    }
+  _Screenshot(): Promise<void> {
+    return this._sharing.share();
   }
 
   /** Writes the picture as "screenshot.png" in the temporary folder, replacing the last one. */
-  async _createTempFile(bytes: Uint8Array): Promise<File | null> {
-    try {
-      return await this.deps.sharing.writeTemp(SCREENSHOT_NAME, bytes, 'image/png');
-    } catch (error) {
-      debugLog(`writing ${SCREENSHOT_NAME} failed: ${String(error)}`);
-      return null;
-    }
-  }
-}
-
-/**
- * Maps the lookup's tables to records. A table the records cannot be read from makes the whole
- * answer unusable (null), like an answer that did not arrive, so nothing half-applied reaches
- * the state holder.
- */
-function mapLookup(
-  table1: readonly JsonValue[],
-  table2: readonly JsonValue[],
-): { products: ProductModelsView[]; counts: CountStockModelsView[] } | null {
-  try {
-    return {
-      products: table1.map((row) => ProductModelsView.fromJson(expectObject(row, 'table1'))),
-      counts: table2.map((row) => CountStockModelsView.fromJson(expectObject(row, 'table2'))),
-    };
-  } catch (error) {
-    debugLog(`lookup answer unusable: ${String(error)}`);
-    return null;
+  _createTempFile(bytes: Uint8Array): Promise<File | null> {
+    return this._sharing.createTempFile(bytes);
   }
 }

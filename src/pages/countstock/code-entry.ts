@@ -1,0 +1,165 @@
+/**
+ * Code entry on the counting screen: the barcode field, the characters a hardware scanner types
+ * between two Enters, the last submitted code and its lookup, which opens the keypad for a found
+ * product.
+ */
+import type { RchBloc } from '../../bloc/rch_bloc.ts';
+import { AddCheckStockNow, CountStockAdd } from '../../bloc/rch_event.ts';
+import { expectObject, type JsonValue } from '../../models/json.ts';
+import { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
+import type { Clock } from '../../platform/clock.ts';
+import { debugLog } from '../../platform/debug-log.ts';
+import { keyMeaning } from '../../platform/hardware-keys.ts';
+import { TOAST_RED } from '../../platform/toast-colours.ts';
+import type { OverlayContent, Ui } from '../../platform/ui.ts';
+import { showCustomToast } from '../../variablemodels.ts';
+import { EditableText, FocusHandle, ScrollHandle } from './countstock_handles.ts';
+import type { CountRequests, ScreenHost } from './screen-host.ts';
+
+/** The app bar's title while no code has been submitted in this visit. */
+export const WAITING_TITLE = 'ລໍການຍິງບາໂຄດ...';
+
+/** What code entry needs besides its host. */
+export interface CodeEntryDeps {
+  bloc: RchBloc;
+  ui: Ui;
+  clock: Clock;
+  requests: CountRequests;
+  /** The keypad screen, shown as a full-screen dialog over a found product. */
+  keypad(): OverlayContent;
+  /**
+   * Starts the lookup of a code that was entered (the owner's `_handleSubmitted`, which comes
+   * back to `handleSubmitted`); callers never wait for it.
+   */
+  submit(code: string): void;
+}
+
+export class CodeEntry {
+  /** Characters a hardware scanner has typed since the last Enter. */
+  keyBuffer = '';
+  /** The code submitted last in this visit of the screen; "" until the first. */
+  lastCode = '';
+  readonly barcodeText = new EditableText();
+  readonly barcodeFocus = new FocusHandle();
+  readonly listScroll = new ScrollHandle();
+
+  constructor(
+    private readonly host: ScreenHost,
+    private readonly deps: CodeEntryDeps,
+  ) {}
+
+  /** A new visit: an empty field and no last code. */
+  reset(): void {
+    this.barcodeText.clear();
+    this.lastCode = '';
+  }
+
+  release(): void {
+    this.barcodeText.clear();
+    this.barcodeFocus.release();
+    this.listScroll.release();
+  }
+
+  get title(): string {
+    return this.lastCode === '' ? WAITING_TITLE : this.lastCode;
+  }
+
+  /** A key released anywhere in the app: Enter submits the gathered characters. */
+  keyReleased(key: string): void {
+    if (!this.host.isShown) return;
+    const meaning = keyMeaning(key);
+    if (meaning.kind === 'enter') {
+      const code = this.keyBuffer;
+      this.keyBuffer = '';
+      this.deps.submit(code);
+    } else if (meaning.kind === 'char') {
+      this.keyBuffer += meaning.label;
+      this.host.redraw();
+    }
+  }
+
+  barcodeChanged(text: string): void {
+    this.barcodeText.set(text);
+    this.host.redraw();
+  }
+
+  /** Looks up what the field holds. */
+  submitField(): void {
+    // A code from another path ends whatever a hardware scanner had typed so far.
+    this.keyBuffer = '';
+    this.deps.submit(this.barcodeText.text);
+    this.barcodeFocus.unfocus();
+  }
+
+  /** Looks up a code that came from another path (the camera). */
+  submitOther(code: string): void {
+    this.keyBuffer = '';
+    this.deps.submit(code);
+  }
+
+  /**
+   * Looks `code` up in the selected warehouse; a found product and its counts go to the state
+   * holder and the keypad opens. Callers never wait for it; it never throws.
+   */
+  async handleSubmitted(code: string): Promise<void> {
+    const { bloc, ui } = this.deps;
+    const warehouse = bloc.state.stockreportselect;
+    this.barcodeText.clear();
+    this.lastCode = code;
+    this.host.redraw();
+    if (warehouse === '') {
+      showCustomToast(ui, ' ໂປຣດເລືອກສາງກ່ອນ !', 'error', TOAST_RED);
+    } else {
+      const answer = await this.deps.requests.checkstockserver(code, warehouse, bloc.state.users);
+      // An answer that comes in after the screen has closed opens nothing over another screen.
+      if (!this.host.isShown) return;
+      const found = mapLookup(answer.table1, answer.table2);
+      if (!found || found.products.length === 0) {
+        ui.showAlert({
+          title: 'ຄຳເຕືອນ',
+          message: `ບໍ່ພົບລະຫັດໃນລະບົບ (${code}).`,
+          entry: 'slide',
+        });
+      } else {
+        bloc.add(new AddCheckStockNow(found.products));
+        bloc.add(new CountStockAdd('load', found.counts));
+        ui.setStatusBar({ color: '#ffffff', darkIcons: true });
+        ui.showDialog({
+          content: this.deps.keypad(),
+          fullScreen: true,
+          barrierColor: '#ffffff',
+          label: 'keypad',
+        });
+      }
+      this.host.redraw();
+    }
+    this.setFocused();
+  }
+
+  /** Brings the last count into view once the list has drawn the new rows. */
+  setFocused(): void {
+    this.deps.clock.setTimeout(() => {
+      if (this.host.isShown) this.listScroll.jumpToEnd();
+    }, 400);
+  }
+}
+
+/**
+ * Maps the lookup's tables to records. A table the records cannot be read from makes the whole
+ * answer unusable (null), like an answer that did not arrive, so nothing half-applied reaches
+ * the state holder.
+ */
+function mapLookup(
+  table1: readonly JsonValue[],
+  table2: readonly JsonValue[],
+): { products: ProductModelsView[]; counts: CountStockModelsView[] } | null {
+  try {
+    return {
+      products: table1.map((row) => ProductModelsView.fromJson(expectObject(row, 'table1'))),
+      counts: table2.map((row) => CountStockModelsView.fromJson(expectObject(row, 'table2'))),
+    };
+  } catch (error) {
+    debugLog(`lookup answer unusable: ${String(error)}`);
+    return null;
+  }
+}

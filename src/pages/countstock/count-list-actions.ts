@@ -1,0 +1,52 @@
+/**
+ * What the user does to the count list: drag a row to another place (kept for this visit of the
+ * screen only) and delete a count by swiping its row.
+ */
+import type { RchBloc } from '../../bloc/rch_bloc.ts';
+import { CountStockAdd } from '../../bloc/rch_event.ts';
+import type { CountStockModelsView } from '../../models/productmodels.ts';
+import { debugLog } from '../../platform/debug-log.ts';
+import { TOAST_RED } from '../../platform/toast-colours.ts';
+import type { Ui } from '../../platform/ui.ts';
+import { showCustomToast } from '../../variablemodels.ts';
+import { buildDeleteBody } from './callbackapi.ts';
+import { moveCount, orderCounts } from './count_order.ts';
+import type { CountRequests, ScreenHost } from './screen-host.ts';
+
+export class CountListActions {
+  /** Rows in the order the user dragged them to, for this visit of the screen only. */
+  private order: readonly CountStockModelsView[] | null = null;
+
+  constructor(
+    private readonly host: ScreenHost,
+    private readonly bloc: RchBloc,
+    private readonly ui: Ui,
+    private readonly requests: CountRequests,
+  ) {}
+
+  /** The counts in display order: the user's dragged order, new counts at the end. */
+  get orderedCounts(): CountStockModelsView[] {
+    return orderCounts(this.bloc.state.countstocklist, this.order);
+  }
+
+  /** A row was dragged from position `from` to `to` (both in display order). */
+  reorder(from: number, to: number): void {
+    debugLog(`count row moved: old position ${from}, new position ${to}`);
+    this.order = moveCount(this.orderedCounts, from, to);
+    this.host.redraw();
+  }
+
+  /** "DELETE" of a row: delete the count on the server, then from the list. */
+  async deleteCount(record: CountStockModelsView): Promise<void> {
+    const { bloc, ui } = this;
+    const result = await this.requests.savecountstockserver(
+      buildDeleteBody(bloc.state.users, record),
+    );
+    if (result !== 'success') return;
+    bloc.add(new CountStockAdd('remove', [record]));
+    showCustomToast(ui, 'ລົບຂໍ້ມູນສຳເລັດ', 'delete', TOAST_RED);
+    // "remove" changes the list in place and tells nobody: draw as soon as it is done.
+    await bloc.idle();
+    this.host.redraw();
+  }
+}

@@ -1,0 +1,19 @@
+import type { User } from '../../models/user.ts';
+import type { LookupResult, RequestBody, WriteResult } from './callbackapi.ts';
+
+/** What a part of the counting screen's state may ask of the state object that owns it. */
+export interface ScreenHost {
+  /** Whether the screen is shown (between its start and its end). */
+  readonly isShown: boolean;
+  /** Tells the screen's views to draw again. */
+  redraw(): void;
+}
+
+/**
+ * The service requests the counting screen makes. The request functions by default; another
+ * source of answers (a stand-in in tests, a local one) fits behind the same two calls.
+ */
+export interface CountRequests {
+  checkstockserver(value: string, stockid: string, users: readonly User[]): Promise<LookupResult>;
+  savecountstockserver(body: RequestBody): Promise<WriteResult>;
+}

@@ -1,0 +1,102 @@
+/**
+ * The warehouse and location dialog of the counting screen: the app bar menu opens it, its one
+ * field holds what was typed, and "ຕົກລົງ" sends the text to the state holder unchecked.
+ */
+import type { RchBloc } from '../../bloc/rch_bloc.ts';
+import { AddStockIdEvent } from '../../bloc/rch_event.ts';
+import type { Clock } from '../../platform/clock.ts';
+import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
+import { playSoundClick } from '../../variablemodels.ts';
+import { EditableText, FocusHandle } from './countstock_handles.ts';
+import type { ScreenHost } from './screen-host.ts';
+
+/** One entry of the app bar menu. */
+export interface MenuItem {
+  value: 'stock' | 'note';
+  icon: 'store' | 'note';
+  label: string;
+}
+
+/** The app bar menu's entries. */
+export const MENU_ITEMS: readonly MenuItem[] = [
+  { value: 'stock', icon: 'store', label: 'ກຳໜົດສາງ' },
+  { value: 'note', icon: 'note', label: 'ລາຍລະອຽດ' },
+];
+
+/** What the dialog needs besides its host. */
+export interface WarehouseDialogDeps {
+  bloc: RchBloc;
+  ui: Ui;
+  clock: Clock;
+  /** The dialog's content (`renderupdatequan`). */
+  stockDialog(title: string, kind: string): OverlayContent;
+  /** Called whenever the dialog ends: keys typed meanwhile belong to no scan. */
+  ended(): void;
+}
+
+export class WarehouseDialog {
+  readonly text = new EditableText(6);
+  readonly focus = new FocusHandle();
+
+  constructor(
+    private readonly host: ScreenHost,
+    private readonly deps: WarehouseDialogDeps,
+  ) {}
+
+  /** A menu entry was picked: the dialog for the warehouse or the location opens. */
+  menuSelected(value: string): void {
+    const { bloc, ui } = this.deps;
+    void playSoundClick();
+    this.focus.requestFocus();
+    const state = bloc.state;
+    const title =
+      value === 'stock'
+        ? `ສາງ/ສາຂາ (${state.stockreportselect})`
+        : value === 'note'
+          ? `ໂລເຄຊັນ(${state.location})`
+          : '';
+    ui.showDialog({
+      content: this.deps.stockDialog(title, value),
+      label: title,
+      // A tap outside or back keeps the typed text for the next opening.
+      onDismiss: () => this.ended(),
+    });
+    // Select what an earlier opening left in the field, so the first key replaces it; text typed
+    // within the wait is the user's own and stays as it is.
+    const left = this.text.text;
+    this.deps.clock.setTimeout(() => {
+      this.focus.requestFocus();
+      if (this.text.text === left) this.focus.selectAll();
+    }, 200);
+  }
+
+  textChanged(text: string): void {
+    this.text.set(text);
+    this.host.redraw();
+  }
+
+  /** "ຕົກລົງ": the typed text becomes the warehouse or location, unchecked. */
+  confirm(kind: string, dialog: OverlayHandle): void {
+    this.deps.bloc.add(new AddStockIdEvent(kind, this.text.text));
+    this.text.clear();
+    dialog.close();
+    this.ended();
+  }
+
+  /** "ຍົກເລີກ". */
+  cancel(dialog: OverlayHandle): void {
+    this.text.clear();
+    dialog.close();
+    this.focus.unfocus();
+    this.ended();
+  }
+
+  release(): void {
+    this.focus.release();
+  }
+
+  private ended(): void {
+    this.deps.ended();
+    this.host.redraw();
+  }
+}
