@@ -20,6 +20,8 @@ const SHELL = [
   'assets/images/checklist.png',
   'assets/images/document.png',
   'assets/audio/click.wav',
+  'assets/audio/found.wav',
+  'assets/audio/notfound.wav',
 ];
 
 function isApi(url) {

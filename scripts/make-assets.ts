@@ -1,7 +1,7 @@
 /**
  * Draws the app's own pictures and click sound into public/: the tile pictures and the flag as
- * SVG rendered to PNG by the system Chromium, the install icons, and a short decaying tone as
- * 16-bit PCM WAV. Run with `npx tsx scripts/make-assets.ts`; the outputs are committed.
+ * SVG rendered to PNG by the system Chromium, the install icons, and the click and the two scan
+ * sounds as 16-bit PCM WAV. Run with `npx tsx scripts/make-assets.ts`; the outputs are committed.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -45,6 +45,45 @@ function click(): Buffer {
   }
   return wav(samples, rate);
 }
+
+/**
+ * Tones one after another, each `[frequency Hz, seconds]`, with a soft start and end so nothing
+ * clicks at the joins.
+ */
+function tones(parts: ReadonlyArray<readonly [number, number]>, volume: number): Buffer {
+  const rate = 44100;
+  const chunks = parts.map(([frequency, seconds]) => {
+    const n = Math.round(rate * seconds);
+    const out = new Float32Array(n);
+    const edge = Math.round(rate * 0.004);
+    for (let i = 0; i < n; i++) {
+      const envelope = Math.min(1, i / edge, (n - 1 - i) / edge);
+      out[i] = volume * envelope * Math.sin((2 * Math.PI * frequency * i) / rate);
+    }
+    return out;
+  });
+  const all = new Float32Array(chunks.reduce((sum, c) => sum + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    all.set(c, at);
+    at += c.length;
+  }
+  return wav(all, rate);
+}
+
+/** A code was found: one bright, short beep. */
+const found = (): Buffer => tones([[1760, 0.08]], 0.5);
+
+/** Nothing found: two low notes falling, long enough to tell apart from the found beep. */
+const notFound = (): Buffer =>
+  tones(
+    [
+      [440, 0.12],
+      [0, 0.05],
+      [330, 0.16],
+    ],
+    0.5,
+  );
 
 const circle = (fill: string, inner: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256"><circle cx="128" cy="128" r="128" fill="${fill}"/>${inner}</svg>`;
@@ -126,9 +165,16 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
-  const target = join(root, 'assets/audio/click.wav');
-  mkdirSync(dirname(target), { recursive: true });
-  writeFileSync(target, click());
+  const sounds: Record<string, Buffer> = {
+    'assets/audio/click.wav': click(),
+    'assets/audio/found.wav': found(),
+    'assets/audio/notfound.wav': notFound(),
+  };
+  for (const [path, bytes] of Object.entries(sounds)) {
+    const target = join(root, path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, bytes);
+  }
 }
 
 await main();

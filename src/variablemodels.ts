@@ -5,6 +5,7 @@
 
 import { playAsset } from './platform/audio.ts';
 import type { ToastIcon, Ui } from './platform/ui.ts';
+import { vibrate } from './platform/vibration.ts';
 import { serverModeOf } from './wire/wire-form.ts';
 import type { ServerMode } from './wire/wire-form.ts';
 
@@ -78,3 +79,32 @@ export function showCustomToast(
 export function playSoundClick(): Promise<void> {
   return playAsset('audio/click.wav');
 }
+
+/** How a scan is felt and heard, so the clerk knows the outcome without looking at the phone. */
+export interface ScanFeel {
+  /** A code was found. */
+  found(): void;
+  /** A code was not found. */
+  notFound(): void;
+  /** A count the service refused to save. */
+  refused(): void;
+}
+
+/** Vibration patterns (ms on, off, on): one short buzz for good news, a long double for bad. */
+export const FOUND_VIBRATION = 40;
+export const BAD_VIBRATION: readonly number[] = [150, 90, 150];
+
+/** The phone's own scan feel: the vibrator where there is one, and the two scan sounds. */
+export const scanFeel: ScanFeel = {
+  found() {
+    vibrate(FOUND_VIBRATION);
+    void playAsset('audio/found.wav');
+  },
+  notFound() {
+    vibrate(BAD_VIBRATION);
+    void playAsset('audio/notfound.wav');
+  },
+  refused() {
+    vibrate(BAD_VIBRATION);
+  },
+};

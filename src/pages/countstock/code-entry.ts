@@ -12,12 +12,19 @@ import { debugLog } from '../../platform/debug-log.ts';
 import { keyMeaning } from '../../platform/hardware-keys.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayContent, Ui } from '../../platform/ui.ts';
-import { showCustomToast } from '../../variablemodels.ts';
+import { showCustomToast, type ScanFeel } from '../../variablemodels.ts';
 import { EditableText, FocusHandle, ScrollHandle } from './countstock_handles.ts';
 import type { CountRequests, ScreenHost } from './screen-host.ts';
 
 /** The app bar's title while no code has been submitted in this visit. */
 export const WAITING_TITLE = 'ລໍການຍິງບາໂຄດ...';
+
+/**
+ * Where a code came from. A scan (camera or hardware scanner) is answered with a buzz and a
+ * sound, since the clerk's eyes are on the shelf; a code typed and sent with the search button
+ * is looked at anyway, so it stays quiet.
+ */
+export type CodeSource = 'scan' | 'typed';
 
 /** What code entry needs besides its host. */
 export interface CodeEntryDeps {
@@ -27,11 +34,13 @@ export interface CodeEntryDeps {
   requests: CountRequests;
   /** The keypad screen, shown as a full-screen dialog over a found product. */
   keypad(): OverlayContent;
+  /** How the outcome of a scan is felt and heard. */
+  feel: ScanFeel;
   /**
    * Starts the lookup of a code that was entered (the owner's `_handleSubmitted`, which comes
    * back to `handleSubmitted`); callers never wait for it.
    */
-  submit(code: string): void;
+  submit(code: string, from: CodeSource): void;
 }
 
 export class CodeEntry {
@@ -71,7 +80,7 @@ export class CodeEntry {
     if (meaning.kind === 'enter') {
       const code = this.keyBuffer;
       this.keyBuffer = '';
-      this.deps.submit(code);
+      this.deps.submit(code, 'scan');
     } else if (meaning.kind === 'char') {
       this.keyBuffer += meaning.label;
       this.host.redraw();
@@ -87,22 +96,23 @@ export class CodeEntry {
   submitField(): void {
     // A code from another path ends whatever a hardware scanner had typed so far.
     this.keyBuffer = '';
-    this.deps.submit(this.barcodeText.text);
+    this.deps.submit(this.barcodeText.text, 'typed');
     this.barcodeFocus.unfocus();
   }
 
   /** Looks up a code that came from another path (the camera). */
   submitOther(code: string): void {
     this.keyBuffer = '';
-    this.deps.submit(code);
+    this.deps.submit(code, 'scan');
   }
 
   /**
    * Looks `code` up in the selected warehouse; a found product and its counts go to the state
    * holder and the keypad opens. Callers never wait for it; it never throws.
    */
-  async handleSubmitted(code: string): Promise<void> {
+  async handleSubmitted(code: string, from: CodeSource = 'scan'): Promise<void> {
     const { bloc, ui } = this.deps;
+    const feel = from === 'scan' ? this.deps.feel : null;
     const warehouse = bloc.state.stockreportselect;
     this.barcodeText.clear();
     this.lastCode = code;
@@ -115,12 +125,14 @@ export class CodeEntry {
       if (!this.host.isShown) return;
       const found = mapLookup(answer.table1, answer.table2);
       if (!found || found.products.length === 0) {
+        feel?.notFound();
         ui.showAlert({
           title: 'ຄຳເຕືອນ',
           message: `ບໍ່ພົບລະຫັດໃນລະບົບ (${code}).`,
           entry: 'slide',
         });
       } else {
+        feel?.found();
         bloc.add(new AddCheckStockNow(found.products));
         bloc.add(new CountStockAdd('load', found.counts));
         ui.setStatusBar({ color: '#ffffff', darkIcons: true });

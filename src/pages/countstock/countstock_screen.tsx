@@ -6,6 +6,7 @@ import { useUi } from '../../platform/navigator.tsx';
 import { shareFile } from '../../platform/share.ts';
 import { writeTempFile } from '../../platform/temp-files.ts';
 import type { OverlayHandle } from '../../platform/ui.ts';
+import { keepScreenAwake } from '../../platform/wake-lock.ts';
 import { useRchBloc } from '../app/bloc_scope.tsx';
 import { useBlocState } from '../app/use_bloc.ts';
 import { KeyboardScreen } from '../keyboard/keyboard_screen.tsx';
@@ -49,6 +50,8 @@ export function CountStockScreen(): ReactElement {
     state.start();
     return () => state.dispose();
   }, [state]);
+  // A count round is long and hands are busy: the phone must not lock in the aisle.
+  useEffect(() => keepScreenAwake(), []);
   useRedraw(state);
   const rch = useBlocState(bloc);
   const content = useRef<HTMLDivElement>(null);

@@ -44,11 +44,17 @@ async function setUp(options: { signedIn?: boolean } = {}) {
   const clock = new FakeClock();
   const keys = new ManualHardwareKeys();
   const shared: File[] = [];
+  const felt: string[] = [];
   const state = new _CountStockScreenState<string>({
     bloc,
     ui,
     clock,
     keys,
+    feel: {
+      found: () => felt.push('found'),
+      notFound: () => felt.push('not found'),
+      refused: () => felt.push('refused'),
+    },
     views: {
       keypad: () => 'keypad',
       stockDialog: (t, k) => `dialog ${t} ${k}`,
@@ -64,7 +70,7 @@ async function setUp(options: { signedIn?: boolean } = {}) {
   let redraws = 0;
   state.subscribe(() => redraws++);
   state.start();
-  return { bloc, ui, clock, keys, state, shared, redraws: () => redraws };
+  return { bloc, ui, clock, keys, state, shared, felt, redraws: () => redraws };
 }
 
 const lookups = () => service.received.filter((r) => r.method === 'GET');
@@ -259,6 +265,38 @@ describe('_handleSubmitted', () => {
   });
 });
 
+describe('the feel of a scan', () => {
+  const known = { status: 200, body: lookupBody([]) };
+  const unknown = { status: 200, body: JSON.stringify({ table1: [], table2: [] }) };
+  type Entry = (s: Awaited<ReturnType<typeof setUp>>) => void;
+  const byScanner: Entry = ({ keys }) => keys.release('A', '1', 'Enter');
+  const byCamera: Entry = ({ state, clock }) => {
+    const scanner = new FakeScanner();
+    state._onScanOrSearch();
+    state._onScannerCreated(scanner);
+    scanner.emit('A1');
+    clock.advance(500);
+  };
+  const bySearch: Entry = ({ state }) => {
+    state._onBarcodeChanged('A1');
+    state._onScanOrSearch();
+  };
+  it.each([
+    ['a hardware scan that finds', byScanner, known, ['found']],
+    ['a hardware scan that finds nothing', byScanner, unknown, ['not found']],
+    ['a camera scan that finds', byCamera, known, ['found']],
+    ['a camera scan that finds nothing', byCamera, unknown, ['not found']],
+    ['a typed code sent with search that finds', bySearch, known, []],
+    ['a typed code sent with search that finds nothing', bySearch, unknown, []],
+  ] as const)('%s is felt as %j', async (_what, enter, answer, expected) => {
+    const session = await setUp();
+    service.answer = () => answer;
+    enter(session);
+    await eventually(() => expect(session.ui.dialogs.length + session.ui.alerts.length).toBe(1));
+    expect(session.felt).toEqual(expected);
+  });
+});
+
 describe('camera scanner results', () => {
   it('closes the overlay at once and looks the code up 500 ms later', async () => {
     const { clock, state } = await setUp();
@@ -275,7 +313,7 @@ describe('camera scanner results', () => {
     expect(submitted).not.toHaveBeenCalled();
     clock.advance(1);
     await Promise.resolve();
-    expect(submitted).toHaveBeenCalledWith('8851234567898');
+    expect(submitted).toHaveBeenCalledWith('8851234567898', 'scan');
     await eventually(() => expect(lookups()).toHaveLength(1));
     expect(valueOf(lookups()[0]!.query, 'value')).toBe('8851234567898');
   });

@@ -10,10 +10,11 @@ import type { ScannerController } from '../../platform/camera-scanner.ts';
 import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
 import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
+import { scanFeel, type ScanFeel } from '../../variablemodels.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { checkstockserver, savecountstockserver } from './callbackapi.ts';
 import { CameraSession } from './camera-session.ts';
-import { CodeEntry } from './code-entry.ts';
+import { CodeEntry, type CodeSource } from './code-entry.ts';
 import { CountListActions } from './count-list-actions.ts';
 import type {
   CaptureHandle,
@@ -49,6 +50,8 @@ export interface CountStockDeps<T = unknown> {
   clock?: Clock;
   /** Where lookups, saves and deletes go; the service's request functions by default. */
   requests?: CountRequests;
+  /** How the outcome of a scan is felt and heard; the phone's vibrator and sounds by default. */
+  feel?: ScanFeel;
 }
 
 /** The request functions of the service. */
@@ -95,7 +98,8 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
       clock,
       requests,
       keypad: views.keypad,
-      submit: (code) => void this._handleSubmitted(code),
+      feel: deps.feel ?? scanFeel,
+      submit: (code, from) => void this._handleSubmitted(code, from),
     });
     this._camera = new CameraSession(host, ui, clock, (code) => this._codeEntry.submitOther(code));
     this._stockDialog = new WarehouseDialog(host, {
@@ -190,8 +194,8 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   }
 
   /** Looks `code` up; see `CodeEntry.handleSubmitted`. Never throws. */
-  _handleSubmitted(code: string): Promise<void> {
-    return this._codeEntry.handleSubmitted(code);
+  _handleSubmitted(code: string, from: CodeSource = 'scan'): Promise<void> {
+    return this._codeEntry.handleSubmitted(code, from);
   }
 
   /** Brings the last count into view once the list has drawn the new rows. */

@@ -37,8 +37,15 @@ async function setUp(mautoids: number[] = []) {
   let closed = 0;
   // 2026-01-02 10:04:05 local time.
   const clock = new FakeClock(new Date(2026, 0, 2, 10, 4, 5).getTime());
-  const keypad = new _KeyboardScreenState({ bloc, ui, clock, close: () => closed++ });
-  return { bloc, ui, clock, keypad, closed: () => closed };
+  const felt: string[] = [];
+  const keypad = new _KeyboardScreenState({
+    bloc,
+    ui,
+    clock,
+    close: () => closed++,
+    feel: { refused: () => felt.push('refused') },
+  });
+  return { bloc, ui, clock, keypad, closed: () => closed, felt };
 }
 
 function typeKeys(keypad: _KeyboardScreenState, keys: string) {
@@ -105,12 +112,13 @@ describe('keypad confirm and save', () => {
   });
 
   it('keeps the keypad and its amount on a refusal, and the next press sends the same index', async () => {
-    const { bloc, ui, keypad, closed } = await setUp([2]);
+    const { bloc, ui, keypad, closed, felt } = await setUp([2]);
     const before = bloc.state;
     service.answer = () => ({ status: 201, body: '' });
     typeKeys(keypad, '5');
     await keypad.confirm();
     expect(ui.alerts).toEqual([{ title: 'ຄຳເຕືອນ', message: 'ໂຫລດຂໍ້ມູນບໍ່ສຳເລັດ.', entry: 'slide' }]);
+    expect(felt).toEqual(['refused']);
     expect([keypad.amount, closed(), ui.toasts.length]).toEqual(['5', 0, 0]);
     await bloc.idle();
     expect(bloc.state).toBe(before);
@@ -121,6 +129,8 @@ describe('keypad confirm and save', () => {
       ['index', 3],
     ]);
     expect(closed()).toBe(1);
+    // Only the refusal is felt; the saved count speaks through its toast.
+    expect(felt).toEqual(['refused']);
   });
 
   it('counts one press once while the service is still answering', async () => {

@@ -8,7 +8,13 @@ import { CountStockModelsView } from '../../models/productmodels.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debug-log.ts';
 import type { Ui } from '../../platform/ui.ts';
-import { currentTime, formattedDate, showCustomToast } from '../../variablemodels.ts';
+import {
+  currentTime,
+  formattedDate,
+  scanFeel,
+  showCustomToast,
+  type ScanFeel,
+} from '../../variablemodels.ts';
 import { ScreenState } from '../app/screen_state.ts';
 import { buildSaveBody, savecountstockserver } from '../countstock/callbackapi.ts';
 import {
@@ -29,6 +35,8 @@ export interface KeyboardDeps {
   /** Closes the keypad screen (idempotent). */
   close(): void;
   clock?: Clock;
+  /** How a refused save is felt; the phone's vibrator by default. */
+  feel?: Pick<ScanFeel, 'refused'>;
 }
 
 /** The state object of `KeyboardScreen`. */
@@ -94,6 +102,8 @@ export class _KeyboardScreenState extends ScreenState {
     }
     if (result !== 'success') {
       this.redraw();
+      // The clerk may already be reaching for the next product: make the refusal felt.
+      (this.deps.feel ?? scanFeel).refused();
       this.warn();
       return;
     }
