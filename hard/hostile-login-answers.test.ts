@@ -144,7 +144,6 @@ async function loginScreen(options: { recordSignIn?: boolean } = {}) {
     setServerMode: (first) => modes.push(first),
     storePageAddress: () => '',
     logError: () => {},
-    onChange: () => {},
   });
   await bloc.idle();
   return { bloc, ui, userBox, old, state, signIns, modes };

@@ -9,6 +9,7 @@ import type { OverlayHandle } from '../../platform/ui.ts';
 import { keepScreenAwake } from '../../platform/wake-lock.ts';
 import { useRchBloc } from '../app/bloc_scope.tsx';
 import { useBlocState } from '../app/use_bloc.ts';
+import { useRedraw } from '../app/use_redraw.ts';
 import { KeyboardScreen } from '../keyboard/keyboard_screen.tsx';
 import { CountList } from './count_list.tsx';
 import { CountSheet, renderupdatequan } from './countstock_dialogs.tsx';
@@ -21,7 +22,6 @@ import {
   stockTotalText,
 } from './countstock_texts.ts';
 import { ScannerOverlay } from './scanner_overlay.tsx';
-import { useRedraw } from './use_redraw.ts';
 
 type ScreenState = _CountStockScreenState<HTMLElement>;
 

@@ -4,6 +4,7 @@ import { useUi } from '../../platform/navigator.tsx';
 import { useAppServices } from '../app/app_services.tsx';
 import { useRchBloc } from '../app/bloc_scope.tsx';
 import { useBlocState } from '../app/use_bloc.ts';
+import { useRedraw } from '../app/use_redraw.ts';
 import './home_screen.css';
 import { _HomeScreenState, DASHBOARD_TILES, picturePath } from './home_state.ts';
 
@@ -15,6 +16,7 @@ export function HomeScreen(): ReactElement {
   const rch = useBlocState(bloc);
   const [state] = useState(() => new _HomeScreenState({ ui, userBox: services.userBox }));
   useEffect(() => state.initState(), [state]);
+  useRedraw(state);
   const texts = state.cardTexts(rch);
 
   return (

@@ -1,5 +1,6 @@
 import type { RchState } from '../../bloc/rch_state.ts';
 import type { Ui } from '../../platform/ui.ts';
+import { ScreenState } from '../app/screen_state.ts';
 import type { UserBoxPort } from '../app/user_box_port.ts';
 
 /** One tile of the dashboard: its label and picture name (assets/images/<name>.png). */
@@ -26,12 +27,15 @@ export interface HomeDeps {
 
 /**
  * State of the home screen. It keeps no data of its own: the card reads the first signed-in
- * user from the shared state each time it draws.
+ * user from the shared state each time it draws. Its view subscribes like every screen's, so a
+ * field added later redraws the same way.
  */
-export class _HomeScreenState {
+export class _HomeScreenState extends ScreenState {
   private signingOut = false;
 
-  constructor(private readonly deps: HomeDeps) {}
+  constructor(private readonly deps: HomeDeps) {
+    super();
+  }
 
   /** Runs once when the screen is created: a white status bar with dark icons. */
   initState(): void {

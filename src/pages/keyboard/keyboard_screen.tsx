@@ -4,7 +4,7 @@ import { useUi } from '../../platform/navigator.tsx';
 import type { OverlayHandle } from '../../platform/ui.ts';
 import { useRchBloc } from '../app/bloc_scope.tsx';
 import { useBlocState } from '../app/use_bloc.ts';
-import { useRedraw } from '../countstock/use_redraw.ts';
+import { useRedraw } from '../app/use_redraw.ts';
 import { _KeyboardScreenState } from './keyboard_state.ts';
 import { KeyboardNumber } from './keyboardnumber.tsx';
 import './keyboard_screen.css';

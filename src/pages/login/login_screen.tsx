@@ -1,9 +1,10 @@
-import { useEffect, useReducer, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
 import { setServerModeFromSignIn } from '../../variablemodels.ts';
 import { useAppServices } from '../app/app_services.tsx';
 import { useRchBloc } from '../app/bloc_scope.tsx';
+import { useRedraw } from '../app/use_redraw.ts';
 import './login_screen.css';
 import { _LoginScreenState } from './login_state.ts';
 
@@ -12,7 +13,6 @@ export function LoginScreen(): ReactElement {
   const ui = useUi();
   const bloc = useRchBloc();
   const services = useAppServices();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [state] = useState(
     () =>
       new _LoginScreenState({
@@ -22,13 +22,13 @@ export function LoginScreen(): ReactElement {
         api: services.loginApi,
         storePageAddress: services.storePageAddress,
         setServerMode: setServerModeFromSignIn,
-        onChange: redraw,
       }),
   );
   useEffect(() => {
     state.initState();
     return () => state.dispose();
   }, [state]);
+  useRedraw(state);
 
   return (
     <main className="login">

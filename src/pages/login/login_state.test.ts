@@ -130,8 +130,8 @@ function screen(options: { installed?: string; box?: User[]; store?: string } = 
     setServerMode: (u) => modes.push(u?.upass),
     storePageAddress: () => options.store ?? 'https://store.example/rova',
     logError: (m) => errors.push(m),
-    onChange: () => redraws++,
   });
+  state.subscribe(() => redraws++);
   const toasts = () => nav.toasts.map((t) => t.request.message);
   const alert = () => {
     const top = nav.entries.at(-1);

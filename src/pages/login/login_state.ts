@@ -4,6 +4,7 @@ import { User } from '../../models/user.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
 import { showCustomToast } from '../../variablemodels.ts';
+import { ScreenState } from '../app/screen_state.ts';
 import type { UserBoxPort } from '../app/user_box_port.ts';
 import { isNewerVersion, publishedVersion, versionParts } from './version_check.ts';
 
@@ -44,8 +45,6 @@ export interface LoginDeps {
   storePageAddress(): string;
   /** The platform's error log; default `console.error`. */
   logError?: (message: string) => void;
-  /** Asks the view to redraw. */
-  onChange(): void;
 }
 
 /**
@@ -55,14 +54,16 @@ export interface LoginDeps {
  * Several sign-ins may be under way at once (the button stays enabled). The first answer that
  * signs in wins; answers that arrive after that, or after the screen has gone, are dropped.
  */
-export class _LoginScreenState {
+export class _LoginScreenState extends ScreenState {
   username = '';
   password = '';
   versionText = '0.0.0';
   private accepted = false;
   private disposed = false;
 
-  constructor(private readonly deps: LoginDeps) {}
+  constructor(private readonly deps: LoginDeps) {
+    super();
+  }
 
   /** Runs once when the screen is created. */
   initState(): void {
@@ -193,6 +194,6 @@ export class _LoginScreenState {
   }
 
   private changed(): void {
-    if (!this.disposed) this.deps.onChange();
+    if (!this.disposed) this.redraw();
   }
 }
