@@ -3,7 +3,6 @@ import '@fontsource/noto-sans-lao/600.css';
 import '@fontsource/noto-sans-lao/700.css';
 import '@fontsource/noto-sans-lao/800.css';
 import { createRoot } from 'react-dom/client';
-import { openAppBoxes, USER_BOX } from './boxstore/app-boxes.ts';
 import { BoxLockedError } from './boxstore/errors.ts';
 import { App } from './pages/app/app.tsx';
 import { userBoxPort, type UserBoxPort } from './pages/app/user_box_port.ts';
@@ -11,6 +10,7 @@ import { requestSignIn, requestVersion } from './pages/countstock/callbackapi.ts
 import { registerServiceWorker } from './platform/app-info.ts';
 import { browserBoxPlatform } from './platform/box-platform.ts';
 import { loadSettings, settings } from './settings.ts';
+import { openAppBoxes, USER_BOX } from './storage/app-boxes.ts';
 import './styles/base.css';
 
 /** Shown instead of the app when a box is held by another window or tab of the app. */

@@ -17,6 +17,7 @@ import { NoteorderModel } from '../src/models/models.ts';
 import { NoteorderAdapter } from '../src/models/noteorder_adapter.ts';
 import { User } from '../src/models/user.ts';
 import { UserAdapter } from '../src/models/user_adapter.ts';
+import { newUserBoxKey } from '../src/platform/key-store.ts';
 
 /** What a case runs against: a file back end, a fresh directory, WebCrypto. */
 export interface CaseContext {
@@ -310,10 +311,7 @@ export const boxCases: Record<string, (ctx: CaseContext) => Promise<void>> = {
   },
 
   async 'a User round-trips through the enciphered box, one frame of 16 + 16n value bytes'(ctx) {
-    const key = await ctx.subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
+    const key = await newUserBoxKey(ctx.subtle);
     const cipher = aesCbcCipher(ctx.subtle, key, ctx.randomBytes);
     const user = new User({
       userstore: 'S1',

@@ -1,7 +1,18 @@
-import type { AppBoxPlatform } from '../boxstore/app-boxes.ts';
+import type { BoxFiles } from '../boxstore/files.ts';
 import { debugLog } from './debug-log.ts';
-import { indexedDbKeyStore } from './key-store.ts';
+import { indexedDbKeyStore, type UserKeyStore } from './key-store.ts';
 import { createOpfsBoxFiles } from './opfs-files.ts';
+
+/** What the app's boxes need from the platform. */
+export interface AppBoxPlatform {
+  files: BoxFiles;
+  /** Directory of all box files ("" for the root of the origin's file system). */
+  directory: string;
+  keyStore: UserKeyStore;
+  subtle: SubtleCrypto;
+  randomBytes: (count: number) => Uint8Array;
+  log?: (line: string) => void;
+}
 
 /**
  * What `openAppBoxes` needs in the browser: box files at the root of the origin-private file

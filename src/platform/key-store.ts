@@ -1,4 +1,18 @@
-import type { UserKeyStore } from '../boxstore/app-boxes.ts';
+/** Where the user box's key lives. The key never leaves it in readable form. */
+export interface UserKeyStore {
+  /** The stored key, if one was created before. */
+  load(): Promise<CryptoKey | undefined>;
+  /** Creates a new non-extractable AES-256 key from a secure random source and stores it. */
+  create(): Promise<CryptoKey>;
+}
+
+/**
+ * A new user box key: AES-256-CBC from WebCrypto's secure random source, non-extractable, for
+ * enciphering and deciphering only.
+ */
+export function newUserBoxKey(subtle: SubtleCrypto): Promise<CryptoKey> {
+  return subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, ['encrypt', 'decrypt']);
+}
 
 const DB_NAME = 'rova-keys';
 const STORE = 'keys';
@@ -45,12 +59,21 @@ export function indexedDbKeyStore(name = 'user_list'): UserKeyStore {
       return found instanceof CryptoKey ? found : undefined;
     },
     async create() {
-      const key = await crypto.subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
+      const key = await newUserBoxKey(crypto.subtle);
       await inStore('readwrite', (s) => s.put(key, name));
       return key;
     },
   };
+}
+
+/** A key store held in memory, for tests and tools on Node; its keys are non-extractable too. */
+export function memoryKeyStore(subtle: SubtleCrypto): UserKeyStore & { key?: CryptoKey } {
+  const holder: UserKeyStore & { key?: CryptoKey } = {
+    load: () => Promise.resolve(holder.key),
+    async create() {
+      holder.key = await newUserBoxKey(subtle);
+      return holder.key;
+    },
+  };
+  return holder;
 }

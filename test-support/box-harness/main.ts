@@ -1,5 +1,4 @@
 // A page that drives the box store on OPFS for the browser tests and the benchmark.
-import { openAppBoxes } from '../../src/boxstore/app-boxes.ts';
 import { BoxStore } from '../../src/boxstore/box-store.ts';
 import type { Box } from '../../src/boxstore/box.ts';
 import { encodeFrame } from '../../src/boxstore/frame-codec.ts';
@@ -10,6 +9,7 @@ import { User } from '../../src/models/user.ts';
 import { browserBoxPlatform } from '../../src/platform/box-platform.ts';
 import { indexedDbKeyStore } from '../../src/platform/key-store.ts';
 import { createOpfsBoxFiles } from '../../src/platform/opfs-files.ts';
+import { openAppBoxes } from '../../src/storage/app-boxes.ts';
 import { boxCases } from '../box-harness-cases.ts';
 
 const files = createOpfsBoxFiles();

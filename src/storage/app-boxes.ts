@@ -1,34 +1,21 @@
+/**
+ * The app's two boxes, opened once at start. This sits above the box store and the records: it
+ * registers the records' adapters with the store, so the store itself knows nothing of the app.
+ */
+import { BoxStore } from '../boxstore/box-store.ts';
+import { aesCbcCipher } from '../boxstore/cipher.ts';
+import { BoxDecipherError, BoxFormatError, NotEnoughBytesError } from '../boxstore/errors.ts';
+import type { BoxValue } from '../boxstore/values.ts';
 import { NoteorderAdapter } from '../models/noteorder_adapter.ts';
 import { UserAdapter } from '../models/user_adapter.ts';
-import { BoxStore } from './box-store.ts';
-import { aesCbcCipher } from './cipher.ts';
-import { BoxDecipherError, BoxFormatError, NotEnoughBytesError } from './errors.ts';
-import type { BoxFiles } from './files.ts';
-import type { BoxValue } from './values.ts';
+import type { AppBoxPlatform } from '../platform/box-platform.ts';
+
+export type { AppBoxPlatform } from '../platform/box-platform.ts';
 
 /** Name of the box that remembers the signed-in account. */
 export const USER_BOX = 'user_list';
 /** Name of the second box, opened at start and otherwise left alone. */
 export const NOTES_BOX = 'notesorders';
-
-/** Where the user box's key lives. The key never leaves it in readable form. */
-export interface UserKeyStore {
-  /** The stored key, if one was created before. */
-  load(): Promise<CryptoKey | undefined>;
-  /** Creates a new non-extractable AES-256 key from a secure random source and stores it. */
-  create(): Promise<CryptoKey>;
-}
-
-/** What the boxes need from the platform. */
-export interface AppBoxPlatform {
-  files: BoxFiles;
-  /** Directory of all box files ("" for the root of the origin's file system). */
-  directory: string;
-  keyStore: UserKeyStore;
-  subtle: SubtleCrypto;
-  randomBytes: (count: number) => Uint8Array;
-  log?: (line: string) => void;
-}
 
 /** A box whose frames passed their checksums but whose values cannot be read. */
 function unreadable(error: unknown): boolean {
@@ -86,22 +73,4 @@ async function openUserBox(store: BoxStore, platform: AppBoxPlatform): Promise<v
   key ??= await platform.keyStore.create();
   const box = await store.openBox(USER_BOX, { cipher: cipherOf(key) });
   for (const value of carried) await box.add(value);
-}
-
-/**
- * A key store held in memory, for tests and tools on Node. Its keys are non-extractable like
- * the browser's.
- */
-export function memoryKeyStore(subtle: SubtleCrypto): UserKeyStore & { key?: CryptoKey } {
-  const holder: UserKeyStore & { key?: CryptoKey } = {
-    load: () => Promise.resolve(holder.key),
-    async create() {
-      holder.key = await subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
-      return holder.key;
-    },
-  };
-  return holder;
 }
