@@ -246,7 +246,7 @@ describe('touch', () => {
       const phone = await touchContext.newPage();
       await openCountingScreen(phone);
       await scan(phone, BARCODE);
-      await keypad(phone).getByRole('button', { name: 'close' }).click();
+      await keypad(phone).getByRole('button', { name: 'ປິດ' }).click();
       const row = phone.locator('.cs-row').first();
       await row.waitFor();
       const box = await row.boundingBox();

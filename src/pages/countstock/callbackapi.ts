@@ -37,6 +37,19 @@ export interface LookupResult {
 export type WriteResult = 'success' | 'error';
 
 /**
+ * A write's outcome in more detail: stored ("success"), refused because the count's number is
+ * taken ("taken", status 409), refused for another reason ("refused", any other status), or the
+ * service could not be reached or its answer was lost ("unreachable").
+ */
+export type WriteOutcome = 'success' | 'taken' | 'refused' | 'unreachable';
+
+/** A lookup answer and whether the service answered at all. */
+export interface LookupOutcome extends LookupResult {
+  /** False when the service could not be reached; the tables are then empty. */
+  reached: boolean;
+}
+
+/**
  * Sends the sign-in query and decodes the answer (the status is not looked at).
  * @returns the decoded JSON value; the caller checks it is an array of account rows.
  * @throws when the service cannot be reached or the answer is not UTF-8 JSON.
@@ -67,6 +80,21 @@ export async function checkstockserver(
   stockid: string,
   users: readonly User[],
 ): Promise<LookupResult> {
+  const { table1, table2 } = await lookupProduct(value, stockid, users);
+  return { table1, table2 };
+}
+
+/**
+ * `checkstockserver` that also tells whether the service was reached: a request that failed on
+ * the way (no network, a connection cut before the answer) is `reached: false`; an answer of
+ * any status, however unusable, is `reached: true`.
+ */
+export async function lookupProduct(
+  value: string,
+  stockid: string,
+  users: readonly User[],
+): Promise<LookupOutcome> {
+  let reached = false;
   try {
     const user = firstUser(users);
     const entries: Array<readonly [string, string]> = [
@@ -83,16 +111,18 @@ export async function checkstockserver(
     const response = await fetch(`${serviceAddress()}${COUNT_PATH}?${encodeQuery(entries)}`);
     if (response.status !== 200) {
       discard(response);
-      return emptyLookup();
+      return emptyLookup(true);
     }
-    const answer = await readJson(response);
-    if (!isJsonObject(answer)) return emptyLookup();
+    const bytes = await response.arrayBuffer();
+    reached = true;
+    const answer = parseJson(strictUtf8.decode(bytes));
+    if (!isJsonObject(answer)) return emptyLookup(true);
     const table1 = tableOf(answer.get('table1'));
     const table2 = tableOf(answer.get('table2'));
-    if (table1 === undefined || table2 === undefined) return emptyLookup();
-    return { table1, table2 };
+    if (table1 === undefined || table2 === undefined) return emptyLookup(true);
+    return { table1, table2, reached: true };
   } catch {
-    return emptyLookup();
+    return emptyLookup(reached);
   }
 }
 
@@ -107,16 +137,31 @@ export type RequestBody = RequestEntries | Readonly<Record<string, RequestValue>
  * status and any failure give "error". The answer body is not read.
  */
 export async function savecountstockserver(body: RequestBody): Promise<WriteResult> {
+  return (await writeCount(body)) === 'success' ? 'success' : 'error';
+}
+
+/**
+ * `savecountstockserver` with the outcome in detail (see `WriteOutcome`). Never throws: a body
+ * that cannot be encoded is "refused", as the service would refuse it.
+ */
+export async function writeCount(body: RequestBody): Promise<WriteOutcome> {
+  let encoded: Uint8Array<ArrayBuffer>;
+  try {
+    encoded = encodeBodyBytes(entriesOf(body));
+  } catch {
+    return 'refused';
+  }
   try {
     const response = await fetch(`${serviceAddress()}${COUNT_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': POST_CONTENT_TYPE },
-      body: encodeBodyBytes(entriesOf(body)),
+      body: encoded,
     });
     discard(response);
-    return response.status === 200 ? 'success' : 'error';
+    if (response.status === 200) return 'success';
+    return response.status === 409 ? 'taken' : 'refused';
   } catch {
-    return 'error';
+    return 'unreachable';
   }
 }
 
@@ -213,8 +258,8 @@ function firstUser(users: readonly User[]): User {
   return user;
 }
 
-function emptyLookup(): LookupResult {
-  return { table1: [], table2: [] };
+function emptyLookup(reached: boolean): LookupOutcome {
+  return { table1: [], table2: [], reached };
 }
 
 /** A table: missing or null is empty, an array is taken as is, anything else is unusable. */

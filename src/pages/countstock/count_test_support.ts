@@ -34,14 +34,18 @@ export interface Answer {
   body: string;
 }
 
+/** Instead of an answer: the connection is cut, as when the network drops mid-request. */
+export const CUT = 'cut';
+
 /** A count service on 127.0.0.1 whose answers each test decides. */
 export class CountService {
   readonly received: ReceivedRequest[] = [];
   /** Decides each answer; may wait (a slow service). */
-  answer: (request: ReceivedRequest) => Answer | Promise<Answer> = () => ({
-    status: 200,
-    body: '{}',
-  });
+  answer: (request: ReceivedRequest) => Answer | typeof CUT | Promise<Answer | typeof CUT> =
+    () => ({
+      status: 200,
+      body: '{}',
+    });
   private server: Server | undefined;
 
   /** Starts listening and points the app's settings at it. */
@@ -59,9 +63,13 @@ export class CountService {
           bodyText,
         };
         this.received.push(request);
-        void Promise.resolve(this.answer(request)).then(({ status, body }) => {
-          res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-          res.end(body);
+        void Promise.resolve(this.answer(request)).then((answer) => {
+          if (answer === CUT) {
+            req.socket.destroy();
+            return;
+          }
+          res.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
+          res.end(answer.body);
         });
       });
     });

@@ -21,7 +21,12 @@ describe('totals bar', () => {
     [[], 'ຈນ.ນັບ( 0 )'],
     [[count(1, 2, '12'), count(2, 1.5, '1')], 'ຈນ.ນັບ( 25.5 )'],
     [[count(1, 2, '12')], 'ຈນ.ນັບ( 24 )'],
-    [[count(1, 0.1, '1'), count(2, 0.2, '1')], 'ຈນ.ນັບ( 0.30000000000000004 )'],
+    // Exact decimals: what a person adds up, not binary floating-point noise.
+    [[count(1, 0.1, '1'), count(2, 0.2, '1')], 'ຈນ.ນັບ( 0.3 )'],
+    [[1, 2, 3, 4, 5, 6].map((n) => count(n, 0.1, '1')), 'ຈນ.ນັບ( 0.6 )'],
+    [[count(1, 0.1, '3'), count(2, 1.15, '0.1')], 'ຈນ.ນັບ( 0.415 )'],
+    [[count(1, 123456789.125, '100')], 'ຈນ.ນັບ( 12345678912.5 )'],
+    [[count(1, 999999999.999, '1000'), count(2, 1, '0.001')], 'ຈນ.ນັບ( 999999999999.001 )'],
     // A pack size that is no number counts as one, so the total stays a number.
     [[count(1, 2, '12'), count(2, 3, 'box')], 'ຈນ.ນັບ( 27 )'],
   ])('counted total of %j', (counts, text) => {
@@ -76,6 +81,10 @@ describe('product card and rows', () => {
     [
       count(2, 1.5, '1'),
       expect.objectContaining({ title: '(2). ບາໂຄດ: P1 ບັນຈຸ: 1.5 * 1', amount: 'ຈຳນວນ: 1.5' }),
+    ],
+    [
+      count(4, 0.1, '3'),
+      expect.objectContaining({ title: '(4). ບາໂຄດ: P1 ບັນຈຸ: 0.1 * 3', amount: 'ຈຳນວນ: 0.3' }),
     ],
     // The odd pack size shows as received and counts as one.
     [

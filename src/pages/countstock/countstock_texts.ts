@@ -1,20 +1,28 @@
 /** The texts of the product card, the totals bar and the count rows, computed from records. */
 import type { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
-import { formatRate } from '../../variablemodels.ts';
+import { add, decimalText, multiply, parseDecimal, ZERO, type Decimal } from './decimal-text.ts';
 
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
+const ONE: Decimal = { digits: 1n, places: 0 };
 
 /**
- * A pack size text as a number. A text that is not a decimal number counts as 1, so one odd
+ * A pack size text as a decimal. A text that is not a decimal number counts as 1, so one odd
  * record neither blanks the totals nor turns them into NaN; its row still shows the text.
  */
-export function packSize(unitqty: string): number {
-  return DECIMAL.test(unitqty) ? Number(unitqty) : 1;
+export function packSize(unitqty: string): Decimal {
+  return parseDecimal(unitqty) ?? ONE;
 }
 
-/** A quantity as the screen writes it: whole values without a point, others in shortest form. */
+/**
+ * A quantity as the screen writes it: whole values without a point, others as written. A count's
+ * quantity arrives as a number; its shortest text is the decimal the clerk typed.
+ */
 export function quantityText(x: number): string {
-  return String(formatRate(x));
+  return decimalText(parseDecimal(x) ?? ZERO);
+}
+
+/** Quantity times pack size, exactly. */
+function rowAmount(c: CountStockModelsView): Decimal {
+  return multiply(parseDecimal(c.quan) ?? ZERO, packSize(c.unitqty));
 }
 
 /** The two lines of the product card, or null when no product has been looked up. */
@@ -31,9 +39,9 @@ export function productCardTexts(
 
 /** The counted total: the sum of quantity times pack size over every count, in list order. */
 export function countedTotalText(counts: readonly CountStockModelsView[]): string {
-  let sum = 0;
-  for (const c of counts) sum += c.quan * packSize(c.unitqty);
-  return `ຈນ.ນັບ( ${quantityText(sum)} )`;
+  let sum = ZERO;
+  for (const c of counts) sum = add(sum, rowAmount(c));
+  return `ຈນ.ນັບ( ${decimalText(sum)} )`;
 }
 
 /**
@@ -43,12 +51,8 @@ export function countedTotalText(counts: readonly CountStockModelsView[]): strin
 export function stockTotalText(products: readonly ProductModelsView[], warehouse: string): string {
   const entry = products[0]?.total[0];
   if (!entry) return 'ຈນ.ສະຕ໋ອກ (0)';
-  const x = entry.id === warehouse ? packSizeOrZero(entry.quan) : 0;
-  return `ຈນ.ສຕ໋ອກ(${quantityText(x)})`;
-}
-
-function packSizeOrZero(text: string): number {
-  return DECIMAL.test(text) ? Number(text) : 0;
+  const x = entry.id === warehouse ? (parseDecimal(entry.quan) ?? ZERO) : ZERO;
+  return `ຈນ.ສຕ໋ອກ(${decimalText(x)})`;
 }
 
 /** The three texts of one count row. */
@@ -65,7 +69,7 @@ export interface CountRowTexts {
 export function countRowTexts(r: CountStockModelsView): CountRowTexts {
   return {
     title: `(${r.mautoid}). ບາໂຄດ: ${r.item} ບັນຈຸ: ${quantityText(r.quan)} * ${r.unitqty}`,
-    amount: `ຈຳນວນ: ${quantityText(r.quan * packSize(r.unitqty))}`,
+    amount: `ຈຳນວນ: ${decimalText(rowAmount(r))}`,
     byline: `ຢູເຊີຮັບ: ${r.users} ວັນທີ່: ${r.dates} ${r.times}`,
   };
 }

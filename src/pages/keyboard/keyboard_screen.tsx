@@ -3,7 +3,6 @@ import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
 import type { OverlayHandle } from '../../platform/ui.ts';
 import { useRchBloc } from '../app/bloc_scope.tsx';
-import { useBlocState } from '../app/use_bloc.ts';
 import { useRedraw } from '../app/use_redraw.ts';
 import { _KeyboardScreenState } from './keyboard_state.ts';
 import { KeyboardNumber } from './keyboardnumber.tsx';
@@ -22,8 +21,8 @@ export function KeyboardScreen(props: { handle: OverlayHandle }): ReactElement {
     () => new _KeyboardScreenState({ bloc, ui, close: () => handle.close() }),
   );
   useRedraw(state);
-  const rch = useBlocState(bloc);
-  const product = rch.productsview[0];
+  // The header is the product this keypad was opened for, whatever was looked up since.
+  const product = state.subject?.product;
 
   return (
     <div className="kb">
@@ -40,7 +39,7 @@ export function KeyboardScreen(props: { handle: OverlayHandle }): ReactElement {
         <button
           type="button"
           className="kb-close"
-          aria-label="close"
+          aria-label="ປິດ"
           onClick={() => handle.close()}
         >
           <Icon name="close" size={28} />
@@ -86,7 +85,7 @@ function renderkeyboard(state: _KeyboardScreenState): ReactElement {
   );
 }
 
-/** "ຕົກລົງ" across the whole width: saves the count. */
+/** "ຕົກລົງ" across the whole width: saves the count, and says so while it waits. */
 function renderConfirmButton(state: _KeyboardScreenState): ReactElement {
   return (
     <button
@@ -95,7 +94,7 @@ function renderConfirmButton(state: _KeyboardScreenState): ReactElement {
       aria-busy={state.saving}
       onClick={() => void state.confirm()}
     >
-      ຕົກລົງ
+      {state.confirmLabel}
     </button>
   );
 }

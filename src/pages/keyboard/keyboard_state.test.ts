@@ -12,8 +12,14 @@ import {
   ProductStockquanModel,
 } from '../../models/productmodels.ts';
 import { FakeClock } from '../../platform/clock.ts';
-import { countServicePerFile, demoUser, RecordingUi } from '../countstock/count_test_support.ts';
-import { _KeyboardScreenState } from './keyboard_state.ts';
+import {
+  countJson,
+  countServicePerFile,
+  CUT,
+  demoUser,
+  RecordingUi,
+} from '../countstock/count_test_support.ts';
+import { _KeyboardScreenState, NO_CONNECTION, SAVING_LABEL } from './keyboard_state.ts';
 
 const service = countServicePerFile();
 
@@ -168,6 +174,154 @@ describe('keypad confirm and save', () => {
     expect(saves().map((r) => r.body.find(([k]) => k === 'times'))).toEqual([
       ['times', '10:04:05'],
       ['times', '10:09:05'],
+    ]);
+  });
+});
+
+const productJson = (id: string, itemcode: string) => ({
+  id,
+  itemcode,
+  name: `name ${itemcode}`,
+  unit: 'ແກັດ',
+  unitqty: '12',
+  total: [{ id: '1', quan: '5' }],
+});
+
+/** Shows another product in the shared state, as a scan while the keypad is open does. */
+async function lookUpAnother(bloc: RchBloc, counts: CountStockModelsView[] = []) {
+  bloc.add(new AddCheckStockNow([new ProductModelsView('P103', 'A103', 'ອື່ນ', 'ແກັດ', '6', [])]));
+  bloc.add(new CountStockAdd('load', counts));
+  await bloc.idle();
+}
+
+const entry = (request: { body: Array<[string, unknown]> }, key: string) =>
+  request.body.find(([k]) => k === key)?.[1];
+
+describe('a keypad among scans, slow answers and other phones', () => {
+  it('saves under the product, warehouse and number it was opened for, whatever was looked up since', async () => {
+    const { bloc, keypad, closed } = await setUp([4]);
+    service.answer = () => ({ status: 200, body: '' });
+    await lookUpAnother(bloc, [count(9)]);
+    bloc.add(new AddStockIdEvent('stock', '2'));
+    await bloc.idle();
+    expect(keypad.subject?.product.itemcode).toBe('A100');
+    typeKeys(keypad, '7');
+    await keypad.confirm();
+    const save = saves()[0]!;
+    expect([
+      entry(save, 'id'),
+      entry(save, 'item'),
+      entry(save, 'stock'),
+      entry(save, 'index'),
+    ]).toEqual(['P100', 'A100', '1', 5]);
+    await bloc.idle();
+    // The shared list is another product's now: the count is not added to it.
+    expect(bloc.state.countstocklist.map((c) => c.mautoid)).toEqual([9]);
+    expect(closed()).toBe(1);
+  });
+
+  it("adds a slow save's count only while the list still shows its product, and says it is saving", async () => {
+    const { bloc, keypad } = await setUp([1]);
+    let answer: () => void = () => {};
+    service.answer = () =>
+      new Promise((resolve) => (answer = () => resolve({ status: 200, body: '' })));
+    typeKeys(keypad, '6');
+    expect(keypad.confirmLabel).toBe('ຕົກລົງ');
+    const saving = keypad.confirm();
+    expect(keypad.confirmLabel).toBe(SAVING_LABEL);
+    while (saves().length === 0) await new Promise((r) => setImmediate(r));
+    await lookUpAnother(bloc);
+    answer();
+    await saving;
+    await bloc.idle();
+    expect(keypad.confirmLabel).toBe('ຕົກລົງ');
+    expect(bloc.state.productsview[0]?.id).toBe('P103');
+    expect(bloc.state.countstocklist).toEqual([]);
+  });
+
+  it('after a 409 looks the product up again and saves once under the next free number', async () => {
+    const { bloc, ui, keypad, closed } = await setUp([1]);
+    // Another phone saved number 2 meanwhile.
+    service.answer = (request) => {
+      if (request.method === 'GET') {
+        const table1 = [productJson('P100', 'A100')];
+        return {
+          status: 200,
+          body: JSON.stringify({ table1, table2: [countJson(1, '1'), countJson(2, '4')] }),
+        };
+      }
+      return { status: entry(request, 'index') === 2 ? 409 : 200, body: '' };
+    };
+    typeKeys(keypad, '3');
+    await keypad.confirm();
+    const lookupQuery = service.received.find((r) => r.method === 'GET')!.query;
+    expect(lookupQuery).toContainEqual(['value', 'A100']);
+    expect(lookupQuery).toContainEqual(['stockid', '1']);
+    expect(saves().map((r) => entry(r, 'index'))).toEqual([2, 3]);
+    await bloc.idle();
+    expect(bloc.state.countstocklist.map((c) => [c.mautoid, c.quan])).toEqual([
+      [1, 1],
+      [2, 4],
+      [3, 3],
+    ]);
+    expect([ui.alerts, closed(), ui.toasts.map((t) => t.message)]).toEqual([
+      [],
+      1,
+      ['ເພີ່ມຂໍ້ມູນສຳເລັດ'],
+    ]);
+  });
+
+  it.each([
+    ['the lookup finds another product first', [productJson('P999', 'a100')], 'ໂຫລດຂໍ້ມູນບໍ່ສຳເລັດ.'],
+    ['the number stays taken', [productJson('P100', 'A100')], 'ໂຫລດຂໍ້ມູນບໍ່ສຳເລັດ.'],
+  ])(
+    'warns after a 409 when %s, and sends a bounded number of times',
+    async (_case, table1, message) => {
+      const { ui, keypad, closed } = await setUp([1]);
+      service.answer = (request) =>
+        request.method === 'GET'
+          ? { status: 200, body: JSON.stringify({ table1, table2: [] }) }
+          : { status: 409, body: '' };
+      typeKeys(keypad, '3');
+      await keypad.confirm();
+      expect(saves().length).toBeLessThanOrEqual(4);
+      expect([ui.alerts.map((a) => a.message), closed(), keypad.amount]).toEqual([
+        [message],
+        0,
+        '3',
+      ]);
+    },
+  );
+
+  it('says the service could not be reached, then repeats the unanswered save exactly', async () => {
+    const { bloc, ui, clock, keypad, closed } = await setUp([1]);
+    service.answer = () => CUT;
+    typeKeys(keypad, '5');
+    await keypad.confirm();
+    expect(ui.alerts.map((a) => a.message)).toEqual([NO_CONNECTION]);
+    expect([closed(), keypad.amount]).toEqual([0, '5']);
+    clock.advance(60_000);
+    service.answer = () => ({ status: 200, body: '' });
+    await keypad.confirm();
+    const [first, second] = saves();
+    expect(second!.bodyText).toBe(first!.bodyText);
+    await bloc.idle();
+    expect(bloc.state.countstocklist.map((c) => c.mautoid)).toEqual([1, 2]);
+    expect(closed()).toBe(1);
+  });
+
+  it('sends a changed amount after an unanswered save as a new save of its moment', async () => {
+    const { clock, keypad } = await setUp();
+    service.answer = () => CUT;
+    typeKeys(keypad, '5');
+    await keypad.confirm();
+    clock.advance(60_000);
+    service.answer = () => ({ status: 200, body: '' });
+    typeKeys(keypad, '0');
+    await keypad.confirm();
+    expect(saves().map((r) => [entry(r, 'quan'), entry(r, 'times')])).toEqual([
+      ['5', '10:04:05'],
+      ['50', '10:05:05'],
     ]);
   });
 });

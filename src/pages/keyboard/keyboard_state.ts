@@ -1,10 +1,17 @@
 /**
  * The keypad screen's state object: the typed amount under the keypad's rules, and the save of
  * one count when the user confirms.
+ *
+ * A keypad belongs to the product it was opened for. Scans go on while it is open, so the
+ * shared state may meanwhile show another product (a second keypad on top) or another list;
+ * the header, the saved product, its warehouse and the count's number are therefore fixed when
+ * the keypad opens, and a save's answer touches the shared list only while that list is still
+ * this product's in this warehouse.
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { CountStockAdd } from '../../bloc/rch_event.ts';
-import { CountStockModelsView } from '../../models/productmodels.ts';
+import type { RchState } from '../../bloc/rch_state.ts';
+import { CountStockModelsView, type ProductModelsView } from '../../models/productmodels.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debug-log.ts';
 import type { Ui } from '../../platform/ui.ts';
@@ -13,10 +20,17 @@ import {
   formattedDate,
   scanFeel,
   showCustomToast,
+  type Moment,
   type ScanFeel,
 } from '../../variablemodels.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import { buildSaveBody, savecountstockserver } from '../countstock/callbackapi.ts';
+import {
+  buildSaveBody,
+  lookupProduct,
+  writeCount,
+  type WriteOutcome,
+} from '../countstock/callbackapi.ts';
+import { lookupRecords } from '../countstock/lookup-records.ts';
 import {
   amountAfterBackspace,
   amountAfterKey,
@@ -28,15 +42,57 @@ import {
 /** Toast colour of a saved count. */
 export const GREEN = '#4CAF50';
 
+/** The message of a request that could not reach the service. */
+export const NO_CONNECTION = 'ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້';
+
+/** Shown on the confirm button while a save waits for the service. */
+export const SAVING_LABEL = 'ກຳລັງບັນທຶກ...';
+
+/**
+ * How many times a save whose number another phone took meanwhile is sent again under the next
+ * free number, looked up afresh each time, before the user is told.
+ */
+export const TAKEN_RETRIES = 3;
+
+/** What a keypad saves under: fixed when it opens. */
+export interface KeypadSubject {
+  readonly product: ProductModelsView;
+  /** The warehouse the product was looked up in. */
+  readonly warehouse: string;
+  /** The number the next count gets. */
+  readonly index: number;
+}
+
+/** The subject of a keypad opened over `state`, or null when no product is looked up. */
+export function keypadSubject(state: RchState): KeypadSubject | null {
+  const product = state.productsview[0];
+  if (!product) return null;
+  return {
+    product,
+    warehouse: state.stockreportselect,
+    index: maxMautoid(state.countstocklist) + 1,
+  };
+}
+
 /** What the keypad's state object needs. */
 export interface KeyboardDeps {
   bloc: RchBloc;
   ui: Pick<Ui, 'showToast' | 'showAlert'>;
   /** Closes the keypad screen (idempotent). */
   close(): void;
+  /** What to save under; taken from the shared state when the keypad is created if absent. */
+  subject?: KeypadSubject | null;
   clock?: Clock;
   /** How a refused save is felt; the phone's vibrator by default. */
   feel?: Pick<ScanFeel, 'refused'>;
+}
+
+/** A save whose answer never came: sent again exactly, so the service can tell it is stored. */
+interface UnansweredSave {
+  index: number;
+  amount: string;
+  location: string;
+  now: Moment;
 }
 
 /** The state object of `KeyboardScreen`. */
@@ -45,9 +101,18 @@ export class _KeyboardScreenState extends ScreenState {
   amount = '';
   /** True while a save waits for the service: further presses are ignored. */
   saving = false;
+  /** The product, warehouse and number this keypad saves under; null without a product. */
+  subject: KeypadSubject | null;
+  private unanswered: UnansweredSave | null = null;
 
   constructor(private readonly deps: KeyboardDeps) {
     super();
+    this.subject = deps.subject !== undefined ? deps.subject : keypadSubject(deps.bloc.state);
+  }
+
+  /** The confirm button's label: what it does, or that it is doing it. */
+  get confirmLabel(): string {
+    return this.saving ? SAVING_LABEL : 'ຕົກລົງ';
   }
 
   /** A key of the keypad was tapped: the icon means backspace, a text is a character. */
@@ -56,7 +121,7 @@ export class _KeyboardScreenState extends ScreenState {
     else this.onBackspacePress();
   }
 
-  /** Applies a character key; a second point is refused without a redraw. */
+  /** Applies a character key; a refused key (a second point, a digit too many) is no redraw. */
   onKeyTap(character: string): void {
     const next = amountAfterKey(this.amount, character);
     if (next === null) return;
@@ -73,38 +138,66 @@ export class _KeyboardScreenState extends ScreenState {
   }
 
   /**
-   * "ຕົກລົງ": saves the typed amount as a new count. On success the count joins the list, the
-   * keypad closes and a green toast says so; any refusal keeps the keypad and its amount and
-   * shows the warning. An empty amount saves nothing; presses while a save waits are ignored.
+   * "ຕົກລົງ": saves the typed amount as a new count of this keypad's product. On success the
+   * count joins the list (when the list still shows this product), the keypad closes and a
+   * green toast says so; a refusal keeps the keypad and its amount and shows the warning. A
+   * number taken by another phone meanwhile is replaced by the next free one and sent again.
+   * An empty amount saves nothing; presses while a save waits are ignored.
    */
   async confirm(): Promise<void> {
     if (this.saving || this.amount === '') return;
-    const { bloc, ui } = this.deps;
-    const state = bloc.state;
-    const user = state.users[0];
-    const product = state.productsview[0];
-    const amount = this.amount;
-    if (!user || !product) {
-      this.warn();
+    const { bloc } = this.deps;
+    const subject = this.subject;
+    const users = bloc.state.users;
+    const user = users[0];
+    if (!user || !subject) {
+      this.warn('refused');
       return;
     }
-    const index = maxMautoid(state.countstocklist) + 1;
-    // One moment for the request and the record, so both carry the same date and time.
-    const now = (this.deps.clock ?? systemClock).now();
-    const body = buildSaveBody({ ...state, index, quan: amount, now });
+    const amount = this.amount;
+    const location = bloc.state.location;
+    // A retry of a save whose answer was lost repeats it exactly, moment included; one moment
+    // serves the request and the record, so both carry the same date and time.
+    const again = this.unanswered;
+    const repeat = again !== null && again.amount === amount && again.location === location;
+    const now = repeat ? again.now : (this.deps.clock ?? systemClock).now();
+    let index = repeat ? again.index : subject.index;
+    this.unanswered = null;
     this.saving = true;
     this.redraw();
-    let result: 'success' | 'error';
+    let outcome: WriteOutcome;
+    let listed: CountStockModelsView[] | null = null;
     try {
-      result = await savecountstockserver(body);
+      for (let attempt = 0; ; attempt++) {
+        const body = buildSaveBody({
+          users,
+          productsview: [subject.product],
+          stockreportselect: subject.warehouse,
+          location,
+          index,
+          quan: amount,
+          now,
+        });
+        outcome = await writeCount(body);
+        if (outcome !== 'taken' || attempt === TAKEN_RETRIES) break;
+        const fresh = await this.countsNow(subject);
+        if (fresh === 'unreachable') {
+          outcome = 'unreachable';
+          break;
+        }
+        if (fresh === null) break;
+        listed = fresh;
+        index = maxMautoid(fresh) + 1;
+      }
     } finally {
       this.saving = false;
     }
-    if (result !== 'success') {
+    if (outcome !== 'success') {
+      if (outcome === 'unreachable') this.unanswered = { index, amount, location, now };
       this.redraw();
       // The clerk may already be reaching for the next product: make the refusal felt.
       (this.deps.feel ?? scanFeel).refused();
-      this.warn();
+      this.warn(outcome);
       return;
     }
     const record = new CountStockModelsView(
@@ -112,21 +205,58 @@ export class _KeyboardScreenState extends ScreenState {
       user.skusername,
       formattedDate(now),
       currentTime(now),
-      bloc.state.location,
-      product.id,
-      product.unitqty,
+      location,
+      subject.product.id,
+      subject.product.unitqty,
       Number(amount),
     );
-    bloc.add(new CountStockAdd('add', [record]));
+    this.subject = { ...subject, index: index + 1 };
+    this.showSaved(subject, record, listed);
     this.deps.close();
-    showCustomToast(ui, 'ເພີ່ມຂໍ້ມູນສຳເລັດ', 'addTask', GREEN);
+    showCustomToast(this.deps.ui, 'ເພີ່ມຂໍ້ມູນສຳເລັດ', 'addTask', GREEN);
   }
 
-  private warn(): void {
-    debugLog('count not saved');
+  /**
+   * The counts of the subject's product as the service has them now: null when the answer is
+   * of no use (another product first, unreadable), "unreachable" without an answer.
+   */
+  private async countsNow(
+    subject: KeypadSubject,
+  ): Promise<CountStockModelsView[] | null | 'unreachable'> {
+    const { bloc } = this.deps;
+    const answer = await lookupProduct(subject.product.itemcode, subject.warehouse, bloc.state.users);
+    if (!answer.reached) return 'unreachable';
+    const records = lookupRecords(answer.table1, answer.table2);
+    if (records?.products[0]?.id !== subject.product.id) return null;
+    return records.counts;
+  }
+
+  /**
+   * Puts the saved count into the shared list, only while that list is this product's in this
+   * warehouse: a slow answer must not land under a product looked up since. After a number was
+   * taken, the list is first replaced by the service's, which holds the other phone's count.
+   */
+  private showSaved(
+    subject: KeypadSubject,
+    record: CountStockModelsView,
+    listed: CountStockModelsView[] | null,
+  ): void {
+    const { bloc } = this.deps;
+    const state = bloc.state;
+    if (state.productsview[0]?.id !== subject.product.id) return;
+    if (state.stockreportselect !== subject.warehouse) return;
+    if (listed) bloc.add(new CountStockAdd('load', listed));
+    const list = listed ?? state.countstocklist;
+    const same = (c: CountStockModelsView) =>
+      c.mautoid === record.mautoid && c.item === record.item && c.local === record.local;
+    if (!list.some(same)) bloc.add(new CountStockAdd('add', [record]));
+  }
+
+  private warn(outcome: WriteOutcome): void {
+    debugLog(`count not saved: ${outcome}`);
     this.deps.ui.showAlert({
       title: 'ຄຳເຕືອນ',
-      message: 'ໂຫລດຂໍ້ມູນບໍ່ສຳເລັດ.',
+      message: outcome === 'unreachable' ? NO_CONNECTION : 'ໂຫລດຂໍ້ມູນບໍ່ສຳເລັດ.',
       entry: 'slide',
     });
   }

@@ -16,7 +16,7 @@ export function KeyboardNumber(props: KeyboardNumberProps): ReactElement {
     <button
       type="button"
       className="kb-key"
-      aria-label={typeof label === 'string' ? label : 'backspace'}
+      aria-label={typeof label === 'string' ? label : 'ລຶບ'}
       onClick={() => onKeyPress(keyValue)}
     >
       {KeyboardNumber.renderLable(label)}

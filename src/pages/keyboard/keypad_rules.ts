@@ -17,14 +17,23 @@ export function keypadRows(): KeyItem[][] {
   ];
 }
 
+/** Most digits an amount has before its point: beyond it a number no longer shows exactly. */
+export const MAX_WHOLE_DIGITS = 9;
+/** Most digits an amount has after its point. */
+export const MAX_FRACTION_DIGITS = 3;
+
 /**
- * The amount after the character key `c`, or null when the key is refused (a second point).
- * A point as the first key becomes "0."; leading zeros, any length and a trailing point stay.
+ * The amount after the character key `c`, or null when the key is refused: a second point, or a
+ * digit beyond 9 before the point or 3 after it. A point as the first key becomes "0."; leading
+ * zeros and a trailing point stay.
  */
 export function amountAfterKey(amount: string, c: string): string | null {
   const key = amount === '' && c === '.' ? '0.' : c;
   if (key === '.' && amount.includes('.')) return null;
-  return amount + key;
+  const next = amount + key;
+  const [whole = '', fraction = ''] = next.split('.');
+  if (whole.length > MAX_WHOLE_DIGITS || fraction.length > MAX_FRACTION_DIGITS) return null;
+  return next;
 }
 
 /** The amount after backspace, or null when there is nothing to remove. */

@@ -1,0 +1,213 @@
+/**
+ * Counting as clerks do on a busy shift, in Chromium against the real service: scans while a
+ * keypad is open, slow and lost answers, and two phones on the same products, each checked in
+ * the service's database.
+ */
+import Database from 'better-sqlite3';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pagePerTest, signIn } from '../test-support/app-session.ts';
+import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
+
+const app = pagePerTest();
+
+const others: BrowserContext[] = [];
+afterEach(async () => {
+  await Promise.all(others.splice(0).map((c) => c.close()));
+});
+
+/** Another phone: a context of its own (its own boxes and session) on the same service. */
+async function secondPhone(): Promise<Page> {
+  const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
+  others.push(context);
+  return context.newPage();
+}
+
+async function openCountingScreen(p: Page): Promise<void> {
+  await p.goto(app.service.url + '/');
+  await p.getByText('Version1.0.1').waitFor();
+  await signIn(p);
+  await p.getByText('User: demo').waitFor();
+  await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+  await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
+}
+
+/** Types a code and Enter as a hardware scanner does. */
+async function scan(p: Page, code: string): Promise<void> {
+  for (const ch of code) await p.keyboard.press(ch);
+  await p.keyboard.press('Enter');
+}
+
+const keypads = (p: Page) => p.getByRole('dialog', { name: 'keypad' });
+const topKeypad = (p: Page) => keypads(p).last();
+
+async function typeOn(p: Page, keys: string): Promise<void> {
+  for (const k of keys) await topKeypad(p).getByRole('button', { name: k, exact: true }).click();
+}
+
+async function saveCount(p: Page, keys: string): Promise<void> {
+  const pad = topKeypad(p);
+  await pad.waitFor();
+  const before = await keypads(p).count();
+  await typeOn(p, keys);
+  await pad.getByRole('button', { name: 'ຕົກລົງ' }).click();
+  await p.waitForFunction(
+    (n) => document.querySelectorAll('[role="dialog"][aria-label="keypad"]').length < n,
+    before,
+  );
+}
+
+interface StoredCount {
+  product_id: string;
+  warehouse_id: string;
+  number: number;
+  quan: string;
+}
+
+function storedCounts(): StoredCount[] {
+  const db = new Database(app.service.databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        'SELECT product_id, warehouse_id, number, quan FROM counts ORDER BY product_id, warehouse_id, number',
+      )
+      .all() as StoredCount[];
+  } finally {
+    db.close();
+  }
+}
+
+const isSave = (route: Route) =>
+  route.request().method() === 'POST' &&
+  (route.request().postData() ?? '').includes('"platform":"checkstocksave"');
+
+describe('one phone, scans and slow answers', () => {
+  it('each keypad saves under the product it was opened for, also under a second keypad', async () => {
+    const p = app.page;
+    await openCountingScreen(p);
+    await scan(p, 'A102');
+    await topKeypad(p).getByText('ນ້ຳອັດລົມ ກະປ໋ອງ').waitFor();
+    await typeOn(p, '7');
+    await scan(p, 'A103');
+    await keypads(p).nth(1).getByText('ນ້ຳໝາກກ້ຽງ').waitFor();
+    await saveCount(p, '3');
+    // The keypad underneath still shows its own product and amount.
+    const under = topKeypad(p);
+    await under.getByText('ນ້ຳອັດລົມ ກະປ໋ອງ').waitFor();
+    expect(await under.getByText('ລະຫັດ:A102').isVisible()).toBe(true);
+    expect(await under.getByText('7 ຊີ້ນ').isVisible()).toBe(true);
+    await under.getByRole('button', { name: 'ຕົກລົງ' }).click();
+    await keypads(p).first().waitFor({ state: 'detached' });
+    expect(storedCounts()).toEqual([
+      { product_id: 'P003', warehouse_id: '1', number: 1, quan: '7' },
+      { product_id: 'P004', warehouse_id: '1', number: 1, quan: '3' },
+    ]);
+  });
+
+  it("a slow save says it is saving, and its answer lands in its own product's list only", async () => {
+    const p = app.page;
+    await openCountingScreen(p);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await p.route('**/rovaapi/RovaRerovad/', async (route) => {
+      if (isSave(route)) await held;
+      await route.continue();
+    });
+    await scan(p, 'A107');
+    await topKeypad(p).getByText('ເຂົ້າໜຽວ 5kg').waitFor();
+    await typeOn(p, '6');
+    await topKeypad(p).getByRole('button', { name: 'ຕົກລົງ' }).click();
+    await topKeypad(p).getByRole('button', { name: 'ກຳລັງບັນທຶກ...' }).waitFor();
+    await topKeypad(p).getByRole('button', { name: 'ປິດ' }).click();
+    await keypads(p).waitFor({ state: 'detached' });
+    await scan(p, 'A108');
+    await topKeypad(p).getByText('ເຂົ້າຈ້າວ 5kg').waitFor();
+    await topKeypad(p).getByRole('button', { name: 'ປິດ' }).click();
+    release();
+    await p.getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor();
+    expect(await p.locator('.cs-row').count()).toBe(0);
+    expect(await p.getByText('ຈນ.ນັບ( 0 )').isVisible()).toBe(true);
+    expect(storedCounts()).toEqual([
+      { product_id: 'P008', warehouse_id: '1', number: 1, quan: '6' },
+    ]);
+  });
+
+  it('limits the typed amount, and totals decimals as a person would', async () => {
+    const p = app.page;
+    await openCountingScreen(p);
+    await scan(p, 'A107');
+    await typeOn(p, '12345678901234567890');
+    await topKeypad(p).getByText('123456789 ຊີ້ນ', { exact: true }).waitFor();
+    await topKeypad(p).getByRole('button', { name: 'ປິດ' }).click();
+    for (let i = 0; i < 6; i++) {
+      await scan(p, 'A107');
+      await saveCount(p, '.1');
+    }
+    await p.getByText('ຈນ.ນັບ( 0.6 )').waitFor();
+    expect(storedCounts().map((c) => c.quan)).toEqual(Array(6).fill('0.1'));
+  });
+});
+
+describe('two phones on the same product', () => {
+  it('a number taken by the other phone meanwhile: looked up again, saved under the next', async () => {
+    const x = app.page;
+    const z = await secondPhone();
+    await openCountingScreen(x);
+    await openCountingScreen(z);
+    await scan(x, 'A100');
+    await saveCount(x, '1');
+    // Both phones now show count 1 and both keypads would save number 2.
+    await scan(x, 'A100');
+    await scan(z, 'A100');
+    await z.locator('.cs-row').first().waitFor();
+    await saveCount(x, '2');
+    await saveCount(z, '5');
+    await z.getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor();
+    await z.locator('.cs-row').nth(2).waitFor();
+    expect(
+      await z.locator('.cs-row').evaluateAll((rows) => rows.map((r) => r.dataset.mautoid)),
+    ).toEqual(['1', '2', '3']);
+    expect(await z.getByText('ໂຫລດຂໍ້ມູນບໍ່ສຳເລັດ.').count()).toBe(0);
+    expect(storedCounts()).toEqual([
+      { product_id: 'P001', warehouse_id: '1', number: 1, quan: '1' },
+      { product_id: 'P001', warehouse_id: '1', number: 2, quan: '2' },
+      { product_id: 'P001', warehouse_id: '1', number: 3, quan: '5' },
+    ]);
+  });
+
+  it('a save stored but whose answer was lost: the retry succeeds and nothing is doubled', async () => {
+    const x = app.page;
+    await openCountingScreen(x);
+    let lose = true;
+    await x.route('**/rovaapi/RovaRerovad/', async (route) => {
+      if (!isSave(route) || !lose) return route.continue();
+      // The service gets the save and stores it; its answer never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await scan(x, 'A100');
+    await typeOn(x, '4');
+    await topKeypad(x).getByRole('button', { name: 'ຕົກລົງ' }).click();
+    const alert = x.getByRole('dialog').filter({ hasText: 'ຄຳເຕືອນ' });
+    await alert.getByText('ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້').waitFor();
+    expect(storedCounts()).toHaveLength(1);
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await alert.waitFor({ state: 'detached' });
+    lose = false;
+    await topKeypad(x).getByRole('button', { name: 'ຕົກລົງ' }).click();
+    await x.getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor();
+    await keypads(x).waitFor({ state: 'detached' });
+    expect(await x.locator('.cs-row').count()).toBe(1);
+
+    const z = await secondPhone();
+    await openCountingScreen(z);
+    await scan(z, 'A100');
+    await topKeypad(z).waitFor();
+    await topKeypad(z).getByRole('button', { name: 'ປິດ' }).click();
+    await z.locator('.cs-row').first().waitFor();
+    expect(await z.locator('.cs-row').count()).toBe(1);
+    expect(storedCounts()).toEqual([
+      { product_id: 'P001', warehouse_id: '1', number: 1, quan: '4' },
+    ]);
+  });
+});
