@@ -36,12 +36,7 @@ export function KeyboardScreen(props: { handle: OverlayHandle }): ReactElement {
             </>
           )}
         </div>
-        <button
-          type="button"
-          className="kb-close"
-          aria-label="ປິດ"
-          onClick={() => handle.close()}
-        >
+        <button type="button" className="kb-close" aria-label="ປິດ" onClick={() => handle.close()}>
           <Icon name="close" size={28} />
         </button>
         {renderAmount(state.amount)}

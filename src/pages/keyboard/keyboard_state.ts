@@ -224,7 +224,11 @@ export class _KeyboardScreenState extends ScreenState {
     subject: KeypadSubject,
   ): Promise<CountStockModelsView[] | null | 'unreachable'> {
     const { bloc } = this.deps;
-    const answer = await lookupProduct(subject.product.itemcode, subject.warehouse, bloc.state.users);
+    const answer = await lookupProduct(
+      subject.product.itemcode,
+      subject.warehouse,
+      bloc.state.users,
+    );
     if (!answer.reached) return 'unreachable';
     const records = lookupRecords(answer.table1, answer.table2);
     if (records?.products[0]?.id !== subject.product.id) return null;
