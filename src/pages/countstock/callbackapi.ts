@@ -96,15 +96,7 @@ export async function lookupProduct(
 ): Promise<LookupOutcome> {
   let reached = false;
   try {
-    const user = firstUser(users);
-    const entries: Array<readonly [string, string]> = [
-      ['server', serverModeOf(user)],
-      ['platform', 'checkstock'],
-      ['value', value],
-      ['stockid', stockid],
-      ['storekey', user.userstore],
-      ...connectionEntries(user),
-    ];
+    const entries = lookupEntries(value, stockid, firstUser(users));
     debugLog(
       `checkstockserver ${JSON.stringify(Object.fromEntries(entries.filter(([key]) => key !== 'password')))}`,
     );
@@ -124,6 +116,22 @@ export async function lookupProduct(
   } catch {
     return emptyLookup(reached);
   }
+}
+
+/** The ten entries of a lookup, in wire order. */
+export function lookupEntries(
+  value: string,
+  stockid: string,
+  user: User,
+): Array<readonly [string, string]> {
+  return [
+    ['server', serverModeOf(user)],
+    ['platform', 'checkstock'],
+    ['value', value],
+    ['stockid', stockid],
+    ['storekey', user.userstore],
+    ...connectionEntries(user),
+  ];
 }
 
 /**
@@ -242,7 +250,8 @@ function isEntryList(body: RequestBody): body is RequestEntries {
   return Array.isArray(body);
 }
 
-function connectionEntries(user: User): Array<readonly [string, string]> {
+/** The five connection entries of the account, as every count request carries them. */
+export function connectionEntries(user: User): Array<readonly [string, string]> {
   return [
     ['ipadress', user.socketip],
     ['port', String(user.socketport)],

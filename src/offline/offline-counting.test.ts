@@ -1,0 +1,378 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../../server/test-service.ts';
+import { BoxStore } from '../boxstore/box-store.ts';
+import { stringifyJson, type JsonValue } from '../models/json.ts';
+import { CountStockModelsView } from '../models/productmodels.ts';
+import { User } from '../models/user.ts';
+import { checkstockserver } from '../pages/countstock/callbackapi.ts';
+import { offlineRequests, outboxBody } from '../pages/countstock/offline-requests.ts';
+import { FakeClock } from '../platform/clock.ts';
+import { nodeBoxFiles } from '../platform/node-files.ts';
+import { configure } from '../settings.ts';
+import { CatalogueStore } from './catalogue.ts';
+import { OfflineCounting, type NetworkEvents } from './offline-counting.ts';
+import { OfflineSettings } from './offline-settings.ts';
+import { Outbox, type OutboxCount } from './outbox.ts';
+import type { OfflineRequests, PostOutcome } from './requests.ts';
+
+const DEMO = new User({
+  userstore: 'DEMO',
+  skusername: 'demo',
+  skpassword: 'demo',
+  socketip: '127.0.0.1',
+  socketport: 1433,
+  udb: 'rova',
+  usa: 'sa',
+  upass: 'rovademo',
+  uconfig: '',
+});
+const STAFF = new User({ ...DEMO, skusername: 'staff', skpassword: 'staff', usa: '', upass: '' });
+
+/** The network of one phone: the real requests, unless it is down or drops answers. */
+class PhoneNetwork {
+  down = false;
+  /** The next this-many saves reach the service, but their answers are lost. */
+  loseAnswers = 0;
+  readonly posts: string[] = [];
+  private readonly online = new Set<() => void>();
+
+  readonly requests: OfflineRequests = {
+    lookup: (value, stockid, users, ms) =>
+      this.down
+        ? Promise.resolve({ kind: 'failed' })
+        : offlineRequests.lookup(value, stockid, users, ms),
+    post: async (body): Promise<PostOutcome> => {
+      if (this.down) return { kind: 'network' };
+      this.posts.push(body.map(([k]) => k).join(','));
+      const outcome = await offlineRequests.post(body);
+      if (this.loseAnswers > 0) {
+        this.loseAnswers--;
+        return { kind: 'network' };
+      }
+      return outcome;
+    },
+    catalogue: (stockid, users, etag) =>
+      this.down
+        ? Promise.resolve({ kind: 'failed' })
+        : offlineRequests.catalogue(stockid, users, etag),
+    offersCatalogue: (users) =>
+      this.down ? Promise.resolve(undefined) : offlineRequests.offersCatalogue(users),
+  };
+
+  readonly events: NetworkEvents = {
+    onOnline: (listener) => {
+      this.online.add(listener);
+      return () => this.online.delete(listener);
+    },
+  };
+
+  /** The network comes back: the `online` event fires. */
+  comeBack(): void {
+    this.down = false;
+    for (const listener of this.online) listener();
+  }
+}
+
+interface Phone {
+  offline: OfflineCounting;
+  network: PhoneNetwork;
+  clock: FakeClock;
+  store: BoxStore;
+  user: User;
+}
+
+let service: RunningService;
+let folders: string[] = [];
+let stores: BoxStore[] = [];
+
+beforeEach(async () => {
+  service = await startService();
+  configure({ serviceHost: service.host, storePageAddress: '' });
+});
+
+afterEach(async () => {
+  for (const store of stores) {
+    for (const name of ['outbox', 'catalogue', 'settings']) {
+      if (store.isOpen(name)) await store.box(name).close();
+    }
+  }
+  stores = [];
+  await service.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  folders = [];
+});
+
+let ids = 0;
+
+/** A phone whose boxes live in `folder` (a new one unless told), signed in as `user`. */
+async function phone(user = DEMO, folder?: string, network = new PhoneNetwork()): Promise<Phone> {
+  const dir = folder ?? mkdtempSync(join(tmpdir(), 'rova-offline-'));
+  if (!folder) folders.push(dir);
+  const store = new BoxStore(nodeBoxFiles, { log: () => {} });
+  store.init(dir);
+  stores.push(store);
+  const clock = new FakeClock(Date.UTC(2026, 11, 20, 9, 30, 0));
+  const offline = new OfflineCounting({
+    requests: network.requests,
+    settings: await OfflineSettings.open(store),
+    catalogues: await CatalogueStore.open(store),
+    outbox: await Outbox.open(store),
+    network: network.events,
+    users: () => [user],
+    newClientId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
+    outboxBody,
+    clock,
+  });
+  return { offline, network, clock, store, user };
+}
+
+/** Closes a phone's boxes, as a closed tab or a restart would, and opens them again. */
+async function restart(p: Phone, folder: string): Promise<Phone> {
+  for (const name of ['outbox', 'catalogue', 'settings']) await p.store.box(name).close();
+  stores = stores.filter((s) => s !== p.store);
+  return phone(p.user, folder, p.network);
+}
+
+/** The save request of the keypad and the count it keeps, for product P001 (A100). */
+function keypadSave(user: User, index: number, quan: string, times = '09:30:00') {
+  const count: Omit<OutboxCount, 'clientid'> = {
+    storekey: user.userstore,
+    users: user.skusername,
+    productId: 'P001',
+    itemcode: 'A100',
+    unitqty: '12',
+    stock: '1',
+    location: 'A',
+    quan,
+    index,
+    dates: '12/20/2026',
+    times,
+  };
+  const body = outboxBody({ ...count, clientid: 'unused-for-direct' }, user).slice(0, 18);
+  return { body, count };
+}
+
+function storedCounts() {
+  const db = new Database(service.databasePath, { readonly: true });
+  try {
+    return db
+      .prepare(
+        `SELECT number, product_id, username, count_date, count_time, quan, client_id
+         FROM counts ORDER BY product_id, number`,
+      )
+      .all() as {
+      number: number;
+      product_id: string;
+      username: string;
+      count_date: string;
+      count_time: string;
+      quan: string;
+      client_id: string | null;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+const json = (tables: { table1: JsonValue[]; table2: JsonValue[] }) =>
+  stringifyJson(
+    new Map<string, JsonValue>([
+      ['table1', tables.table1],
+      ['table2', tables.table2],
+    ]),
+  );
+
+/**
+ * A lookup answer as the counting screen uses it: the card and the totals read only the first
+ * stock line of a product, and the catalogue carries only that one.
+ */
+function firstStockLines(tables: { table1: JsonValue[]; table2: JsonValue[] }) {
+  const table1 = tables.table1.map((row) => {
+    const product = new Map(row as Map<string, JsonValue>);
+    product.set('total', (product.get('total') as JsonValue[]).slice(0, 1));
+    return product;
+  });
+  return { table1, table2: tables.table2 };
+}
+
+describe('catalogue on the phone', () => {
+  it('is fetched whole, confirmed by 304 afterwards, and kept across a restart', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'rova-offline-'));
+    folders.push(folder);
+    const a = await phone(DEMO, folder);
+    await a.offline.refreshCatalogue('1');
+    const first = a.offline.catalogueCheckedAt('1');
+    expect(first).toBe(a.clock.now());
+    a.clock.advance(60_000);
+    let lastPost = '';
+    const seen = a.network.requests.catalogue;
+    a.network.requests.catalogue = async (stockid, users, etag) => {
+      lastPost = etag ?? '';
+      const outcome = await seen(stockid, users, etag);
+      lastPost += ` -> ${outcome.kind}`;
+      return outcome;
+    };
+    await a.offline.refreshCatalogue('1');
+    expect(lastPost).toMatch(/^"[^"]+" -> unchanged$/);
+    expect(a.offline.catalogueCheckedAt('1')).toBe(first! + 60_000);
+
+    const b = await restart(a, folder);
+    b.network.down = true;
+    const tables = await b.offline.lookup('8851234567898', '1');
+    expect(tables.table1).toHaveLength(1);
+    expect(b.offline.catalogueCheckedAt('1')).toBe(first! + 60_000);
+  });
+
+  it.each([
+    ['a barcode', '8851234567898', '1'],
+    ['an item code', 'A101', '2'],
+    ['an item code in other letter case', 'a102', '1'],
+    ['a product without stock in the warehouse', '8851234567898', '3'],
+    ['an unknown code', '0000000000000', '1'],
+    ['the empty code', '', '1'],
+  ])('answers %s exactly as the service does', async (_case, code, stockid) => {
+    const p = await phone();
+    // Counts in the warehouse, so "table2" has something to compare.
+    for (const [index, quan] of [
+      [1, '2'],
+      [2, '1.50'],
+    ] as const) {
+      expect((await offlineRequests.post(keypadSave(DEMO, index, quan).body)).kind).toBe('status');
+    }
+    await p.offline.refreshCatalogue(stockid);
+    const online = await checkstockserver(code, stockid, [DEMO]);
+    p.network.down = true;
+    const offline = await p.offline.lookup(code, stockid);
+    expect(p.offline.offline).toBe(true);
+    expect(json(offline)).toBe(json(firstStockLines(online)));
+  });
+
+  it('answers nothing without a kept catalogue, so the not-found dialog shows', async () => {
+    const p = await phone();
+    p.network.down = true;
+    expect(await p.offline.lookup('8851234567898', '1')).toEqual({ table1: [], table2: [] });
+  });
+});
+
+describe('outbox and sender', () => {
+  it('keeps five counts while offline, survives a restart, and stores each once when back', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'rova-offline-'));
+    folders.push(folder);
+    let p = await phone(DEMO, folder);
+    await p.offline.refreshCatalogue('1');
+    p.network.down = true;
+    for (let i = 1; i <= 5; i++) {
+      const { body, count } = keypadSave(DEMO, i, String(i), `09:3${i}:00`);
+      expect((await p.offline.save(body, count)).kind).toBe('kept');
+    }
+    expect(p.offline.waitingCount).toBe(5);
+    const listed = await p.offline.lookup('A100', '1');
+    expect(listed.table2.map((r) => (r as Map<string, JsonValue>).get('mautoid'))).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+    ]);
+    const row = new CountStockModelsView(3, 'demo', '12/20/2026', '09:33:00', 'A', 'P001', '12', 3);
+    expect(p.offline.rowState(row, '1')).toEqual({ state: 'waiting', reason: '' });
+
+    p = await restart(p, folder);
+    expect(p.offline.waitingCount).toBe(5);
+    p.offline.start();
+    p.network.comeBack();
+    await p.offline.sendNow();
+    p.offline.stop();
+    expect(p.offline.waitingCount).toBe(0);
+    expect(p.offline.rowState(row, '1')).toBeUndefined();
+    expect(
+      storedCounts().map((c) => [c.number, c.username, c.count_date, c.count_time, c.quan]),
+    ).toEqual([1, 2, 3, 4, 5].map((i) => [i, 'demo', '12/20/2026', `09:3${i}:00`, String(i)]));
+    // Every sending of a kept count ends in its client id, after the 18 members of a save.
+    expect(p.network.posts.every((keys) => keys.endsWith(',storekey,clientid'))).toBe(true);
+  });
+
+  it('stores a count once when the answer to a save is lost after the service stored it', async () => {
+    const p = await phone();
+    // The keypad's own save reaches the service, but its answer is lost: the count is kept.
+    p.network.loseAnswers = 1;
+    const { body, count } = keypadSave(DEMO, 1, '4');
+    expect((await p.offline.save(body, count)).kind).toBe('kept');
+    // The kept count's sending is stored again with nothing more, and its answer is lost too.
+    p.network.loseAnswers = 1;
+    await p.offline.sendNow();
+    expect(p.offline.waitingCount).toBe(1);
+    await p.offline.sendNow();
+    expect(p.offline.waitingCount).toBe(0);
+    expect(storedCounts()).toHaveLength(1);
+  });
+
+  it('stores the counts of two phones that counted one product offline under different numbers', async () => {
+    const a = await phone(DEMO);
+    const b = await phone(STAFF);
+    for (const p of [a, b]) {
+      p.network.down = true;
+      const { body, count } = keypadSave(p.user, 1, p.user === DEMO ? '7' : '9');
+      expect((await p.offline.save(body, count)).kind).toBe('kept');
+    }
+    a.network.comeBack();
+    await a.offline.sendNow();
+    b.network.comeBack();
+    await b.offline.sendNow();
+    expect(b.offline.waitingCount).toBe(0);
+    expect(storedCounts().map((c) => [c.number, c.username, c.quan])).toEqual([
+      [1, 'demo', '7'],
+      [2, 'staff', '9'],
+    ]);
+  });
+
+  it('marks a count the service refuses, keeps it, and deletes it without a request', async () => {
+    const p = await phone();
+    p.network.down = true;
+    const refused = keypadSave(DEMO, 1, '2');
+    await p.offline.save(refused.body, { ...refused.count, stock: '99' });
+    const fine = keypadSave(DEMO, 1, '3');
+    await p.offline.save(fine.body, fine.count);
+    p.network.comeBack();
+    await p.offline.sendNow();
+    // The refused count does not hold back the one after it.
+    expect(storedCounts().map((c) => c.quan)).toEqual(['3']);
+    const [entry] = p.offline.entries();
+    expect(entry).toMatchObject({ state: 'refused', stock: '99' });
+    expect(entry?.reason).toMatch(/^400: The warehouse is not one of the store/);
+
+    const row = new CountStockModelsView(1, 'demo', '12/20/2026', '09:30:00', 'A', 'P001', '12', 2);
+    expect(p.offline.rowState(row, '99')?.state).toBe('refused');
+    const posts = p.network.posts.length;
+    expect(await p.offline.deleteKept(row, '99')).toBe(true);
+    expect(p.offline.entries()).toEqual([]);
+    expect(p.network.posts.length).toBe(posts);
+  });
+
+  it('sends at the online event and every 15 seconds while counts wait', async () => {
+    const p = await phone();
+    p.offline.start();
+    p.network.down = true;
+    const { body, count } = keypadSave(DEMO, 1, '2');
+    await p.offline.save(body, count);
+    p.network.down = false;
+    p.clock.advance(14_999);
+    await p.offline.idle();
+    expect(p.offline.waitingCount).toBe(1);
+    p.clock.advance(1);
+    await p.offline.idle();
+    expect(p.offline.waitingCount).toBe(0);
+
+    p.network.down = true;
+    const next = keypadSave(DEMO, 2, '3');
+    await p.offline.save(next.body, next.count);
+    p.network.comeBack();
+    await p.offline.idle();
+    p.offline.stop();
+    expect(storedCounts().map((c) => c.number)).toEqual([1, 2]);
+  });
+});

@@ -1,0 +1,492 @@
+/**
+ * Offline counting: the one module the counting screen and the keypad call instead of the
+ * request functions while the user has switched offline counting on. It keeps the catalogue of
+ * the warehouse being counted, answers lookups from it when the network fails, keeps saves
+ * that could not reach the service in the outbox, and sends them once the network is back.
+ *
+ * Rules of the sender:
+ * - one sending at a time, the outbox in counting order; a network failure stops the run and
+ *   the next trigger (the `online` event, the 15-second timer, a save, entering the counting
+ *   screen) starts again from the first count still waiting;
+ * - every sending carries the count's client id, so a count whose answer was lost is stored
+ *   once however often it is sent;
+ * - 409 (its number was taken meanwhile): the product is looked up again and the count takes
+ *   the largest number known + 1, then goes again;
+ * - any other refusal marks the count refused with the service's reason and keeps it until
+ *   the user deletes it; nothing is dropped without the user.
+ */
+import type { CountStockModelsView } from '../models/productmodels.ts';
+import type { User } from '../models/user.ts';
+import { systemClock, type Clock, type TimerId } from '../platform/clock.ts';
+import type { CatalogueCountWire } from '../wire/catalogue-wire.ts';
+import type { RequestEntries } from '../wire/wire-form.ts';
+import { countObject, type CatalogueStore } from './catalogue.ts';
+import type { OfflineSettings } from './offline-settings.ts';
+import type { Outbox, OutboxCount, OutboxEntry } from './outbox.ts';
+import type { LookupTables, OfflineRequests } from './requests.ts';
+
+/** How long a lookup waits for the network before the catalogue answers. */
+export const LOOKUP_WAIT_MS = 1500;
+/** How long a save from the keypad waits for the service before it is kept on the phone. */
+export const SAVE_WAIT_MS = 8000;
+/** How often the outbox is tried while counts wait. */
+export const RETRY_EVERY_MS = 15_000;
+/** Renumberings of one count in one run before it waits for the next run. */
+const MAX_RENUMBERS = 5;
+
+/** What tells the module that the network came back. */
+export interface NetworkEvents {
+  /** Calls `listener` at every `online` event; returns the function that stops it. */
+  onOnline(listener: () => void): () => void;
+}
+
+/** What the module needs. */
+export interface OfflineCountingDeps {
+  requests: OfflineRequests;
+  settings: OfflineSettings;
+  catalogues: CatalogueStore;
+  outbox: Outbox;
+  network: NetworkEvents;
+  /** The signed-in rows (the first is used). */
+  users(): readonly User[];
+  /** A new client id (a UUID). */
+  newClientId(): string;
+  /** The 18 entries of the save of a kept count, then its "clientid". */
+  outboxBody(count: OutboxCount, user: User): RequestEntries;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+/** What became of a save from the keypad. */
+export type SaveOutcome =
+  { kind: 'saved' } | { kind: 'kept'; entry: OutboxEntry } | { kind: 'refused'; status: number };
+
+/** How a row of the count list stands with the outbox. */
+export interface RowState {
+  state: 'waiting' | 'refused';
+  reason: string;
+}
+
+function countOf(entry: OutboxCount): CatalogueCountWire {
+  return {
+    mautoid: String(entry.index),
+    users: entry.users,
+    dates: entry.dates,
+    times: entry.times,
+    local: entry.location,
+    item: entry.productId,
+    unitqty: entry.unitqty,
+    quan: entry.quan,
+  };
+}
+
+const decimal = (text: string) => Number(text);
+
+/** Offline counting for one running app. */
+export class OfflineCounting {
+  private readonly clock: Clock;
+  private readonly listeners = new Set<() => void>();
+  private sending: Promise<void> | null = null;
+  private again = false;
+  private stopOnline: (() => void) | null = null;
+  private timer: TimerId | null = null;
+  private loads = new Map<string, Promise<void>>();
+  private lastFailed = false;
+
+  constructor(private readonly deps: OfflineCountingDeps) {
+    this.clock = deps.clock ?? systemClock;
+  }
+
+  // ---- State the screens show ----------------------------------------------------------------
+
+  /** Registers a view to redraw when anything shown here changes. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Whether the user has switched offline counting on. */
+  get enabled(): boolean {
+    return this.deps.settings.offlineCounting;
+  }
+
+  /** Whether the service offers a catalogue (as last seen): the switch shows only then. */
+  get offered(): boolean {
+    return this.deps.settings.catalogueOffered;
+  }
+
+  /** True after a request failed for want of the network, until one gets through. */
+  get offline(): boolean {
+    return this.lastFailed;
+  }
+
+  private set offline(failed: boolean) {
+    if (this.lastFailed === failed) return;
+    this.lastFailed = failed;
+    this.changed();
+  }
+
+  /** The kept counts of the signed-in account, in counting order. */
+  entries(): OutboxEntry[] {
+    const user = this.deps.users()[0];
+    if (!user) return [];
+    return this.deps.outbox
+      .entries()
+      .filter((e) => e.storekey === user.userstore && e.users === user.skusername);
+  }
+
+  /** Counts of the signed-in account still waiting to be sent. */
+  get waitingCount(): number {
+    return this.entries().filter((e) => e.state === 'waiting').length;
+  }
+
+  /** Whether a catalogue of `stockid` is being fetched. */
+  isLoading(stockid: string): boolean {
+    return this.loads.has(this.loadKey(stockid));
+  }
+
+  /** Whether any catalogue is being fetched. */
+  get loading(): boolean {
+    return this.loads.size > 0;
+  }
+
+  /** When the service last confirmed the kept catalogue of `stockid`, if one is kept. */
+  catalogueCheckedAt(stockid: string): number | undefined {
+    const user = this.deps.users()[0];
+    return user ? this.deps.catalogues.get(user.userstore, stockid)?.checkedAt : undefined;
+  }
+
+  // ---- The switch ----------------------------------------------------------------------------
+
+  /** Switches offline counting on or off; remembered on the phone. */
+  async setEnabled(on: boolean): Promise<void> {
+    await this.deps.settings.setOfflineCounting(on);
+    this.changed();
+  }
+
+  /** Asks the service whether it offers catalogues and remembers the answer. */
+  async checkOffered(): Promise<void> {
+    const offered = await this.deps.requests.offersCatalogue(this.deps.users());
+    if (offered === undefined) return;
+    await this.deps.settings.setCatalogueOffered(offered);
+    this.changed();
+  }
+
+  // ---- Triggers ------------------------------------------------------------------------------
+
+  /** Starts the triggers of the sender (the `online` event, the timer) and sends once now. */
+  start(): void {
+    if (this.stopOnline) return;
+    this.stopOnline = this.deps.network.onOnline(() => void this.sendNow());
+    this.timer = this.clock.setInterval(() => {
+      if (this.waitingCount > 0) void this.sendNow();
+    }, RETRY_EVERY_MS);
+    void this.sendNow();
+  }
+
+  /** Stops the triggers. */
+  stop(): void {
+    this.stopOnline?.();
+    this.stopOnline = null;
+    if (this.timer !== null) this.clock.clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** The counting screen opened, or its warehouse changed: fetch its catalogue, send. */
+  enterCounting(stockid: string): void {
+    if (!this.enabled) return;
+    void this.refreshCatalogue(stockid);
+    void this.sendNow();
+  }
+
+  // ---- Catalogue -----------------------------------------------------------------------------
+
+  private loadKey(stockid: string): string {
+    return JSON.stringify([this.deps.users()[0]?.userstore ?? '', stockid]);
+  }
+
+  /**
+   * Fetches the catalogue of `stockid` (If-None-Match with the kept one's ETag) and keeps it
+   * when it came whole. A fetch already under way for it is joined.
+   */
+  refreshCatalogue(stockid: string): Promise<void> {
+    const key = this.loadKey(stockid);
+    const running = this.loads.get(key);
+    if (running) return running;
+    const load = this.loadCatalogue(stockid).finally(() => {
+      this.loads.delete(key);
+      this.changed();
+    });
+    this.loads.set(key, load);
+    this.changed();
+    return load;
+  }
+
+  private async loadCatalogue(stockid: string): Promise<void> {
+    const user = this.deps.users()[0];
+    if (!user || stockid === '') return;
+    const { catalogues, requests } = this.deps;
+    const kept = catalogues.get(user.userstore, stockid);
+    const outcome = await requests.catalogue(stockid, this.deps.users(), kept?.etag);
+    const now = this.clock.now();
+    try {
+      switch (outcome.kind) {
+        case 'new':
+          await catalogues.put(user.userstore, stockid, outcome.etag, now, outcome.text);
+          this.offline = false;
+          break;
+        case 'unchanged':
+          await catalogues.confirm(user.userstore, stockid, now);
+          this.offline = false;
+          break;
+        case 'absent':
+          await this.deps.settings.setCatalogueOffered(false);
+          break;
+        case 'failed':
+          this.offline = true;
+          break;
+      }
+    } catch (error) {
+      // A catalogue that does not read, or a full disk: the kept one stays in use.
+      this.deps.log?.(`catalogue of ${stockid} not kept: ${String(error)}`);
+    }
+  }
+
+  // ---- Lookup --------------------------------------------------------------------------------
+
+  /**
+   * Looks a code up: the network first, for at most `LOOKUP_WAIT_MS`; when that fails, the
+   * kept catalogue answers. Either way the counts of the product still kept on the phone are
+   * added after the service's, so the list and the totals show them.
+   */
+  async lookup(code: string, stockid: string): Promise<LookupTables> {
+    const users = this.deps.users();
+    const user = users[0];
+    const outcome = await this.deps.requests.lookup(code, stockid, users, LOOKUP_WAIT_MS);
+    if (outcome.kind === 'answer') {
+      this.offline = false;
+      this.learnCounts(outcome.tables, stockid);
+      return this.withKept(outcome.tables, stockid);
+    }
+    this.offline = true;
+    const kept = user ? this.deps.catalogues.get(user.userstore, stockid) : undefined;
+    if (!kept) return { table1: [], table2: [] };
+    return this.withKept(kept.index.lookup(code), stockid);
+  }
+
+  /** A network answer is newer than the catalogue: its counts replace the product's. */
+  private learnCounts(tables: LookupTables, stockid: string): void {
+    const user = this.deps.users()[0];
+    const productId = firstProductId(tables);
+    const kept = user ? this.deps.catalogues.get(user.userstore, stockid) : undefined;
+    if (!kept || productId === undefined) return;
+    const counts: CatalogueCountWire[] = [];
+    for (const row of tables.table2) {
+      if (!(row instanceof Map)) return;
+      const count: Record<string, string> = {};
+      for (const [k, v] of row) if (typeof v === 'string') count[k] = v;
+      counts.push(count as unknown as CatalogueCountWire);
+    }
+    kept.index.replaceCounts(productId, counts);
+  }
+
+  private withKept(tables: LookupTables, stockid: string): LookupTables {
+    const productId = firstProductId(tables);
+    if (productId === undefined) return tables;
+    const shown = new Set(tables.table2.map((row) => (row instanceof Map ? rowKey(row) : '')));
+    const kept = this.entries()
+      .filter((e) => e.productId === productId && e.stock === stockid)
+      .map((e) => countObject(countOf(e)))
+      .filter((row) => !shown.has(rowKey(row)));
+    return kept.length === 0
+      ? tables
+      : { table1: tables.table1, table2: [...tables.table2, ...kept] };
+  }
+
+  // ---- Save and delete -----------------------------------------------------------------------
+
+  /**
+   * Saves a count from the keypad. `body` is the usual save body, sent as it is; when it cannot
+   * reach the service (no network, or no answer within `SAVE_WAIT_MS`), `count` is kept in the
+   * outbox, durably, before this resolves. A refusal by the service is the caller's to show.
+   */
+  async save(body: RequestEntries, count: Omit<OutboxCount, 'clientid'>): Promise<SaveOutcome> {
+    const outcome = await Promise.race([
+      this.deps.requests.post(body),
+      new Promise<{ kind: 'network' }>((resolve) =>
+        this.clock.setTimeout(() => resolve({ kind: 'network' }), SAVE_WAIT_MS),
+      ),
+    ]);
+    if (outcome.kind === 'status') {
+      this.offline = false;
+      if (outcome.status !== 200) return { kind: 'refused', status: outcome.status };
+      this.learnSaved(count);
+      return { kind: 'saved' };
+    }
+    this.offline = true;
+    const entry = await this.deps.outbox.add({ ...count, clientid: this.deps.newClientId() });
+    this.changed();
+    return { kind: 'kept', entry };
+  }
+
+  private learnSaved(count: Omit<OutboxCount, 'clientid'>): void {
+    const kept = this.deps.catalogues.get(count.storekey, count.stock);
+    kept?.index.addCount(countOf({ ...count, clientid: '' }));
+  }
+
+  /** The kept count a row of the list shows, if it is one. */
+  private entryOf(record: CountStockModelsView, stockid: string): OutboxEntry | undefined {
+    const matches = this.entries().filter(
+      (e) =>
+        e.productId === record.item &&
+        e.stock === stockid &&
+        e.location === record.local &&
+        e.users === record.users &&
+        e.dates === record.dates &&
+        e.times === record.times &&
+        decimal(e.quan) === record.quan,
+    );
+    return matches.find((e) => e.index === record.mautoid) ?? matches[0];
+  }
+
+  /** Whether a row of the list is a count kept on the phone, and how it stands. */
+  rowState(record: CountStockModelsView, stockid: string): RowState | undefined {
+    const entry = this.entryOf(record, stockid);
+    return entry ? { state: entry.state, reason: entry.reason } : undefined;
+  }
+
+  /**
+   * Deletes a row that is a kept count: it leaves the outbox, and no request is sent.
+   * @returns false when the row is not a kept count (the caller deletes it on the service).
+   */
+  async deleteKept(record: CountStockModelsView, stockid: string): Promise<boolean> {
+    const entry = this.entryOf(record, stockid);
+    if (!entry) return false;
+    await this.deps.outbox.remove(entry.key);
+    this.changed();
+    return true;
+  }
+
+  /** Forgets every kept count of the signed-in account (the user chose to discard them). */
+  async discardKept(): Promise<void> {
+    for (const entry of this.entries()) await this.deps.outbox.remove(entry.key);
+    this.changed();
+  }
+
+  // ---- Sender --------------------------------------------------------------------------------
+
+  /**
+   * Sends the waiting counts of the signed-in account, in order. Resolves when the run ends:
+   * all sent, or the network failed. A call during a run makes the run go once more.
+   */
+  sendNow(): Promise<void> {
+    if (this.sending) {
+      this.again = true;
+      return this.sending;
+    }
+    const run = (async () => {
+      do {
+        this.again = false;
+        await this.sendAll();
+      } while (this.again);
+    })().finally(() => {
+      this.sending = null;
+      this.changed();
+    });
+    this.sending = run;
+    return run;
+  }
+
+  /** Resolves when the sending under way, if any, has ended. */
+  idle(): Promise<void> {
+    return this.sending ?? Promise.resolve();
+  }
+
+  private async sendAll(): Promise<void> {
+    const renumbered = new Map<number, number>();
+    for (;;) {
+      const user = this.deps.users()[0];
+      if (!user) return;
+      const entry = this.entries().find(
+        (e) => e.state === 'waiting' && (renumbered.get(e.key) ?? 0) <= MAX_RENUMBERS,
+      );
+      if (!entry) return;
+      const outcome = await this.deps.requests.post(this.deps.outboxBody(entry, user));
+      if (outcome.kind === 'network') {
+        this.offline = true;
+        return;
+      }
+      this.offline = false;
+      if (outcome.status === 200) {
+        await this.deps.outbox.remove(entry.key);
+        this.learnSaved(entry);
+      } else if (outcome.status === 409) {
+        renumbered.set(entry.key, (renumbered.get(entry.key) ?? 0) + 1);
+        if (!(await this.renumber(entry))) return;
+      } else {
+        const reason = `${outcome.status}: ${outcome.reason}`;
+        await this.deps.outbox.update({ ...entry, state: 'refused', reason });
+        this.deps.log?.(`kept count ${entry.clientid} refused: ${reason}`);
+      }
+      this.changed();
+    }
+  }
+
+  /**
+   * Gives a count whose number was taken the largest number the service and the outbox know
+   * for its product and warehouse, + 1. False when the lookup could not be made.
+   */
+  private async renumber(entry: OutboxEntry): Promise<boolean> {
+    const users = this.deps.users();
+    const outcome = await this.deps.requests.lookup(
+      entry.itemcode,
+      entry.stock,
+      users,
+      SAVE_WAIT_MS,
+    );
+    if (outcome.kind === 'failed') {
+      this.offline = true;
+      return false;
+    }
+    this.learnCounts(outcome.tables, entry.stock);
+    const sameProduct = firstProductId(outcome.tables) === entry.productId;
+    let largest = entry.index;
+    if (sameProduct) {
+      for (const row of outcome.tables.table2) {
+        const number = row instanceof Map ? Number(row.get('mautoid')) : NaN;
+        if (Number.isSafeInteger(number)) largest = Math.max(largest, number);
+      }
+    }
+    for (const other of this.deps.outbox.entries()) {
+      if (
+        other.key !== entry.key &&
+        other.productId === entry.productId &&
+        other.stock === entry.stock
+      ) {
+        largest = Math.max(largest, other.index);
+      }
+    }
+    await this.deps.outbox.update({ ...entry, index: largest + 1 });
+    return true;
+  }
+}
+
+function firstProductId(tables: LookupTables): string | undefined {
+  const first = tables.table1[0];
+  if (!(first instanceof Map)) return undefined;
+  const id = first.get('id');
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** What tells two rows of a list apart for the outbox: number, product, location, who, when. */
+function rowKey(row: ReadonlyMap<string, unknown>): string {
+  return JSON.stringify(
+    ['mautoid', 'item', 'local', 'users', 'dates', 'times'].map((k) => row.get(k)),
+  );
+}

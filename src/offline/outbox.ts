@@ -1,0 +1,139 @@
+/**
+ * Counts kept on the phone while the network is gone, in a box of their own ("outbox"). Each
+ * count is one frame written with a flush, so once `add` resolves the count survives a closed
+ * tab, a reload and a restart. The entry holds the count's own fields and its client id, never
+ * a password: the connection values are taken from the signed-in account when it is sent.
+ */
+import type { BoxStore } from '../boxstore/box-store.ts';
+import type { Box } from '../boxstore/box.ts';
+import type { BoxValue } from '../boxstore/values.ts';
+
+/** Name of the outbox's box. */
+export const OUTBOX_BOX = 'outbox';
+
+/** Whether a kept count still waits to be sent, or the service refused it. */
+export type OutboxState = 'waiting' | 'refused';
+
+/** The fields of a kept count, as the save request carries them. */
+export interface OutboxCount {
+  /** The phone's own id of the count, sent as "clientid" so a second sending stores nothing. */
+  clientid: string;
+  storekey: string;
+  /** `skusername` of the account that counted. */
+  users: string;
+  /** Product id ("id" of the save) and item code ("item"). */
+  productId: string;
+  itemcode: string;
+  unitqty: string;
+  /** Warehouse ("stock") and location. */
+  stock: string;
+  location: string;
+  /** The quantity exactly as typed. */
+  quan: string;
+  /** The count's number ("index"); raised when another count took it meanwhile. */
+  index: number;
+  dates: string;
+  times: string;
+}
+
+/** A kept count with its place in the box and its state. */
+export interface OutboxEntry extends OutboxCount {
+  /** Box key: entries are sent in key order, the order they were counted in. */
+  key: number;
+  state: OutboxState;
+  /** Why the service refused it ("" while waiting). */
+  reason: string;
+}
+
+const TEXT_FIELDS = [
+  'clientid',
+  'storekey',
+  'users',
+  'productId',
+  'itemcode',
+  'unitqty',
+  'stock',
+  'location',
+  'quan',
+  'dates',
+  'times',
+  'state',
+  'reason',
+] as const;
+
+type TextField = (typeof TEXT_FIELDS)[number];
+
+function toValue(entry: Omit<OutboxEntry, 'key'>): Map<BoxValue, BoxValue> {
+  const map = new Map<BoxValue, BoxValue>();
+  for (const field of TEXT_FIELDS) map.set(field, entry[field]);
+  map.set('index', entry.index);
+  return map;
+}
+
+function fromValue(key: number, value: BoxValue): OutboxEntry | undefined {
+  if (!(value instanceof Map)) return undefined;
+  const fields: Partial<Record<TextField, string>> = {};
+  for (const field of TEXT_FIELDS) {
+    const v: unknown = value.get(field);
+    if (typeof v !== 'string') return undefined;
+    fields[field] = v;
+  }
+  const index: unknown = value.get('index');
+  if (typeof index !== 'number' || !Number.isSafeInteger(index)) return undefined;
+  const state = fields.state === 'refused' ? 'refused' : 'waiting';
+  return { ...(fields as Record<TextField, string>), key, index, state };
+}
+
+/** The kept counts, in the order they were counted. */
+export class Outbox {
+  private constructor(
+    private readonly box: Box,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Opens (creating when missing) the outbox's box in `store`. */
+  static async open(store: BoxStore, log: (line: string) => void = () => {}): Promise<Outbox> {
+    return new Outbox(await store.openBox(OUTBOX_BOX), log);
+  }
+
+  /** Every kept count in counting order. An entry this version cannot read is left alone. */
+  entries(): OutboxEntry[] {
+    const out: OutboxEntry[] = [];
+    for (const key of this.box.keys()) {
+      if (typeof key !== 'number') continue;
+      const entry = fromValue(key, this.box.get(key) ?? null);
+      if (entry) out.push(entry);
+      else this.log(`outbox entry ${key} unreadable; kept as it is`);
+    }
+    return out;
+  }
+
+  /** The entry under `key`, if it is still kept. */
+  get(key: number): OutboxEntry | undefined {
+    const value = this.box.get(key);
+    return value === undefined ? undefined : fromValue(key, value);
+  }
+
+  /** Keeps a count; resolves once it is durably in the file. */
+  async add(count: OutboxCount): Promise<OutboxEntry> {
+    const entry = { ...count, state: 'waiting' as const, reason: '' };
+    const key = await this.box.add(toValue(entry));
+    return { ...entry, key };
+  }
+
+  /** Replaces a kept count (a new number, or a refusal). */
+  async update(entry: OutboxEntry): Promise<void> {
+    const { key, ...rest } = entry;
+    await this.box.put(key, toValue(rest));
+  }
+
+  /** Forgets a kept count (sent, or deleted by the user). */
+  async remove(key: number): Promise<void> {
+    await this.box.delete(key);
+  }
+
+  /** Forgets every kept count. */
+  async clear(): Promise<void> {
+    await this.box.clear();
+  }
+}
