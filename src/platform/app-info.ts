@@ -6,8 +6,13 @@
  * The installed app's version text (dot-separated numbers such as 1.0.1), fixed at build time
  * from package.json.
  */
+export function installedVersion(): string {
+  return __APP_VERSION__;
+}
+
+/** `installedVersion` the way the toolkit hands it out: as an answer that may come later. */
 export function appVersion(): Promise<string> {
-  return Promise.resolve(__APP_VERSION__);
+  return Promise.resolve(installedVersion());
 }
 
 /**

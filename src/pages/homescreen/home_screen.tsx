@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactElement } from 'react';
+import { installedVersion } from '../../platform/app-info.ts';
 import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
 import { useAppServices } from '../app/app_services.tsx';
@@ -52,7 +53,7 @@ function gradientCardSample(
         </div>
       </div>
       <div className="home-card-bottom">
-        <span className="home-card-version">Version: 1.0.1</span>
+        <span className="home-card-version">{'Version: ' + installedVersion()}</span>
         <button type="button" className="home-signout" onClick={onSignOut}>
           <Icon name="logout" size={18} />
           <span>ອອກຈາກລະບົບ</span>

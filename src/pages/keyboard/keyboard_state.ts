@@ -14,6 +14,7 @@ import type { RchState } from '../../bloc/rch_state.ts';
 import { CountStockModelsView, type ProductModelsView } from '../../models/productmodels.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debug-log.ts';
+import { TOAST_GREEN } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
 import {
   currentTime,
@@ -38,9 +39,6 @@ import {
   maxMautoid,
   type KeyItem,
 } from './keypad_rules.ts';
-
-/** Toast colour of a saved count. */
-export const GREEN = '#4CAF50';
 
 /** The message of a request that could not reach the service. */
 export const NO_CONNECTION = 'ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້';
@@ -213,7 +211,7 @@ export class _KeyboardScreenState extends ScreenState {
     this.subject = { ...subject, index: index + 1 };
     this.showSaved(subject, record, listed);
     this.deps.close();
-    showCustomToast(this.deps.ui, 'ເພີ່ມຂໍ້ມູນສຳເລັດ', 'addTask', GREEN);
+    showCustomToast(this.deps.ui, 'ເພີ່ມຂໍ້ມູນສຳເລັດ', 'addTask', TOAST_GREEN);
   }
 
   /**

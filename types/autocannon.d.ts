@@ -1,12 +1,12 @@
-// The few parts of autocannon's programmatic interface the hard suite uses.
+// The parts of autocannon's programmatic interface that the benchmarks and the load tests use.
 declare module 'autocannon' {
   export interface Histogram {
     average: number;
+    mean: number;
     p50: number;
     p90: number;
     p99: number;
     max: number;
-    total: number;
   }
   export interface RequestSpec {
     method?: string;
@@ -24,15 +24,17 @@ declare module 'autocannon' {
     overallRate?: number;
     timeout?: number;
     pipelining?: number;
+    workers?: number;
     requests?: RequestSpec[];
   }
   export interface Result {
-    requests: Histogram;
+    requests: Histogram & { total: number };
     latency: Histogram;
     errors: number;
     timeouts: number;
     non2xx: number;
     resets: number;
+    duration: number;
     statusCodeStats: Record<string, { count: number }>;
   }
   export default function autocannon(options: Options): Promise<Result>;
