@@ -86,10 +86,13 @@ describe('bottom sheet over the counting screen', () => {
     expect(underneathInert).toBe(true);
   });
 
-  it('an entry that closes the sheet keeps history in step: one back then returns home', async () => {
+  it('an entry that closes the sheet and opens a screen keeps history in step: back, back, home', async () => {
     await openSheet();
     await sheet(page).getByRole('menuitem', { name: 'ໃສ່ໝາຍເຫດ' }).click();
     await sheet(page).waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'ໝາຍເຫດ' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
     await page.goBack();
     await page.getByText('User: demo').waitFor();
     expect(await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).count()).toBe(0);

@@ -5,12 +5,13 @@ import '@fontsource/noto-sans-lao/800.css';
 import { createRoot } from 'react-dom/client';
 import { BoxLockedError } from './boxstore/errors.ts';
 import { App } from './pages/app/app.tsx';
+import { notesBoxPort, type NotesBoxPort } from './pages/app/notes-box-port.ts';
 import { userBoxPort, type UserBoxPort } from './pages/app/user_box_port.ts';
 import { requestSignIn, requestVersion } from './pages/countstock/callbackapi.ts';
 import { registerServiceWorker } from './platform/app-info.ts';
 import { browserBoxPlatform } from './platform/box-platform.ts';
 import { loadSettings, settings } from './settings.ts';
-import { openAppBoxes, USER_BOX } from './storage/app-boxes.ts';
+import { NOTES_BOX, openAppBoxes, USER_BOX } from './storage/app-boxes.ts';
 import './styles/base.css';
 
 /** Shown instead of the app when a box is held by another window or tab of the app. */
@@ -18,10 +19,13 @@ export const TEXT_OPEN_ELSEWHERE = 'ແອັບເປີດຢູ່ໃນໜ�
 /** Shown instead of the app when start-up fails for any other reason. */
 export const TEXT_CANNOT_START = 'ບໍ່ສາມາດເລີ່ມແອັບໄດ້';
 
-/** Opens both boxes (user box first) and hands back the user box. */
-async function openBoxes(): Promise<UserBoxPort> {
+/** Opens both boxes (user box first) and hands them back as the screens see them. */
+async function openBoxes(): Promise<{ userBox: UserBoxPort; notesBox: NotesBoxPort }> {
   const store = await openAppBoxes(await browserBoxPlatform());
-  return userBoxPort(store.box(USER_BOX));
+  return {
+    userBox: userBoxPort(store.box(USER_BOX)),
+    notesBox: notesBoxPort(store.box(NOTES_BOX)),
+  };
 }
 
 /**
@@ -36,7 +40,7 @@ async function main(): Promise<void> {
   try {
     // The settings file and the boxes do not depend on each other: on a slow network the
     // settings' round trip runs while the boxes open. Both are done before any screen is built.
-    const [, userBox] = await Promise.all([
+    const [, { userBox, notesBox }] = await Promise.all([
       loadSettings(new URL('config.json', document.baseURI)),
       openBoxes(),
     ]);
@@ -44,6 +48,7 @@ async function main(): Promise<void> {
       <App
         services={{
           userBox,
+          notesBox,
           loginApi: { requestSignIn, requestVersion },
           storePageAddress: () => settings().storePageAddress,
         }}

@@ -8,7 +8,7 @@
 import type { ReactNode } from 'react';
 
 /** The named routes; nothing else is ever pushed. */
-export type RouteName = 'login' | 'home' | 'countstock';
+export type RouteName = 'login' | 'home' | 'countstock' | 'notes' | 'pricecheck';
 
 /** Something on the stack (a screen, a dialog, a sheet) that can be closed by code. */
 export interface OverlayHandle {

@@ -1,11 +1,14 @@
 import { createContext, useContext } from 'react';
 import type { LoginApi } from '../login/login_state.ts';
+import type { NotesBoxPort } from './notes-box-port.ts';
 import type { UserBoxPort } from './user_box_port.ts';
 
 /** What start-up hands to the screens besides the toolkit and the state holder. */
 export interface AppServices {
   /** The open box "user_list". */
   userBox: UserBoxPort;
+  /** The open box "notesorders": the notes of this phone. */
+  notesBox: NotesBoxPort;
   /** The sign-in query and the version lookup. */
   loginApi: LoginApi;
   /** The app store page the update prompt opens. */

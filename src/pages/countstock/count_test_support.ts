@@ -169,9 +169,13 @@ export class RecordingUi implements Ui {
   readonly sheets: FakeOverlay[] = [];
   readonly statusBars: StatusBarStyle[] = [];
   readonly sounds: string[] = [];
+  /** Screens pushed on top, each as an overlay whose request is the route name. */
+  readonly pushed: FakeOverlay[] = [];
 
-  push(_route: RouteName): OverlayHandle {
-    return new FakeOverlay(_route);
+  push(route: RouteName): OverlayHandle {
+    const overlay = new FakeOverlay(route);
+    this.pushed.push(overlay);
+    return overlay;
   }
   replace(): void {}
   pop(): void {}

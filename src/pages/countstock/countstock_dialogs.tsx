@@ -72,7 +72,7 @@ function StockDialog(props: {
   );
 }
 
-/** The sheet of actions: share the picture, a note (closes only), save (takes no taps). */
+/** The sheet of actions: share the picture, the notes screen, save (takes no taps). */
 export function CountSheet(props: {
   state: _CountStockScreenState<HTMLElement>;
   sheet: OverlayHandle;
@@ -99,7 +99,10 @@ export function CountSheet(props: {
           type="button"
           role="menuitem"
           className="cs-sheet-entry"
-          onClick={() => sheet.close()}
+          onClick={() => {
+            sheet.close();
+            state._openNotes();
+          }}
         >
           <Icon name="note" />
           <span>ໃສ່ໝາຍເຫດ</span>

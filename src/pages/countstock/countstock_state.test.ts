@@ -297,6 +297,23 @@ describe('the feel of a scan', () => {
   });
 });
 
+describe('the notes screen over the counting screen', () => {
+  it('opens on top; keys typed there are no scan, and afterwards a scan reads from scratch', async () => {
+    const { ui, keys, state } = await setUp();
+    keys.release('9');
+    state._openNotes();
+    expect(ui.pushed.map((o) => o.request)).toEqual(['notes']);
+    keys.release('n', 'o', 't', 'e', 'Enter');
+    expect(service.received).toHaveLength(0);
+    ui.pushed[0]!.close();
+    await ui.pushed[0]!.whenClosed;
+    await Promise.resolve();
+    keys.release('A', '1', 'Enter');
+    await eventually(() => expect(lookups()).toHaveLength(1));
+    expect(valueOf(lookups()[0]!.query, 'value')).toBe('A1');
+  });
+});
+
 describe('camera scanner results', () => {
   it('closes the overlay at once and looks the code up 500 ms later', async () => {
     const { clock, state } = await setUp();

@@ -79,6 +79,8 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   private timer: TimerId | null = null;
   private stopKeys: (() => void) | null = null;
   private shown = false;
+  /** True while a screen pushed from here lies over this one. */
+  private _covered = false;
 
   constructor(private readonly deps: CountStockDeps<T>) {
     super();
@@ -179,7 +181,23 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
 
   /** A key released anywhere in the app: Enter submits the gathered characters. */
   _onKeyRelease(key: string): void {
+    // Keys typed on a screen pushed over this one (the notes) belong to that screen.
+    if (this._covered) return;
     this._codeEntry.keyReleased(key);
+  }
+
+  /**
+   * "ໃສ່ໝາຍເຫດ" of the sheet: the notes screen opens on top. While it is there, keys are not
+   * gathered as a scanned code; back on this screen the gathering starts afresh.
+   */
+  _openNotes(): void {
+    this._covered = true;
+    const notes = this.deps.ui.push('notes');
+    void notes.whenClosed.then(() => {
+      this._covered = false;
+      this._codeEntry.keyBuffer = '';
+      this.redraw();
+    });
   }
 
   /** The barcode field's text changed. */

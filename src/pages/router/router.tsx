@@ -9,14 +9,28 @@ import { ScreenLoadBoundary } from './screen_load_boundary.tsx';
 // before the user needs them.
 const loadHome = () => import('../homescreen/home_screen.tsx');
 const loadCountStock = () => import('../countstock/countstock_screen.tsx');
+const loadNotes = () => import('../notes/notes-screen.tsx');
 const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
 const CountStockScreen = lazy(() =>
   loadCountStock().then((m) => ({ default: m.CountStockScreen })),
 );
+const NotesScreen = lazy(() => loadNotes().then((m) => ({ default: m.NotesScreen })));
+
+/** A screen whose code loads on first use. */
+function later(screen: ReactNode): ReactNode {
+  return (
+    <ScreenLoadBoundary>
+      <Suspense fallback={null}>{screen}</Suspense>
+    </ScreenLoadBoundary>
+  );
+}
 
 /** The named routes; each builds its screen with no arguments. */
 export const Approuter = {
-  /** The route table: "login", "home", "countstock", in that order (a new map each read). */
+  /**
+   * The route table: "login", "home", "countstock", then the screens of the shop floor, in that
+   * order (a new map each read).
+   */
   get all(): Map<RouteName, () => ReactNode> {
     return new Map<RouteName, () => ReactNode>([
       ['login', () => <LoginScreen />],
@@ -40,11 +54,12 @@ export const Approuter = {
           </ScreenLoadBoundary>
         ),
       ],
+      ['notes', () => later(<NotesScreen />)],
     ]);
   },
 
   /** Starts loading the screens after the first; a failure is left to the route that needs it. */
   preload(): void {
-    for (const load of [loadHome, loadCountStock]) load().catch(() => undefined);
+    for (const load of [loadHome, loadCountStock, loadNotes]) load().catch(() => undefined);
   },
 };
