@@ -108,7 +108,7 @@ describe('on the shop floor', () => {
 
     await scan(p, BARCODE);
     await keypad(p).waitFor();
-    await keypad(p).getByRole('button', { name: 'close' }).click();
+    await keypad(p).getByRole('button', { name: 'ປິດ' }).click();
     await keypad(p).waitFor({ state: 'detached' });
     await scan(p, '123');
     await alert(p).waitFor();
@@ -124,7 +124,7 @@ describe('on the shop floor', () => {
       await p.getByRole('button', { name: 'search' }).click();
       if (code === BARCODE) {
         await keypad(p).waitFor();
-        await keypad(p).getByRole('button', { name: 'close' }).click();
+        await keypad(p).getByRole('button', { name: 'ປິດ' }).click();
         await keypad(p).waitFor({ state: 'detached' });
       } else {
         await alert(p).waitFor();

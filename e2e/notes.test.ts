@@ -129,7 +129,7 @@ describe('notes', () => {
     await p.keyboard.press('Enter');
     const keypad = p.getByRole('dialog', { name: 'keypad' });
     await keypad.getByText('ນ້ຳດື່ມ 600ml').waitFor();
-    await keypad.getByRole('button', { name: 'close' }).click();
+    await keypad.getByRole('button', { name: 'ປິດ' }).click();
     await keypad.waitFor({ state: 'detached' });
 
     // A reload starts the app again; the remembered account signs in by itself.
