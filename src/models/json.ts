@@ -269,13 +269,62 @@ export class MappingError extends Error {
   }
 }
 
+/** JSON as `JSON.parse` gives it, or as a TypeScript caller writes it as a literal. */
+export type PlainJson =
+  | null
+  | boolean
+  | string
+  | number
+  | readonly PlainJson[]
+  | { readonly [key: string]: PlainJson | undefined };
+
+/** A plain JSON object, as `JSON.parse` gives it. */
+export type PlainJsonObject = { readonly [key: string]: PlainJson | undefined };
+
+/** What a record factory accepts: the decoder's object or a plain one. */
+export type JsonObjectInput = JsonObject | PlainJsonObject;
+
 /**
- * The value of `key` as an object, for a factory handed something that may not be one.
- * @throws {MappingError} when it is not a JSON object.
+ * The value of `key` as an object, for a factory handed something that may not be one. A plain
+ * object (prototype `Object.prototype` or null) is read like the decoder's output: its own
+ * enumerable members in order, `__proto__` an ordinary key, a member set to undefined absent, a
+ * number taken as the text `String` gives it.
+ * @throws {MappingError} when it is neither, or a plain object holds something JSON cannot (a
+ *   function, a number that is not finite, an object of another class).
  */
-export function expectObject(value: JsonValue | undefined, key: string): JsonObject {
-  if (!isJsonObject(value)) throw new MappingError(key, 'must be a JSON object');
-  return value;
+export function expectObject(value: JsonValue | PlainJson | undefined, key: string): JsonObject {
+  if (isJsonObject(value as JsonValue)) return value as JsonObject;
+  if (isPlainObject(value)) return fromPlainObject(value);
+  throw new MappingError(key, 'must be a JSON object');
+}
+
+function isPlainObject(value: unknown): value is PlainJsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+// Plain input comes from code, not from the network: its depth is what JSON.parse or the
+// caller's literal already built, so the walk needs no bound of its own (a cyclic object, which
+// JSON.parse never makes, would end in a RangeError).
+function fromPlainObject(object: PlainJsonObject): JsonObject {
+  const result: JsonObject = new Map();
+  for (const name of Object.keys(object)) {
+    const member = object[name];
+    if (member !== undefined) result.set(name, fromPlain(member, name));
+  }
+  return result;
+}
+
+function fromPlain(value: PlainJson, key: string): JsonValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new MappingError(key, `number out of range: ${value}`);
+    return new JsonNumber(String(value));
+  }
+  if (Array.isArray(value)) return value.map((entry: PlainJson) => fromPlain(entry, key));
+  if (isPlainObject(value)) return fromPlainObject(value);
+  throw new MappingError(key, 'must be JSON');
 }
 
 /**

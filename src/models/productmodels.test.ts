@@ -93,3 +93,55 @@ describe('CountStockModelsView.fromJson', () => {
     expect(() => CountStockModelsView.fromJson([] as unknown as JsonObject)).toThrow(MappingError);
   });
 });
+
+describe('record factories given plain objects', () => {
+  type Factory = (input: never) => unknown;
+  const factories: Array<[string, Factory]> = [
+    ['ProductModelsView.fromJson', ProductModelsView.fromJson as Factory],
+    ['CountStockModelsView.fromJson', CountStockModelsView.fromJson as Factory],
+    ['ProductStockquanModel.fromjson', ProductStockquanModel.fromjson as Factory],
+  ];
+  const texts = [
+    '{"id":"P1","itemcode":"A100","name":"ນ້ຳ","unit":"ແກັດ","unitqty":12,"total":[{"id":"1","quan":48}]}',
+    '{"mautoid":"7","users":"u","dates":"05/03/2024","times":"10:00:00","local":"A","item":"P1","unitqty":"12","quan":"3.5"}',
+    '{"id":"1","quan":1.5,"__proto__":"kept"}',
+    '{"total":{}}',
+    '{"mautoid":7,"quan":"x"}',
+    '{"id":2}',
+    '{}',
+  ];
+  const cases = factories.flatMap(([name, make]) =>
+    texts.map((text) => [name, text, make] as const),
+  );
+
+  // Numbers written without a fraction or with a non-zero one read the same in both forms; only
+  // a lexeme such as 2.0, which JSON.parse cannot keep, is taken as the number it became.
+  it.each(cases)('%s of %s maps as the decoded form does', (_name, text, make) => {
+    const outcome = (input: unknown) => {
+      try {
+        return { record: make(input as never) };
+      } catch (error) {
+        expect(error).toBeInstanceOf(MappingError);
+        return { error: (error as MappingError).key };
+      }
+    };
+    expect(outcome(JSON.parse(text))).toEqual(outcome(object(text)));
+  });
+
+  it.each([
+    ['2.0', '2.0', '2'],
+    ['1e2', '100.0', '100'],
+    ['-0', '0', '0'],
+  ])('unitqty %s: decoded %j, from JSON.parse %j', (json, decoded, plain) => {
+    const text = `{"unitqty":${json}}`;
+    expect(ProductModelsView.fromJson(object(text)).unitqty).toBe(decoded);
+    expect(ProductModelsView.fromJson(JSON.parse(text)).unitqty).toBe(plain);
+  });
+
+  it('refuses a number JSON cannot write', () => {
+    expect(() => ProductModelsView.fromJson({ unitqty: Number.NaN })).toThrow(MappingError);
+    expect(() => ProductModelsView.fromJson({ total: [{ id: '1', quan: Infinity }] })).toThrow(
+      MappingError,
+    );
+  });
+});

@@ -7,7 +7,7 @@ import {
   textOf,
   wholeFromTextOf,
 } from './json.ts';
-import type { JsonObject } from './json.ts';
+import type { JsonObjectInput } from './json.ts';
 
 /** One stock entry of a product: warehouse number and quantity on hand, both as texts. */
 export class ProductStockquanModel {
@@ -21,7 +21,7 @@ export class ProductStockquanModel {
    * as any value as text (a numeric quantity becomes its decimal text).
    * @throws {MappingError} when "id" is not a text.
    */
-  static fromjson(object: JsonObject): ProductStockquanModel {
+  static fromjson(object: JsonObjectInput): ProductStockquanModel {
     const json = expectObject(object, 'total');
     const id = textOf(json, 'id');
     return new ProductStockquanModel(id, anyTextOf(json, 'quan'));
@@ -45,7 +45,7 @@ export class ProductModelsView {
    * reads "null".
    * @throws {MappingError} when "total" is not an array or holds a non-object or a bad entry.
    */
-  static fromJson(object: JsonObject): ProductModelsView {
+  static fromJson(object: JsonObjectInput): ProductModelsView {
     const json = expectObject(object, 'table1');
     const rawTotal = json.get('total') ?? null;
     if (rawTotal !== null && !isJsonArray(rawTotal)) {
@@ -83,7 +83,7 @@ export class CountStockModelsView {
    * numbers (whole and real); the rest are taken as any value as text.
    * @throws {MappingError} when "mautoid" or "quan" is not a text holding such a number.
    */
-  static fromJson(object: JsonObject): CountStockModelsView {
+  static fromJson(object: JsonObjectInput): CountStockModelsView {
     const json = expectObject(object, 'table2');
     const mautoid = wholeFromTextOf(json, 'mautoid');
     const users = anyTextOf(json, 'users');

@@ -1,5 +1,5 @@
 import { expectObject, textOf, wholeFromTextOf } from './json.ts';
-import type { JsonObject } from './json.ts';
+import type { JsonObjectInput } from './json.ts';
 
 /** The account row of the sign-in answer: the shop's store key and its database connection. */
 export class User {
@@ -26,12 +26,12 @@ export class User {
   }
 
   /**
-   * A `User` from one object of the sign-in answer. Every member is a text; "socketport" is a
-   * text holding the port's decimal digits.
+   * A `User` from one object of the sign-in answer, as the decoder gives it or as a plain object.
+   * Every member is a text; "socketport" is a text holding the port's decimal digits.
    * @throws {MappingError} when a member is missing, null or not a text, or the port is not a
    *   whole number.
    */
-  static formjson(object: JsonObject): User {
+  static formjson(object: JsonObjectInput): User {
     const json = expectObject(object, 'user');
     return new User({
       userstore: textOf(json, 'userstore'),
