@@ -1,5 +1,5 @@
 import { hashSecret, openWithPassword, sealWithPassword, verifySecret } from './secrets.ts';
-import type { AccountRecord, Store } from './store/store.ts';
+import type { AccountRecord, AccountRole, Store } from './store/store.ts';
 
 /** An account as an operator writes it, secrets in the clear (demo data, CSV import). */
 export interface AccountInput {
@@ -13,6 +13,8 @@ export interface AccountInput {
   usa: string;
   upass: string;
   uconfig: string;
+  /** Default "staff". */
+  role?: AccountRole;
 }
 
 /** The stored form of an account: both passwords hashed, the database password sealed. */
@@ -29,6 +31,7 @@ export async function makeAccount(input: AccountInput): Promise<AccountRecord> {
     upassHash: await hashSecret(input.upass),
     upassSealed: await sealWithPassword(input.upass, input.password),
     uconfig: input.uconfig,
+    role: input.role ?? 'staff',
   };
 }
 

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ConnectionCheck } from './connection-check.ts';
 import { ServiceError } from './errors.ts';
+import { officeRoutes } from './office/routes.ts';
+import { MemorySessionStore, type OfficeSessionStore } from './office/sessions.ts';
 import { BODY_LIMIT } from './protocol/body.ts';
 import { SignInLimiter } from './rate-limit.ts';
 import { apiRoutes } from './routes/api.ts';
@@ -9,6 +11,7 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { staticAppRoutes } from './routes/static-app.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { type DemoSettings, seedDemoData } from './store/demo-data.ts';
+import type { OfficeStore } from './store/office-store.ts';
 import { openStore } from './store/open-store.ts';
 import type { PostgresOptions } from './store/pg-store.ts';
 import type { Store } from './store/store.ts';
@@ -50,6 +53,8 @@ export interface ServiceOptions {
    * address rather than the proxy's; from anyone else it is ignored.
    */
   trustedProxies?: readonly string[];
+  /** Where back-office sessions live; by default in this instance's memory. */
+  officeSessions?: OfficeSessionStore;
   /** PEM certificate and key: serve HTTPS instead of HTTP. */
   https?: { cert: string | Buffer; key: string | Buffer };
 }
@@ -83,21 +88,25 @@ function loggerOption(option: ServiceOptions['logger']) {
  * Closing the instance closes the database.
  */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const { store, applied } = await openStore(options);
+  const { store, office, applied } = await openStore(options);
   try {
     if (options.demoData !== undefined && options.demoData !== false) {
       await seedDemoData(store, options.demoData === true ? {} : options.demoData);
     } else if (options.demoDataWhenNew !== undefined && applied.includes(1)) {
       await seedDemoData(store, options.demoDataWhenNew);
     }
-    return await assemble(options, store);
+    return await assemble(options, store, office);
   } catch (error) {
     await store.close();
     throw error;
   }
 }
 
-async function assemble(options: ServiceOptions, store: Store): Promise<FastifyInstance> {
+async function assemble(
+  options: ServiceOptions,
+  store: Store,
+  office: OfficeStore,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
@@ -133,14 +142,24 @@ async function assemble(options: ServiceOptions, store: Store): Promise<FastifyI
       : [`https://${options.publicHost}`, `http://${options.publicHost}`];
   registerSecurityHeaders(app, { allowedOrigins: options.allowedOrigins ?? [], serviceOrigins });
 
+  const now = options.now ?? Date.now;
+  const limiter = new SignInLimiter(store, now);
   const connections = new ConnectionCheck(store);
   await apiRoutes(app, {
     store,
-    limiter: new SignInLimiter(store, options.now ?? Date.now),
+    limiter,
     connections,
     publishedVersion: options.publishedVersion ?? packageVersion(),
   });
   await catalogueRoutes(app, { store, connections });
+  await officeRoutes(app, {
+    store,
+    office,
+    limiter,
+    sessions: options.officeSessions ?? new MemorySessionStore(now),
+    publicHost: options.publicHost,
+    now,
+  });
   await staticAppRoutes(app, {
     distDir: options.distDir,
     publicHost: options.publicHost,

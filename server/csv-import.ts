@@ -16,7 +16,10 @@ export const PRODUCT_COLUMNS = [
   'stock',
 ] as const;
 
-/** Columns of an accounts CSV; "posmode" may be left out (default "u2"). */
+/**
+ * Columns of an accounts CSV; "posmode" (default "u2") and "role" ("staff" or "manager",
+ * default "staff") may be left out.
+ */
 export const ACCOUNT_COLUMNS = [
   'store',
   'username',
@@ -28,6 +31,7 @@ export const ACCOUNT_COLUMNS = [
   'upass',
   'uconfig',
   'posmode',
+  'role',
 ] as const;
 
 /** What a CSV file holds: the rows it gave, or every problem found with its line. */
@@ -129,7 +133,7 @@ export function readProductsCsv(text: string): CsvImport<ProductImport> {
 
 /** Reads an accounts CSV; passwords come in the clear and are hashed before storing. */
 export function readAccountsCsv(text: string): CsvImport<AccountInput> {
-  const { rows, errors } = namedRows(text, ACCOUNT_COLUMNS, ['posmode']);
+  const { rows, errors } = namedRows(text, ACCOUNT_COLUMNS, ['posmode', 'role']);
   const seen = new Map<string, number>();
   const accounts = rows.flatMap(({ line, row }) => {
     const problems: string[] = [];
@@ -139,6 +143,9 @@ export function readAccountsCsv(text: string): CsvImport<AccountInput> {
     const port = Number(row.socketport);
     if (!/^[0-9]{1,5}$/.test(row.socketport) || port < 1 || port > 65535) {
       problems.push('"socketport" must be a port number');
+    }
+    if (!['', 'staff', 'manager'].includes(row.role)) {
+      problems.push('"role" must be staff or manager');
     }
     const key = `${row.store}\u0000${row.username}`;
     const earlier = seen.get(key);
@@ -161,6 +168,7 @@ export function readAccountsCsv(text: string): CsvImport<AccountInput> {
         usa: row.usa,
         upass: row.upass,
         uconfig: row.uconfig,
+        role: row.role === 'manager' ? ('manager' as const) : ('staff' as const),
       },
     ];
   });

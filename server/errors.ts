@@ -24,6 +24,16 @@ export const ERRORS = {
     message: 'An entry holds a NUL character, which the database cannot store.',
   },
   UNKNOWN_WAREHOUSE: { status: 400, message: 'The warehouse is not one of the store.' },
+  BAD_FILTER: { status: 400, message: 'A query entry of the back office is malformed.' },
+  BAD_POSTING: {
+    status: 400,
+    message: 'A posting names a warehouse and either "productIds" or "all": true.',
+  },
+  UNKNOWN_PRODUCTS: { status: 400, message: 'A listed product is not one of the store.' },
+  IMPORT_REFUSED: { status: 400, message: 'The file has bad lines; nothing was imported.' },
+  WRONG_CREDENTIALS: { status: 401, message: 'The user name or password is wrong.' },
+  NOT_SIGNED_IN: { status: 401, message: 'Sign in to the back office first.' },
+  NOT_MANAGER: { status: 403, message: 'Only a manager of the store may use the back office.' },
   CONNECTION_REFUSED: {
     status: 403,
     message: 'The connection values match no account of this store.',
@@ -36,11 +46,16 @@ export const ERRORS = {
     status: 409,
     message: 'A count with this "index" already exists for the product and warehouse.',
   },
+  POSTING_CONFLICT: {
+    status: 409,
+    message: 'A listed product has no open count here: another posting took it, or none was made.',
+  },
   AMBIGUOUS_DELETE: {
     status: 409,
     message: 'Several counts match "index" and "id"; none was removed.',
   },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: 'The body must be application/json.' },
+  UNSUPPORTED_IMPORT_TYPE: { status: 415, message: 'The body must be text/csv.' },
   TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many failed sign-ins; try again later.' },
   INTERNAL: { status: 500, message: 'Internal error.' },
   UNAVAILABLE: {

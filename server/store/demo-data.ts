@@ -101,6 +101,7 @@ export async function seedDemoData(store: Store, settings: DemoSettings = {}): P
       usa: 'sa',
       upass: settings.demoDatabasePassword ?? 'rovademo',
       uconfig: '',
+      role: 'manager',
     }),
     await makeAccount({
       ...connection,

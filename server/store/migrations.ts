@@ -124,6 +124,67 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE UNIQUE INDEX counts_by_client_id ON counts (store_key, client_id)`,
     ],
   },
+  {
+    version: 6,
+    name: 'back office: roles, search keys, postings, posted counts and the audit log',
+    statements: [
+      `ALTER TABLE accounts ADD COLUMN role TEXT NOT NULL DEFAULT 'staff'`,
+      // Name, item code and barcodes, lower-cased and NFC-normalised by the service, which
+      // fills it for products written before this step when it opens the database.
+      `ALTER TABLE products ADD COLUMN search_key TEXT`,
+      `CREATE INDEX counts_by_warehouse ON counts (store_key, warehouse_id, product_id)`,
+      `CREATE TABLE postings (
+        store_key TEXT NOT NULL REFERENCES stores (store_key),
+        posting_id BIGINT NOT NULL,
+        warehouse_id TEXT NOT NULL,
+        username TEXT NOT NULL,
+        posted_at TEXT NOT NULL,
+        PRIMARY KEY (store_key, posting_id)
+      )`,
+      `CREATE TABLE posting_lines (
+        store_key TEXT NOT NULL,
+        posting_id BIGINT NOT NULL,
+        product_id TEXT NOT NULL,
+        warehouse_id TEXT NOT NULL,
+        old_quan TEXT,
+        new_quan TEXT NOT NULL,
+        counts INTEGER NOT NULL,
+        PRIMARY KEY (store_key, posting_id, product_id),
+        FOREIGN KEY (store_key, posting_id) REFERENCES postings (store_key, posting_id)
+      )`,
+      // Counts a posting closed, kept as they were with the posting that closed them; the
+      // phones see only the open ones in "counts", so numbers there may start again at 1.
+      `CREATE TABLE posted_counts (
+        store_key TEXT NOT NULL,
+        posting_id BIGINT NOT NULL,
+        product_id TEXT NOT NULL,
+        warehouse_id TEXT NOT NULL,
+        number BIGINT NOT NULL,
+        username TEXT NOT NULL,
+        count_date TEXT NOT NULL,
+        count_time TEXT NOT NULL,
+        location TEXT NOT NULL,
+        item_code TEXT NOT NULL,
+        unitqty TEXT NOT NULL,
+        quan TEXT NOT NULL,
+        client_id TEXT,
+        PRIMARY KEY (store_key, posting_id, product_id, warehouse_id, number),
+        FOREIGN KEY (store_key, posting_id) REFERENCES postings (store_key, posting_id)
+      )`,
+      `CREATE TABLE audit_log (
+        store_key TEXT NOT NULL,
+        at TEXT NOT NULL,
+        username TEXT NOT NULL,
+        action TEXT NOT NULL,
+        posting_id BIGINT,
+        product_id TEXT NOT NULL,
+        warehouse_id TEXT NOT NULL,
+        old_value TEXT,
+        new_value TEXT
+      )`,
+      `CREATE INDEX audit_log_by_store ON audit_log (store_key, at)`,
+    ],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */

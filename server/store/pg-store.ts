@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { ServiceError } from '../errors.ts';
 import { migrate, type MigrationTarget } from './migrations.ts';
+import { PostgresOfficeStore } from './office-pg.ts';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
@@ -154,8 +155,11 @@ export async function openPostgres(
   pool.on('error', () => undefined);
   try {
     const applied = await migrateOnce(url, limits.connectTimeoutMs);
+    const office = new PostgresOfficeStore(pool, (work) => transaction(pool, work));
+    await office.fillSearchKeys();
     return {
       store: refuseWhenUnavailable(new PostgresStore(pool), isPostgresUnavailable),
+      office: refuseWhenUnavailable(office, isPostgresUnavailable, ['stocktakeRows']),
       applied,
     };
   } catch (error) {

@@ -3,6 +3,7 @@
  * and the writes an import or a saved count makes, in order and with their parameters. The
  * write statements use `?` marks; the PostgreSQL store numbers them.
  */
+import { searchKey } from './search-key.ts';
 import type {
   AccountRecord,
   CatalogueProduct,
@@ -26,6 +27,7 @@ export interface AccountRow {
   upass_hash: string;
   upass_sealed: string;
   uconfig: string | null;
+  role: string;
 }
 
 /** A `products` row as read with `PRODUCT_COLUMNS`. */
@@ -53,7 +55,7 @@ export interface CountRow {
 
 /** The columns `toAccount` reads. */
 export const ACCOUNT_COLUMNS =
-  'store_key, username, posmode, password_hash, socketip, socketport, udb, usa, upass_hash, upass_sealed, uconfig';
+  'store_key, username, posmode, password_hash, socketip, socketport, udb, usa, upass_hash, upass_sealed, uconfig, role';
 
 /** The columns `toProduct` reads. */
 export const PRODUCT_COLUMNS = 'product_id, item_code, name, unit, unitqty';
@@ -76,6 +78,7 @@ export function toAccount(row: AccountRow): AccountRecord {
     upassHash: row.upass_hash,
     upassSealed: row.upass_sealed,
     uconfig: row.uconfig,
+    role: row.role === 'manager' ? 'manager' : 'staff',
   };
 }
 
@@ -165,18 +168,20 @@ export function countIdText(row: CountRow): string {
 export const WRITES = {
   upsertStore:
     'INSERT INTO stores (store_key, name) VALUES (?, ?) ON CONFLICT (store_key) DO NOTHING',
-  upsertAccount: `INSERT INTO accounts (${ACCOUNT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  upsertAccount: `INSERT INTO accounts (${ACCOUNT_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (store_key, username) DO UPDATE SET posmode = excluded.posmode,
       password_hash = excluded.password_hash, socketip = excluded.socketip,
       socketport = excluded.socketport, udb = excluded.udb, usa = excluded.usa,
       upass_hash = excluded.upass_hash, upass_sealed = excluded.upass_sealed,
-      uconfig = excluded.uconfig`,
+      uconfig = excluded.uconfig, role = excluded.role`,
   upsertWarehouse: `INSERT INTO warehouses (store_key, warehouse_id, name) VALUES (?, ?, ?)
     ON CONFLICT (store_key, warehouse_id) DO NOTHING`,
-  upsertProduct: `INSERT INTO products (store_key, product_id, item_code, name, unit, unitqty)
-    VALUES (?, ?, ?, ?, ?, ?)
+  upsertProduct: `INSERT INTO products (store_key, product_id, item_code, name, unit, unitqty,
+      search_key)
+    VALUES (?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (store_key, product_id) DO UPDATE SET item_code = excluded.item_code,
-      name = excluded.name, unit = excluded.unit, unitqty = excluded.unitqty`,
+      name = excluded.name, unit = excluded.unit, unitqty = excluded.unitqty,
+      search_key = excluded.search_key`,
   clearBarcodes: 'DELETE FROM barcodes WHERE store_key = ? AND product_id = ?',
   insertBarcode: `INSERT INTO barcodes (store_key, barcode, product_id) VALUES (?, ?, ?)
     ON CONFLICT (store_key, barcode, product_id) DO NOTHING`,
@@ -229,6 +234,7 @@ export function* accountWrites(accounts: readonly AccountRecord[]): Generator<Wr
         a.upassHash,
         a.upassSealed,
         a.uconfig,
+        a.role,
       ],
     ];
   }
@@ -241,7 +247,8 @@ export function* accountWrites(accounts: readonly AccountRecord[]): Generator<Wr
 export function* productWrites(products: readonly ProductImport[]): Generator<Write> {
   for (const { storeKey, product: p, barcodes } of products) {
     yield ['upsertStore', [storeKey, storeKey]];
-    yield ['upsertProduct', [storeKey, p.id, p.itemcode, p.name, p.unit, p.unitqty]];
+    const search = searchKey(p.name, p.itemcode, barcodes);
+    yield ['upsertProduct', [storeKey, p.id, p.itemcode, p.name, p.unit, p.unitqty, search]];
     yield ['clearBarcodes', [storeKey, p.id]];
     for (const barcode of barcodes) yield ['insertBarcode', [storeKey, barcode, p.id]];
     yield ['clearStock', [storeKey, p.id]];

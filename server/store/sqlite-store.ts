@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate, type MigrationTarget } from './migrations.ts';
+import { SqliteOfficeStore } from './office-sqlite.ts';
+import type { OfficeStore } from './office-store.ts';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
@@ -68,6 +70,8 @@ const BUSY_WAIT_MS = 100;
 /** A store and the migrations its opening applied (starting with 1 for a new database). */
 export interface OpenedStore {
   store: Store;
+  /** The back office's reads and writes on the same database. */
+  office: OfficeStore;
   applied: number[];
 }
 
@@ -83,7 +87,9 @@ export async function openSqlite(path: string): Promise<OpenedStore> {
     db.pragma('foreign_keys = ON');
     db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     const applied = await migrate(migrationTarget(db));
-    return { store: new SqliteStore(db), applied };
+    const office = new SqliteOfficeStore(db, path);
+    await office.fillSearchKeys();
+    return { store: new SqliteStore(db), office, applied };
   } catch (error) {
     db.close();
     throw error;

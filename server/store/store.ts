@@ -20,7 +20,12 @@ export interface AccountRecord {
   /** The database password sealed with a key derived from the sign-in password. */
   upassSealed: string;
   uconfig: string | null;
+  /** "manager" may use the back office; everyone else ("staff") only counts. */
+  role: AccountRole;
 }
+
+/** What an account may do: count ("staff") or also run the back office ("manager"). */
+export type AccountRole = 'staff' | 'manager';
 
 /** Stock on hand of a product in one warehouse; `quan` is decimal text. */
 export interface StockRecord {

@@ -7,11 +7,17 @@ import type { Store } from './store.ts';
  * UNAVAILABLE refusal, answered as 503 with Retry-After; other failures pass as they
  * are. `close` is left alone so that shutting down never reports a refusal.
  */
-export function refuseWhenUnavailable(store: Store, isUnavailable: (error: unknown) => boolean) {
+export function refuseWhenUnavailable<T extends object = Store>(
+  store: T,
+  isUnavailable: (error: unknown) => boolean,
+  /** Methods that answer something other than a promise (an async iterable) stay as they are. */
+  leave: readonly string[] = [],
+): T {
   return new Proxy(store, {
     get(target, key, receiver) {
       const value: unknown = Reflect.get(target, key, receiver);
       if (typeof value !== 'function' || key === 'close') return value;
+      if (typeof key === 'string' && leave.includes(key)) return value.bind(target);
       return async (...args: unknown[]) => {
         try {
           return await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);

@@ -1,0 +1,75 @@
+import type { StocktakeRow } from '../store/office-store.ts';
+
+/** The header of the stock-take export: the row's own field names, in their order. */
+export const EXPORT_HEADER = [
+  'productId',
+  'itemcode',
+  'name',
+  'unit',
+  'unitqty',
+  'onRecord',
+  'counted',
+  'difference',
+  'counts',
+  'locations',
+  'lastBy',
+  'lastAt',
+] as const;
+
+/** So that spreadsheet programs read the file as UTF-8 and show the Lao text. */
+export const BYTE_ORDER_MARK = '\uFEFF';
+
+// A spreadsheet takes a cell that starts with one of these as a formula; texts typed on a
+// phone (a location, a name) must never run as one, so such a text gets a leading quote.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** One field: quoted when it holds a comma, a quote or a line break, quotes doubled. */
+export function csvField(value: string): string {
+  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+}
+
+function textField(value: string | null): string {
+  const text = value ?? '';
+  return csvField(FORMULA_START.test(text) ? `'${text}` : text);
+}
+
+/** One line of the export, ending with CRLF. */
+export function csvLine(row: StocktakeRow): string {
+  return `${[
+    textField(row.productId),
+    textField(row.itemcode),
+    textField(row.name),
+    textField(row.unit),
+    textField(row.unitqty),
+    String(row.onRecord),
+    String(row.counted),
+    String(row.difference),
+    String(row.counts),
+    textField(row.locations.join('; ')),
+    textField(row.lastBy),
+    textField(row.lastAt),
+  ].join(',')}\r\n`;
+}
+
+const CHUNK = 64 * 1024;
+
+/**
+ * The export as text chunks of about 64 KiB: the byte-order mark and the header first, then
+ * one line per row, read from `rows` only as fast as the answer is sent.
+ */
+export async function* csvChunks(rows: AsyncIterable<StocktakeRow>): AsyncGenerator<string> {
+  let chunk = `${BYTE_ORDER_MARK}${EXPORT_HEADER.join(',')}\r\n`;
+  for await (const row of rows) {
+    chunk += csvLine(row);
+    if (chunk.length >= CHUNK) {
+      yield chunk;
+      chunk = '';
+    }
+  }
+  yield chunk;
+}
+
+/** A file name part kept to letters, digits, "-", "_" and ".", so the header stays plain. */
+export function fileNamePart(text: string): string {
+  return text.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, 64) || '_';
+}

@@ -1,0 +1,115 @@
+import { makeAccount } from '../accounts.ts';
+import { type CsvImport, readAccountsCsv, readProductsCsv } from '../csv-import.ts';
+import { parseCsv } from '../csv.ts';
+import type { OfficeStore } from '../store/office-store.ts';
+import type { Store } from '../store/store.ts';
+
+/** What one line of an import does (or would do): add a new record or replace one. */
+export interface ImportChange {
+  line: number;
+  /** Product id or user name. */
+  key: string;
+  action: 'add' | 'replace' | 'same';
+  /** The fields a replace changes. */
+  fields: string[];
+}
+
+/** An import's answer: what it changed (or, in a dry run, would change), or its bad lines. */
+export type ImportResult =
+  { ok: true; dryRun: boolean; changes: ImportChange[] } | { ok: false; errors: string[] };
+
+/** The line each record of a checked file starts on, in order (blank lines are skipped). */
+function recordLines(text: string): number[] {
+  return parseCsv(text)
+    .slice(1)
+    .map((record) => record.line);
+}
+
+/**
+ * Every record must belong to the manager's own store: a back office never writes into
+ * another shop's data, whatever the file says.
+ */
+function foreignStores<T>(
+  read: CsvImport<T>,
+  text: string,
+  storeKey: string,
+  storeOf: (row: T) => string,
+): CsvImport<T> {
+  if (!read.ok) return read;
+  const lines = recordLines(text);
+  const errors = read.rows.flatMap((row, k) =>
+    storeOf(row) === storeKey
+      ? []
+      : [`line ${lines[k] ?? k + 2}: "store" must be ${storeKey}, the store you manage`],
+  );
+  return errors.length > 0 ? { ok: false, errors } : read;
+}
+
+/**
+ * Checks a products CSV as the command line does (every line first; nothing is written when
+ * any is bad) and, unless `dryRun`, imports it; either way lists what changes.
+ */
+export async function importProducts(
+  store: Store,
+  office: OfficeStore,
+  storeKey: string,
+  text: string,
+  dryRun: boolean,
+): Promise<ImportResult> {
+  const read = foreignStores(readProductsCsv(text), text, storeKey, (row) => row.storeKey);
+  if (!read.ok) return read;
+  const lines = recordLines(text);
+  const catalogue = await office.catalogue(storeKey);
+  const changes = read.rows.map(({ product: p, barcodes }, k): ImportChange => {
+    const line = lines[k] ?? k + 2;
+    const old = catalogue.get(p.id);
+    if (old === undefined) return { line, key: p.id, action: 'add', fields: [] };
+    const fields: string[] = [];
+    for (const field of ['itemcode', 'name', 'unit', 'unitqty'] as const) {
+      if (old[field] !== p[field]) fields.push(field);
+    }
+    if ([...barcodes].sort().join(';') !== [...old.barcodes].sort().join(';')) {
+      fields.push('barcodes');
+    }
+    const stock = Object.fromEntries(p.stock.map((s) => [s.warehouse, s.quan]));
+    const warehouses = new Set([...Object.keys(stock), ...Object.keys(old.stock)]);
+    for (const w of [...warehouses].sort()) {
+      if (stock[w] !== old.stock[w]) fields.push(`stock ${w}`);
+    }
+    return { line, key: p.id, action: fields.length > 0 ? 'replace' : 'same', fields };
+  });
+  if (!dryRun) await store.importProducts(read.rows);
+  return { ok: true, dryRun, changes };
+}
+
+/** As `importProducts`, for an accounts CSV; passwords are hashed before they are stored. */
+export async function importAccounts(
+  store: Store,
+  storeKey: string,
+  text: string,
+  dryRun: boolean,
+): Promise<ImportResult> {
+  const read = foreignStores(readAccountsCsv(text), text, storeKey, (row) => row.storeKey);
+  if (!read.ok) return read;
+  const lines = recordLines(text);
+  const existing = new Map((await store.accountsOfStore(storeKey)).map((a) => [a.username, a]));
+  const changes = read.rows.map((input, k): ImportChange => {
+    const line = lines[k] ?? k + 2;
+    const old = existing.get(input.username);
+    if (old === undefined) return { line, key: input.username, action: 'add', fields: [] };
+    // Passwords are stored as hashes and cannot be compared: a replace always sets them.
+    const fields = ['password'];
+    if (old.role !== (input.role ?? 'staff')) fields.push('role');
+    if (old.posmode !== (input.posmode ?? 'u2')) fields.push('posmode');
+    if (old.socketip !== input.socketip || old.socketport !== input.socketport) {
+      fields.push('connection');
+    }
+    return { line, key: input.username, action: 'replace', fields };
+  });
+  if (!dryRun) {
+    const records = [];
+    for (const input of read.rows) records.push(await makeAccount(input));
+    await store.importAccounts(records);
+  }
+  return { ok: true, dryRun, changes };
+}
