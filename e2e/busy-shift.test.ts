@@ -4,7 +4,7 @@
  * the service's database.
  */
 import Database from 'better-sqlite3';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pagePerTest, signIn } from '../test-support/app-session.ts';
 import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
@@ -55,6 +55,17 @@ async function saveCount(p: Page, keys: string): Promise<void> {
     (n) => document.querySelectorAll('[role="dialog"][aria-label="keypad"]').length < n,
     before,
   );
+}
+
+/** Drags a row to the right with the mouse, as a finger would swipe it. */
+async function swipeRight(p: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  await p.mouse.move(box.x + 20, y);
+  await p.mouse.down();
+  for (let dx = 10; dx <= 240; dx += 10) await p.mouse.move(box.x + 20 + dx, y);
+  await p.mouse.up();
 }
 
 interface StoredCount {
@@ -145,6 +156,73 @@ describe('one phone, scans and slow answers', () => {
     }
     await p.getByText('ຈນ.ນັບ( 0.6 )').waitFor();
     expect(storedCounts().map((c) => c.quan)).toEqual(Array(6).fill('0.1'));
+  });
+});
+
+describe('codes as scanners and fingers send them', () => {
+  it('finds codes typed in lower case or with spaces, and a bare Enter looks nothing up', async () => {
+    const p = app.page;
+    await openCountingScreen(p);
+    const lookups: string[] = [];
+    p.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().includes('/rovaapi/RovaRerovad/')) lookups.push(r.url());
+    });
+    await p.keyboard.press('Enter');
+    await scan(p, '  ');
+    await scan(p, 'a100');
+    await topKeypad(p).getByText('ລະຫັດ:A100').waitFor();
+    await topKeypad(p).getByRole('button', { name: 'ປິດ' }).click();
+    await p.getByPlaceholder('ບາໂຄດສິນຄ້າ').fill(' A101 ');
+    await p.getByRole('button', { name: 'search' }).click();
+    await topKeypad(p).getByText('ລະຫັດ:A101').waitFor();
+    expect(await p.getByRole('heading', { name: 'A101', exact: true }).isVisible()).toBe(true);
+    expect(lookups.map((u) => new URL(u).searchParams.get('value'))).toEqual(['a100', 'A101']);
+  });
+
+  it("a scanner's bounce opens one keypad, and unknown codes leave one warning, not a pile", async () => {
+    const p = app.page;
+    await openCountingScreen(p);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await p.route('**/rovaapi/RovaRerovad/**', async (route) => {
+      if (route.request().method() === 'GET') await held;
+      await route.continue();
+    });
+    await scan(p, 'A100');
+    await scan(p, 'A100');
+    release();
+    await topKeypad(p).waitFor();
+    await p.waitForLoadState('networkidle');
+    expect(await keypads(p).count()).toBe(1);
+    await topKeypad(p).getByRole('button', { name: 'ປິດ' }).click();
+    for (const code of ['X1', 'X2', 'X3']) {
+      await scan(p, code);
+      await p.getByText(`ບໍ່ພົບລະຫັດໃນລະບົບ (${code}).`).waitFor();
+    }
+    const warnings = p.getByRole('dialog').filter({ hasText: 'ຄຳເຕືອນ' });
+    await warnings.filter({ hasText: 'X2' }).waitFor({ state: 'detached' });
+    expect(await warnings.count()).toBe(1);
+  });
+
+  it('says the service could not be reached for a lookup and a delete that never got there', async () => {
+    const p = app.page;
+    await openCountingScreen(p);
+    await scan(p, 'A100');
+    await saveCount(p, '2');
+    const row = p.locator('.cs-row').first();
+    await row.waitFor();
+    await p.route('**/rovaapi/RovaRerovad/**', (route) => route.abort('internetdisconnected'));
+    await scan(p, 'A101');
+    const alert = p.getByRole('dialog').filter({ hasText: 'ຄຳເຕືອນ' });
+    await alert.getByText('ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້').waitFor();
+    expect(await p.getByText('ບໍ່ພົບລະຫັດໃນລະບົບ', { exact: false }).count()).toBe(0);
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await alert.waitFor({ state: 'detached' });
+    await swipeRight(p, row);
+    await row.getByRole('button', { name: 'DELETE' }).click();
+    await alert.getByText('ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້').waitFor();
+    expect(await row.isVisible()).toBe(true);
+    expect(storedCounts()).toHaveLength(1);
   });
 });
 

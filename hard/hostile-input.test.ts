@@ -125,7 +125,8 @@ describe.each([
         submitted = await field.inputValue();
         await page.getByRole('button', { name: 'search' }).click();
       }
-      await notFoundShows(submitted);
+      // Spaces around a code are no part of it.
+      await notFoundShows(submitted.trim());
       figure(
         `input_${path}_${_kind.replaceAll(' ', '_')}_ms`,
         Math.round(performance.now() - started),

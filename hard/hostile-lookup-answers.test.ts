@@ -15,6 +15,7 @@ import {
 } from '../src/bloc/rch_event.ts';
 import { CountStockModelsView, ProductModelsView } from '../src/models/productmodels.ts';
 import { checkstockserver } from '../src/pages/countstock/callbackapi.ts';
+import { NO_CONNECTION } from '../src/pages/countstock/code-entry.ts';
 import { demoUser, RecordingUi } from '../src/pages/countstock/count_test_support.ts';
 import { _CountStockScreenState } from '../src/pages/countstock/countstock_state.ts';
 import { FakeClock } from '../src/platform/clock.ts';
@@ -149,6 +150,8 @@ describe('product lookup answers', () => {
     let runs = 0;
     await fc.assert(
       fc.asyncProperty(brokenLookups, hostileText, async (raw, code) => {
+        // A code of only spaces is never looked up; the spaces around any other are dropped.
+        fc.pre(code.trim() !== '');
         runs++;
         server.answer = raw;
         const { bloc, ui, state } = await countingScreen();
@@ -156,9 +159,10 @@ describe('product lookup answers', () => {
         try {
           await state._handleSubmitted(code);
           await bloc.idle();
-          expect(ui.alerts.map((a) => [a.title, a.message])).toEqual([
-            ['ຄຳເຕືອນ', `ບໍ່ພົບລະຫັດໃນລະບົບ (${code}).`],
-          ]);
+          // An answer cut off on the way is a network failure, not an unknown code.
+          const message =
+            raw.transport === 'whole' ? `ບໍ່ພົບລະຫັດໃນລະບົບ (${code.trim()}).` : NO_CONNECTION;
+          expect(ui.alerts.map((a) => [a.title, a.message])).toEqual([['ຄຳເຕືອນ', message]]);
           expect(ui.dialogs).toHaveLength(0);
           expect(bloc.state).toBe(before);
           expect(bloc.state.countstocklist).toHaveLength(1);

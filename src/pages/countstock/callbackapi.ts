@@ -31,6 +31,8 @@ export type { RequestEntries, RequestValue } from '../../wire/wire-form.ts';
 export interface LookupResult {
   table1: JsonValue[];
   table2: JsonValue[];
+  /** False when the request is known not to have reached the service (the tables are empty). */
+  reached?: boolean;
 }
 
 /** The outcome of a save or delete. */
@@ -45,8 +47,20 @@ export type WriteOutcome = 'success' | 'taken' | 'refused' | 'unreachable';
 
 /** A lookup answer and whether the service answered at all. */
 export interface LookupOutcome extends LookupResult {
-  /** False when the service could not be reached; the tables are then empty. */
   reached: boolean;
+}
+
+/**
+ * A delete's outcome for the counting screen: "unreachable" apart from the service's refusals,
+ * which are "error".
+ */
+export type DeleteResult = WriteResult | 'unreachable';
+
+/** `writeCount` folded to what the counting screen tells apart. */
+export async function sendCountWrite(body: RequestBody): Promise<DeleteResult> {
+  const outcome = await writeCount(body);
+  if (outcome === 'success' || outcome === 'unreachable') return outcome;
+  return 'error';
 }
 
 /**

@@ -5,19 +5,20 @@
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddCheckStockNow, CountStockAdd } from '../../bloc/rch_event.ts';
-import { expectObject, type JsonValue } from '../../models/json.ts';
-import { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
 import type { Clock } from '../../platform/clock.ts';
-import { debugLog } from '../../platform/debug-log.ts';
 import { keyMeaning } from '../../platform/hardware-keys.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
-import type { OverlayContent, Ui } from '../../platform/ui.ts';
+import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { showCustomToast, type ScanFeel } from '../../variablemodels.ts';
 import { EditableText, FocusHandle, ScrollHandle } from './countstock_handles.ts';
+import { lookupRecords } from './lookup-records.ts';
 import type { CountRequests, ScreenHost } from './screen-host.ts';
 
 /** The app bar's title while no code has been submitted in this visit. */
 export const WAITING_TITLE = 'ລໍການຍິງບາໂຄດ...';
+
+/** The message of a request that could not reach the service. */
+export const NO_CONNECTION = 'ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້';
 
 /**
  * Where a code came from. A scan (camera or hardware scanner) is answered with a buzz and a
@@ -51,6 +52,10 @@ export class CodeEntry {
   readonly barcodeText = new EditableText();
   readonly barcodeFocus = new FocusHandle();
   readonly listScroll = new ScrollHandle();
+  /** Codes whose lookup is under way: a scanner's bounce sends the same code again at once. */
+  private readonly looking = new Set<string>();
+  /** The lookup warning still open, replaced rather than stacked by the next one. */
+  private warning: OverlayHandle | null = null;
 
   constructor(
     private readonly host: ScreenHost,
@@ -110,9 +115,17 @@ export class CodeEntry {
    * Looks `code` up in the selected warehouse; a found product and its counts go to the state
    * holder and the keypad opens. Callers never wait for it; it never throws.
    */
-  async handleSubmitted(code: string, from: CodeSource = 'scan'): Promise<void> {
+  async handleSubmitted(typed: string, from: CodeSource = 'scan'): Promise<void> {
     const { bloc, ui } = this.deps;
     const feel = from === 'scan' ? this.deps.feel : null;
+    // Scanners and fingers add spaces no code has; an empty code (a bare Enter) is no lookup.
+    const code = typed.trim();
+    if (code === '') {
+      this.barcodeText.clear();
+      this.host.redraw();
+      return;
+    }
+    if (this.looking.has(code)) return;
     const warehouse = bloc.state.stockreportselect;
     this.barcodeText.clear();
     this.lastCode = code;
@@ -120,17 +133,19 @@ export class CodeEntry {
     if (warehouse === '') {
       showCustomToast(ui, ' ໂປຣດເລືອກສາງກ່ອນ !', 'error', TOAST_RED);
     } else {
-      const answer = await this.deps.requests.checkstockserver(code, warehouse, bloc.state.users);
+      this.looking.add(code);
+      let answer;
+      try {
+        answer = await this.deps.requests.checkstockserver(code, warehouse, bloc.state.users);
+      } finally {
+        this.looking.delete(code);
+      }
       // An answer that comes in after the screen has closed opens nothing over another screen.
       if (!this.host.isShown) return;
-      const found = mapLookup(answer.table1, answer.table2);
+      const found = lookupRecords(answer.table1, answer.table2);
       if (!found || found.products.length === 0) {
         feel?.notFound();
-        ui.showAlert({
-          title: 'ຄຳເຕືອນ',
-          message: `ບໍ່ພົບລະຫັດໃນລະບົບ (${code}).`,
-          entry: 'slide',
-        });
+        this.warn(answer.reached === false ? NO_CONNECTION : `ບໍ່ພົບລະຫັດໃນລະບົບ (${code}).`);
       } else {
         feel?.found();
         bloc.add(new AddCheckStockNow(found.products));
@@ -148,30 +163,16 @@ export class CodeEntry {
     this.setFocused();
   }
 
+  /** Shows a lookup warning in place of one still open, so they never pile up. */
+  private warn(message: string): void {
+    this.warning?.close();
+    this.warning = this.deps.ui.showAlert({ title: 'ຄຳເຕືອນ', message, entry: 'slide' });
+  }
+
   /** Brings the last count into view once the list has drawn the new rows. */
   setFocused(): void {
     this.deps.clock.setTimeout(() => {
       if (this.host.isShown) this.listScroll.jumpToEnd();
     }, 400);
-  }
-}
-
-/**
- * Maps the lookup's tables to records. A table the records cannot be read from makes the whole
- * answer unusable (null), like an answer that did not arrive, so nothing half-applied reaches
- * the state holder.
- */
-function mapLookup(
-  table1: readonly JsonValue[],
-  table2: readonly JsonValue[],
-): { products: ProductModelsView[]; counts: CountStockModelsView[] } | null {
-  try {
-    return {
-      products: table1.map((row) => ProductModelsView.fromJson(expectObject(row, 'table1'))),
-      counts: table2.map((row) => CountStockModelsView.fromJson(expectObject(row, 'table2'))),
-    };
-  } catch (error) {
-    debugLog(`lookup answer unusable: ${String(error)}`);
-    return null;
   }
 }

@@ -10,6 +10,7 @@ import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
 import { showCustomToast } from '../../variablemodels.ts';
 import { buildDeleteBody } from './callbackapi.ts';
+import { NO_CONNECTION } from './code-entry.ts';
 import { moveCount, orderCounts } from './count_order.ts';
 import type { CountRequests, ScreenHost } from './screen-host.ts';
 
@@ -42,6 +43,11 @@ export class CountListActions {
     const result = await this.requests.savecountstockserver(
       buildDeleteBody(bloc.state.users, record),
     );
+    // A refusal stays silent (the row stays, the clerk may try again); a delete that never
+    // reached the service says so, or the clerk would take the row for deleted later.
+    if (result === 'unreachable') {
+      ui.showAlert({ title: 'ຄຳເຕືອນ', message: NO_CONNECTION, entry: 'slide' });
+    }
     if (result !== 'success') return;
     bloc.add(new CountStockAdd('remove', [record]));
     showCustomToast(ui, 'ລົບຂໍ້ມູນສຳເລັດ', 'delete', TOAST_RED);

@@ -184,9 +184,13 @@ export class RecordingUi implements Ui {
     this.dialogs.push(overlay);
     return overlay;
   }
+  /** The alerts' overlays, in the order they were shown. */
+  readonly alertHandles: FakeOverlay[] = [];
   showAlert(request: AlertDialogRequest): OverlayHandle {
     this.alerts.push(request);
-    return new FakeOverlay(request);
+    const overlay = new FakeOverlay(request);
+    this.alertHandles.push(overlay);
+    return overlay;
   }
   showBottomSheet(request: BottomSheetRequest): OverlayHandle {
     const overlay = new FakeOverlay(request);

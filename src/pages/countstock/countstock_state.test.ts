@@ -9,6 +9,7 @@ import { ManualHardwareKeys } from '../../platform/hardware-keys.ts';
 import {
   countServicePerFile,
   countJson,
+  CUT,
   demoUser,
   lookupBody,
   RecordingUi,
@@ -126,12 +127,39 @@ describe('hardware key listener', () => {
     expect(valueOf(lookups()[0]!.query, 'value')).toBe('885');
   });
 
-  it('looks up the empty code on Enter with an empty buffer', async () => {
+  it.each([
+    ['an empty buffer', []],
+    ['only spaces', [' ', ' ']],
+  ])('looks nothing up on Enter with %s', async (_case, before) => {
+    const { keys, ui, state } = await setUp();
+    keys.release(...before, 'Enter');
+    await state._handleSubmitted('   ');
+    expect([service.received, ui.alerts, state.title]).toEqual([[], [], 'ລໍການຍິງບາໂຄດ...']);
+  });
+
+  it('trims the spaces around a code before it is looked up and shown', async () => {
+    const { keys, state } = await setUp();
+    service.answer = () => ({ status: 200, body: lookupBody([]) });
+    keys.release(' ', ...'A100', ' ', 'Enter');
+    await eventually(() => expect(lookups()).toHaveLength(1));
+    expect(valueOf(lookups()[0]!.query, 'value')).toBe('A100');
+    expect(state.title).toBe('A100');
+  });
+
+  it("ignores a scanner's bounce: the same code again while its lookup is under way", async () => {
     const { keys, ui } = await setUp();
-    keys.release('Enter');
-    await eventually(() => expect(ui.alerts).toHaveLength(1));
-    expect(ui.alerts[0]!.message).toBe('ບໍ່ພົບລະຫັດໃນລະບົບ ().');
-    expect(service.received[0]!.query).toContainEqual(['value', '']);
+    const held: Array<() => void> = [];
+    service.answer = () =>
+      new Promise((resolve) => held.push(() => resolve({ status: 200, body: lookupBody([]) })));
+    keys.release(...'A100', 'Enter', ...'A100', 'Enter', ...'A101', 'Enter');
+    await eventually(() => expect(lookups()).toHaveLength(2));
+    for (const release of held) release();
+    await eventually(() => expect(ui.dialogs).toHaveLength(2));
+    expect(lookups().map((r) => valueOf(r.query, 'value'))).toEqual(['A100', 'A101']);
+    service.answer = () => ({ status: 200, body: lookupBody([]) });
+    // Once the answer is in, the same code is a new scan.
+    keys.release(...'A100', 'Enter');
+    await eventually(() => expect(ui.dialogs).toHaveLength(3));
   });
 
   it('keeps listening while the keypad covers the screen: a scan starts a new lookup', async () => {
@@ -227,15 +255,46 @@ describe('_handleSubmitted', () => {
     expect(ui.dialogs).toHaveLength(1);
   });
 
-  it('shows the not-found dialog when the service cannot be reached', async () => {
-    const { ui, state } = await setUp();
-    await service.stop();
-    try {
+  it.each([
+    ['is down', 'stopped'],
+    ['cuts the connection', 'cut'],
+  ])(
+    'says the service could not be reached when it %s, and keeps the previous product',
+    async (_case, how) => {
+      const { bloc, ui, state } = await setUp();
+      service.answer = () => ({ status: 200, body: lookupBody([countJson(1, '2')]) });
       await state._handleSubmitted('A100');
-    } finally {
-      await service.start();
-    }
-    expect(ui.alerts.map((a) => a.message)).toEqual(['ບໍ່ພົບລະຫັດໃນລະບົບ (A100).']);
+      await bloc.idle();
+      const before = bloc.state;
+      if (how === 'cut') {
+        service.answer = () => CUT;
+        await state._handleSubmitted('A101');
+      } else {
+        await service.stop();
+        try {
+          await state._handleSubmitted('A101');
+        } finally {
+          await service.start();
+        }
+      }
+      await bloc.idle();
+      expect(ui.alerts.map((a) => a.message)).toEqual(['ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້']);
+      expect(bloc.state).toBe(before);
+    },
+  );
+
+  it('replaces a lookup warning still open with the next one instead of piling them up', async () => {
+    const { ui, state } = await setUp();
+    service.answer = () => ({ status: 200, body: JSON.stringify({ table1: [] }) });
+    await state._handleSubmitted('X1');
+    await state._handleSubmitted('X2');
+    await state._handleSubmitted('X3');
+    expect(ui.alerts.map((a) => a.message)).toEqual([
+      'ບໍ່ພົບລະຫັດໃນລະບົບ (X1).',
+      'ບໍ່ພົບລະຫັດໃນລະບົບ (X2).',
+      'ບໍ່ພົບລະຫັດໃນລະບົບ (X3).',
+    ]);
+    expect(ui.alertHandles.map((h) => h.closed)).toEqual([true, true, false]);
   });
 
   it('with text in the field the button looks it up and empties the key buffer; empty, it opens the camera', async () => {
@@ -459,7 +518,15 @@ describe('count list', () => {
     service.answer = () => ({ status: 204, body: '' });
     await state._deleteCount(bloc.state.countstocklist[0]!);
     expect(state.orderedCounts).toHaveLength(3);
-    expect(ui.toasts).toEqual([]);
+    expect([ui.toasts, ui.alerts]).toEqual([[], []]);
+  });
+
+  it('keeps the row and says so when the delete could not reach the service', async () => {
+    const { bloc, ui, state } = await withCounts();
+    service.answer = () => CUT;
+    await state._deleteCount(bloc.state.countstocklist[0]!);
+    expect(state.orderedCounts).toHaveLength(3);
+    expect([ui.toasts, ui.alerts.map((a) => a.message)]).toEqual([[], ['ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້']]);
   });
 
   it('leaves a dropped row where the user put it and logs both positions', async () => {

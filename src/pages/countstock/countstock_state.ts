@@ -12,7 +12,7 @@ import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { scanFeel, type ScanFeel } from '../../variablemodels.ts';
 import { ScreenState } from '../app/screen_state.ts';
-import { checkstockserver, savecountstockserver } from './callbackapi.ts';
+import { lookupProduct, sendCountWrite } from './callbackapi.ts';
 import { CameraSession } from './camera-session.ts';
 import { CodeEntry, type CodeSource } from './code-entry.ts';
 import { CountListActions } from './count-list-actions.ts';
@@ -55,7 +55,10 @@ export interface CountStockDeps<T = unknown> {
 }
 
 /** The request functions of the service. */
-const serviceRequests: CountRequests = { checkstockserver, savecountstockserver };
+const serviceRequests: CountRequests = {
+  checkstockserver: lookupProduct,
+  savecountstockserver: sendCountWrite,
+};
 
 /** The state object of `CountStockScreen`. */
 export class _CountStockScreenState<T = unknown> extends ScreenState {

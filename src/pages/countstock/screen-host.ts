@@ -1,5 +1,5 @@
 import type { User } from '../../models/user.ts';
-import type { LookupResult, RequestBody, WriteResult } from './callbackapi.ts';
+import type { DeleteResult, LookupResult, RequestBody } from './callbackapi.ts';
 
 /** What a part of the counting screen's state may ask of the state object that owns it. */
 export interface ScreenHost {
@@ -11,9 +11,12 @@ export interface ScreenHost {
 
 /**
  * The service requests the counting screen makes. The request functions by default; another
- * source of answers (a stand-in in tests, a local one) fits behind the same two calls.
+ * source of answers (a stand-in in tests, a local one) fits behind the same two calls. A lookup
+ * answered with `reached: false`, and a write answered "unreachable", never got to the service:
+ * the clerk is told so instead of being told the code is unknown or nothing at all.
  */
 export interface CountRequests {
   checkstockserver(value: string, stockid: string, users: readonly User[]): Promise<LookupResult>;
-  savecountstockserver(body: RequestBody): Promise<WriteResult>;
+  /** "unreachable" when the request did not reach the service ("error" is a refusal). */
+  savecountstockserver(body: RequestBody): Promise<DeleteResult>;
 }

@@ -31,6 +31,7 @@ import {
   writeCount,
   type WriteOutcome,
 } from '../countstock/callbackapi.ts';
+import { NO_CONNECTION } from '../countstock/code-entry.ts';
 import { lookupRecords } from '../countstock/lookup-records.ts';
 import {
   amountAfterBackspace,
@@ -40,8 +41,7 @@ import {
   type KeyItem,
 } from './keypad_rules.ts';
 
-/** The message of a request that could not reach the service. */
-export const NO_CONNECTION = 'ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້';
+export { NO_CONNECTION } from '../countstock/code-entry.ts';
 
 /** Shown on the confirm button while a save waits for the service. */
 export const SAVING_LABEL = 'ກຳລັງບັນທຶກ...';
