@@ -40,7 +40,7 @@ export async function openCountingSession(
     await page.getByLabel('Password').fill('demo');
     await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
     await page.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
-    await page.getByRole('button', { name: 'menu' }).click();
+    await page.getByRole('button', { name: 'ເມນູ' }).click();
     await page.getByRole('menuitem', { name: 'ກຳໜົດສາງ' }).click();
     const field = page.getByRole('textbox', { name: /^ສາງ\/ສາຂາ/ });
     await field.fill('1');

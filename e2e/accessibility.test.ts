@@ -36,7 +36,7 @@ describe('accessibility', () => {
     await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
     await check(p, 'the counting screen');
 
-    await p.getByRole('button', { name: 'menu' }).click();
+    await p.getByRole('button', { name: 'ເມນູ' }).click();
     await p.getByRole('menu').waitFor();
     await check(p, 'the app bar menu');
     await p.getByRole('menuitem', { name: 'ກຳໜົດສາງ' }).click();
@@ -66,7 +66,7 @@ describe('accessibility', () => {
     await p.getByRole('status').getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor({ state: 'detached' });
     await check(p, 'the counting screen with a count');
 
-    await p.getByRole('button', { name: 'share' }).click();
+    await p.getByRole('button', { name: 'ແບ່ງປັນ' }).click();
     await p.getByRole('menu', { name: 'actions' }).waitFor();
     await check(p, 'the sheet of actions');
   });

@@ -173,7 +173,7 @@ describe('codes as scanners and fingers send them', () => {
     await topKeypad(p).getByText('ລະຫັດ:A100').waitFor();
     await topKeypad(p).getByRole('button', { name: 'ປິດ' }).click();
     await p.getByPlaceholder('ບາໂຄດສິນຄ້າ').fill(' A101 ');
-    await p.getByRole('button', { name: 'search' }).click();
+    await p.getByRole('button', { name: 'ຄົ້ນຫາ' }).click();
     await topKeypad(p).getByText('ລະຫັດ:A101').waitFor();
     expect(await p.getByRole('heading', { name: 'A101', exact: true }).isVisible()).toBe(true);
     expect(lookups.map((u) => new URL(u).searchParams.get('value'))).toEqual(['a100', 'A101']);
@@ -223,6 +223,43 @@ describe('codes as scanners and fingers send them', () => {
     await alert.getByText('ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້').waitFor();
     expect(await row.isVisible()).toBe(true);
     expect(storedCounts()).toHaveLength(1);
+  });
+});
+
+describe('keyboard use', () => {
+  /** The accessible names Tab visits, once round, from the back button on. */
+  async function tabRound(p: Page): Promise<string[]> {
+    await p.getByRole('button', { name: 'ກັບຄືນ' }).focus();
+    const names: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      if (i > 0) await p.keyboard.press('Tab');
+      const name = await p.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? '';
+      });
+      if (name === null || names.includes(name)) break;
+      names.push(name);
+    }
+    return names;
+  }
+
+  it('names the icon buttons in Lao and keeps covered DELETE panes out of the Tab order', async () => {
+    const p = app.page;
+    await openCountingScreen(p);
+    await scan(p, 'A100');
+    await topKeypad(p).waitFor();
+    expect(await topKeypad(p).getByRole('button', { name: 'ປິດ' }).count()).toBe(1);
+    expect(await topKeypad(p).getByRole('button', { name: 'ລຶບ' }).count()).toBe(1);
+    await saveCount(p, '1');
+    await scan(p, 'A100');
+    await saveCount(p, '2');
+    await p.locator('.cs-row').nth(1).waitFor();
+    expect(await tabRound(p)).toEqual(['ກັບຄືນ', 'ເມນູ', 'ແບ່ງປັນ', 'ບາໂຄດສິນຄ້າ', 'ສະແກນ']);
+    // An uncovered pane can be reached.
+    await swipeRight(p, p.locator('.cs-row').first());
+    await p.locator('.cs-row[data-swipe-open="true"]').waitFor();
+    expect(await tabRound(p)).toEqual(['ກັບຄືນ', 'ເມນູ', 'DELETE', 'ແບ່ງປັນ', 'ບາໂຄດສິນຄ້າ', 'ສະແກນ']);
   });
 });
 

@@ -36,7 +36,7 @@ async function openScanner(browser: Browser, wasm: string[] = []): Promise<Page>
   await page.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
   // The reader is loaded only when the camera opens.
   expect(wasm).toEqual([]);
-  await page.getByRole('button', { name: 'scan' }).click();
+  await page.getByRole('button', { name: 'ສະແກນ' }).click();
   return page;
 }
 

@@ -90,7 +90,7 @@ describe('on the shop floor', () => {
     await p.waitForFunction(
       () => (window as unknown as { __seen: Observed }).__seen.wakeLock.length === 2,
     );
-    await p.getByRole('button', { name: 'back' }).click();
+    await p.getByRole('button', { name: 'ກັບຄືນ' }).click();
     await p.getByText('User: demo').waitFor();
     await p.waitForFunction(
       () => (window as unknown as { __seen: Observed }).__seen.wakeLock.length === 3,
@@ -121,7 +121,7 @@ describe('on the shop floor', () => {
     // Typed and sent with the search button: the clerk is looking, so nothing buzzes.
     for (const code of [BARCODE, '123']) {
       await p.getByPlaceholder('ບາໂຄດສິນຄ້າ').fill(code);
-      await p.getByRole('button', { name: 'search' }).click();
+      await p.getByRole('button', { name: 'ຄົ້ນຫາ' }).click();
       if (code === BARCODE) {
         await keypad(p).waitFor();
         await keypad(p).getByRole('button', { name: 'ປິດ' }).click();
@@ -134,7 +134,7 @@ describe('on the shop floor', () => {
     expect((await seen(p)).vibrations).toHaveLength(2);
 
     // The demo service keeps no warehouse 9, so a count there is refused.
-    await p.getByRole('button', { name: 'menu' }).click();
+    await p.getByRole('button', { name: 'ເມນູ' }).click();
     await p.getByRole('menuitem', { name: 'ກຳໜົດສາງ' }).click();
     const field = p.getByRole('dialog', { name: 'ສາງ/ສາຂາ (1)' }).getByRole('textbox');
     await field.fill('9');

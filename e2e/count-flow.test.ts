@@ -144,11 +144,11 @@ describe('counting a product', () => {
     });
     // A search from the field leaves nothing focused that the next scan could press.
     await app.page.getByPlaceholder('ບາໂຄດສິນຄ້າ').fill('123');
-    await app.page.getByRole('button', { name: 'search' }).click();
+    await app.page.getByRole('button', { name: 'ຄົ້ນຫາ' }).click();
     const alert = app.page.getByRole('dialog').filter({ hasText: 'ຄຳເຕືອນ' });
     await alert.getByRole('button', { name: 'Ok' }).click();
     await alert.waitFor({ state: 'detached' });
-    await app.page.getByRole('button', { name: 'scan' }).focus();
+    await app.page.getByRole('button', { name: 'ສະແກນ' }).focus();
     await scan(app.page, BARCODE);
     await keypad(app.page).waitFor();
     expect(cameraRequests).toEqual([]);
@@ -175,7 +175,7 @@ describe('counting a product', () => {
 
   it('a save the service refuses keeps the keypad and its amount open behind the warning', async () => {
     // The system back closes the menu, not the screen.
-    await app.page.getByRole('button', { name: 'menu' }).click();
+    await app.page.getByRole('button', { name: 'ເມນູ' }).click();
     await app.page.getByRole('menuitem', { name: 'ລາຍລະອຽດ' }).waitFor();
     await settled(app.page);
     await app.page.screenshot({ path: join(SCREENS, 'menu.png') });
@@ -183,7 +183,7 @@ describe('counting a product', () => {
     await app.page.getByRole('menu').waitFor({ state: 'detached' });
     expect(await app.page.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).isVisible()).toBe(true);
 
-    await app.page.getByRole('button', { name: 'menu' }).click();
+    await app.page.getByRole('button', { name: 'ເມນູ' }).click();
     await app.page.getByRole('menuitem', { name: 'ກຳໜົດສາງ' }).click();
     const dialog = app.page.getByRole('dialog', { name: 'ສາງ/ສາຂາ (1)' });
     const field = dialog.getByRole('textbox');
@@ -215,7 +215,7 @@ describe('counting a product', () => {
     app.page.on('request', (request) => {
       if (request.url().includes('/rovaapi/RovaRerovad/')) lookups.push(request.url());
     });
-    await app.page.getByRole('button', { name: 'back' }).click();
+    await app.page.getByRole('button', { name: 'ກັບຄືນ' }).click();
     await app.page.getByText('User: demo').waitFor();
     await scan(app.page, BARCODE);
     await app.page.waitForLoadState('networkidle');
@@ -227,7 +227,7 @@ describe('counting a product', () => {
   });
 
   it('without a camera the overlay closes with a red toast instead of a black screen', async () => {
-    await app.page.getByRole('button', { name: 'scan' }).click();
+    await app.page.getByRole('button', { name: 'ສະແກນ' }).click();
     await app.page.getByText('ບໍ່ສາມາດເປີດກ້ອງໄດ້').waitFor();
     await app.page.getByRole('dialog', { name: 'scanner' }).waitFor({ state: 'detached' });
   });
@@ -307,7 +307,7 @@ describe('reordering', () => {
     ).toEqual(['2', '3', '1']);
     // A redraw of the screen (every edit of the field draws it again) keeps the user's order.
     await app.page.getByLabel('ບາໂຄດສິນຄ້າ').fill('x');
-    await app.page.getByRole('button', { name: 'search' }).waitFor();
+    await app.page.getByRole('button', { name: 'ຄົ້ນຫາ' }).waitFor();
     expect(
       await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-mautoid'))),
     ).toEqual(['2', '3', '1']);
@@ -336,7 +336,7 @@ describe('sharing and the look of the screens', () => {
     await app.page.locator('.cs-list').dispatchEvent('scroll');
     await app.page.locator('.cs-row[data-swipe-open="true"]').waitFor({ state: 'detached' });
 
-    await app.page.getByRole('button', { name: 'share' }).click();
+    await app.page.getByRole('button', { name: 'ແບ່ງປັນ' }).click();
     const sheet = app.page.getByRole('menu', { name: 'actions' });
     await sheet.getByText('ບັນທຶກ ລົງຖານຂໍ້ມູນ').click();
     expect(await sheet.isVisible()).toBe(true);
@@ -373,7 +373,7 @@ describe('sharing and the look of the screens', () => {
     await swipeRight(app.page, firstRow);
     await firstRow.getByRole('button', { name: 'DELETE' }).click();
     await app.page.getByText('ຈນ.ນັບ( 42 )').waitFor();
-    await app.page.getByRole('button', { name: 'share' }).click();
+    await app.page.getByRole('button', { name: 'ແບ່ງປັນ' }).click();
     await app.page.getByRole('menuitem', { name: 'ແຊຮູບ' }).click();
     await app.page.waitForFunction(
       () => (window as unknown as { __shared?: unknown[] }).__shared?.length === 2,

@@ -30,7 +30,7 @@ beforeEach(async () => {
   await signIn(page);
   await page.getByText('User: demo').waitFor();
   await page.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
-  await page.getByRole('button', { name: 'share' }).waitFor();
+  await page.getByRole('button', { name: 'ແບ່ງປັນ' }).waitFor();
 });
 
 afterEach(async () => {
@@ -40,7 +40,7 @@ afterEach(async () => {
 const sheet = (p: Page) => p.getByRole('dialog').filter({ hasText: 'ແຊຮູບ' });
 
 async function openSheet(): Promise<void> {
-  await page.getByRole('button', { name: 'share' }).click();
+  await page.getByRole('button', { name: 'ແບ່ງປັນ' }).click();
   await sheet(page).waitFor();
 }
 
@@ -65,10 +65,10 @@ describe('bottom sheet over the counting screen', () => {
     await openSheet();
     await close();
     await sheet(page).waitFor({ state: 'detached' });
-    expect(await page.getByRole('button', { name: 'share' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'ແບ່ງປັນ' }).isVisible()).toBe(true);
     // Focus goes back to the button that opened it.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'share',
+      'ແບ່ງປັນ',
     );
     // The next back leaves the counting screen for home, with the same user.
     await page.goBack();
@@ -79,9 +79,9 @@ describe('bottom sheet over the counting screen', () => {
     await openSheet();
     await dragSheet(30);
     expect(await sheet(page).isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: 'share' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'ແບ່ງປັນ' }).isVisible()).toBe(true);
     const underneathInert = await page.evaluate(
-      () => !!document.querySelector('[aria-label="share"]')?.closest('[inert]'),
+      () => !!document.querySelector('[aria-label="ແບ່ງປັນ"]')?.closest('[inert]'),
     );
     expect(underneathInert).toBe(true);
   });
@@ -102,7 +102,7 @@ describe('bottom sheet over the counting screen', () => {
 describe('click sound', () => {
   it('each menu pick plays the bundled click on a player of its own', async () => {
     for (const label of ['ກຳໜົດສາງ', 'ລາຍລະອຽດ']) {
-      await page.getByRole('button', { name: 'menu' }).click();
+      await page.getByRole('button', { name: 'ເມນູ' }).click();
       await page.getByRole('menuitem', { name: label }).click();
       await page.getByRole('dialog').waitFor();
       await page.keyboard.press('Escape');

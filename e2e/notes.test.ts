@@ -65,7 +65,7 @@ async function settled(p: Page): Promise<void> {
 async function openNotes(p: Page): Promise<void> {
   await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
   await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
-  await p.getByRole('button', { name: 'share' }).click();
+  await p.getByRole('button', { name: 'ແບ່ງປັນ' }).click();
   await p.getByRole('menuitem', { name: 'ໃສ່ໝາຍເຫດ' }).click();
   await p.getByRole('heading', { name: 'ໝາຍເຫດ' }).waitFor();
 }
@@ -123,7 +123,7 @@ describe('notes', () => {
     await p.screenshot({ path: join(SCREENS, 'notes.png') });
 
     // Back on the counting screen, what was typed on the notes is no part of the next scan.
-    await p.getByRole('button', { name: 'back' }).click();
+    await p.getByRole('button', { name: 'ກັບຄືນ' }).click();
     await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
     for (const ch of BARCODE) await p.keyboard.press(ch);
     await p.keyboard.press('Enter');
@@ -151,8 +151,8 @@ describe('notes', () => {
     expect((await noteFrames(p)).slice(3)).toEqual([{ key: 0, type: null, note: null }]);
 
     // The notes belong to the phone: signing out and in again keeps them.
-    await p.getByRole('button', { name: 'back' }).click();
-    await p.getByRole('button', { name: 'back' }).click();
+    await p.getByRole('button', { name: 'ກັບຄືນ' }).click();
+    await p.getByRole('button', { name: 'ກັບຄືນ' }).click();
     await p.getByRole('button', { name: 'ອອກຈາກລະບົບ' }).click();
     await signIn(p);
     await p.getByText('User: demo').waitFor();

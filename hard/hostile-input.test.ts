@@ -123,7 +123,7 @@ describe.each([
         await field.fill(code);
         // The field may drop what a text field cannot hold (line breaks): the code is its value.
         submitted = await field.inputValue();
-        await page.getByRole('button', { name: 'search' }).click();
+        await page.getByRole('button', { name: 'ຄົ້ນຫາ' }).click();
       }
       // Spaces around a code are no part of it.
       await notFoundShows(submitted.trim());

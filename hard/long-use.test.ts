@@ -54,7 +54,7 @@ async function domCounters(cdp: CDPSession): Promise<DomCounters> {
 }
 
 async function backHome(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'back' }).click();
+  await page.getByRole('button', { name: 'ກັບຄືນ' }).click();
   await page.locator('.home-signout').waitFor();
 }
 

@@ -50,6 +50,11 @@ export interface SwipeOptions {
   group?: SwipeGroup;
   /** While true (for example a row being reordered) drags are ignored. */
   isSuspended?: () => boolean;
+  /**
+   * The pane the swipe uncovers. While the row covers it, it is inert: out of the Tab order and
+   * of what a screen reader reads, as hidden controls must be.
+   */
+  pane?: HTMLElement;
 }
 
 /**
@@ -70,7 +75,9 @@ export function attachSwipe(
     content.style.transition = animate ? 'transform 180ms ease-out' : 'none';
     content.style.transform = value === 0 ? '' : `translateX(${value}px)`;
     row.dataset.swipeOpen = value > 0 ? 'true' : 'false';
+    if (options.pane) options.pane.inert = value === 0;
   };
+  if (options.pane) options.pane.inert = true;
 
   const handle: SwipeRow = {
     close: () => apply(0, true),

@@ -65,14 +65,16 @@ const CountRow = memo(function CountRow(props: {
   const { record, group, isDragging, state } = props;
   const row = useRef<HTMLLIElement>(null);
   const content = useRef<HTMLDivElement>(null);
+  const pane = useRef<HTMLDivElement>(null);
   const swipe = useRef<ReturnType<typeof attachSwipe> | null>(null);
 
   useEffect(() => {
-    if (!row.current || !content.current) return;
+    if (!row.current || !content.current || !pane.current) return;
     const binding = attachSwipe(row.current, content.current, {
       paneFraction: 0.5,
       group,
       isSuspended: isDragging,
+      pane: pane.current,
     });
     swipe.current = binding;
     return () => binding.detach();
@@ -81,7 +83,7 @@ const CountRow = memo(function CountRow(props: {
   const texts = countRowTexts(record);
   return (
     <li ref={row} className="cs-row" data-mautoid={record.mautoid}>
-      <div className="cs-row-pane">
+      <div ref={pane} className="cs-row-pane">
         <button
           type="button"
           className="cs-row-delete"

@@ -114,14 +114,14 @@ function AppBar(props: { state: ScreenState }): ReactElement {
     });
   return (
     <header className="cs-bar">
-      <button type="button" className="cs-icon-button" aria-label="back" onClick={() => ui.pop()}>
+      <button type="button" className="cs-icon-button" aria-label="ກັບຄືນ" onClick={() => ui.pop()}>
         <Icon name="arrowBack" />
       </button>
       <h1 className="cs-bar-title">{state.title}</h1>
       <button
         type="button"
         className="cs-icon-button"
-        aria-label="menu"
+        aria-label="ເມນູ"
         aria-haspopup="menu"
         onClick={openMenu}
       >
@@ -174,7 +174,7 @@ function TextComposer(props: { state: ScreenState }): ReactElement {
       <button
         type="button"
         className="cs-icon-button"
-        aria-label="share"
+        aria-label="ແບ່ງປັນ"
         onClick={() => state._BottomSheet()}
       >
         <Icon name="share" />
@@ -201,7 +201,7 @@ function TextComposer(props: { state: ScreenState }): ReactElement {
       <button
         type="button"
         className="cs-icon-button"
-        aria-label={empty ? 'scan' : 'search'}
+        aria-label={empty ? 'ສະແກນ' : 'ຄົ້ນຫາ'}
         onClick={() => state._onScanOrSearch()}
       >
         <Icon name={empty ? 'qrScanner' : 'search'} />

@@ -23,7 +23,7 @@ export function NotesScreen(): ReactElement {
   return (
     <main className="nt">
       <header className="rv-bar">
-        <button type="button" className="rv-icon-button" aria-label="back" onClick={() => ui.pop()}>
+        <button type="button" className="rv-icon-button" aria-label="ກັບຄືນ" onClick={() => ui.pop()}>
           <Icon name="arrowBack" />
         </button>
         <h1 className="rv-bar-title">{NOTES_TEXTS.title}</h1>
@@ -71,15 +71,20 @@ function NoteRow(props: {
   const { entry, state, group } = props;
   const row = useRef<HTMLLIElement>(null);
   const content = useRef<HTMLLabelElement>(null);
+  const pane = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (!row.current || !content.current) return;
-    const binding = attachSwipe(row.current, content.current, { paneFraction: 0.4, group });
+    if (!row.current || !content.current || !pane.current) return;
+    const binding = attachSwipe(row.current, content.current, {
+      paneFraction: 0.4,
+      group,
+      pane: pane.current,
+    });
     return () => binding.detach();
   }, [group]);
   const done = entry.note.completed === true;
   return (
     <li ref={row} className="nt-row" data-completed={done} data-noteid={entry.note.noteid}>
-      <div className="nt-row-pane">
+      <div ref={pane} className="nt-row-pane">
         <button
           type="button"
           className="nt-row-delete"
