@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { captureDebugLog } from '../src/platform/debug-log.ts';
 import { configure } from '../src/settings.ts';
-import { AnswerServer, type RawAnswer, type Transport } from './answer-server.ts';
+import { StandInService, type Answer, type Transport } from '../test-support/stand-in-service.ts';
 import { envNumber } from './figures.ts';
 import { badUtf8, nested, treeBytes, type Tree, withBadBytes } from './hostile-json.ts';
 
@@ -14,7 +14,7 @@ import { badUtf8, nested, treeBytes, type Tree, withBadBytes } from './hostile-j
 export const RUNS = envNumber('ROVA_HARD_FUZZ_RUNS', 100);
 
 /** The service the app is pointed at. */
-export const server = new AnswerServer();
+export const server = new StandInService();
 
 /** Errors nobody caught, collected while the file runs. */
 export const uncaught: unknown[] = [];
@@ -61,10 +61,10 @@ export const answer = (
   status: number,
   body: Uint8Array,
   transport: Transport = 'whole',
-): RawAnswer => ({ status, body, transport });
+): Answer => ({ status, body, transport });
 
 /** Answers whose body is `good` broken in ways that never depend on its meaning. */
-export function brokenBodies(good: Tree, status: fc.Arbitrary<number>): fc.Arbitrary<RawAnswer>[] {
+export function brokenBodies(good: Tree, status: fc.Arbitrary<number>): fc.Arbitrary<Answer>[] {
   const bytes = treeBytes(good);
   return [
     fc.tuple(status, badUtf8).map(([s, bad]) => answer(s, withBadBytes(good, bad))),

@@ -8,12 +8,12 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { RchBloc } from '../src/bloc/rch_bloc.ts';
 import { User } from '../src/models/user.ts';
-import type { UserBoxPort } from '../src/pages/app/user_box_port.ts';
 import { requestSignIn, requestVersion } from '../src/pages/countstock/callbackapi.ts';
 import { RecordingUi } from '../src/pages/countstock/count_test_support.ts';
 import { _LoginScreenState, TEXT_UPDATE_TITLE } from '../src/pages/login/login_state.ts';
 import type { RouteName } from '../src/platform/ui.ts';
-import type { RawAnswer } from './answer-server.ts';
+import { MemoryUserBox } from '../test-support/memory-user-box.ts';
+import type { Answer } from '../test-support/stand-in-service.ts';
 import { figure } from './figures.ts';
 import {
   answer,
@@ -67,7 +67,7 @@ const accountRow = (changes: [string, Tree][] = [], drop?: string): Tree => {
 };
 
 /** Sign-in answers that must end the sign-in without a message and without a change. */
-const brokenSignIns: fc.Arbitrary<RawAnswer> = fc.oneof(
+const brokenSignIns: fc.Arbitrary<Answer> = fc.oneof(
   ...brokenBodies([accountRow()], anyStatus),
   fc.tuple(anyStatus, notArrayNorNull).map(([s, t]) => answer(s, treeBytes(t))),
   fc
@@ -85,20 +85,6 @@ const brokenSignIns: fc.Arbitrary<RawAnswer> = fc.oneof(
     .tuple(anyStatus, fc.constantFrom('', 'abc', '14.33', '1e3', '0x10', '99999999999999999999'))
     .map(([s, port]) => answer(s, treeBytes([accountRow([['socketport', port]])]))),
 );
-
-class MemoryUserBox implements UserBoxPort {
-  records: User[] = [];
-  values(): User[] {
-    return [...this.records];
-  }
-  async add(user: User): Promise<unknown> {
-    this.records.push(user);
-    return this.records.length - 1;
-  }
-  async clear(): Promise<void> {
-    this.records = [];
-  }
-}
 
 class RoutingUi extends RecordingUi {
   readonly routes: RouteName[] = [];
@@ -125,7 +111,7 @@ async function loginScreen(options: { recordSignIn?: boolean } = {}) {
   const ui = new RoutingUi();
   const userBox = new MemoryUserBox();
   const old = remembered();
-  userBox.records = [old];
+  userBox.users = [old];
   const signIns: string[] = [];
   const modes: (User | undefined)[] = [];
   const state = new _LoginScreenState({
@@ -167,7 +153,7 @@ describe('sign-in answers', () => {
         expect(ui.routes).toEqual([]);
         expect(bloc.state).toBe(before);
         expect(modes).toEqual([]);
-        expect(userBox.records).toEqual([old]);
+        expect(userBox.users).toEqual([old]);
         expect([state.username, state.password]).toEqual(['demo', 'demo']);
         expectPrototypesUntouched();
       }),
@@ -195,7 +181,7 @@ describe('sign-in answers', () => {
         expect(ui.toasts).toEqual([]);
         expect(ui.routes).toEqual(['home']);
         expect(bloc.state.users.map((u) => u.skusername)).toEqual(generated.map((g) => g.name));
-        expect(userBox.records.map((u) => [u.skusername, u.userstore])).toEqual([
+        expect(userBox.users.map((u) => [u.skusername, u.userstore])).toEqual([
           [generated[0]?.name, generated[0]?.store],
         ]);
         expectPrototypesUntouched();
@@ -210,7 +196,7 @@ const versionTree = (android: Tree, extra: [string, Tree][] = []): Tree => [
 ];
 
 /** Version answers that must end the start-up check: no prompt and no automatic sign-in. */
-const brokenVersions: fc.Arbitrary<RawAnswer> = fc.oneof(
+const brokenVersions: fc.Arbitrary<Answer> = fc.oneof(
   ...brokenBodies(versionTree('1.0.0'), anyStatus),
   notArrayNorNull.map((t) => answer(200, treeBytes(t))),
   fc.constant(answer(200, treeBytes([]))),

@@ -20,7 +20,7 @@ import { demoUser, RecordingUi } from '../src/pages/countstock/count_test_suppor
 import { _CountStockScreenState } from '../src/pages/countstock/countstock_state.ts';
 import { FakeClock } from '../src/platform/clock.ts';
 import { ManualHardwareKeys } from '../src/platform/hardware-keys.ts';
-import type { RawAnswer } from './answer-server.ts';
+import type { Answer } from '../test-support/stand-in-service.ts';
 import { figure } from './figures.ts';
 import {
   answer,
@@ -82,7 +82,7 @@ const notNumberText = fc.oneof(
 );
 
 /** Lookup answers that checkstockserver itself must fold into two empty tables. */
-const unusableLookups: fc.Arbitrary<RawAnswer> = fc.oneof(
+const unusableLookups: fc.Arbitrary<Answer> = fc.oneof(
   fc.tuple(not200, fc.constant(goodLookup)).map(([s, t]) => answer(s, treeBytes(t))),
   ...brokenBodies(goodLookup, fc.constant(200)),
   notObject.map((t) => answer(200, treeBytes(t))),
@@ -94,7 +94,7 @@ const unusableLookups: fc.Arbitrary<RawAnswer> = fc.oneof(
 );
 
 /** Lookup answers that must count as a failed request, each broken in one known way. */
-const brokenLookups: fc.Arbitrary<RawAnswer> = fc.oneof(
+const brokenLookups: fc.Arbitrary<Answer> = fc.oneof(
   unusableLookups,
   fc
     .tuple(fc.boolean(), notObject)

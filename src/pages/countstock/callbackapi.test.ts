@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
-import type { IncomingHttpHeaders, Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { standInServicePerFile } from '../../../test-support/stand-in-service.ts';
 import { JsonNumber } from '../../models/json.ts';
 import { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
 import { User } from '../../models/user.ts';
@@ -17,49 +17,18 @@ import {
   savecountstockserver,
 } from './callbackapi.ts';
 
-interface Received {
-  method: string;
-  url: string;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-let server: Server;
-let port: number;
-let received: Received[] = [];
-let reply: { status: number; body: Buffer } = { status: 200, body: Buffer.from('[]') };
-
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      received.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks),
-      });
-      res.writeHead(reply.status, { 'content-type': 'application/json' });
-      res.end(reply.body);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
-});
-
-afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
-});
+const service = standInServicePerFile({ status: 200, body: '[]' });
+const received = service.received;
 
 afterEach(() => {
-  received = [];
-  reply = { status: 200, body: Buffer.from('[]') };
   setServerModeFromSignIn({ upass: '' });
-  configure({ serviceHost: `127.0.0.1:${port}`, storePageAddress: '' });
+  configure({ serviceHost: service.host, storePageAddress: '' });
 });
 
-beforeAll(() => configure({ serviceHost: `127.0.0.1:${port}`, storePageAddress: '' }));
+/** Sets the stand-in's answer for the rest of the test. */
+function reply(status: number, body: string | Buffer) {
+  service.answer = { status, body };
+}
 
 const user = (upass = '') =>
   new User({
@@ -87,7 +56,7 @@ const RUNTIME_HEADERS = [
   'user-agent',
 ];
 
-function only(): Received {
+function only() {
   expect(received).toHaveLength(1);
   return received[0]!;
 }
@@ -105,7 +74,7 @@ describe('request wire form', () => {
         '%27a+b%26%27%27%E0%BA%AA%27',
     );
     expect(got.headers['content-type']).toBeUndefined();
-    expect(got.body.length).toBe(0);
+    expect(got.bytes.length).toBe(0);
   });
 
   it('sends the version lookup with the bare key sql', async () => {
@@ -157,7 +126,7 @@ describe('request wire form', () => {
     expect(Object.keys(got.headers).filter((h) => !RUNTIME_HEADERS.includes(h))).toEqual([
       'content-type',
     ]);
-    expect(got.body).toEqual(
+    expect(got.bytes).toEqual(
       Buffer.from(
         '{"server":"Rova","ipadress":"10.0.0.5","port":"1433","usa":"","password":"","udb":"shop db",' +
           '"index":8,"platform":"checkstocksave","id":"P1","item":"A100","users":"ສົມໃຈ","stock":"1",' +
@@ -176,7 +145,7 @@ describe('request wire form', () => {
     expect(got.method).toBe('POST');
     expect(got.url).toBe('/rovaapi/RovaRerovad/');
     expect(got.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(got.body.toString('utf8')).toBe(
+    expect(got.bytes.toString('utf8')).toBe(
       '{"server":"servervclient","ipadress":"10.0.0.5","port":"1433","usa":"","password":"p",' +
         '"udb":"shop db","index":12,"platform":"checkstockdelete","id":"12A100B","storekey":"S01"}',
     );
@@ -207,7 +176,7 @@ describe('answers', () => {
     ['a table not an array', 200, '{"table1": {}, "table2": []}', 'empty'],
     ['not an object', 200, '[]', 'empty'],
   ])('lookup answered %s', async (_name, status, body, expected) => {
-    reply = { status, body: Buffer.from(body) };
+    reply(status, Buffer.from(body));
     const result = await checkstockserver('1', '1', [user()]);
     if (expected === 'tables') {
       expect(result.table2).toEqual([]);
@@ -224,7 +193,7 @@ describe('answers', () => {
     [204, 'error'],
     [500, 'error'],
   ])('save answered %d gives %s, whatever the body', async (status, expected) => {
-    reply = { status, body: Buffer.from(status === 204 ? '' : 'not json') };
+    reply(status, Buffer.from(status === 204 ? '' : 'not json'));
     const body = buildDeleteBody(
       [user()],
       new CountStockModelsView(1, 'u', 'd', 't', 'A', 'P1', '1', 1),
@@ -239,7 +208,7 @@ describe('answers', () => {
   ])(
     'sign-in and version answered %s give the decoded value',
     async (_name, status, body, expected) => {
-      reply = { status, body: Buffer.from(body) };
+      reply(status, Buffer.from(body));
       expect(await requestSignIn('u', 'p')).toEqual(expected);
       expect(await requestVersion()).toEqual(expected);
     },
@@ -249,7 +218,7 @@ describe('answers', () => {
     ['not JSON', '<html>'],
     ['not UTF-8', NOT_UTF8],
   ])('sign-in and version reject an answer that is %s', async (_name, body) => {
-    reply = { status: 200, body: Buffer.from(body) };
+    reply(200, Buffer.from(body));
     await expect(requestSignIn('u', 'p')).rejects.toThrow();
     await expect(requestVersion()).rejects.toThrow();
   });
@@ -331,12 +300,12 @@ describe('a body handed over as entries or as a plain object', () => {
     ['a JSON.parse object', parsed as Record<string, string | number>],
   ])('%s post the same bytes', async (_name, body) => {
     expect(await savecountstockserver(body)).toBe('success');
-    expect(only().body.toString('utf8')).toBe(EXPECTED);
+    expect(only().bytes.toString('utf8')).toBe(EXPECTED);
   });
 
   it('a plain object literal keeps its members in insertion order', async () => {
     expect(await savecountstockserver({ server: 'Rova', platform: 'x', index: 3 })).toBe('success');
-    expect(only().body.toString('utf8')).toBe('{"server":"Rova","platform":"x","index":3}');
+    expect(only().bytes.toString('utf8')).toBe('{"server":"Rova","platform":"x","index":3}');
   });
 
   it.each<[string, Parameters<typeof savecountstockserver>[0]]>([

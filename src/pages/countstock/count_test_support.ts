@@ -1,10 +1,11 @@
 /**
- * Test helpers for the counting and keypad state objects: a stand-in count service on a real
- * loopback HTTP port, a recording toolkit, and demo records. Imported by tests only.
+ * Test helpers for the counting and keypad state objects: the stand-in service for a whole test
+ * file, a recording toolkit, and demo records. Imported by tests only.
  */
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import {
+  standInServicePerFile,
+  type StandInService,
+} from '../../../test-support/stand-in-service.ts';
 import { User } from '../../models/user.ts';
 import type {
   AlertDialogRequest,
@@ -16,90 +17,15 @@ import type {
   ToastRequest,
   Ui,
 } from '../../platform/ui.ts';
-import { configure } from '../../settings.ts';
 
-/** One request the service received. */
-export interface ReceivedRequest {
-  method: string;
-  /** Query entries of a GET, in order. */
-  query: Array<[string, string]>;
-  /** Decoded JSON body of a POST, members in order. */
-  body: Array<[string, unknown]>;
-  bodyText: string;
-}
-
-/** The answer to give: a status and a body text. */
-export interface Answer {
-  status: number;
-  body: string;
-}
-
-/** Instead of an answer: the connection is cut, as when the network drops mid-request. */
-export const CUT = 'cut';
-
-/** A count service on 127.0.0.1 whose answers each test decides. */
-export class CountService {
-  readonly received: ReceivedRequest[] = [];
-  /** Decides each answer; may wait (a slow service). */
-  answer: (request: ReceivedRequest) => Answer | typeof CUT | Promise<Answer | typeof CUT> =
-    () => ({
-      status: 200,
-      body: '{}',
-    });
-  private server: Server | undefined;
-
-  /** Starts listening and points the app's settings at it. */
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-        const bodyText = Buffer.concat(chunks).toString('utf8');
-        const request: ReceivedRequest = {
-          method: req.method ?? '',
-          query: [...url.searchParams.entries()],
-          body: bodyText === '' ? [] : Object.entries(JSON.parse(bodyText) as object),
-          bodyText,
-        };
-        this.received.push(request);
-        void Promise.resolve(this.answer(request)).then((answer) => {
-          if (answer === CUT) {
-            req.socket.destroy();
-            return;
-          }
-          res.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
-          res.end(answer.body);
-        });
-      });
-    });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
-    const { port } = this.server.address() as AddressInfo;
-    configure({ serviceHost: `127.0.0.1:${port}`, storePageAddress: '' });
-  }
-
-  async stop(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise((resolve) => this.server?.close(resolve));
-  }
-
-  /** Forgets what was received and answers `{}` again. */
-  reset(): void {
-    this.received.length = 0;
-    this.answer = () => ({ status: 200, body: '{}' });
-  }
-}
+export { CUT } from '../../../test-support/stand-in-service.ts';
 
 /**
- * A `CountService` for the whole test file: started before the first test, stopped after the
- * last, with its requests and answers forgotten before each test.
+ * The stand-in service for the whole test file, answering `{}` until a test says otherwise;
+ * its requests and answers are forgotten before each test.
  */
-export function countServicePerFile(): CountService {
-  const service = new CountService();
-  beforeAll(() => service.start());
-  afterAll(() => service.stop());
-  beforeEach(() => service.reset());
-  return service;
+export function countServicePerFile(): StandInService {
+  return standInServicePerFile();
 }
 
 /** The demo account the tests sign in with. */

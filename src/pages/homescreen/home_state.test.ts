@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryUserBox } from '../../../test-support/memory-user-box.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import { LoginEventLogin } from '../../bloc/rch_event.ts';
 import { User } from '../../models/user.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { StackNavigator, type HistoryPort } from '../../platform/navigator-stack.ts';
-import type { UserBoxPort } from '../app/user_box_port.ts';
 import { _HomeScreenState, DASHBOARD_TILES } from './home_state.ts';
 
 const demo = new User({
@@ -19,22 +19,11 @@ const demo = new User({
   uconfig: '',
 });
 
-class MemoryUserBox implements UserBoxPort {
-  users: User[] = [demo];
-  failClear = false;
-  values = () => [...this.users];
-  add = async (u: User) => void this.users.push(u);
-  clear = async () => {
-    if (this.failClear) throw new Error('held');
-    this.users = [];
-  };
-}
-
 const noHistory: HistoryPort = { depth: 0, push() {}, replace() {}, go() {} };
 
 function home() {
   const nav = new StackNavigator('home', noHistory, new FakeClock());
-  const box = new MemoryUserBox();
+  const box = new MemoryUserBox([demo]);
   const bars: unknown[] = [];
   const ui = {
     push: nav.push.bind(nav),

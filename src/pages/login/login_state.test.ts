@@ -1,13 +1,14 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryUserBox } from '../../../test-support/memory-user-box.ts';
+import {
+  standInServicePerFile,
+  type ReceivedRequest,
+} from '../../../test-support/stand-in-service.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import { User } from '../../models/user.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { StackNavigator, type HistoryPort } from '../../platform/navigator-stack.ts';
 import type { AlertDialogRequest } from '../../platform/ui.ts';
-import { configure } from '../../settings.ts';
-import type { UserBoxPort } from '../app/user_box_port.ts';
 import { requestSignIn, requestVersion } from '../countstock/callbackapi.ts';
 import {
   _LoginScreenState,
@@ -40,35 +41,26 @@ function row(name: string, password: string, store: string, upass = ''): Record<
 }
 
 /** Reads the typed name and password back out of the sign-in query's two literals. */
-function credentials(req: IncomingMessage): string {
-  const sql = new URL(req.url ?? '/', 'http://x').searchParams.get('sql') ?? '';
+function credentials(request: ReceivedRequest): string {
+  const sql = request.query.find(([key]) => key === 'sql')?.[1] ?? '';
   const literals = [...sql.matchAll(/'((?:[^']|'')*)'/g)].map((m) =>
     (m[1] ?? '').replace(/''/g, "'"),
   );
   return `${literals.at(-2)}/${literals.at(-1)}`;
 }
 
-let server: Server;
+const service = standInServicePerFile(undefined, 'https://store.example/rova');
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    seen.push(path);
-    res.setHeader('content-type', 'application/json; charset=utf-8');
-    if (path === '/rovaapi/rova_log.php') return res.end(versionBody);
-    if (path === '/rovaapi/') {
-      return res.end(signInBody ?? JSON.stringify(ACCOUNTS.get(credentials(req)) ?? []));
+beforeEach(() => {
+  service.answer = (request) => {
+    seen.push(request.path);
+    if (request.path === '/rovaapi/rova_log.php') return { status: 200, body: versionBody };
+    if (request.path === '/rovaapi/') {
+      const rows = signInBody ?? JSON.stringify(ACCOUNTS.get(credentials(request)) ?? []);
+      return { status: 200, body: rows };
     }
-    res.statusCode = 404;
-    res.end('[]');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  configure({ serviceHost: `127.0.0.1:${port}`, storePageAddress: 'https://store.example/rova' });
-});
-
-afterAll(async () => {
-  await new Promise((resolve) => server.close(resolve));
+    return { status: 404, body: '[]' };
+  };
 });
 
 beforeEach(() => {
@@ -84,22 +76,6 @@ beforeEach(() => {
   signInBody = undefined;
   seen.length = 0;
 });
-
-/** A user box in memory, with switches to make its writes fail. */
-class MemoryUserBox implements UserBoxPort {
-  users: User[] = [];
-  failClear = false;
-  values(): User[] {
-    return [...this.users];
-  }
-  async add(user: User): Promise<void> {
-    this.users.push(user);
-  }
-  async clear(): Promise<void> {
-    if (this.failClear) throw new Error('box file held');
-    this.users = [];
-  }
-}
 
 const noHistory: HistoryPort = { depth: 0, push() {}, replace() {}, go() {} };
 
