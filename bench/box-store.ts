@@ -11,9 +11,12 @@ import { chromiumPath, QUIET_FLAGS } from '../test-support/chromium.ts';
  * make every OPFS write slow). Measured side by side in one run:
  * - box_add_growth: median add into a box of 100,000 entries over one into a box of 1,000;
  * - box_add_vs_idb: median add over the median IndexedDB put, one transaction each;
- * - box_add_ratio_raw: median add over one raw sync-handle write + flush of the same frame
- *   inside the worker (what the worker round trips and the store cost on top of the disk);
- * - box_open_100k_ms: opening (reading, checking and decoding) a box of 100,000 frames.
+ * - box_add_ratio_raw: median add over the median raw sync-handle write + flush of the same
+ *   frame inside the worker, one of each in turn (what the worker round trip and the store
+ *   cost on top of the disk); box_worker_round_trip_ms is a call that does no disk work;
+ * - box_open_ratio: opening (reading, checking, decoding and indexing) a box of 100,000
+ *   frames over reading the same file and running CRC-32 over it once, in alternating rounds;
+ *   box_open_100k_ms and box_read_crc_100k_ms are the two medians.
  */
 export async function runBoxStoreBench(): Promise<Record<string, { value: number; unit: string }>> {
   const server = await startBoxHarness();

@@ -18,6 +18,8 @@ const locks = new Map<
   }
 >();
 let nextId = 1;
+/** Scratch files of the measurements, by path. */
+const scratch = new Map<string, FileSystemSyncAccessHandle>();
 
 function split(path: string): { dirs: string[]; name: string } {
   const parts = path.split('/').filter((p) => p !== '' && p !== '.');
@@ -195,18 +197,19 @@ const impl: Impl = {
     }
   },
   async rawAppend(path, bytes, times) {
-    const { file } = await fileHandle(path, true);
-    const h = await file.createSyncAccessHandle();
-    try {
-      const start = performance.now();
-      for (let i = 0; i < times; i++) {
-        writeAll(h, bytes, h.getSize());
-        h.flush();
-      }
-      return (performance.now() - start) / times;
-    } finally {
-      h.close();
+    // The scratch file stays open between calls, as a box file does between adds, so that a
+    // call can be timed beside one add without the handle's own opening in the figure.
+    let h = scratch.get(path);
+    if (!h) {
+      h = await (await fileHandle(path, true)).file.createSyncAccessHandle();
+      scratch.set(path, h);
     }
+    const start = performance.now();
+    for (let i = 0; i < times; i++) {
+      writeAll(h, bytes, h.getSize());
+      h.flush();
+    }
+    return (performance.now() - start) / times;
   },
 };
 

@@ -15,7 +15,10 @@ export interface OpfsCalls {
   /** Takes a lock file; answers its id, or null when another holder has it. */
   lock: [[path: string], number | null];
   release: [[id: number], void];
-  /** For measurements: one raw write and flush of `bytes` at the end of a scratch file. */
+  /**
+   * For measurements: `times` raw writes and flushes of `bytes` at the end of a scratch file kept
+   * open by the worker; answers the time of one, taken inside the worker (ms).
+   */
   rawAppend: [[path: string, bytes: Uint8Array, times: number], number];
 }
 

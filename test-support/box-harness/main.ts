@@ -1,6 +1,7 @@
 // A page that drives the box store on OPFS for the browser tests and the benchmark.
 import { BoxStore } from '../../src/boxstore/box-store.ts';
 import type { Box } from '../../src/boxstore/box.ts';
+import { crc32 } from '../../src/boxstore/crc32.ts';
 import { encodeFrame } from '../../src/boxstore/frame-codec.ts';
 import { encodeValue } from '../../src/boxstore/value-codec.ts';
 import { NoteorderModel } from '../../src/models/models.ts';
@@ -69,14 +70,65 @@ async function writeNotesFile(path: string, count: number): Promise<void> {
   await h.close();
 }
 
-async function timeAdds(box: Box, n: number): Promise<number> {
-  const times: number[] = [];
+/**
+ * Median add, and beside each add (same moment, same disk) one raw write + flush of the same
+ * frame's bytes timed inside the worker: the pair is what box_add_ratio_raw compares.
+ */
+async function timeAdds(box: Box, n: number): Promise<{ add: number; raw: number }> {
+  const adds: number[] = [];
+  const raws: number[] = [];
+  const frame = encodeFrame(1, encodeValue(new NoteorderModel(1, 'note 1', true), registry));
   for (let i = 0; i < n; i++) {
     const t = performance.now();
     await box.add(new NoteorderModel(i, `note ${i}`, true));
+    adds.push(performance.now() - t);
+    raws.push(await files.rawAppend('bench/raw.bin', frame, 1));
+  }
+  return { add: median(adds), raw: median(raws) };
+}
+
+/** Median time of a call to the worker that does nothing on the disk (a file's size). */
+async function timeRoundTrips(n: number): Promise<number> {
+  const h = await files.open('bench/ping.bin');
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await h.size();
     times.push(performance.now() - t);
   }
+  await h.close();
   return median(times);
+}
+
+/**
+ * Opening the box file at `path` (lock, read, check, decode, index) and, just before each
+ * opening, the yardstick: reading the same file whole through the same worker and running
+ * CRC-32 over it once. Medians of each, and the median of the rounds' own quotients (each
+ * pair shares the machine's load of its moment).
+ */
+async function timeOpens(
+  name: string,
+  rounds: number,
+): Promise<{ open: number; read: number; ratio: number }> {
+  const opens: number[] = [];
+  const reads: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    const h = await files.open(`bench/${name}.rbox`);
+    const bytes = await h.read(0, await h.size());
+    if (crc32(bytes) === 0.5) throw new Error('unreachable: keeps the checksum from being dropped');
+    await h.close();
+    const read = performance.now() - t;
+    t = performance.now();
+    const box = await notesStore('bench').openBox(name);
+    const open = performance.now() - t;
+    await box.close();
+    opens.push(open);
+    reads.push(read);
+    ratios.push(open / read);
+  }
+  return { open: median(opens), read: median(reads), ratio: median(ratios) };
 }
 
 async function idbPutMedian(n: number, prefill: number): Promise<number> {
@@ -159,26 +211,27 @@ const harness = {
     const samples = 200;
     await writeNotesFile('bench/small.rbox', 1000);
     await writeNotesFile('bench/large.rbox', 100_000);
+    const opened = await timeOpens('large', 15);
     const small = await notesStore('bench').openBox('small');
     const add1k = await timeAdds(small, samples);
     await small.close();
-    const t = performance.now();
     const large = await notesStore('bench').openBox('large');
-    const open100k = performance.now() - t;
     const add100k = await timeAdds(large, samples);
     await large.close();
-    const frame = encodeFrame(1, encodeValue(new NoteorderModel(1, 'note 1', true), registry));
-    const raw = await files.rawAppend('bench/raw.bin', frame, samples);
+    const roundTrip = await timeRoundTrips(samples);
     const idb = await idbPutMedian(samples, 1000);
     return {
-      box_add_1k_ms: { value: add1k, unit: 'ms' },
-      box_add_100k_ms: { value: add100k, unit: 'ms' },
-      box_add_growth: { value: add100k / add1k, unit: 'x' },
+      box_add_1k_ms: { value: add1k.add, unit: 'ms' },
+      box_add_100k_ms: { value: add100k.add, unit: 'ms' },
+      box_add_growth: { value: add100k.add / add1k.add, unit: 'x' },
       idb_put_ms: { value: idb, unit: 'ms' },
-      box_add_vs_idb: { value: add1k / idb, unit: 'x' },
-      raw_write_flush_ms: { value: raw, unit: 'ms' },
-      box_add_ratio_raw: { value: add1k / raw, unit: 'x' },
-      box_open_100k_ms: { value: open100k, unit: 'ms' },
+      box_add_vs_idb: { value: add1k.add / idb, unit: 'x' },
+      raw_write_flush_ms: { value: add1k.raw, unit: 'ms' },
+      box_add_ratio_raw: { value: add1k.add / add1k.raw, unit: 'x' },
+      box_worker_round_trip_ms: { value: roundTrip, unit: 'ms' },
+      box_open_100k_ms: { value: opened.open, unit: 'ms' },
+      box_read_crc_100k_ms: { value: opened.read, unit: 'ms' },
+      box_open_ratio: { value: opened.ratio, unit: 'x' },
     };
   },
 };
