@@ -8,8 +8,36 @@ export function utf8(text: string): Uint8Array {
   return utf8Encoder.encode(text);
 }
 
+/** Up to this many bytes, a text of plain ASCII is built here instead of by the decoder. */
+const SHORT_TEXT = 64;
+const shortCodes: number[] = [];
+
 /** Decodes UTF-8, failing with `BoxFormatError` on malformed bytes. */
 export function fromUtf8(bytes: Uint8Array): string {
+  return textAt(bytes, 0, bytes.length);
+}
+
+/** Decodes the UTF-8 of `bytes[start..end)` like `fromUtf8`, without a view unless needed. */
+function textAt(bytes: Uint8Array, start: number, end: number): string {
+  // A decoder call costs about a microsecond in the browser whatever its length: for the many
+  // short texts of a large box that was most of its opening. ASCII is valid UTF-8 and decodes
+  // to the same code units, so a short all-ASCII text is built directly.
+  // The codes go through one reused array into one new string: adding the characters one by
+  // one would leave a string behind for each.
+  if (end - start <= SHORT_TEXT) {
+    const codes = shortCodes;
+    codes.length = end - start;
+    for (let i = start; i < end; i++) {
+      const b = bytes[i]!;
+      if (b >= 0x80) return decodeUtf8(bytes.subarray(start, end));
+      codes[i - start] = b;
+    }
+    return String.fromCharCode.apply(null, codes);
+  }
+  return decodeUtf8(bytes.subarray(start, end));
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
   try {
     return utf8Decoder.decode(bytes);
   } catch {
@@ -106,15 +134,36 @@ export class BinaryWriter {
  */
 export class BinaryReader {
   private pos: number;
+  private end: number;
   private readonly view: DataView;
 
   constructor(
     private readonly bytes: Uint8Array,
     start = 0,
-    private readonly end = bytes.length,
+    end = bytes.length,
   ) {
     this.pos = start;
+    this.end = end;
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  /**
+   * Moves the window to `bytes[start..end)` of the same bytes. An opening reads every frame of
+   * a file through one reader this way, instead of a reader and a view per frame (which made
+   * the garbage collector the largest cost of opening a large box).
+   */
+  window(start: number, end: number): this {
+    if (start < 0 || start > end || end > this.bytes.length) {
+      throw new RangeError(`No window ${start}..${end} in ${this.bytes.length} bytes.`);
+    }
+    this.pos = start;
+    this.end = end;
+    return this;
+  }
+
+  /** The position of the next read. */
+  get position(): number {
+    return this.pos;
   }
 
   /** Bytes left in the window. */
@@ -158,7 +207,10 @@ export class BinaryReader {
 
   readString(): string {
     const n = this.readUint32();
-    return fromUtf8(this.readBytesView(n));
+    this.need(n);
+    const start = this.pos;
+    this.pos += n;
+    return textAt(this.bytes, start, start + n);
   }
 
   /** A view of the next `n` bytes (no copy). */

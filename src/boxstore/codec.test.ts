@@ -125,6 +125,32 @@ describe('values', () => {
     expect(decodeValue(Buffer.from(bytes, 'hex'), registry)).toEqual(expected);
   });
 
+  // Short ASCII texts are decoded apart from the others: both sides of that line, and texts that
+  // leave ASCII at its very edge, read back as they were written.
+  const ascii = (n: number) => 'n'.repeat(n);
+  it.each<[string, string]>([
+    ['empty', ''],
+    ['63 ASCII bytes', ascii(63)],
+    ['64 ASCII bytes', ascii(64)],
+    ['65 ASCII bytes', ascii(65)],
+    ['ASCII with its last byte non-ASCII', ascii(61) + 'é'],
+    ['non-ASCII just past the short length', ascii(64) + 'ບ'],
+    ['control characters and DEL', '\u0000\t\u007f'],
+  ])('a text of %s round-trips', (_name, text) => {
+    expect(decodeValue(encodeValue(text, registry), registry)).toBe(text);
+  });
+
+  it.each<[string, string]>([
+    ['a short text', '61'.repeat(10) + 'ff'],
+    ['a text past the short length', '61'.repeat(70) + 'c3'],
+    ['a short text ending inside a character', '61e0ba'],
+  ])('refuses bad UTF-8 in %s', (_name, payload) => {
+    const count = Buffer.alloc(4);
+    count.writeUInt32LE(payload.length / 2);
+    const bytes = Buffer.concat([Buffer.from('04', 'hex'), count, Buffer.from(payload, 'hex')]);
+    expect(() => decodeValue(bytes, registry)).toThrow(BoxFormatError);
+  });
+
   it('writes a User payload in field order with the type byte 34', () => {
     const bytes = encodeValue(sampleUser, registry);
     expect(bytes[0]).toBe(34);

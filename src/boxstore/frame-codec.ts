@@ -41,23 +41,37 @@ export interface FrameScan {
 
 /**
  * Takes frames from offset 0 while at least 4 bytes remain, the length is at least 8 and stays
- * within the file, and the checksum matches. The first frame not taken ends the scan.
- * A frame that passes its checksum but holds a bad key throws (`BoxFormatError`,
- * `NotEnoughBytesError`): such a file is not damaged but unreadable.
+ * within the file, and the checksum matches; `visit` gets each frame taken, in file order, with
+ * `reader` set on its value part. The first frame not taken ends the walk, whose result is that
+ * frame's offset (the file's length when all were taken). A frame that passes its checksum but
+ * holds a bad key throws (`BoxFormatError`, `NotEnoughBytesError`): such a file is not damaged
+ * but unreadable.
  */
-export function scanFrames(bytes: Uint8Array): FrameScan {
-  const frames: RawFrame[] = [];
+export function walkFrames(
+  bytes: Uint8Array,
+  visit: (key: BoxKey, reader: BinaryReader, offset: number, length: number) => void,
+): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new BinaryReader(bytes);
   let pos = 0;
   while (bytes.length - pos >= 4) {
     const length = view.getUint32(pos, true);
     if (length < MIN_FRAME || length > bytes.length - pos) break;
     const sumAt = pos + length - 4;
     if (view.getUint32(sumAt, true) !== crc32(bytes, pos, sumAt)) break;
-    const r = new BinaryReader(bytes, pos + 4, sumAt);
-    const key = readKey(r);
-    frames.push({ offset: pos, length, key, valueStart: sumAt - r.remaining, valueEnd: sumAt });
+    const key = readKey(reader.window(pos + 4, sumAt));
+    visit(key, reader, pos, length);
     pos += length;
   }
-  return { frames, goodEnd: pos };
+  return pos;
+}
+
+/** The frames of a file as `walkFrames` takes them, and where its readable part ends. */
+export function scanFrames(bytes: Uint8Array): FrameScan {
+  const frames: RawFrame[] = [];
+  const goodEnd = walkFrames(bytes, (key, reader, offset, length) => {
+    const valueEnd = offset + length - 4;
+    frames.push({ offset, length, key, valueStart: valueEnd - reader.remaining, valueEnd });
+  });
+  return { frames, goodEnd };
 }

@@ -4,8 +4,9 @@ import { Box } from './box.ts';
 import type { ValueCipher } from './cipher.ts';
 import { BoxLockedError, NotEnoughBytesError } from './errors.ts';
 import type { BoxFileHandle, BoxFiles } from './files.ts';
-import { scanFrames } from './frame-codec.ts';
-import { decodeValue, type AdapterRegistry } from './value-codec.ts';
+import { scanFrames, walkFrames } from './frame-codec.ts';
+import { decodeValue, readBoxValue, type AdapterRegistry } from './value-codec.ts';
+import type { BoxKey, BoxValue } from './values.ts';
 
 /** What an opening needs from the store. */
 export interface OpenContext {
@@ -45,35 +46,49 @@ export async function openBoxFiles(
     const size = await handle.size();
     const bytes = await handle.read(0, size);
     if (bytes.length !== size) throw new NotEnoughBytesError();
-    const scan = scanFrames(bytes);
-
     const index = new BoxIndex();
     let counter = -1;
     let superseded = 0;
-    for (const frame of scan.frames) {
-      if (frame.valueStart === frame.valueEnd) {
-        if (index.delete(frame.key)) superseded++;
-        continue;
+    const take = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => {
+      if (value === undefined) {
+        if (index.delete(key)) superseded++;
+        return;
       }
-      let value;
-      if (cipher) {
-        const plain = await cipher.decrypt(bytes.subarray(frame.valueStart, frame.valueEnd));
-        value = decodeValue(plain, registry);
-      } else {
-        value = decodeValue(bytes, registry, frame.valueStart, frame.valueEnd);
+      if (index.set(key, { value, offset, length })) superseded++;
+      if (typeof key === 'number' && key > counter) counter = key;
+    };
+    let goodEnd: number;
+    if (cipher) {
+      // Deciphering is asynchronous: take the frames first, then their values one by one.
+      const scan = scanFrames(bytes);
+      for (const f of scan.frames) {
+        const sealed = bytes.subarray(f.valueStart, f.valueEnd);
+        const value =
+          f.valueStart === f.valueEnd
+            ? undefined
+            : decodeValue(await cipher.decrypt(sealed), registry);
+        take(f.key, value, f.offset, f.length);
       }
-      if (index.set(frame.key, { value, offset: frame.offset, length: frame.length })) {
-        superseded++;
-      }
-      if (typeof frame.key === 'number' && frame.key > counter) counter = frame.key;
+      goodEnd = scan.goodEnd;
+    } else {
+      // One pass over the file, values decoded where they lie: a large box is opened without
+      // a second list of all its frames.
+      goodEnd = walkFrames(bytes, (key, reader, offset, length) => {
+        take(
+          key,
+          reader.remaining === 0 ? undefined : readBoxValue(reader, registry),
+          offset,
+          length,
+        );
+      });
     }
 
-    if (scan.goodEnd < size) {
-      await keepDamagedTail(files, paths.damaged, bytes.subarray(scan.goodEnd));
-      await handle.truncate(scan.goodEnd);
+    if (goodEnd < size) {
+      await keepDamagedTail(files, paths.damaged, bytes.subarray(goodEnd));
+      await handle.truncate(goodEnd);
       await handle.flush();
       log(
-        `box "${name}": damaged tail of ${size - scan.goodEnd} bytes at offset ${scan.goodEnd} ` +
+        `box "${name}": damaged tail of ${size - goodEnd} bytes at offset ${goodEnd} ` +
           `cut off (kept in ${paths.damaged})`,
       );
     }
@@ -89,7 +104,7 @@ export async function openBoxFiles(
       index,
       counter,
       superseded,
-      end: scan.goodEnd,
+      end: goodEnd,
       log,
       onClose: ctx.onClose,
     });

@@ -55,6 +55,11 @@ export function decodeValue(
   return readValue(new BinaryReader(bytes, start, end), registry, 0);
 }
 
+/** Decodes one value from what remains of `reader`'s window; bytes left after it are ignored. */
+export function readBoxValue(reader: BinaryReader, registry: AdapterRegistry): BoxValue {
+  return readValue(reader, registry, 0);
+}
+
 function writeValue(w: BinaryWriter, v: BoxValue, reg: AdapterRegistry, depth: number): void {
   if (depth > MAX_DEPTH) throw new BoxWriteError('A value nests too deeply.');
   if (v === null) return w.writeByte(T.null);
