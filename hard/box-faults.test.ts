@@ -24,6 +24,7 @@ afterAll(async () => {
 });
 
 interface QuotaRun {
+  transport: string;
   added: number;
   before: string[];
   error: { name: string; message: string } | null;
@@ -34,11 +35,17 @@ interface QuotaRun {
   nextKey: number;
 }
 
+// Both ways the page reaches its box-file worker: shared memory in an isolated page (as the
+// service serves the app), messages elsewhere.
+const quotaCases = [300, 1000, 4096].flatMap((quota) =>
+  (['shared', 'messages'] as const).map((transport) => [quota, transport] as const),
+);
+
 describe('the storage quota runs out during an add', () => {
-  it.each([300, 1000, 4096])(
-    'with %i bytes: the add fails to its caller and the box keeps what it had',
-    async (quota) => {
-      const page = await startQuotaPage();
+  it.each(quotaCases)(
+    'with %i bytes over %s: the add fails to its caller and the box keeps what it had',
+    async (quota, transport) => {
+      const page = await startQuotaPage(transport === 'shared');
       const context = await browser.newContext();
       try {
         const tab = await context.newPage();
@@ -50,8 +57,9 @@ describe('the storage quota runs out during an add', () => {
           quota,
         );
         const r = run as QuotaRun;
-        figure(`quota_${quota}_adds_before_full`, r.added);
-        figure(`quota_${quota}_error`, r.error?.name ?? 'none');
+        expect(r.transport).toBe(transport);
+        figure(`quota_${quota}_${transport}_adds_before_full`, r.added);
+        figure(`quota_${quota}_${transport}_error`, r.error?.name ?? 'none');
         expect(r.added).toBeGreaterThan(0);
         expect(`${r.error?.name} ${r.error?.message}`).toMatch(/quota/i);
         expect(r.afterFailure).toEqual(r.before);

@@ -10,11 +10,16 @@ function buildHarness(): Promise<string> {
 
 /**
  * Serves the harness on 127.0.0.1 (a secure origin, so OPFS works) with the isolation headers
- * that give `performance.now()` its fine resolution.
+ * that give `performance.now()` its fine resolution and let the page share memory with its
+ * box-file worker, as the service serves the app; `isolated: false` leaves them out, and every
+ * call to the worker is then a message.
  */
-export async function startBoxHarness(): Promise<ServedPages> {
-  return servePages(await buildHarness(), {
-    'cross-origin-opener-policy': 'same-origin',
-    'cross-origin-embedder-policy': 'require-corp',
-  });
+export async function startBoxHarness({ isolated = true } = {}): Promise<ServedPages> {
+  const headers: Record<string, string> = isolated
+    ? {
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      }
+    : {};
+  return servePages(await buildHarness(), headers);
 }

@@ -10,10 +10,11 @@ function openStore(quota: number | undefined) {
     type: 'module',
     name: quota === undefined ? 'free' : `quota:${quota}`,
   });
-  const store = new BoxStore(createOpfsBoxFiles(worker), { log: () => undefined });
+  const files = createOpfsBoxFiles(worker);
+  const store = new BoxStore(files, { log: () => undefined });
   store.init('quota');
   store.registerAdapter(new NoteorderAdapter(), 1);
-  return { store, worker };
+  return { store, worker, transport: files.transport };
 }
 
 const texts = (values: unknown[]) =>
@@ -21,7 +22,7 @@ const texts = (values: unknown[]) =>
 
 /** Adds notes under a quota until one fails; then reopens without the quota. */
 async function run(quota: number) {
-  const { store, worker } = openStore(quota);
+  const { store, worker, transport } = openStore(quota);
   const box = await store.openBox('notes');
   let before: string[] = [];
   let error: { name: string; message: string } | null = null;
@@ -51,7 +52,17 @@ async function run(quota: number) {
   const nextKey = await again.add(new NoteorderModel(7777, 'after', true));
   await again.close();
   reopened.worker.terminate();
-  return { added, before, error, afterFailure, secondError, afterSecond, afterReopen, nextKey };
+  return {
+    transport,
+    added,
+    before,
+    error,
+    afterFailure,
+    secondError,
+    afterSecond,
+    afterReopen,
+    nextKey,
+  };
 }
 
 (window as unknown as { __quotaRun: typeof run }).__quotaRun = run;

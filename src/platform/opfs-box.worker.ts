@@ -3,6 +3,7 @@
 // workers; they give real positional writes, truncation and flush, and each is exclusive:
 // a second handle on the same file (another tab, another worker) is refused, which makes a
 // held handle on the lock file the box's lock.
+import { serveChannel } from './opfs-channel.ts';
 import type { OpfsCalls, OpfsRequest, OpfsResponse } from './opfs-protocol.ts';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -195,6 +196,18 @@ const impl: Impl = {
     } finally {
       lock.free();
     }
+  },
+  channel(buffer) {
+    void serveChannel(buffer, {
+      write(id, position, data, flush) {
+        const h = handle(id);
+        writeAll(h, data, position);
+        if (flush) h.flush();
+      },
+      flush: (id) => handle(id).flush(),
+      size: (id) => handle(id).getSize(),
+      truncate: (id, size) => handle(id).truncate(size),
+    });
   },
   async rawAppend(path, bytes, times) {
     // The scratch file stays open between calls, as a box file does between adds, so that a

@@ -39,6 +39,12 @@ describe('box store on OPFS in Chromium', () => {
   });
   afterAll(() => context?.close());
 
+  it('reaches its worker through shared memory in an isolated page', async () => {
+    expect(await page.evaluate(() => (globalThis as unknown as H).harness.transport())).toBe(
+      'shared',
+    );
+  });
+
   it.each(Object.keys(boxCases))(
     '%s',
     async (name) => {
@@ -51,6 +57,40 @@ describe('box store on OPFS in Chromium', () => {
     },
     180_000,
   );
+});
+
+// A page without the isolation headers (a dev server, a shop's own host) cannot share memory:
+// every call is a message there. The cases that cut or flip a file byte by byte only repeat the
+// opening, which travels the same way in both pages, so they run once above.
+describe('box store on OPFS in a page that is not isolated', () => {
+  const repeated = /every byte offset|single-bit flip/;
+  let plain: Awaited<ReturnType<typeof startBoxHarness>>;
+  let page: Page;
+  let context: BrowserContext;
+  beforeAll(async () => {
+    plain = await startBoxHarness({ isolated: false });
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(plain.url);
+    await page.waitForFunction(() => document.title === 'ready');
+  });
+  afterAll(async () => {
+    await context?.close();
+    await plain?.close();
+  });
+
+  it('reaches its worker through messages', async () => {
+    expect(await page.evaluate(() => (globalThis as unknown as H).harness.transport())).toBe(
+      'messages',
+    );
+  });
+
+  it.each(Object.keys(boxCases).filter((name) => !repeated.test(name)))('%s', async (name) => {
+    await page.evaluate(([n, d]) => (globalThis as unknown as H).harness.runCase(n, d), [
+      name,
+      `plain-${Object.keys(boxCases).indexOf(name)}`,
+    ] as const);
+  });
 });
 
 describe('the lock across tabs', () => {

@@ -15,6 +15,8 @@ export interface OpfsCalls {
   /** Takes a lock file; answers its id, or null when another holder has it. */
   lock: [[path: string], number | null];
   release: [[id: number], void];
+  /** Starts answering the shared-memory calls of opfs-channel.ts in `buffer`. */
+  channel: [[buffer: SharedArrayBuffer], void];
   /**
    * For measurements: `times` raw writes and flushes of `bytes` at the end of a scratch file kept
    * open by the worker; answers the time of one, taken inside the worker (ms).

@@ -162,6 +162,8 @@ async function idbPutMedian(n: number, prefill: number): Promise<number> {
 
 const harness = {
   caseNames: () => Object.keys(boxCases),
+  /** How this page's calls reach the box-file worker. */
+  transport: () => files.transport,
   async runCase(name: string, dir: string): Promise<void> {
     await boxCases[name]!({
       files,
