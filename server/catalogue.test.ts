@@ -97,8 +97,11 @@ describeStores((kind) => {
         '12',
         ['8851234567898'],
         ['1', '48'],
+        '3000',
       ]);
       expect(wire.products[1]?.[6]).toEqual(['3', '4']);
+      // The last demo product has no price.
+      expect(wire.products[29]?.[7]).toBeNull();
       expect(wire.counts).toEqual([]);
     });
 

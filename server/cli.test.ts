@@ -101,6 +101,40 @@ DEMO,kham,"pa,ss""word",10.1.1.1,1433,rova,sa,dbpass,
       }
     });
 
+    it('takes an optional price per base unit: answered in plain decimals, null when none is set', async () => {
+      expect((await cli('demo', '--db', databasePath)).code).toBe(0);
+      const priced = `store,id,itemcode,name,unit,unitqty,barcodes,stock,price
+DEMO,P900,Z900,ເຂົ້າ,ຖົງ,1,,1=5,12000.50
+DEMO,P901,Z901,ນ້ຳ,ແກັດ,12,,1=2,
+`;
+      const unpriced = `store,id,itemcode,name,unit,unitqty,barcodes,stock
+DEMO,P900,Z900,ເຂົ້າ,ຖົງ,1,,1=5
+`;
+      const database = storeKind === 'postgres' ? { databaseUrl: databasePath } : { databasePath };
+      const priceOf = async (value: string) => {
+        service = await startService({ ...database, demoData: false }, storeKind);
+        try {
+          const answer = (await lookup(service, { value })).json as {
+            table1: Array<{ price: unknown }>;
+          };
+          return answer.table1.map((p) => p.price);
+        } finally {
+          await service.close();
+          service = undefined;
+        }
+      };
+      expect(
+        await cli('import', 'products', file('p.csv', priced), '--db', databasePath),
+      ).toMatchObject({ code: 0 });
+      expect(await priceOf('Z900')).toEqual(['12000.5']);
+      expect(await priceOf('Z901')).toEqual([null]);
+      // The file is the shop's word: a product imported again without a price has none.
+      expect(
+        await cli('import', 'products', file('u.csv', unpriced), '--db', databasePath),
+      ).toMatchObject({ code: 0 });
+      expect(await priceOf('Z900')).toEqual([null]);
+    });
+
     it.each([
       [
         'products',
@@ -127,6 +161,17 @@ DEMO,,pw,10.0.0.1,1433,,,,,
         ['line 2: "socketport" must be a port number', 'line 3: "username" is empty'],
       ],
       ['products', 'store,id\nDEMO,P1\n', ['line 1: missing column "itemcode"']],
+      [
+        'products',
+        `store,id,itemcode,name,unit,unitqty,barcodes,stock,price
+DEMO,P900,Z900,ok,ຖົງ,1,,,-5
+DEMO,P901,Z901,ok,ຖົງ,1,,,1e3
+`,
+        [
+          'line 2: "price" must be a decimal number or empty',
+          'line 3: "price" must be a decimal number or empty',
+        ],
+      ],
       ['accounts', 'store,username,"unterminated\n', ['line 1: a quoted field never ends']],
     ])(
       'refuses a bad %s file, listing its lines, and writes nothing',

@@ -9,6 +9,7 @@ const A100 = {
   name: 'ນ້ຳດື່ມ 600ml',
   unit: 'ແກັດ',
   unitqty: '12',
+  price: '3000',
 };
 
 describeStores((kind) => {

@@ -4,7 +4,7 @@ import { isDecimalText } from './protocol/quantity.ts';
 import { isValidEan13 } from './store/demo-data.ts';
 import type { ProductImport } from './store/store.ts';
 
-/** Columns of a products CSV, in the order the README lists them. */
+/** Columns of a products CSV, in the order the README lists them; "price" may be left out. */
 export const PRODUCT_COLUMNS = [
   'store',
   'id',
@@ -14,6 +14,7 @@ export const PRODUCT_COLUMNS = [
   'unitqty',
   'barcodes',
   'stock',
+  'price',
 ] as const;
 
 /**
@@ -85,10 +86,11 @@ function finish<T>(rows: T[], errors: string[]): CsvImport<T> {
 
 /**
  * Reads a products CSV. "barcodes" holds codes separated by ";" (a 13-digit code must carry a
- * valid EAN-13 check digit); "stock" holds warehouse=quantity pairs separated by ";".
+ * valid EAN-13 check digit); "stock" holds warehouse=quantity pairs separated by ";"; "price",
+ * when given, the price of one base unit (empty for none).
  */
 export function readProductsCsv(text: string): CsvImport<ProductImport> {
-  const { rows, errors } = namedRows(text, PRODUCT_COLUMNS, []);
+  const { rows, errors } = namedRows(text, PRODUCT_COLUMNS, ['price']);
   const seen = new Map<string, number>();
   const products = rows.flatMap(({ line, row }) => {
     const problems: string[] = [];
@@ -96,6 +98,10 @@ export function readProductsCsv(text: string): CsvImport<ProductImport> {
       if (row[column].trim() === '') problems.push(`"${column}" is empty`);
     }
     if (!isDecimalText(row.unitqty)) problems.push('"unitqty" must be a decimal number');
+    const price = row.price.trim();
+    if (price !== '' && !isDecimalText(price)) {
+      problems.push('"price" must be a decimal number or empty');
+    }
     const barcodes = splitList(row.barcodes);
     for (const code of barcodes) {
       if (/\s/.test(code) || code.length > 64) problems.push(`barcode "${code}" is not usable`);
@@ -125,6 +131,7 @@ export function readProductsCsv(text: string): CsvImport<ProductImport> {
       unit: row.unit,
       unitqty: row.unitqty,
       stock,
+      price: price === '' ? null : price,
     };
     return [{ storeKey: row.store, product, barcodes }];
   });

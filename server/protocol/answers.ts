@@ -9,6 +9,8 @@ export interface ProductAnswer {
   unit: string;
   unitqty: string;
   total: { id: string; quan: string }[];
+  /** Price of one base unit as plain decimal text, null when the shop has set none. */
+  price: string | null;
 }
 
 /** A count object of "table2"; "mautoid" and "quan" are texts of digits. */
@@ -40,6 +42,7 @@ export function productAnswer(product: ProductRecord, stockid: string): ProductA
     unit: product.unit,
     unitqty: product.unitqty,
     total: [...selected, ...others].map((s) => ({ id: s.warehouse, quan: s.quan })),
+    price: product.price == null ? null : normaliseDecimal(product.price),
   };
 }
 

@@ -23,7 +23,8 @@ export type ContentEncoding = 'br' | 'gzip' | 'identity';
 /** The catalogue of `stockid` in its wire form. */
 export function catalogueWire(record: CatalogueRecord, stockid: string): CatalogueWire {
   const products = record.products.map(({ product, barcodes }): CatalogueProductWire => {
-    const first = productAnswer(product, stockid).total[0];
+    const answer = productAnswer(product, stockid);
+    const first = answer.total[0];
     return [
       product.id,
       product.itemcode,
@@ -32,6 +33,7 @@ export function catalogueWire(record: CatalogueRecord, stockid: string): Catalog
       product.unitqty,
       barcodes,
       first === undefined ? null : [first.id, first.quan],
+      answer.price,
     ];
   });
   const counts: CatalogueCountWire[] = record.counts.map(countAnswer);

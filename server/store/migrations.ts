@@ -185,6 +185,12 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX audit_log_by_store ON audit_log (store_key, at)`,
     ],
   },
+  {
+    version: 7,
+    name: 'prices of products',
+    // NULL where the shop has set no price; decimal text like unitqty, so no rounding creeps in.
+    statements: [`ALTER TABLE products ADD COLUMN price TEXT`],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */

@@ -387,6 +387,7 @@ class PostgresStore implements Store {
         p.name,
         p.unit,
         p.unitqty,
+        p.price ?? '',
         ...barcodes,
         ...p.stock.flatMap((entry) => [entry.warehouse, entry.quan]),
       ]),

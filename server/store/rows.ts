@@ -37,6 +37,7 @@ export interface ProductRow {
   name: string;
   unit: string;
   unitqty: string;
+  price: string | null;
 }
 
 /** A `counts` row as read with `COUNT_COLUMNS`; PostgreSQL gives the BIGINT number as text. */
@@ -58,7 +59,7 @@ export const ACCOUNT_COLUMNS =
   'store_key, username, posmode, password_hash, socketip, socketport, udb, usa, upass_hash, upass_sealed, uconfig, role';
 
 /** The columns `toProduct` reads. */
-export const PRODUCT_COLUMNS = 'product_id, item_code, name, unit, unitqty';
+export const PRODUCT_COLUMNS = 'product_id, item_code, name, unit, unitqty, price';
 
 /** The columns `toCount` reads. */
 export const COUNT_COLUMNS = `number, product_id, warehouse_id, username, count_date, count_time,
@@ -91,6 +92,7 @@ export function toProduct(row: ProductRow, stock: StockRecord[]): ProductRecord 
     unit: row.unit,
     unitqty: row.unitqty,
     stock,
+    price: row.price,
   };
 }
 
@@ -177,11 +179,11 @@ export const WRITES = {
   upsertWarehouse: `INSERT INTO warehouses (store_key, warehouse_id, name) VALUES (?, ?, ?)
     ON CONFLICT (store_key, warehouse_id) DO NOTHING`,
   upsertProduct: `INSERT INTO products (store_key, product_id, item_code, name, unit, unitqty,
-      search_key)
-    VALUES (?, ?, ?, ?, ?, ?, ?)
+      search_key, price)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)
     ON CONFLICT (store_key, product_id) DO UPDATE SET item_code = excluded.item_code,
       name = excluded.name, unit = excluded.unit, unitqty = excluded.unitqty,
-      search_key = excluded.search_key`,
+      search_key = excluded.search_key, price = excluded.price`,
   clearBarcodes: 'DELETE FROM barcodes WHERE store_key = ? AND product_id = ?',
   insertBarcode: `INSERT INTO barcodes (store_key, barcode, product_id) VALUES (?, ?, ?)
     ON CONFLICT (store_key, barcode, product_id) DO NOTHING`,
@@ -248,7 +250,10 @@ export function* productWrites(products: readonly ProductImport[]): Generator<Wr
   for (const { storeKey, product: p, barcodes } of products) {
     yield ['upsertStore', [storeKey, storeKey]];
     const search = searchKey(p.name, p.itemcode, barcodes);
-    yield ['upsertProduct', [storeKey, p.id, p.itemcode, p.name, p.unit, p.unitqty, search]];
+    yield [
+      'upsertProduct',
+      [storeKey, p.id, p.itemcode, p.name, p.unit, p.unitqty, search, p.price ?? null],
+    ];
     yield ['clearBarcodes', [storeKey, p.id]];
     for (const barcode of barcodes) yield ['insertBarcode', [storeKey, barcode, p.id]];
     yield ['clearStock', [storeKey, p.id]];

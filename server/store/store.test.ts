@@ -87,6 +87,7 @@ describe('demo data', () => {
         { warehouse: '1', quan: '48' },
         { warehouse: '2', quan: '10' },
       ],
+      price: '3000',
     });
   });
 });

@@ -41,6 +41,8 @@ export interface ProductRecord {
   unit: string;
   unitqty: string;
   stock: StockRecord[];
+  /** Price of one base unit as decimal text; null or absent when the shop has set none. */
+  price?: string | null;
 }
 
 /** A product to import, with every barcode that names it. */

@@ -32,7 +32,9 @@ export class CatalogueFormatError extends Error {
 const isText = (v: unknown): v is string => typeof v === 'string';
 
 function checkProduct(p: unknown): p is CatalogueProductWire {
-  if (!Array.isArray(p) || p.length !== 7) return false;
+  if (!Array.isArray(p) || (p.length !== 7 && p.length !== 8)) return false;
+  const price: unknown = p[7];
+  if (price !== undefined && price !== null && !isText(price)) return false;
   for (let i = 0; i < 5; i++) if (!isText(p[i])) return false;
   if (!Array.isArray(p[5]) || !(p[5] as unknown[]).every(isText)) return false;
   const stock: unknown = p[6];
@@ -174,6 +176,7 @@ export function productObject(p: CatalogueProductWire): JsonObject {
     ['unit', p[3]],
     ['unitqty', p[4]],
     ['total', total],
+    ['price', p[7] ?? null],
   ]);
 }
 

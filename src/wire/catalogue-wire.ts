@@ -17,9 +17,11 @@ export const CLIENT_ID_KEY = 'clientid';
 export const CLIENT_ID_PATTERN = /^[A-Za-z0-9-]{8,64}$/;
 
 /**
- * One product: id, item code, name, unit, pack size, its barcodes, and the first stock line a
+ * One product: id, item code, name, unit, pack size, its barcodes, the first stock line a
  * lookup in this warehouse would show ([warehouse, quantity]; the warehouse's own line when it
- * has one), or null when the product has no stock line at all.
+ * has one) or null when the product has no stock line at all, and the price of one base unit
+ * as a lookup answers it (null for none). A catalogue kept from before prices has no price
+ * element; it reads as null.
  */
 export type CatalogueProductWire = [
   id: string,
@@ -29,6 +31,7 @@ export type CatalogueProductWire = [
   unitqty: string,
   barcodes: string[],
   stock: [warehouse: string, quan: string] | null,
+  price?: string | null,
 ];
 
 /** One count of the warehouse, exactly as a lookup's "table2" shows it. */
