@@ -226,6 +226,45 @@ describe('codes as scanners and fingers send them', () => {
   });
 });
 
+describe('warehouse and location dialog', () => {
+  it('keeps Lao whole, trims, refuses a blank value, and files the next count there', async () => {
+    const p = app.page;
+    await openCountingScreen(p);
+    const open = async (entry: string, title: string) => {
+      await p.getByRole('button', { name: 'ເມນູ' }).click();
+      await p.getByRole('menuitem', { name: entry }).click();
+      const dialog = p.getByRole('dialog', { name: title });
+      await dialog.getByRole('textbox').waitFor();
+      return dialog;
+    };
+    let dialog = await open('ລາຍລະອຽດ', 'ໂລເຄຊັນ(A)');
+    await dialog.getByRole('textbox').pressSequentially(' ສາງໃຫຍ່ເກົ່າ');
+    expect(await dialog.getByRole('textbox').inputValue()).toBe('ສາງໃຫຍ່');
+    await dialog.getByRole('button', { name: 'ຕົກລົງ' }).click();
+    await p.getByText('ໂລເຄຊັນ: ສາງໃຫຍ່', { exact: true }).waitFor();
+
+    dialog = await open('ກຳໜົດສາງ', 'ສາງ/ສາຂາ (1)');
+    await dialog.getByRole('textbox').fill('   ');
+    await dialog.getByRole('button', { name: 'ຕົກລົງ' }).click();
+    await p.getByText('ກະລຸນາປ້ອນຂໍ້ມູນ').waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('textbox').fill('2 ');
+    await dialog.getByRole('button', { name: 'ຕົກລົງ' }).click();
+    await p.getByText('ສາຂາ/ສາງ: 2', { exact: true }).waitFor();
+
+    await scan(p, 'A100');
+    await saveCount(p, '1');
+    const db = new Database(app.service.databasePath, { readonly: true, fileMustExist: true });
+    try {
+      expect(db.prepare('SELECT warehouse_id, location FROM counts').all()).toEqual([
+        { warehouse_id: '2', location: 'ສາງໃຫຍ່' },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('keyboard use', () => {
   /** The accessible names Tab visits, once round, from the back button on. */
   async function tabRound(p: Page): Promise<string[]> {

@@ -7,6 +7,8 @@ import type { _CountStockScreenState } from './countstock_state.ts';
 /**
  * The warehouse/location dialog (`renderupdatequan`): the title, a one-line field of at most six
  * characters, and "ຍົກເລີກ" / "ຕົກລົງ". A warehouse asks for the numeric keyboard with a point.
+ * The field has no `maxLength`: the browser would count UTF-16 units and cut a Lao mark off its
+ * letter; the state object cuts by whole characters instead.
  */
 export function renderupdatequan(
   state: _CountStockScreenState<HTMLElement>,
@@ -44,7 +46,6 @@ function StockDialog(props: {
         ref={field}
         aria-label={title}
         value={state._dialogText.text}
-        maxLength={6}
         inputMode={kind === 'stock' ? 'decimal' : 'text'}
         autoComplete="off"
         onChange={(event) => state._onDialogTextChanged(event.target.value)}

@@ -7,6 +7,8 @@
 /** The text of a one-line field, owned by the state object and shown by the view. */
 export class EditableText {
   private value = '';
+  /** True after the last change was cut to the maximum length. */
+  private overflowed = false;
 
   constructor(private readonly maxLength = Infinity) {}
 
@@ -14,15 +16,38 @@ export class EditableText {
     return this.value;
   }
 
-  /** Sets the text, cut to the field's maximum length (in characters, not UTF-16 units). */
+  /**
+   * Sets the text, cut to the field's maximum length counted in characters as a reader sees
+   * them: a Lao vowel or tone mark stays with its letter ("ສາງໃຫຍ່" is six), an emoji with its
+   * modifiers is one.
+   */
   set(text: string): void {
-    const chars = [...text];
-    this.value = chars.length > this.maxLength ? chars.slice(0, this.maxLength).join('') : text;
+    if (this.maxLength === Infinity) {
+      this.value = text;
+      return;
+    }
+    // Marks typed after letters the limit refused belong to those letters: joined to the last
+    // kept letter they would make a syllable nobody wrote.
+    const added = text.startsWith(this.value) ? text.slice(this.value.length) : '';
+    if (this.overflowed && MARKS_ONLY.test(added)) return;
+    const clusters = graphemes(text);
+    this.overflowed = clusters.length > this.maxLength;
+    this.value = this.overflowed ? clusters.slice(0, this.maxLength).join('') : text;
   }
 
   clear(): void {
     this.value = '';
+    this.overflowed = false;
   }
+}
+
+const MARKS_ONLY = /^\p{M}+$/u;
+
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** The user-perceived characters of `text`. */
+export function graphemes(text: string): string[] {
+  return Array.from(segmenter.segment(text), (s) => s.segment);
 }
 
 /** What a focus handle needs of a field element (an HTMLInputElement fits). */

@@ -432,7 +432,7 @@ describe('camera scanner results', () => {
 });
 
 describe('warehouse and location dialog', () => {
-  it('sets the warehouse from the field, unchecked, and clears the key buffer', async () => {
+  it('sets the warehouse from the field and clears the key buffer', async () => {
     const { bloc, ui, keys, clock, state } = await setUp();
     const field = { focus: vi.fn(), blur: vi.fn(), select: vi.fn() };
     state._dialogFocus.attach(field);
@@ -467,6 +467,58 @@ describe('warehouse and location dialog', () => {
     clock.advance(200);
     expect(field.select).toHaveBeenCalledTimes(1);
     expect(state._dialogText.text).toBe('B');
+  });
+
+  it.each([
+    ['Lao with a tone mark', 'ສາງໃຫຍ່ເກົ່າ', 'ສາງໃຫຍ່'],
+    ['letters each with marks', 'ກ່ີກ່ີກ່ີກ່ີກ່ີກ່ີກ່ີ', 'ກ່ີກ່ີກ່ີກ່ີກ່ີກ່ີ'],
+    ['spaces before the text', '  ສາງໃຫຍ່', 'ສາງໃຫຍ່'],
+    ['Lao of exactly six', 'ສາງໃຫຍ່', 'ສາງໃຫຍ່'],
+    ['emoji with modifiers', '👍🏽👍🏽👍🏽👍🏽👍🏽👍🏽👍🏽', '👍🏽👍🏽👍🏽👍🏽👍🏽👍🏽'],
+    ['ASCII', 'B12345678', 'B12345'],
+  ])(
+    'keeps six whole characters of %s, never a mark without its letter',
+    async (_case, typed, kept) => {
+      const { state } = await setUp();
+      state._onDialogTextChanged(typed);
+      expect(state._dialogText.text).toBe(kept);
+    },
+  );
+
+  it('never joins marks typed past the limit to the last kept letter, but takes a mark that completes it', async () => {
+    const { state } = await setUp();
+    for (const ch of 'ສາງໃຫຍ່ເກົ່າ') state._onDialogTextChanged(state._dialogText.text + ch);
+    expect(state._dialogText.text).toBe('ສາງໃຫຍ່');
+    state._onDialogTextChanged('ສາງໃຫຍ');
+    state._onDialogTextChanged('ສາງໃຫຍ່');
+    expect(state._dialogText.text).toBe('ສາງໃຫຍ່');
+  });
+
+  it.each([
+    ['stock', ' 2 ', 'stockreportselect', '2'],
+    ['note', '  ສາງໃຫຍ່ ', 'location', 'ສາງໃຫຍ່'],
+  ])('trims a %s value before it is set', async (kind, typed, field, value) => {
+    const { bloc, ui, state } = await setUp();
+    state._onMenuSelected(kind);
+    state._onDialogTextChanged(typed);
+    state._onDialogConfirm(kind, ui.dialogs[0]!);
+    await bloc.idle();
+    expect(bloc.state[field as 'location']).toBe(value);
+  });
+
+  it.each([
+    ['stock', ''],
+    ['stock', '   '],
+    ['note', ' '],
+  ])('refuses a blank %s value %j with a toast and keeps the dialog open', async (kind, typed) => {
+    const { bloc, ui, state } = await setUp();
+    state._onMenuSelected(kind);
+    state._onDialogTextChanged(typed);
+    state._onDialogConfirm(kind, ui.dialogs[0]!);
+    await bloc.idle();
+    expect([bloc.state.stockreportselect, bloc.state.location]).toEqual(['1', 'A']);
+    expect(ui.dialogs[0]!.closed).toBe(false);
+    expect(ui.toasts).toEqual([{ message: 'ກະລຸນາປ້ອນຂໍ້ມູນ', icon: 'error', color: '#F44336' }]);
   });
 
   it('titles the location dialog with the current location, and cancel sends nothing', async () => {

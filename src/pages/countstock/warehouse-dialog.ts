@@ -1,12 +1,14 @@
 /**
  * The warehouse and location dialog of the counting screen: the app bar menu opens it, its one
- * field holds what was typed, and "ຕົກລົງ" sends the text to the state holder unchecked.
+ * field holds what was typed (six characters at most), and "ຕົກລົງ" sends the trimmed text to the
+ * state holder.
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddStockIdEvent } from '../../bloc/rch_event.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
-import { playSoundClick } from '../../variablemodels.ts';
+import { TOAST_RED } from '../../platform/toast-colours.ts';
+import { playSoundClick, showCustomToast } from '../../variablemodels.ts';
 import { EditableText, FocusHandle } from './countstock_handles.ts';
 import type { ScreenHost } from './screen-host.ts';
 
@@ -22,6 +24,9 @@ export const MENU_ITEMS: readonly MenuItem[] = [
   { value: 'stock', icon: 'store', label: 'ກຳໜົດສາງ' },
   { value: 'note', icon: 'note', label: 'ລາຍລະອຽດ' },
 ];
+
+/** The toast of a blank warehouse or location. */
+export const BLANK_REFUSED = 'ກະລຸນາປ້ອນຂໍ້ມູນ';
 
 /** What the dialog needs besides its host. */
 export interface WarehouseDialogDeps {
@@ -71,13 +76,26 @@ export class WarehouseDialog {
   }
 
   textChanged(text: string): void {
-    this.text.set(text);
+    // Spaces before a value are never part of it, and must not use up its six characters.
+    this.text.set(text.trimStart());
     this.host.redraw();
   }
 
-  /** "ຕົກລົງ": the typed text becomes the warehouse or location, unchecked. */
+  /**
+   * "ຕົກລົງ": the typed text, without the spaces around it, becomes the warehouse or location.
+   * A blank one is refused with a toast and the dialog stays: an empty warehouse would only
+   * refuse every later scan, and an empty location files counts nowhere.
+   */
   confirm(kind: string, dialog: OverlayHandle): void {
-    this.deps.bloc.add(new AddStockIdEvent(kind, this.text.text));
+    const value = this.text.text.trim();
+    if (value === '') {
+      showCustomToast(this.deps.ui, BLANK_REFUSED, 'error', TOAST_RED);
+      this.text.clear();
+      this.host.redraw();
+      this.focus.requestFocus();
+      return;
+    }
+    this.deps.bloc.add(new AddStockIdEvent(kind, value));
     this.text.clear();
     dialog.close();
     this.ended();
