@@ -6,8 +6,8 @@
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddStockIdEvent } from '../../bloc/rch_event.ts';
 import type { Clock } from '../../platform/clock.ts';
-import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
+import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { playSoundClick, showCustomToast } from '../../variablemodels.ts';
 import { EditableText, FocusHandle } from './countstock_handles.ts';
 import type { ScreenHost } from './screen-host.ts';
