@@ -1,4 +1,4 @@
-import { saveBody } from '../server/test-requests.ts';
+import { saveBody } from '../test-support/service-requests.ts';
 import type { AppService } from '../test-support/service.ts';
 import { DEMO_BARCODE, openCountingSession } from './counting-session.ts';
 import type { Figures } from './figures.ts';

@@ -2,8 +2,8 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { lookupEntries } from '../server/test-requests.ts';
 import { encodeQuery } from '../src/wire/wire-form.ts';
+import { lookupEntries } from '../test-support/service-requests.ts';
 import type { Figures } from './figures.ts';
 import { median } from './low-tier.ts';
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { TEXT_SCREEN_UNAVAILABLE } from '../src/pages/router/screen_load_boundary.tsx';
+import { TEXT_SCREEN_UNAVAILABLE } from '../src/pages/router/screen-load-boundary.tsx';
 import { signIn, pagePerTest } from '../test-support/app-session.ts';
 
 // Requests the offline worker makes are out of page.route's reach: keep it out of the way.
 const app = pagePerTest({ context: { serviceWorkers: 'block' } });
 
-const HOME_CHUNK = /\/assets\/home_screen-[^/]*\.js$/;
+const HOME_CHUNK = /\/assets\/home-screen-[^/]*\.js$/;
 
 describe('screens loaded after the login screen', () => {
   it('are fetched while the login screen is up: home opens though its file is then unreachable', async () => {

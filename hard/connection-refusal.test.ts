@@ -7,8 +7,14 @@ import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoData } from '../server/store/demo-data.ts';
 import { openSqliteStore } from '../server/store/sqlite-store.ts';
-import { DEMO_CONNECTION, deleteBody, lookup, post, saveBody } from '../server/test-requests.ts';
-import { type RunningService, startService } from '../server/test-service.ts';
+import { type RunningService, startService } from '../test-support/running-service.ts';
+import {
+  DEMO_CONNECTION,
+  deleteBody,
+  lookup,
+  post,
+  saveBody,
+} from '../test-support/service-requests.ts';
 import { figure } from './figures.ts';
 
 interface Listener {

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lookupEntries, saveBody } from '../server/test-requests.ts';
 import { encodeQuery } from '../src/wire/wire-form.ts';
+import { lookupEntries, saveBody } from '../test-support/service-requests.ts';
 import { figure } from './figures.ts';
 import { type ServiceProcess, spawnService } from './service-process.ts';
 

@@ -16,10 +16,10 @@ import {
 import { CountStockModelsView, ProductModelsView } from '../src/models/productmodels.ts';
 import { checkstockserver } from '../src/pages/countstock/callbackapi.ts';
 import { NO_CONNECTION } from '../src/pages/countstock/code-entry.ts';
-import { demoUser, RecordingUi } from '../src/pages/countstock/count_test_support.ts';
-import { _CountStockScreenState } from '../src/pages/countstock/countstock_state.ts';
+import { _CountStockScreenState } from '../src/pages/countstock/countstock-state.ts';
 import { FakeClock } from '../src/platform/clock.ts';
 import { ManualHardwareKeys } from '../src/platform/hardware-keys.ts';
+import { demoUser, RecordingUi } from '../test-support/count-fixtures.ts';
 import type { Answer } from '../test-support/stand-in-service.ts';
 import { figure } from './figures.ts';
 import {

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { saveBody } from '../server/test-requests.ts';
+import { saveBody } from '../test-support/service-requests.ts';
 import { envNumber, figure } from './figures.ts';
 import { type ServiceProcess, spawnService } from './service-process.ts';
 

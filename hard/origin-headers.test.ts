@@ -6,9 +6,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteBody, lookupEntries, saveBody } from '../server/test-requests.ts';
-import { type RunningService, startService } from '../server/test-service.ts';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
+import { type RunningService, startService } from '../test-support/running-service.ts';
+import { deleteBody, lookupEntries, saveBody } from '../test-support/service-requests.ts';
 import { figure } from './figures.ts';
 
 const LISTED = 'https://listed.example';

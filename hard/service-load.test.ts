@@ -10,8 +10,8 @@ import autocannon, { type RequestSpec } from 'autocannon';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoProducts } from '../server/store/demo-data.ts';
-import { deleteBody, lookupEntries, saveBody } from '../server/test-requests.ts';
 import { encodeQuery } from '../src/wire/wire-form.ts';
+import { deleteBody, lookupEntries, saveBody } from '../test-support/service-requests.ts';
 import { envNumber, figure } from './figures.ts';
 import { type ServiceProcess, spawnService } from './service-process.ts';
 

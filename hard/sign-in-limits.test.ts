@@ -5,8 +5,8 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { MAX_FAILURES } from '../server/rate-limit.ts';
-import { type RunningService, startService } from '../server/test-service.ts';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
+import { type RunningService, startService } from '../test-support/running-service.ts';
 import { figure } from './figures.ts';
 
 const ATTEMPTS = 150;

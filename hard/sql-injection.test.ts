@@ -7,9 +7,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemoData } from '../server/store/demo-data.ts';
 import { openSqliteStore } from '../server/store/sqlite-store.ts';
-import { deleteBody, get, lookupEntries, saveBody, signIn } from '../server/test-requests.ts';
-import { type RunningService, startService } from '../server/test-service.ts';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
+import { type RunningService, startService } from '../test-support/running-service.ts';
+import {
+  deleteBody,
+  get,
+  lookupEntries,
+  saveBody,
+  signIn,
+} from '../test-support/service-requests.ts';
 import { addedRows, removedRows, snapshot, type Snapshot } from './db-snapshot.ts';
 import { figure } from './figures.ts';
 import { SQL_PAYLOADS } from './sql-payloads.ts';

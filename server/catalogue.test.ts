@@ -3,9 +3,14 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CatalogueWire } from '../src/wire/catalogue-wire.ts';
 import { encodeQuery } from '../src/wire/wire-form.ts';
+import {
+  countRows,
+  describeStores,
+  type RunningService,
+  startService,
+} from '../test-support/running-service.ts';
+import { DEMO_CONNECTION, post, saveBody } from '../test-support/service-requests.ts';
 import { chooseEncoding, matchesEtag } from './protocol/catalogue.ts';
-import { DEMO_CONNECTION, post, saveBody } from './test-requests.ts';
-import { countRows, describeStores, type RunningService, startService } from './test-service.ts';
 
 interface RawAnswer {
   status: number;

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runCli } from './cli.ts';
-import { lookup, signIn } from './test-requests.ts';
 import {
   countRows,
   describeStores,
   filePostgres,
   type RunningService,
   startService,
-} from './test-service.ts';
+} from '../test-support/running-service.ts';
+import { lookup, signIn } from '../test-support/service-requests.ts';
+import { runCli } from './cli.ts';
 
 describeStores((storeKind) => {
   let folder: string;

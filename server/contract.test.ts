@@ -13,7 +13,11 @@ import {
 import { captureDebugLog } from '../src/platform/debug-log.ts';
 import { configure } from '../src/settings.ts';
 import { serverMode, setServerModeFromSignIn } from '../src/variablemodels.ts';
-import { describeStores, type RunningService, startService } from './test-service.ts';
+import {
+  describeStores,
+  type RunningService,
+  startService,
+} from '../test-support/running-service.ts';
 
 // The app's own request functions against the real service: what one sends, the other reads.
 

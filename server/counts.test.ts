@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  describeStores,
+  type RunningService,
+  startService,
+} from '../test-support/running-service.ts';
+import { deleteBody, lookup, post, saveBody } from '../test-support/service-requests.ts';
 import { makeAccount } from './accounts.ts';
-import { deleteBody, lookup, post, saveBody } from './test-requests.ts';
-import { describeStores, type RunningService, startService } from './test-service.ts';
 
 const A100 = {
   id: 'P001',

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeQuery } from '../src/wire/wire-form.ts';
-import { lookupEntries, post, saveBody, signIn } from './test-requests.ts';
-import { type RunningService, startService } from './test-service.ts';
+import { type RunningService, startService } from '../test-support/running-service.ts';
+import { lookupEntries, post, saveBody, signIn } from '../test-support/service-requests.ts';
 
 // A stand-in for a built app: the file names are what matters here, not their content.
 let distDir: string;

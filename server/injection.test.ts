@@ -1,7 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signInQueryText } from '../src/wire/wire-form.ts';
-import { deleteBody, get, lookup, lookupEntries, post, saveBody, signIn } from './test-requests.ts';
-import { countRows, describeStores, type RunningService, startService } from './test-service.ts';
+import {
+  countRows,
+  describeStores,
+  type RunningService,
+  startService,
+} from '../test-support/running-service.ts';
+import {
+  deleteBody,
+  get,
+  lookup,
+  lookupEntries,
+  post,
+  saveBody,
+  signIn,
+} from '../test-support/service-requests.ts';
 
 const PAYLOADS = [
   "' OR '1'='1",

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
+import { type RunningService, startService } from '../test-support/running-service.ts';
 import { MAX_FAILURES } from './rate-limit.ts';
-import { type RunningService, startService } from './test-service.ts';
 
 let service: RunningService | undefined;
 afterEach(async () => {

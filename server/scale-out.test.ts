@@ -2,6 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  type Answer,
+  byStatus,
+  countNumbers,
+  phoneRequests,
+} from '../test-support/phone-requests.ts';
+import {
   type PostgresServer,
   postgresBinDir,
   startPostgres,
@@ -10,7 +16,6 @@ import {
 import { buildService } from './app.ts';
 import { MAX_FAILURES } from './rate-limit.ts';
 import { demoProducts } from './store/demo-data.ts';
-import { type Answer, byStatus, countNumbers, phoneRequests } from './test-phones.ts';
 
 // Several service instances over one PostgreSQL database, as behind a load balancer: the
 // database alone keeps the counts right. All traffic stays on loopback.

@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { signInQueryText } from '../src/wire/wire-form.ts';
+import {
+  describeStores,
+  type RunningService,
+  startService,
+} from '../test-support/running-service.ts';
+import { get, signIn } from '../test-support/service-requests.ts';
 import { makeAccount } from './accounts.ts';
 import { FAILURE_WINDOW_MS } from './rate-limit.ts';
-import { get, signIn } from './test-requests.ts';
-import { describeStores, type RunningService, startService } from './test-service.ts';
 
 describeStores((kind) => {
   let service: RunningService | undefined;

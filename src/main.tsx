@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { BoxLockedError } from './boxstore/errors.ts';
 import { App } from './pages/app/app.tsx';
 import { notesBoxPort, type NotesBoxPort } from './pages/app/notes-box-port.ts';
-import { userBoxPort, type UserBoxPort } from './pages/app/user_box_port.ts';
+import { userBoxPort, type UserBoxPort } from './pages/app/user-box-port.ts';
 import { requestSignIn, requestVersion } from './pages/countstock/callbackapi.ts';
 import { registerServiceWorker } from './platform/app-info.ts';
 import { browserBoxPlatform } from './platform/box-platform.ts';

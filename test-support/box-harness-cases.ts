@@ -14,9 +14,9 @@ import {
 import type { BoxFiles } from '../src/boxstore/files.ts';
 import { encodeFrame, scanFrames } from '../src/boxstore/frame-codec.ts';
 import { NoteorderModel } from '../src/models/models.ts';
-import { NoteorderAdapter } from '../src/models/noteorder_adapter.ts';
+import { NoteorderAdapter } from '../src/models/noteorder-adapter.ts';
+import { UserAdapter } from '../src/models/user-adapter.ts';
 import { User } from '../src/models/user.ts';
-import { UserAdapter } from '../src/models/user_adapter.ts';
 import { newUserBoxKey } from '../src/platform/key-store.ts';
 
 /** What a case runs against: a file back end, a fresh directory, WebCrypto. */

@@ -1,5 +1,5 @@
 import type { User } from '../src/models/user.ts';
-import type { UserBoxPort } from '../src/pages/app/user_box_port.ts';
+import type { UserBoxPort } from '../src/pages/app/user-box-port.ts';
 
 /** The box "user_list" held in memory, with a switch to make its emptying fail. */
 export class MemoryUserBox implements UserBoxPort {

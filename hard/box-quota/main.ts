@@ -2,7 +2,7 @@
 // the caller saw when an add hit it.
 import { BoxStore } from '../../src/boxstore/box-store.ts';
 import { NoteorderModel } from '../../src/models/models.ts';
-import { NoteorderAdapter } from '../../src/models/noteorder_adapter.ts';
+import { NoteorderAdapter } from '../../src/models/noteorder-adapter.ts';
 import { createOpfsBoxFiles } from '../../src/platform/opfs-files.ts';
 
 function openStore(quota: number | undefined) {

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lookup, post, saveBody } from '../test-requests.ts';
-import { countRows, describeStores, type RunningService, startService } from '../test-service.ts';
+import {
+  countRows,
+  describeStores,
+  type RunningService,
+  startService,
+} from '../../test-support/running-service.ts';
+import { lookup, post, saveBody } from '../../test-support/service-requests.ts';
 import { office, officeSignIn } from './test-office.ts';
 
 // A product whose Lao name carries a vowel and a tone mark on one letter, in canonical order

@@ -1,4 +1,4 @@
-import type { RunningService } from '../test-service.ts';
+import type { RunningService } from '../../test-support/running-service.ts';
 
 /** An answer of the back office: status, headers, and the body as JSON (or text). */
 export interface OfficeAnswer {

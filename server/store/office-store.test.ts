@@ -1,7 +1,11 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { describeStores, type RunningService, startService } from '../test-service.ts';
+import {
+  describeStores,
+  type RunningService,
+  startService,
+} from '../../test-support/running-service.ts';
 import { sumOfProducts, tidyNumber } from './decimal.ts';
 import { openStore } from './open-store.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { countRows, describeStores, filePostgres } from '../test-service.ts';
+import { countRows, describeStores, filePostgres } from '../../test-support/running-service.ts';
 import { demoProducts, ean13CheckDigit, isValidEan13 } from './demo-data.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { type DatabaseChoice, openStore } from './open-store.ts';

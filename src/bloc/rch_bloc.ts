@@ -1,5 +1,5 @@
 import type { CountStockModelsView } from '../models/productmodels.ts';
-import { Bloc } from './bloc_base.ts';
+import { Bloc } from './bloc-base.ts';
 import {
   AddCheckStockNow,
   AddSelectSock,

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { boxCases, newStore, type CaseContext } from '../../test-support/box-harness-cases.ts';
+import { nodeBoxFiles } from '../../test-support/node-box-files.ts';
 import { NoteorderModel } from '../models/models.ts';
-import { NoteorderAdapter } from '../models/noteorder_adapter.ts';
-import { nodeBoxFiles } from '../platform/node-files.ts';
+import { NoteorderAdapter } from '../models/noteorder-adapter.ts';
 import { BoxStore } from './box-store.ts';
 import { AdapterRegistrationError, BoxStoreError, StoreNotInitialisedError } from './errors.ts';
 

@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { NoteorderModel } from '../models/models.ts';
-import { NoteorderAdapter } from '../models/noteorder_adapter.ts';
+import { NoteorderAdapter } from '../models/noteorder-adapter.ts';
+import { UserAdapter } from '../models/user-adapter.ts';
 import { User } from '../models/user.ts';
-import { UserAdapter } from '../models/user_adapter.ts';
 import { crc32 } from './crc32.ts';
 import { BoxFormatError, BoxWriteError, NotEnoughBytesError } from './errors.ts';
 import { encodeFrame, scanFrames } from './frame-codec.ts';

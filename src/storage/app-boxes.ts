@@ -6,8 +6,8 @@ import { BoxStore } from '../boxstore/box-store.ts';
 import { aesCbcCipher } from '../boxstore/cipher.ts';
 import { BoxDecipherError, BoxFormatError, NotEnoughBytesError } from '../boxstore/errors.ts';
 import type { BoxValue } from '../boxstore/values.ts';
-import { NoteorderAdapter } from '../models/noteorder_adapter.ts';
-import { UserAdapter } from '../models/user_adapter.ts';
+import { NoteorderAdapter } from '../models/noteorder-adapter.ts';
+import { UserAdapter } from '../models/user-adapter.ts';
 import type { AppBoxPlatform } from '../platform/box-platform.ts';
 
 export type { AppBoxPlatform } from '../platform/box-platform.ts';

@@ -5,7 +5,7 @@ import { crc32 } from '../../src/boxstore/crc32.ts';
 import { encodeFrame } from '../../src/boxstore/frame-codec.ts';
 import { encodeValue } from '../../src/boxstore/value-codec.ts';
 import { NoteorderModel } from '../../src/models/models.ts';
-import { NoteorderAdapter } from '../../src/models/noteorder_adapter.ts';
+import { NoteorderAdapter } from '../../src/models/noteorder-adapter.ts';
 import { User } from '../../src/models/user.ts';
 import { browserBoxPlatform } from '../../src/platform/box-platform.ts';
 import { indexedDbKeyStore } from '../../src/platform/key-store.ts';

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import { AppShell } from '../../platform/navigator.tsx';
 import { Approuter } from '../router/router.tsx';
-import { AppServicesContext, type AppServices } from './app_services.tsx';
-import { RchBlocProvider, lazyBlocScope, type BlocScope } from './bloc_scope.tsx';
+import { AppServicesContext, type AppServices } from './app-services.tsx';
+import { RchBlocProvider, lazyBlocScope, type BlocScope } from './bloc-scope.tsx';
 
 /**
  * The root view: one lazily made `RchBloc` for every screen, the start-up services, and the

@@ -10,7 +10,7 @@ import { keyMeaning } from '../../platform/hardware-keys.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { showCustomToast, type ScanFeel } from '../../variablemodels.ts';
-import { EditableText, FocusHandle, ScrollHandle } from './countstock_handles.ts';
+import { EditableText, FocusHandle, ScrollHandle } from './countstock-handles.ts';
 import { lookupRecords } from './lookup-records.ts';
 import type { CountRequests, ScreenHost } from './screen-host.ts';
 

@@ -11,7 +11,7 @@ import type { Ui } from '../../platform/ui.ts';
 import { showCustomToast } from '../../variablemodels.ts';
 import { buildDeleteBody } from './callbackapi.ts';
 import { NO_CONNECTION } from './code-entry.ts';
-import { moveCount, orderCounts } from './count_order.ts';
+import { moveCount, orderCounts } from './count-order.ts';
 import type { CountRequests, ScreenHost } from './screen-host.ts';
 
 export class CountListActions {

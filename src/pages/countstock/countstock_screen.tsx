@@ -7,21 +7,21 @@ import { shareFile } from '../../platform/share.ts';
 import { writeTempFile } from '../../platform/temp-files.ts';
 import type { OverlayHandle } from '../../platform/ui.ts';
 import { keepScreenAwake } from '../../platform/wake-lock.ts';
-import { useRchBloc } from '../app/bloc_scope.tsx';
-import { useBlocState } from '../app/use_bloc.ts';
-import { useRedraw } from '../app/use_redraw.ts';
+import { useRchBloc } from '../app/bloc-scope.tsx';
+import { useBlocState } from '../app/use-bloc.ts';
+import { useRedraw } from '../app/use-redraw.ts';
 import { KeyboardScreen } from '../keyboard/keyboard_screen.tsx';
-import { CountList } from './count_list.tsx';
-import { CountSheet, renderupdatequan } from './countstock_dialogs.tsx';
+import { CountList } from './count-list.tsx';
+import { CountSheet, renderupdatequan } from './countstock-dialogs.tsx';
 import './countstock_screen.css';
-import { _CountStockScreenState } from './countstock_state.ts';
+import { _CountStockScreenState } from './countstock-state.ts';
 import {
   countedTotalText,
   headerTexts,
   productCardTexts,
   stockTotalText,
-} from './countstock_texts.ts';
-import { ScannerOverlay } from './scanner_overlay.tsx';
+} from './countstock-texts.ts';
+import { ScannerOverlay } from './scanner-overlay.tsx';
 
 type ScreenState = _CountStockScreenState<HTMLElement>;
 

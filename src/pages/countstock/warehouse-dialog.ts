@@ -9,7 +9,7 @@ import type { Clock } from '../../platform/clock.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { playSoundClick, showCustomToast } from '../../variablemodels.ts';
-import { EditableText, FocusHandle } from './countstock_handles.ts';
+import { EditableText, FocusHandle } from './countstock-handles.ts';
 import type { ScreenHost } from './screen-host.ts';
 
 /** One entry of the app bar menu. */

@@ -2,9 +2,9 @@ import { useState, type ReactElement } from 'react';
 import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
 import type { OverlayHandle } from '../../platform/ui.ts';
-import { useRchBloc } from '../app/bloc_scope.tsx';
-import { useRedraw } from '../app/use_redraw.ts';
-import { _KeyboardScreenState } from './keyboard_state.ts';
+import { useRchBloc } from '../app/bloc-scope.tsx';
+import { useRedraw } from '../app/use-redraw.ts';
+import { _KeyboardScreenState } from './keyboard-state.ts';
 import { KeyboardNumber } from './keyboardnumber.tsx';
 import './keyboard_screen.css';
 

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { Icon } from '../../platform/icons.tsx';
-import type { KeyItem } from './keypad_rules.ts';
+import type { KeyItem } from './keypad-rules.ts';
 
 /** Props of one key: its face, the item it hands over, and the handler. */
 export interface KeyboardNumberProps {

@@ -2,11 +2,11 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
 import { setServerModeFromSignIn } from '../../variablemodels.ts';
-import { useAppServices } from '../app/app_services.tsx';
-import { useRchBloc } from '../app/bloc_scope.tsx';
-import { useRedraw } from '../app/use_redraw.ts';
+import { useAppServices } from '../app/app-services.tsx';
+import { useRchBloc } from '../app/bloc-scope.tsx';
+import { useRedraw } from '../app/use-redraw.ts';
 import './login_screen.css';
-import { _LoginScreenState } from './login_state.ts';
+import { _LoginScreenState } from './login-state.ts';
 
 /** The first screen: sign-in form, installed version, update prompt and automatic sign-in. */
 export function LoginScreen(): ReactElement {

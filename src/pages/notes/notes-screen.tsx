@@ -3,9 +3,9 @@ import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
 import { attachSwipe, SwipeGroup } from '../../platform/swipe.ts';
 import '../../styles/app-bar.css';
-import { useAppServices } from '../app/app_services.tsx';
+import { useAppServices } from '../app/app-services.tsx';
 import type { NoteEntry } from '../app/notes-box-port.ts';
-import { useRedraw } from '../app/use_redraw.ts';
+import { useRedraw } from '../app/use-redraw.ts';
 import './notes-screen.css';
 import { _NotesScreenState, NOTE_MAX_LENGTH, NOTES_TEXTS } from './notes-state.ts';
 

@@ -8,7 +8,7 @@ import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
 import { showCustomToast } from '../../variablemodels.ts';
 import type { NoteEntry, NotesBoxPort } from '../app/notes-box-port.ts';
-import { ScreenState } from '../app/screen_state.ts';
+import { ScreenState } from '../app/screen-state.ts';
 
 /** Texts of the notes screen. */
 export const NOTES_TEXTS = {

@@ -1,13 +1,13 @@
 import { lazy, Suspense, type ReactNode } from 'react';
 import type { RouteName } from '../../platform/ui.ts';
 import { LoginScreen } from '../login/login_screen.tsx';
-import { ScreenLoadBoundary } from './screen_load_boundary.tsx';
+import { ScreenLoadBoundary } from './screen-load-boundary.tsx';
 
 // The login screen is the first thing drawn, so it alone is in the start-up bundle; the other
 // screens (the counting screen with its keypad, list and camera code) load as chunks of their
 // own, fetched by `Approuter.preload` once the login screen is up, so they are usually there
 // before the user needs them.
-const loadHome = () => import('../homescreen/home_screen.tsx');
+const loadHome = () => import('../homescreen/home-screen.tsx');
 const loadCountStock = () => import('../countstock/countstock_screen.tsx');
 const loadNotes = () => import('../notes/notes-screen.tsx');
 const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));

@@ -1,11 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RchBloc } from '../../bloc/rch_bloc.ts';
-import { AddStockIdEvent, CountStockAdd, LoginEventLogin } from '../../bloc/rch_event.ts';
-import { CountStockModelsView } from '../../models/productmodels.ts';
-import type { ScannerController, ScanResult } from '../../platform/camera-scanner.ts';
-import { FakeClock } from '../../platform/clock.ts';
-import { captureDebugLog } from '../../platform/debug-log.ts';
-import { ManualHardwareKeys } from '../../platform/hardware-keys.ts';
 import {
   countServicePerFile,
   countJson,
@@ -13,8 +6,15 @@ import {
   demoUser,
   lookupBody,
   RecordingUi,
-} from './count_test_support.ts';
-import { _CountStockScreenState } from './countstock_state.ts';
+} from '../../../test-support/count-fixtures.ts';
+import { RchBloc } from '../../bloc/rch_bloc.ts';
+import { AddStockIdEvent, CountStockAdd, LoginEventLogin } from '../../bloc/rch_event.ts';
+import { CountStockModelsView } from '../../models/productmodels.ts';
+import type { ScannerController, ScanResult } from '../../platform/camera-scanner.ts';
+import { FakeClock } from '../../platform/clock.ts';
+import { captureDebugLog } from '../../platform/debug-log.ts';
+import { ManualHardwareKeys } from '../../platform/hardware-keys.ts';
+import { _CountStockScreenState } from './countstock-state.ts';
 
 const service = countServicePerFile();
 

@@ -3,7 +3,7 @@ import { renderToString } from 'react-dom/server';
 import { expect, it } from 'vitest';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddStockIdEvent } from '../../bloc/rch_event.ts';
-import { useBlocState } from './use_bloc.ts';
+import { useBlocState } from './use-bloc.ts';
 
 function Location({ bloc }: { bloc: RchBloc }) {
   return createElement('span', null, useBlocState(bloc).location);

@@ -1,4 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import {
+  countJson,
+  countServicePerFile,
+  CUT,
+  demoUser,
+  RecordingUi,
+} from '../../../test-support/count-fixtures.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import {
   AddCheckStockNow,
@@ -12,14 +19,7 @@ import {
   ProductStockquanModel,
 } from '../../models/productmodels.ts';
 import { FakeClock } from '../../platform/clock.ts';
-import {
-  countJson,
-  countServicePerFile,
-  CUT,
-  demoUser,
-  RecordingUi,
-} from '../countstock/count_test_support.ts';
-import { _KeyboardScreenState, NO_CONNECTION, SAVING_LABEL } from './keyboard_state.ts';
+import { _KeyboardScreenState, NO_CONNECTION, SAVING_LABEL } from './keyboard-state.ts';
 
 const service = countServicePerFile();
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CountStockModelsView } from '../../models/productmodels.ts';
-import { amountAfterBackspace, amountAfterKey, maxMautoid } from './keypad_rules.ts';
+import { amountAfterBackspace, amountAfterKey, maxMautoid } from './keypad-rules.ts';
 
 /** Applies keys as the keypad would: "<" is backspace; refused keys leave the amount. */
 function type(keys: string): string {

@@ -5,7 +5,7 @@ import { LoginEventLogin } from '../../bloc/rch_event.ts';
 import { User } from '../../models/user.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { StackNavigator, type HistoryPort } from '../../platform/navigator-stack.ts';
-import { _HomeScreenState, DASHBOARD_TILES } from './home_state.ts';
+import { _HomeScreenState, DASHBOARD_TILES } from './home-state.ts';
 
 const demo = new User({
   userstore: 'DEMO',

@@ -3,8 +3,8 @@ import type { CountStockModelsView } from '../../models/productmodels.ts';
 import { Icon } from '../../platform/icons.tsx';
 import { attachReorder, type ReorderBinding } from '../../platform/reorder.ts';
 import { attachSwipe, SwipeGroup } from '../../platform/swipe.ts';
-import type { _CountStockScreenState } from './countstock_state.ts';
-import { countRowTexts } from './countstock_texts.ts';
+import type { _CountStockScreenState } from './countstock-state.ts';
+import { countRowTexts } from './countstock-texts.ts';
 
 /**
  * The count rows in display order. A row swiped to the right uncovers the red "DELETE" pane; a

@@ -1,5 +1,5 @@
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
-import { deleteBody, lookupEntries, saveBody } from './test-requests.ts';
+import { deleteBody, lookupEntries, saveBody } from './service-requests.ts';
 
 /** Longest wait for one answer; a request still waiting then counts as hung. */
 export const HANG_MS = 10_000;

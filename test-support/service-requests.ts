@@ -1,5 +1,5 @@
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
-import type { RunningService } from './test-service.ts';
+import type { RunningService } from './running-service.ts';
 
 /** The demo account's connection values, as the app sends them back after signing in. */
 export const DEMO_CONNECTION = {

@@ -5,11 +5,11 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, describe } from 'vitest';
-import { type PostgresServer, postgresBinDir, startPostgres } from '../test-support/postgres.ts';
-import { buildService, type ServiceOptions } from './app.ts';
-import { seedDemoData } from './store/demo-data.ts';
-import { type DatabaseChoice, openStore } from './store/open-store.ts';
-import type { Store } from './store/store.ts';
+import { buildService, type ServiceOptions } from '../server/app.ts';
+import { seedDemoData } from '../server/store/demo-data.ts';
+import { type DatabaseChoice, openStore } from '../server/store/open-store.ts';
+import type { Store } from '../server/store/store.ts';
+import { type PostgresServer, postgresBinDir, startPostgres } from './postgres.ts';
 
 /** The two databases the service runs on. */
 export type StoreKind = 'sqlite' | 'postgres';

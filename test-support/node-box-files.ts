@@ -1,6 +1,6 @@
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { BoxFileHandle, BoxFileLock, BoxFiles } from '../boxstore/files.ts';
+import type { BoxFileHandle, BoxFileLock, BoxFiles } from '../src/boxstore/files.ts';
 
 /** Lock files held by this process, by absolute path. */
 const heldLocks = new Set<string>();

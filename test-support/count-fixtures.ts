@@ -2,11 +2,7 @@
  * Test helpers for the counting and keypad state objects: the stand-in service for a whole test
  * file, a recording toolkit, and demo records. Imported by tests only.
  */
-import {
-  standInServicePerFile,
-  type StandInService,
-} from '../../../test-support/stand-in-service.ts';
-import { User } from '../../models/user.ts';
+import { User } from '../src/models/user.ts';
 import type {
   AlertDialogRequest,
   BottomSheetRequest,
@@ -16,9 +12,10 @@ import type {
   StatusBarStyle,
   ToastRequest,
   Ui,
-} from '../../platform/ui.ts';
+} from '../src/platform/ui.ts';
+import { standInServicePerFile, type StandInService } from './stand-in-service.ts';
 
-export { CUT } from '../../../test-support/stand-in-service.ts';
+export { CUT } from './stand-in-service.ts';
 
 /**
  * The stand-in service for the whole test file, answering `{}` until a test says otherwise;

@@ -11,7 +11,7 @@ import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
 import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { scanFeel, type ScanFeel } from '../../variablemodels.ts';
-import { ScreenState } from '../app/screen_state.ts';
+import { ScreenState } from '../app/screen-state.ts';
 import { lookupProduct, sendCountWrite } from './callbackapi.ts';
 import { CameraSession } from './camera-session.ts';
 import { CodeEntry, type CodeSource } from './code-entry.ts';
@@ -21,7 +21,7 @@ import type {
   EditableText,
   FocusHandle,
   ScrollHandle,
-} from './countstock_handles.ts';
+} from './countstock-handles.ts';
 import { ContentSharing, type PictureSharing } from './picture-sharing.ts';
 import type { CountRequests, ScreenHost } from './screen-host.ts';
 import { MENU_ITEMS, WarehouseDialog, type MenuItem } from './warehouse-dialog.ts';

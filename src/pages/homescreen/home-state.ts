@@ -1,7 +1,7 @@
 import type { RchState } from '../../bloc/rch_state.ts';
 import type { Ui } from '../../platform/ui.ts';
-import { ScreenState } from '../app/screen_state.ts';
-import type { UserBoxPort } from '../app/user_box_port.ts';
+import { ScreenState } from '../app/screen-state.ts';
+import type { UserBoxPort } from '../app/user-box-port.ts';
 
 /** One tile of the dashboard: its label and picture name (assets/images/<name>.png). */
 export interface DashboardTile {

@@ -4,9 +4,9 @@ import { User } from '../../models/user.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
 import { showCustomToast } from '../../variablemodels.ts';
-import { ScreenState } from '../app/screen_state.ts';
-import type { UserBoxPort } from '../app/user_box_port.ts';
-import { isNewerVersion, publishedVersion, versionParts } from './version_check.ts';
+import { ScreenState } from '../app/screen-state.ts';
+import type { UserBoxPort } from '../app/user-box-port.ts';
+import { isNewerVersion, publishedVersion, versionParts } from './version-check.ts';
 
 /** Toast of an empty user name or password. */
 export const TEXT_FILL_IN = ' ກະລຸນາປ້ອນລະຫັດຜ່ານ ';

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
-import type { LoginApi } from '../login/login_state.ts';
+import type { LoginApi } from '../login/login-state.ts';
 import type { NotesBoxPort } from './notes-box-port.ts';
-import type { UserBoxPort } from './user_box_port.ts';
+import type { UserBoxPort } from './user-box-port.ts';
 
 /** What start-up hands to the screens besides the toolkit and the state holder. */
 export interface AppServices {

@@ -9,7 +9,7 @@ import {
   countRowTexts,
   productCardTexts,
   stockTotalText,
-} from './countstock_texts.ts';
+} from './countstock-texts.ts';
 
 const count = (mautoid: number, quan: number, unitqty: string) =>
   new CountStockModelsView(mautoid, 'somsak', '05/03/2024', '14:07:09', 'A', 'P1', unitqty, quan);

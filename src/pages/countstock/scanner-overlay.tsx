@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 import { openCameraScanner, type ScannerController } from '../../platform/camera-scanner.ts';
-import type { _CountStockScreenState } from './countstock_state.ts';
+import type { _CountStockScreenState } from './countstock-state.ts';
 
 const FRAME_COLORS = { blue: '#2196F3', red: '#F44336' } as const;
 

@@ -2,12 +2,12 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { installedVersion } from '../../platform/app-info.ts';
 import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
-import { useAppServices } from '../app/app_services.tsx';
-import { useRchBloc } from '../app/bloc_scope.tsx';
-import { useBlocState } from '../app/use_bloc.ts';
-import { useRedraw } from '../app/use_redraw.ts';
-import './home_screen.css';
-import { _HomeScreenState, DASHBOARD_TILES, picturePath } from './home_state.ts';
+import { useAppServices } from '../app/app-services.tsx';
+import { useRchBloc } from '../app/bloc-scope.tsx';
+import { useBlocState } from '../app/use-bloc.ts';
+import { useRedraw } from '../app/use-redraw.ts';
+import './home-screen.css';
+import { _HomeScreenState, DASHBOARD_TILES, picturePath } from './home-state.ts';
 
 /** The dashboard after sign-in: the user card, the tiles and the sign-out. */
 export function HomeScreen(): ReactElement {

@@ -16,7 +16,7 @@ import {
   TEXT_FILL_IN,
   TEXT_WRONG_PASSWORD,
   updateMessage,
-} from './login_state.ts';
+} from './login-state.ts';
 
 /** Account rows the stand-in service knows, by "name/password". */
 const ACCOUNTS = new Map<string, Record<string, string>[]>();

@@ -1,8 +1,8 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 import { Icon } from '../../platform/icons.tsx';
 import type { OverlayHandle } from '../../platform/ui.ts';
-import { useRedraw } from '../app/use_redraw.ts';
-import type { _CountStockScreenState } from './countstock_state.ts';
+import { useRedraw } from '../app/use-redraw.ts';
+import type { _CountStockScreenState } from './countstock-state.ts';
 
 /**
  * The warehouse/location dialog (`renderupdatequan`): the title, a one-line field of at most six

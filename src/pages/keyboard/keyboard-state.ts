@@ -24,7 +24,7 @@ import {
   type Moment,
   type ScanFeel,
 } from '../../variablemodels.ts';
-import { ScreenState } from '../app/screen_state.ts';
+import { ScreenState } from '../app/screen-state.ts';
 import {
   buildSaveBody,
   lookupProduct,
@@ -39,7 +39,7 @@ import {
   keypadRows,
   maxMautoid,
   type KeyItem,
-} from './keypad_rules.ts';
+} from './keypad-rules.ts';
 
 export { NO_CONNECTION } from '../countstock/code-entry.ts';
 
