@@ -39,6 +39,7 @@ describeStores((kind) => {
     (await get(`stocktake?warehouse=1&${query}`)).json as {
       rows: Record<string, unknown>[];
       total: number;
+      sums: Record<string, number>;
     };
   const ids = async (query: string) => (await rowsOf(query)).rows.map((r) => r.productId);
 
@@ -183,8 +184,9 @@ describeStores((kind) => {
       ]);
       // Counts of another warehouse do not belong to warehouse 1's stock-take.
       expect((await post(service, saveBody({ index: 1, stock: '2', quan: '9' }))).status).toBe(200);
-      const { rows, total } = await rowsOf('status=counted');
+      const { rows, total, sums } = await rowsOf('status=counted');
       expect(total).toBe(2);
+      expect(sums).toEqual({ onRecord: 78, counted: 73.2, difference: -4.8, counts: 4 });
       expect(rows).toEqual([
         {
           productId: 'P001',
@@ -242,7 +244,13 @@ describeStores((kind) => {
       expect(await ids('q=_')).toEqual([]);
       expect((await rowsOf('pageSize=1')).total).toBe(33);
       expect((await rowsOf('page=99')).rows).toEqual([]);
-      expect((await rowsOf('page=99')).total).toBe(33);
+      const beyond = await rowsOf('page=99&status=counted&q=z90');
+      expect(beyond).toEqual({
+        rows: [],
+        total: 0,
+        sums: { onRecord: 0, counted: 0, difference: 0, counts: 0 },
+      });
+      expect(await rowsOf('page=99&q=z90')).toMatchObject({ total: 3, sums: { onRecord: 9 } });
     });
 
     it.each([

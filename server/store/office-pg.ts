@@ -15,6 +15,7 @@ import {
   toOfficeCount,
   toStocktakeRow,
   toSummary,
+  toSums,
 } from './office-sql.ts';
 import type {
   Actor,
@@ -100,19 +101,22 @@ export class PostgresOfficeStore implements OfficeStore {
   }
 
   async stocktake(filter: StocktakeFilter, page: StocktakePage) {
-    if (PostgresOfficeStore.matchesNothing(filter)) return { rows: [], total: 0 };
+    if (PostgresOfficeStore.matchesNothing(filter)) {
+      return { rows: [], total: 0, sums: toSums(undefined) };
+    }
     const offset = (page.page - 1) * page.pageSize;
     const { sql, params } = stocktakeStatement(POSTGRES, filter, {
       limit: page.pageSize,
       offset,
     });
     const rows = await this.all<StocktakeSqlRow>(sql, params);
-    let total = Number(rows[0]?.total ?? 0);
+    let first = rows[0];
     if (rows.length === 0 && offset > 0) {
-      const first = stocktakeStatement(POSTGRES, filter, { limit: 1, offset: 0 });
-      total = Number((await this.all<StocktakeSqlRow>(first.sql, first.params))[0]?.total ?? 0);
+      const again = stocktakeStatement(POSTGRES, filter, { limit: 1, offset: 0 });
+      [first] = await this.all<StocktakeSqlRow>(again.sql, again.params);
     }
-    return { rows: rows.map(toStocktakeRow), total };
+    const total = Number(first?.total ?? 0);
+    return { rows: rows.map(toStocktakeRow), total, sums: toSums(first) };
   }
 
   async *stocktakeRows(filter: StocktakeFilter): AsyncIterable<StocktakeRow> {

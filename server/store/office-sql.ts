@@ -12,6 +12,7 @@ import type {
   StocktakeColumn,
   StocktakeFilter,
   StocktakeRow,
+  StocktakeSums,
 } from './office-store.ts';
 import { containsPattern } from './search-key.ts';
 
@@ -122,7 +123,8 @@ export function stocktakeStatement(
         l.username AS last_by, l.count_date AS last_date, l.count_time AS last_time,
         substr(l.count_date, 7, 4) || substr(l.count_date, 4, 2) || substr(l.count_date, 1, 2)
           || ' ' || l.count_time AS last_key,
-        COUNT(*) OVER () AS total
+        COUNT(*) OVER () AS total, SUM(r.on_record) OVER () AS sum_on_record,
+        SUM(r.counted) OVER () AS sum_counted, SUM(r.n) OVER () AS sum_counts
       FROM r
       LEFT JOIN counts l ON l.store_key = ? AND l.warehouse_id = ?
         AND l.product_id = r.product_id AND l.number = r.last_number
@@ -155,7 +157,22 @@ export interface StocktakeSqlRow {
   last_date: string | null;
   last_time: string | null;
   total: number | string;
+  sum_on_record: number | string;
+  sum_counted: number | string;
+  sum_counts: number | string;
   locations: string | null;
+}
+
+/** The sums over the whole filter that every row of a page carries (zeros for no row). */
+export function toSums(row: StocktakeSqlRow | undefined): StocktakeSums {
+  const onRecord = Number(row?.sum_on_record ?? 0);
+  const counted = Number(row?.sum_counted ?? 0);
+  return {
+    onRecord: tidyNumber(onRecord),
+    counted: tidyNumber(counted),
+    difference: tidyNumber(counted - onRecord),
+    counts: Number(row?.sum_counts ?? 0),
+  };
 }
 
 /** A stock-take row as the back office answers it. */

@@ -15,6 +15,7 @@ import {
   toOfficeCount,
   toStocktakeRow,
   toSummary,
+  toSums,
 } from './office-sql.ts';
 import type {
   Actor,
@@ -89,12 +90,13 @@ export class SqliteOfficeStore implements OfficeStore {
     const offset = (page.page - 1) * page.pageSize;
     const { sql, params } = stocktakeStatement(SQLITE, filter, { limit: page.pageSize, offset });
     const rows = this.all<StocktakeSqlRow>(sql, params);
-    let total = Number(rows[0]?.total ?? 0);
+    let first = rows[0];
     if (rows.length === 0 && offset > 0) {
-      const first = stocktakeStatement(SQLITE, filter, { limit: 1, offset: 0 });
-      total = Number(this.all<StocktakeSqlRow>(first.sql, first.params)[0]?.total ?? 0);
+      const again = stocktakeStatement(SQLITE, filter, { limit: 1, offset: 0 });
+      first = this.all<StocktakeSqlRow>(again.sql, again.params)[0];
     }
-    return { rows: rows.map(toStocktakeRow), total };
+    const total = Number(first?.total ?? 0);
+    return { rows: rows.map(toStocktakeRow), total, sums: toSums(first) };
   }
 
   async *stocktakeRows(filter: StocktakeFilter): AsyncIterable<StocktakeRow> {

@@ -68,6 +68,14 @@ export interface StocktakeRow {
   lastAt: string | null;
 }
 
+/** Sums over every row of a filter, not only one page. */
+export interface StocktakeSums {
+  onRecord: number;
+  counted: number;
+  difference: number;
+  counts: number;
+}
+
 /** Names one count: product, warehouse and number are its key among the open counts. */
 export interface CountKey {
   productId: string;
@@ -123,11 +131,11 @@ export interface OfficeStore {
   warehouses(storeKey: string): Promise<{ id: string; name: string }[]>;
   /** Locations of the open counts of a warehouse, sorted. */
   locations(storeKey: string, warehouse: string): Promise<string[]>;
-  /** A page of the stock-take and the number of rows of the whole filter. */
+  /** A page of the stock-take, and the number of rows and the sums of the whole filter. */
   stocktake(
     filter: StocktakeFilter,
     page: StocktakePage,
-  ): Promise<{ rows: StocktakeRow[]; total: number }>;
+  ): Promise<{ rows: StocktakeRow[]; total: number; sums: StocktakeSums }>;
   /**
    * Every row of the filter, read in batches from a cursor that stays open until the iteration
    * ends (or is left), so a large export never sits in memory.
