@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip as gzipCallback } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -49,8 +50,44 @@ function precompress(): Plugin {
   };
 }
 
+const OFFICE_ROOT = fileURLToPath(new URL('./office/', import.meta.url));
+
+/**
+ * Builds the back office (office/index.html) into <outDir>/office/ as a build of its own, after
+ * the app's: two entries of one build would share chunks, and the phone's start-up would then
+ * load a shared chunk beside its own. Built apart, the phone's files stay exactly as they were.
+ */
+function officePage(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'rova-office-page',
+    apply: 'build',
+    configResolved(config) {
+      const dir = config.build.outDir;
+      outDir = isAbsolute(dir) ? dir : resolve(config.root, dir);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: OFFICE_ROOT,
+        base: '/office/',
+        publicDir: false,
+        logLevel: 'warn',
+        plugins: [react(), precompress()],
+        define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+        build: {
+          outDir: join(outDir, 'office'),
+          emptyOutDir: true,
+          target: 'es2022',
+          sourcemap: false,
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), precompress(), officePage()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

@@ -31,6 +31,12 @@ function isApi(url) {
   );
 }
 
+// The back office is another page with its own live API: never cached, and its page must
+// never take the app's place under the start page's key.
+function isOffice(url) {
+  return url.pathname.startsWith('/office/') || url.pathname === '/office';
+}
+
 function isNetworkFirst(request, url) {
   return request.mode === 'navigate' || url.pathname === new URL('config.json', SCOPE).pathname;
 }
@@ -88,6 +94,6 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== SCOPE.origin || isApi(url)) return;
+  if (url.origin !== SCOPE.origin || isApi(url) || isOffice(url)) return;
   event.respondWith(isNetworkFirst(request, url) ? networkFirst(request) : cacheFirst(request));
 });

@@ -1,7 +1,15 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['src', 'public', 'assets', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'public',
+  'assets',
+  'index.html',
+  'office',
+  'vite.config.ts',
+  'package.json',
+];
 
 function newestTime(path: string): number {
   if (!existsSync(path)) return 0;

@@ -1,0 +1,90 @@
+import { type FormEvent, type ReactElement, useId, useState } from 'react';
+import { type ImportAnswer, officeApi } from './office-api.ts';
+import { T } from './office-texts.ts';
+
+const ACTIONS = { add: T.actionAdd, replace: T.actionReplace, same: T.actionSame } as const;
+
+/**
+ * One import form: a CSV file, a dry run (on by default, so a first try never writes), and
+ * what the service answered: the changes line by line, or every bad line.
+ */
+function ImportForm(props: { kind: 'products' | 'accounts'; title: string }): ReactElement {
+  const id = useId();
+  const [file, setFile] = useState<File>();
+  const [dryRun, setDryRun] = useState(true);
+  const [answer, setAnswer] = useState<ImportAnswer>();
+  const [message, setMessage] = useState('');
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    setAnswer(undefined);
+    if (file === undefined) {
+      setMessage(T.chooseFile);
+      return;
+    }
+    try {
+      const result = await officeApi.import(props.kind, await file.text(), dryRun);
+      setAnswer(result);
+      if (!result.ok) setMessage(T.importRefused);
+      else
+        setMessage(
+          result.dryRun
+            ? T.importWouldDo(result.changes.length)
+            : T.importDone(result.changes.length),
+        );
+    } catch {
+      setMessage(T.failed);
+    }
+  };
+
+  return (
+    <form className="of-import" aria-labelledby={`${id}-title`} onSubmit={(e) => void submit(e)}>
+      <h2 id={`${id}-title`}>{props.title}</h2>
+      <label className="of-field">
+        <span>{T.file}</span>
+        <input
+          type="file"
+          accept=".csv,text/csv"
+          onChange={(event) => setFile(event.target.files?.[0])}
+        />
+      </label>
+      <label className="of-check">
+        <input type="checkbox" checked={dryRun} onChange={(e) => setDryRun(e.target.checked)} />
+        <span>{T.dryRun}</span>
+      </label>
+      <button type="submit" className="of-primary">
+        {T.runImport}
+      </button>
+      <p className="of-status" role="status">
+        {message}
+      </p>
+      {answer !== undefined && !answer.ok && (
+        <ul className="of-errors">
+          {answer.errors.map((error) => (
+            <li key={error}>{error}</li>
+          ))}
+        </ul>
+      )}
+      {answer?.ok === true && (
+        <ul className="of-changes">
+          {answer.changes.map((change) => (
+            <li key={change.line}>
+              {`${T.line(change.line)}: ${change.key}: ${ACTIONS[change.action]}`}
+              {change.fields.length > 0 ? ` (${change.fields.join(', ')})` : ''}
+            </li>
+          ))}
+        </ul>
+      )}
+    </form>
+  );
+}
+
+/** The products and the accounts imports. */
+export function ImportsView(): ReactElement {
+  return (
+    <section className="of-imports" aria-label={T.tabImports}>
+      <ImportForm kind="products" title={T.importProducts} />
+      <ImportForm kind="accounts" title={T.importAccounts} />
+    </section>
+  );
+}

@@ -1,0 +1,199 @@
+/**
+ * The back office's requests to its service (same origin, so the session cookie goes along).
+ * Each answers the parsed body, or throws `OfficeError` with the status and the error code.
+ */
+
+/** A stock-take row as the service answers it. */
+export interface StocktakeRow {
+  productId: string;
+  itemcode: string;
+  name: string;
+  unit: string;
+  unitqty: string;
+  onRecord: number;
+  counted: number;
+  difference: number;
+  counts: number;
+  locations: string[];
+  lastBy: string | null;
+  lastAt: string | null;
+}
+
+/** Sums over every row of a filter. */
+export interface StocktakeSums {
+  onRecord: number;
+  counted: number;
+  difference: number;
+  counts: number;
+}
+
+/** A page of the stock-take. */
+export interface StocktakeAnswer {
+  rows: StocktakeRow[];
+  total: number;
+  sums: StocktakeSums;
+}
+
+/** An open count of one product. */
+export interface CountRow {
+  id: string;
+  number: number;
+  location: string;
+  username: string;
+  date: string;
+  time: string;
+  quan: number;
+  unitqty: number;
+  units: number;
+}
+
+/** A posting as listed. */
+export interface PostingSummary {
+  id: number;
+  warehouse: string;
+  username: string;
+  postedAt: string;
+  products: number;
+}
+
+/** A posting with its lines. */
+export interface PostingRecord extends PostingSummary {
+  lines: {
+    productId: string;
+    itemcode: string;
+    name: string;
+    oldQuan: string | null;
+    newQuan: string;
+    counts: number;
+  }[];
+}
+
+/** What an import did or would do. */
+export type ImportAnswer =
+  | {
+      ok: true;
+      dryRun: boolean;
+      changes: {
+        line: number;
+        key: string;
+        action: 'add' | 'replace' | 'same';
+        fields: string[];
+      }[];
+    }
+  | { ok: false; errors: string[] };
+
+/** The signed-in manager. */
+export interface Manager {
+  username: string;
+  store: string;
+}
+
+/** A refusal of the service. */
+export class OfficeError extends Error {
+  readonly status: number;
+  readonly code: string;
+  readonly body: unknown;
+
+  constructor(status: number, code: string, body: unknown) {
+    super(`${status} ${code}`);
+    this.name = 'OfficeError';
+    this.status = status;
+    this.code = code;
+    this.body = body;
+  }
+}
+
+const BASE = '/office/api/';
+
+async function call<T>(
+  path: string,
+  init: { method?: string; json?: unknown; csv?: string } = {},
+): Promise<T> {
+  const headers: Record<string, string> = {};
+  let body: string | null = null;
+  if (init.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  } else if (init.csv !== undefined) {
+    headers['content-type'] = 'text/csv; charset=utf-8';
+    body = init.csv;
+  }
+  const response = await fetch(BASE + path, {
+    method: init.method ?? 'GET',
+    headers,
+    body,
+    credentials: 'same-origin',
+  });
+  const text = await response.text();
+  const parsed: unknown = text === '' ? undefined : JSON.parse(text);
+  if (!response.ok) {
+    const code = (parsed as { error?: unknown } | undefined)?.error;
+    throw new OfficeError(response.status, typeof code === 'string' ? code : '', parsed);
+  }
+  return parsed as T;
+}
+
+/** The query of a stock-take filter. */
+export interface StocktakeQuery {
+  warehouse: string;
+  location: string;
+  status: string;
+  q: string;
+  sort: string;
+  page: number;
+  pageSize: number;
+}
+
+/** The query text of a filter, also used for the export's address. */
+export function stocktakeParams(query: Omit<StocktakeQuery, 'page' | 'pageSize'>): string {
+  const params = new URLSearchParams({ warehouse: query.warehouse, sort: query.sort });
+  if (query.location !== '') params.set('location', query.location);
+  if (query.status !== 'all') params.set('status', query.status);
+  if (query.q.trim() !== '') params.set('q', query.q.trim());
+  return params.toString();
+}
+
+/** The export's address for a filter. */
+export function exportAddress(query: Omit<StocktakeQuery, 'page' | 'pageSize'>): string {
+  return `${BASE}stocktake.csv?${stocktakeParams(query)}`;
+}
+
+export const officeApi = {
+  session: () => call<Manager>('session'),
+  signIn: (username: string, password: string) =>
+    call<Manager>('session', { method: 'POST', json: { username, password } }),
+  signOut: () => call<void>('session', { method: 'DELETE' }),
+  warehouses: () => call<{ id: string; name: string }[]>('warehouses'),
+  locations: (warehouse: string) =>
+    call<string[]>(`locations?${new URLSearchParams({ warehouse }).toString()}`),
+  stocktake: (query: StocktakeQuery) =>
+    call<StocktakeAnswer>(
+      `stocktake?${stocktakeParams(query)}&page=${query.page}&pageSize=${query.pageSize}`,
+    ),
+  counts: (productId: string, warehouse: string) =>
+    call<{ product: StocktakeRow; counts: CountRow[] }>(
+      `products/${encodeURIComponent(productId)}/counts?${new URLSearchParams({ warehouse }).toString()}`,
+    ),
+  deleteCount: (id: string) => call<void>(`counts/${encodeURIComponent(id)}`, { method: 'DELETE' }),
+  post: (warehouse: string, productIds: string[] | 'all') =>
+    call<PostingRecord>('postings', {
+      method: 'POST',
+      json: productIds === 'all' ? { warehouse, all: true } : { warehouse, productIds },
+    }),
+  postings: () => call<PostingSummary[]>('postings'),
+  posting: (id: number) => call<PostingRecord>(`postings/${id}`),
+  import: async (kind: 'products' | 'accounts', csv: string, dryRun: boolean) => {
+    try {
+      return await call<ImportAnswer>(`imports/${kind}${dryRun ? '?dryRun=1' : ''}`, {
+        method: 'POST',
+        csv,
+      });
+    } catch (error) {
+      if (error instanceof OfficeError && error.code === 'IMPORT_REFUSED') {
+        const errors = (error.body as { errors?: string[] }).errors ?? [];
+        return { ok: false, errors } as ImportAnswer;
+      }
+      throw error;
+    }
+  },
+};

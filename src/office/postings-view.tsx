@@ -1,0 +1,123 @@
+import { type ReactElement, useEffect, useState } from 'react';
+import { showDifference, showNumber } from './numbers.ts';
+import { officeApi, type PostingRecord, type PostingSummary } from './office-api.ts';
+import { T } from './office-texts.ts';
+
+function when(iso: string): string {
+  const d = new Date(iso);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${d.toLocaleTimeString('en-GB', { hour12: false })}`;
+}
+
+/** The postings of the store, newest first, and the lines of the one opened. */
+export function PostingsView(): ReactElement {
+  const [postings, setPostings] = useState<PostingSummary[]>();
+  const [open, setOpen] = useState<PostingRecord>();
+  const [message, setMessage] = useState('');
+
+  useEffect(() => {
+    officeApi.postings().then(setPostings, () => setMessage(T.failed));
+  }, []);
+
+  const show = async (id: number) => {
+    try {
+      setOpen(await officeApi.posting(id));
+    } catch {
+      setMessage(T.failed);
+    }
+  };
+
+  return (
+    <section className="of-history" aria-labelledby="of-history-title">
+      <h2 id="of-history-title">{T.historyTitle}</h2>
+      <p className="of-status" role="status">
+        {message}
+      </p>
+      {postings !== undefined && postings.length === 0 && <p>{T.noPostings}</p>}
+      {postings !== undefined && postings.length > 0 && (
+        <div className="of-scroll">
+          <table className="of-table">
+            <thead>
+              <tr>
+                <th scope="col">{T.postingNumber}</th>
+                <th scope="col">{T.warehouse}</th>
+                <th scope="col">{T.postedBy}</th>
+                <th scope="col">{T.postedAt}</th>
+                <th scope="col" className="of-num">
+                  {T.products}
+                </th>
+                <th scope="col">
+                  <span className="of-hidden">{T.show}</span>
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {postings.map((p) => (
+                <tr key={p.id} className={open?.id === p.id ? 'of-current' : ''}>
+                  <td>{p.id}</td>
+                  <td>{p.warehouse}</td>
+                  <td>{p.username}</td>
+                  <td>{when(p.postedAt)}</td>
+                  <td className="of-num">{p.products}</td>
+                  <td>
+                    <button
+                      type="button"
+                      className="of-secondary"
+                      aria-label={`${T.show} ${T.postingNumber} ${p.id}`}
+                      onClick={() => void show(p.id)}
+                    >
+                      {T.show}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {open !== undefined && (
+        <div className="of-scroll">
+          <h3>{`${T.postingNumber} ${open.id} · ${T.warehouse} ${open.warehouse}`}</h3>
+          <table className="of-table">
+            <thead>
+              <tr>
+                <th scope="col">{T.colItemcode}</th>
+                <th scope="col">{T.colName}</th>
+                <th scope="col" className="of-num">
+                  {T.oldQuan}
+                </th>
+                <th scope="col" className="of-num">
+                  {T.newQuan}
+                </th>
+                <th scope="col" className="of-num">
+                  {T.colDifference}
+                </th>
+                <th scope="col" className="of-num">
+                  {T.colCounts}
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {open.lines.map((line) => {
+                const before = Number(line.oldQuan ?? '0');
+                const after = Number(line.newQuan);
+                return (
+                  <tr key={line.productId}>
+                    <td>{line.itemcode}</td>
+                    <td>{line.name}</td>
+                    <td className="of-num">{showNumber(before)}</td>
+                    <td className="of-num">{showNumber(after)}</td>
+                    <td className="of-num">
+                      {showDifference(Number((after - before).toPrecision(15)))}
+                    </td>
+                    <td className="of-num">{line.counts}</td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </section>
+  );
+}

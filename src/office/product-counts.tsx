@@ -1,0 +1,128 @@
+import { type ReactElement, useCallback, useEffect, useState } from 'react';
+import { ModalFrame } from '../platform/navigator-modal.tsx';
+import { showNumber } from './numbers.ts';
+import { type CountRow, officeApi, type StocktakeRow } from './office-api.ts';
+import { T } from './office-texts.ts';
+
+/**
+ * The open counts of one product in the warehouse, as the counting screen lists them, each
+ * with a delete that asks once more before it goes to the service.
+ */
+export function ProductCounts(props: {
+  productId: string;
+  warehouse: string;
+  onClose: () => void;
+  onChanged: () => void;
+}): ReactElement {
+  const { productId, warehouse, onClose, onChanged } = props;
+  const [product, setProduct] = useState<StocktakeRow>();
+  const [counts, setCounts] = useState<CountRow[]>();
+  const [arming, setArming] = useState<string>();
+  const [message, setMessage] = useState('');
+
+  const load = useCallback(async () => {
+    try {
+      const answer = await officeApi.counts(productId, warehouse);
+      setProduct(answer.product);
+      setCounts(answer.counts);
+    } catch {
+      setMessage(T.failed);
+    }
+  }, [productId, warehouse]);
+
+  useEffect(() => {
+    const first = setTimeout(() => void load(), 0);
+    return () => clearTimeout(first);
+  }, [load]);
+
+  const remove = async (count: CountRow) => {
+    if (arming !== count.id) {
+      setArming(count.id);
+      return;
+    }
+    setArming(undefined);
+    try {
+      await officeApi.deleteCount(count.id);
+      setMessage(T.deleted);
+      onChanged();
+    } catch {
+      setMessage(T.failed);
+    }
+    await load();
+  };
+
+  const title = T.countsOf(product?.name ?? productId);
+  return (
+    <div onKeyDown={(event) => event.key === 'Escape' && onClose()}>
+      <ModalFrame
+        label={title}
+        barrierColor="rgba(0, 0, 0, 0.45)"
+        onBarrierTap={onClose}
+        className="of-panel"
+      >
+        <header className="of-panel-head">
+          <h2>{title}</h2>
+          <button type="button" className="of-secondary" onClick={onClose}>
+            {T.close}
+          </button>
+        </header>
+        {product !== undefined && (
+          <p className="of-panel-sub">
+            {`ລະຫັດ: ${product.itemcode} ຫົວໜ່ວຍ: ${product.unit}*${product.unitqty}`}
+            <br />
+            {`ຈນ.ນັບ( ${showNumber(product.counted)} ) ຈນ.ສະຕ໋ອກ(${showNumber(product.onRecord)})`}
+          </p>
+        )}
+        <p className="of-status" role="status">
+          {message}
+        </p>
+        {counts !== undefined && counts.length === 0 && <p>{T.noCounts}</p>}
+        {counts !== undefined && counts.length > 0 && (
+          <div className="of-scroll">
+            <table className="of-table of-counts">
+              <thead>
+                <tr>
+                  <th scope="col">{T.countNumber}</th>
+                  <th scope="col">{T.location}</th>
+                  <th scope="col">{T.colLastBy}</th>
+                  <th scope="col">{T.colLastAt}</th>
+                  <th scope="col">{T.pack}</th>
+                  <th scope="col">{T.units}</th>
+                  <th scope="col">
+                    <span className="of-hidden">{T.delete}</span>
+                  </th>
+                </tr>
+              </thead>
+              <tbody>
+                {counts.map((count) => (
+                  <tr key={count.id}>
+                    <td>{`(${count.number})`}</td>
+                    <td>{count.location}</td>
+                    <td>{count.username}</td>
+                    <td>{`${count.date} ${count.time}`}</td>
+                    <td className="of-num">{`${showNumber(count.quan)} * ${showNumber(count.unitqty)}`}</td>
+                    <td className="of-num">{showNumber(count.units)}</td>
+                    <td>
+                      <button
+                        type="button"
+                        className="of-danger"
+                        aria-label={
+                          arming === count.id
+                            ? T.confirmDelete(count.number)
+                            : T.deleteCountLabel(count.number)
+                        }
+                        onClick={() => void remove(count)}
+                      >
+                        {arming === count.id ? `${T.ok}?` : T.delete}
+                      </button>
+                    </td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+      </ModalFrame>
+    </div>
+  );
+}
