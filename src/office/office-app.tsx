@@ -41,26 +41,28 @@ export function OfficeApp(): ReactElement {
           {T.signOut}
         </button>
       </header>
-      <div className="of-tabs" role="tablist" aria-label={T.title}>
-        {TABS.map(([key, label]) => (
-          <button
-            key={key}
-            type="button"
-            role="tab"
-            id={`of-tab-${key}`}
-            aria-selected={tab === key}
-            aria-controls="of-tabpanel"
-            className="of-tab"
-            onClick={() => setTab(key)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
-      <main id="of-tabpanel" role="tabpanel" aria-labelledby={`of-tab-${tab}`}>
-        {tab === 'stock' && <StocktakeView />}
-        {tab === 'history' && <PostingsView />}
-        {tab === 'imports' && <ImportsView />}
+      <main className="of-main">
+        <div className="of-tabs" role="tablist" aria-label={T.title}>
+          {TABS.map(([key, label]) => (
+            <button
+              key={key}
+              type="button"
+              role="tab"
+              id={`of-tab-${key}`}
+              aria-selected={tab === key}
+              aria-controls="of-tabpanel"
+              className="of-tab"
+              onClick={() => setTab(key)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        <div id="of-tabpanel" role="tabpanel" aria-labelledby={`of-tab-${tab}`}>
+          {tab === 'stock' && <StocktakeView />}
+          {tab === 'history' && <PostingsView />}
+          {tab === 'imports' && <ImportsView />}
+        </div>
       </main>
     </div>
   );

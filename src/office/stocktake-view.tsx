@@ -29,11 +29,12 @@ type SortColumn =
   | 'lastBy'
   | 'lastAt';
 
-const COLUMNS: { key: SortColumn; label: string; numeric?: boolean }[] = [
-  { key: 'productId', label: T.colProductId },
+// `wide`: left out on a phone's width, where item code and name tell the product already.
+const COLUMNS: { key: SortColumn; label: string; numeric?: boolean; wide?: boolean }[] = [
+  { key: 'productId', label: T.colProductId, wide: true },
   { key: 'itemcode', label: T.colItemcode },
   { key: 'name', label: T.colName },
-  { key: 'unit', label: T.colUnit },
+  { key: 'unit', label: T.colUnit, wide: true },
   { key: 'onRecord', label: T.colOnRecord, numeric: true },
   { key: 'counted', label: T.colCounted, numeric: true },
   { key: 'difference', label: T.colDifference, numeric: true },
@@ -291,7 +292,11 @@ export function StocktakeView(): ReactElement {
                 <th
                   key={column.key}
                   scope="col"
-                  className={column.numeric === true ? 'of-num' : undefined}
+                  className={
+                    [column.numeric === true ? 'of-num' : '', column.wide === true ? 'of-wide' : '']
+                      .join(' ')
+                      .trim() || undefined
+                  }
                   aria-sort={
                     sort.column === column.key
                       ? sort.descending
@@ -311,7 +316,7 @@ export function StocktakeView(): ReactElement {
             </tr>
           </thead>
           <tbody>
-            {rows.length === 0 && (
+            {data !== undefined && rows.length === 0 && (
               <tr>
                 <td colSpan={COLUMNS.length + 1}>{T.noRows}</td>
               </tr>
@@ -330,7 +335,7 @@ export function StocktakeView(): ReactElement {
                     onChange={() => toggle(row)}
                   />
                 </td>
-                <td>{row.productId}</td>
+                <td className="of-wide">{row.productId}</td>
                 <td>{row.itemcode}</td>
                 <td>
                   <button
@@ -341,7 +346,7 @@ export function StocktakeView(): ReactElement {
                     {row.name}
                   </button>
                 </td>
-                <td>{`${row.unit}*${row.unitqty}`}</td>
+                <td className="of-wide">{`${row.unit}*${row.unitqty}`}</td>
                 <td className="of-num">{showNumber(row.onRecord)}</td>
                 <td className="of-num">{showNumber(row.counted)}</td>
                 <td className="of-num of-diff">{showDifference(row.difference)}</td>
@@ -355,9 +360,10 @@ export function StocktakeView(): ReactElement {
           {data !== undefined && (
             <tfoot>
               <tr>
-                <th scope="row" colSpan={5}>
+                <th scope="row" colSpan={3}>
                   {`${T.totals} (${total})`}
                 </th>
+                <td className="of-wide" colSpan={2} />
                 <td className="of-num">{showNumber(data.sums.onRecord)}</td>
                 <td className="of-num">{showNumber(data.sums.counted)}</td>
                 <td className="of-num">{showDifference(data.sums.difference)}</td>

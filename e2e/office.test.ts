@@ -1,0 +1,288 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signIn } from '../test-support/app-session.ts';
+import { expectAccessible } from '../test-support/axe.ts';
+import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
+import { type AppService, startAppService } from '../test-support/service.ts';
+
+const BARCODE = '8851234567898';
+const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
+const DESKTOP = { width: 1280, height: 800 };
+const TABLET = { width: 768, height: 1024 };
+// Phones save, the table asks again every five seconds: a count shows within ten.
+const SEEN_WITHIN = { timeout: 10_000 };
+
+let browser: Browser;
+let service: AppService;
+let contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  service = await startAppService();
+});
+afterEach(async () => {
+  for (const context of contexts) await context.close();
+  contexts = [];
+  await service?.close();
+});
+
+async function newPage(viewport: { width: number; height: number }): Promise<Page> {
+  const context = await browser.newContext({ viewport, acceptDownloads: true });
+  contexts.push(context);
+  return context.newPage();
+}
+
+/** A phone on the counting screen, signed in through the app's own login form. */
+async function phone(): Promise<Page> {
+  const p = await newPage(PHONE_VIEWPORT);
+  await p.goto(service.url + '/');
+  await p.getByText('Version1.0.1').waitFor();
+  await signIn(p);
+  await p.getByText('User: demo').waitFor();
+  await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+  await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
+  return p;
+}
+
+/** Scans a code as a hardware scanner does, then types `keys` on the keypad and confirms. */
+async function countOnPhone(p: Page, keys: string): Promise<void> {
+  // The toast of the count before is gone first, so the one waited for below is this count's.
+  await p.getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor({ state: 'detached' });
+  for (const ch of BARCODE) await p.keyboard.press(ch);
+  await p.keyboard.press('Enter');
+  const keypad = p.getByRole('dialog', { name: 'keypad' });
+  await keypad.waitFor();
+  for (const k of keys) await keypad.getByRole('button', { name: k, exact: true }).click();
+  await keypad.getByRole('button', { name: 'ຕົກລົງ' }).click();
+  await p.getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor();
+  await keypad.waitFor({ state: 'detached' });
+}
+
+/** The back office, signed in as `username` through its own form. */
+async function officePage(
+  viewport = DESKTOP,
+  username = 'demo',
+  password = username,
+): Promise<Page> {
+  const p = await newPage(viewport);
+  await p.goto(service.url + '/office/');
+  await p.getByRole('heading', { name: 'ກວດນັບສະຕ໋ອກ' }).waitFor();
+  await p.getByLabel('ຊື່ຜູ້ໃຊ້').fill(username);
+  await p.getByLabel('ລະຫັດຜ່ານ').fill(password);
+  await p.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
+  return p;
+}
+
+const row = (p: Page, productId: string) =>
+  p.locator('.of-stocktake tbody tr', {
+    has: p.getByRole('cell', { name: productId, exact: true }),
+  });
+
+async function cellsOf(p: Page, productId: string): Promise<string[]> {
+  return (await row(p, productId).locator('td').allTextContents()).slice(1);
+}
+
+async function settled(p: Page): Promise<void> {
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+async function picture(p: Page, name: string): Promise<void> {
+  await settled(p);
+  await p.screenshot({ path: join(SCREENS, `${name}.png`), fullPage: false });
+}
+
+describe('the back office', () => {
+  it('sees a phone count, filters, sorts, exports, posts, and the phone sees the new stock', async () => {
+    const manager = await officePage();
+    await row(manager, 'P001').waitFor();
+    expect(await cellsOf(manager, 'P001')).toEqual([
+      'P001',
+      'A100',
+      'ນ້ຳດື່ມ 600ml',
+      'ແກັດ*12',
+      '48',
+      '0',
+      '-48',
+      '0',
+      '',
+      '',
+      '',
+    ]);
+
+    const counter = await phone();
+    await countOnPhone(counter, '2');
+
+    // The manager does nothing: the table catches up by itself.
+    await row(manager, 'P001').and(manager.locator('.of-differs')).waitFor(SEEN_WITHIN);
+    expect(await cellsOf(manager, 'P001')).toEqual([
+      'P001',
+      'A100',
+      'ນ້ຳດື່ມ 600ml',
+      'ແກັດ*12',
+      '48',
+      '24',
+      '-24',
+      '1',
+      'A',
+      'demo',
+      expect.stringMatching(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/),
+    ]);
+
+    await manager.getByLabel('ສະຖານະ').selectOption('counted');
+    await manager.locator('.of-stocktake tbody tr').nth(1).waitFor({ state: 'detached' });
+    expect(await manager.locator('.of-stocktake tbody tr').count()).toBe(1);
+    expect(await manager.locator('tfoot').textContent()).toContain('ລວມ (1)');
+    await manager.getByLabel('ສະຖານະ').selectOption('all');
+    await manager.getByRole('button', { name: 'ຈນ.ນັບ' }).click();
+    await manager.getByRole('button', { name: 'ຈນ.ນັບ' }).click();
+    await manager.locator('th[aria-sort="descending"]', { hasText: 'ຈນ.ນັບ' }).waitFor();
+    await manager.locator('.of-stocktake tbody tr').first().filter({ hasText: 'P001' }).waitFor();
+    await manager.getByLabel('ຄົ້ນຫາ').fill('a101');
+    await manager.locator('.of-stocktake tbody tr', { hasText: 'P002' }).waitFor();
+    await row(manager, 'P001').waitFor({ state: 'detached' });
+    await manager.getByLabel('ຄົ້ນຫາ').fill('');
+    await row(manager, 'P001').waitFor();
+
+    const [download] = await Promise.all([
+      manager.waitForEvent('download'),
+      manager.getByRole('link', { name: 'ດາວໂຫລດ CSV' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^stocktake-DEMO-1-\d{4}-\d\d-\d\d\.csv$/);
+    const bytes = readFileSync(await download.path());
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const lines = bytes.subarray(3).toString('utf8').split('\r\n');
+    expect(lines[0]).toBe(
+      'productId,itemcode,name,unit,unitqty,onRecord,counted,difference,counts,locations,lastBy,lastAt',
+    );
+    expect(lines[1]).toMatch(/^P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,48,24,-24,1,A,demo,\d\d\/\d\d\/\d{4} /);
+    expect(lines).toHaveLength(32);
+
+    await manager.getByRole('button', { name: 'ບັນທຶກເຂົ້າສະຕ໋ອກ' }).click();
+    const ask = manager.getByRole('dialog', { name: 'ຄຳເຕືອນ' });
+    await ask.getByText('ບັນທຶກເຂົ້າສະຕ໋ອກ 1 ລາຍການ, ຈຳນວນປ່ຽນ -24?').waitFor();
+    await expectAccessible(manager, 'the posting confirmation');
+    await ask.getByRole('button', { name: 'ຕົກລົງ' }).click();
+    await manager.getByRole('status').getByText('ບັນທຶກເລກທີ 1 ສຳເລັດ: 1 ລາຍການ').waitFor();
+    expect(await cellsOf(manager, 'P001')).toEqual([
+      'P001',
+      'A100',
+      'ນ້ຳດື່ມ 600ml',
+      'ແກັດ*12',
+      '24',
+      '0',
+      '-24',
+      '0',
+      '',
+      '',
+      '',
+    ]);
+
+    // The phone's next lookup: the new stock on record and no counts.
+    for (const ch of BARCODE) await counter.keyboard.press(ch);
+    await counter.keyboard.press('Enter');
+    await counter.getByText('ຈນ.ສຕ໋ອກ(24)').waitFor();
+    await counter.getByText('ຈນ.ນັບ( 0 )').waitFor();
+
+    await manager.getByRole('tab', { name: 'ປະຫວັດ' }).click();
+    await manager.getByRole('button', { name: 'ເບິ່ງ ເລກທີ 1' }).click();
+    await manager.getByRole('cell', { name: 'A100' }).waitFor();
+  });
+
+  it("lists one product's counts and deletes one after asking again", async () => {
+    const counter = await phone();
+    await countOnPhone(counter, '2');
+    await countOnPhone(counter, '3');
+    const manager = await officePage();
+    await manager.getByRole('button', { name: 'ນ້ຳດື່ມ 600ml' }).click();
+    const panel = manager.getByRole('dialog', { name: 'ການນັບ: ນ້ຳດື່ມ 600ml' });
+    await panel.getByText('ຈນ.ນັບ( 60 ) ຈນ.ສະຕ໋ອກ(48)').waitFor();
+    await expectAccessible(manager, "one product's counts");
+    await panel.getByRole('button', { name: 'ລົບການນັບ (1)' }).click();
+    await panel.getByRole('button', { name: 'ລົບການນັບ (1)?' }).click();
+    await panel.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
+    await panel.getByText('ຈນ.ນັບ( 36 ) ຈນ.ສະຕ໋ອກ(48)').waitFor();
+    expect(await panel.locator('tbody tr').count()).toBe(1);
+    await panel.getByRole('button', { name: 'ປິດ' }).click();
+    await row(manager, 'P001').getByRole('cell', { name: '36', exact: true }).waitFor();
+  });
+
+  it('imports products from the page, a dry run first', async () => {
+    const manager = await officePage();
+    await manager.getByRole('tab', { name: 'ນຳເຂົ້າ' }).click();
+    const form = manager.getByRole('form', { name: 'ນຳເຂົ້າສິນຄ້າ (CSV)' });
+    await form.getByLabel('ໄຟລ໌').setInputFiles({
+      name: 'products.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        'store,id,itemcode,name,unit,unitqty,barcodes,stock\nDEMO,P950,Z950,"ເກືອ, ""ພິເສດ""",ຖົງ,1,,1=3\nDEMO,P951,,ບໍ່ມີລະຫັດ,ຖົງ,1,,1=3\n',
+      ),
+    });
+    await form.getByRole('button', { name: 'ນຳເຂົ້າ' }).click();
+    await form.getByText('line 3: "itemcode" is empty').waitFor();
+    await form.getByText('ໄຟລ໌ມີແຖວທີ່ຜິດ, ບໍ່ໄດ້ນຳເຂົ້າຫຍັງ').waitFor();
+    await form.getByLabel('ໄຟລ໌').setInputFiles({
+      name: 'products.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        'store,id,itemcode,name,unit,unitqty,barcodes,stock\nDEMO,P950,Z950,"ເກືອ, ""ພິເສດ""",ຖົງ,1,,1=3\nDEMO,P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,8851234567898,1=50;2=10\n',
+      ),
+    });
+    await form.getByRole('button', { name: 'ນຳເຂົ້າ' }).click();
+    await form.getByText('ແຖວ 2: P950: ເພີ່ມໃໝ່').waitFor();
+    await form.getByText('ແຖວ 3: P001: ປ່ຽນ (stock 1)').waitFor();
+    await expectAccessible(manager, 'the imports');
+    await picture(manager, 'office-imports-1280x800');
+    await form.getByLabel('ທົດລອງ: ສະແດງສິ່ງທີ່ຈະປ່ຽນ, ບໍ່ບັນທຶກ').uncheck();
+    await form.getByRole('button', { name: 'ນຳເຂົ້າ' }).click();
+    await form.getByText('ນຳເຂົ້າສຳເລັດ 2 ແຖວ').waitFor();
+    await manager.getByRole('tab', { name: 'ສະຕ໋ອກ' }).click();
+    await row(manager, 'P950').getByRole('button', { name: 'ເກືອ, "ພິເສດ"' }).waitFor();
+    await row(manager, 'P001').getByRole('cell', { name: '50', exact: true }).waitFor();
+  });
+
+  // Three widths, each with its own sign-in and pictures: more steps than the other tests.
+  it(
+    'tells staff and wrong passwords apart, and is usable on a desktop, a tablet and a phone',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const staff = await officePage(DESKTOP, 'staff');
+      await staff.getByRole('alert').getByText('ບັນຊີນີ້ບໍ່ແມ່ນຜູ້ຈັດການ').waitFor();
+      await expectAccessible(staff, 'the sign-in');
+      await picture(staff, 'office-signin-1280x800');
+      const wrong = await officePage(PHONE_VIEWPORT, 'demo', 'nope');
+      await wrong.getByRole('alert').getByText('ຊື່ຜູ້ໃຊ້ ຫຼື ລະຫັດຜ່ານບໍ່ຖືກຕ້ອງ').waitFor();
+      await picture(wrong, 'office-signin-393x851');
+
+      const counter = await phone();
+      await countOnPhone(counter, '2');
+      for (const [viewport, name] of [
+        [DESKTOP, '1280x800'],
+        [TABLET, '768x1024'],
+        [PHONE_VIEWPORT, '393x851'],
+      ] as const) {
+        const manager = await officePage(viewport);
+        await manager.locator('.of-differs', { hasText: 'A100' }).waitFor();
+        await expectAccessible(manager, `the stock-take at ${name}`);
+        // Every control of the toolbar is on the screen, none cut off at the right.
+        for (const control of ['ສາງ', 'ໂລເຄຊັນ', 'ສະຖານະ', 'ຄົ້ນຫາ']) {
+          const box = await manager.getByLabel(control).boundingBox();
+          expect(box !== null && box.x >= 0 && box.x + box.width <= viewport.width).toBe(true);
+        }
+        await picture(manager, `office-stocktake-${name}`);
+        await manager.getByRole('tab', { name: 'ປະຫວັດ' }).click();
+        await manager.getByText('ຍັງບໍ່ມີການບັນທຶກ').waitFor();
+        await expectAccessible(manager, `the history at ${name}`);
+      }
+    },
+  );
+});
