@@ -1,6 +1,16 @@
 import { useEffect, useRef, type ReactElement } from 'react';
 import { openCameraScanner, type ScannerController } from '../../platform/camera-scanner.ts';
-import type { _CountStockScreenState } from './countstock-state.ts';
+import './scanner-overlay.css';
+
+/** What the overlay shows and tells: the counting screen's state object, or the price check's. */
+export interface ScannerOverlayModel {
+  readonly _scannerKey: number;
+  readonly _frameWidth: number;
+  readonly _frameColor: 'blue' | 'red';
+  _onScannerCreated(controller: ScannerController): void;
+  _onScannerCancel(): void;
+  _onCameraFailed(): void;
+}
 
 const FRAME_COLORS = { blue: '#2196F3', red: '#F44336' } as const;
 
@@ -8,9 +18,7 @@ const FRAME_COLORS = { blue: '#2196F3', red: '#F44336' } as const;
  * The camera overlay: the back camera across the whole screen, the blinking 200x200 frame in the
  * middle and "ຍົກເລີກ" near the bottom edge. The camera runs while the overlay is shown.
  */
-export function ScannerOverlay(props: {
-  state: _CountStockScreenState<HTMLElement>;
-}): ReactElement {
+export function ScannerOverlay(props: { state: ScannerOverlayModel }): ReactElement {
   const { state } = props;
   return (
     <div className="cs-scanner" role="dialog" aria-label="scanner">
@@ -31,7 +39,7 @@ export function ScannerOverlay(props: {
 }
 
 /** The camera scanner view: opens the camera on mount and ends it when it goes. */
-function CameraView(props: { state: _CountStockScreenState<HTMLElement> }): ReactElement {
+function CameraView(props: { state: ScannerOverlayModel }): ReactElement {
   const { state } = props;
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {

@@ -48,7 +48,7 @@ describe('home screen state', () => {
 
   it.each([
     ['barcode', ['home', 'countstock']],
-    ['checklist', ['home']],
+    ['checklist', ['home', 'pricecheck']],
     ['document', ['home']],
   ])('tile %s opens %j', (picture, stack) => {
     const h = home();

@@ -50,10 +50,11 @@ export class _HomeScreenState extends ScreenState {
 
   /**
    * The tap of a dashboard tile, decided by its picture name: "barcode" opens the counting
-   * screen on top; the other tiles have no screen yet and change nothing.
+   * screen on top, "checklist" the price check; "document" has no screen and changes nothing.
    */
   tapTile(picture: string): void {
     if (picture === 'barcode') this.deps.ui.push('countstock');
+    else if (picture === 'checklist') this.deps.ui.push('pricecheck');
   }
 
   /**

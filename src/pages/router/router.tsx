@@ -10,11 +10,15 @@ import { ScreenLoadBoundary } from './screen-load-boundary.tsx';
 const loadHome = () => import('../homescreen/home-screen.tsx');
 const loadCountStock = () => import('../countstock/countstock_screen.tsx');
 const loadNotes = () => import('../notes/notes-screen.tsx');
+const loadPriceCheck = () => import('../pricecheck/price-check-screen.tsx');
 const HomeScreen = lazy(() => loadHome().then((m) => ({ default: m.HomeScreen })));
 const CountStockScreen = lazy(() =>
   loadCountStock().then((m) => ({ default: m.CountStockScreen })),
 );
 const NotesScreen = lazy(() => loadNotes().then((m) => ({ default: m.NotesScreen })));
+const PriceCheckScreen = lazy(() =>
+  loadPriceCheck().then((m) => ({ default: m.PriceCheckScreen })),
+);
 
 /** A screen whose code loads on first use. */
 function later(screen: ReactNode): ReactNode {
@@ -55,11 +59,13 @@ export const Approuter = {
         ),
       ],
       ['notes', () => later(<NotesScreen />)],
+      ['pricecheck', () => later(<PriceCheckScreen />)],
     ]);
   },
 
   /** Starts loading the screens after the first; a failure is left to the route that needs it. */
   preload(): void {
-    for (const load of [loadHome, loadCountStock, loadNotes]) load().catch(() => undefined);
+    for (const load of [loadHome, loadCountStock, loadNotes, loadPriceCheck])
+      load().catch(() => undefined);
   },
 };

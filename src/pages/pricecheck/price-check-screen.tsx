@@ -1,0 +1,95 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { browserHardwareKeys } from '../../platform/hardware-keys.ts';
+import { Icon } from '../../platform/icons.tsx';
+import { useUi } from '../../platform/navigator.tsx';
+import { keepScreenAwake } from '../../platform/wake-lock.ts';
+import '../../styles/app-bar.css';
+import { useRchBloc } from '../app/bloc-scope.tsx';
+import { useRedraw } from '../app/use-redraw.ts';
+import { ScannerOverlay } from '../countstock/scanner-overlay.tsx';
+import './price-check-screen.css';
+import { _PriceCheckScreenState } from './price-check-state.ts';
+import { PRICE_TEXTS } from './price-texts.ts';
+
+/**
+ * The price check: a code field with the scan button (or search, once something is typed), and
+ * the card of the product found last with its price per unit and per pack.
+ */
+export function PriceCheckScreen(): ReactElement {
+  const ui = useUi();
+  const bloc = useRchBloc();
+  const [state] = useState(
+    () => new _PriceCheckScreenState({ bloc, ui, keys: browserHardwareKeys }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  // Checking a shelf of prices takes a while; the phone must not lock halfway.
+  useEffect(() => keepScreenAwake(), []);
+  useRedraw(state);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    state._barcodeFocus.attach(field.current);
+    return () => state._barcodeFocus.attach(null);
+  }, [state]);
+  const empty = state._barcodeText.text === '';
+  const card = state.card;
+
+  return (
+    <main className="pc">
+      <header className="rv-bar">
+        <button type="button" className="rv-icon-button" aria-label="back" onClick={() => ui.pop()}>
+          <Icon name="arrowBack" />
+        </button>
+        <h1 className="rv-bar-title">{PRICE_TEXTS.title}</h1>
+      </header>
+      <div className="rv-entry">
+        <input
+          ref={field}
+          type="text"
+          aria-label="ບາໂຄດສິນຄ້າ"
+          placeholder="ບາໂຄດສິນຄ້າ"
+          enterKeyHint="done"
+          autoComplete="off"
+          value={state._barcodeText.text}
+          onChange={(event) => state._onBarcodeChanged(event.target.value)}
+          onKeyDown={(event) => {
+            // As on the counting screen: a hardware scanner's Enter is heard by the key
+            // listener; the soft keyboard's done key only closes the keyboard.
+            if (event.key === 'Enter') {
+              if (state._codeEntry.keyBuffer === '') event.preventDefault();
+              state._barcodeFocus.unfocus();
+            }
+          }}
+        />
+        <button
+          type="button"
+          className="pc-entry-button"
+          aria-label={empty ? 'scan' : 'search'}
+          onClick={() => state._onScanOrSearch()}
+        >
+          <Icon name={empty ? 'qrScanner' : 'search'} />
+        </button>
+      </div>
+      <div className="pc-body">
+        {card === null ? (
+          <p className="pc-hint">{PRICE_TEXTS.hint}</p>
+        ) : (
+          <section className="pc-card" aria-label="product">
+            <p className="pc-code">{card.code}</p>
+            <p className="pc-name">{card.name}</p>
+            <p className="pc-pack">{card.pack}</p>
+            <div className="pc-prices">
+              <p className="pc-price" data-none={card.unitPrice === PRICE_TEXTS.noPrice}>
+                {card.unitPrice}
+              </p>
+              {card.packPrice !== null && <p className="pc-price">{card.packPrice}</p>}
+            </div>
+          </section>
+        )}
+      </div>
+      {state._scannerOpen && <ScannerOverlay state={state} />}
+    </main>
+  );
+}
