@@ -45,4 +45,35 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserOnly] },
   },
+  // The layers: each folder imports only those below it (README, "Layout"). Tests may use the
+  // app's records as fixtures and the service over HTTP, so they are outside these zones.
+  {
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './server', from: './src', except: ['./wire'] },
+            { target: './src/wire', from: './src', except: ['./wire'] },
+            {
+              target: './src/boxstore',
+              from: './src',
+              except: ['./boxstore'],
+              message: 'The box store knows nothing of the app.',
+            },
+            { target: './src/platform', from: './src', except: ['./platform', './boxstore'] },
+            {
+              target: './src/models',
+              from: ['./src/bloc', './src/pages', './src/storage', './src/offline'],
+            },
+            { target: './src/bloc', from: ['./src/pages', './src/storage', './src/offline'] },
+            { target: './src', from: ['./server', './test-support', './bench', './hard', './e2e'] },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../test-support/chromium.ts';
-import { cpuIndexSource, LOW_TIER_INDEX } from './cpu-index.ts';
+import { cpuIndexSource, LOW_TIER_INDEX } from './cpu-index-loop.ts';
 
 /** Slow 4G as a phone in a shop sees it. */
 export const SLOW_4G = {
