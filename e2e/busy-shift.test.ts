@@ -6,6 +6,7 @@
 import Database from 'better-sqlite3';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { encodeQuery, signInEntries } from '../src/wire/wire-form.ts';
 import { pagePerTest, signIn } from '../test-support/app-session.ts';
 import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
 
@@ -223,6 +224,27 @@ describe('codes as scanners and fingers send them', () => {
     await alert.getByText('ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້').waitFor();
     expect(await row.isVisible()).toBe(true);
     expect(storedCounts()).toHaveLength(1);
+  });
+});
+
+describe('signing in', () => {
+  it('a paused sign-in says for how many minutes; without network it says so too', async () => {
+    const p = app.page;
+    // Ten wrong passwords from this address pause sign-ins from it.
+    for (let i = 0; i < 10; i++) {
+      const query = encodeQuery(signInEntries('demo', `wrong${i}`));
+      const answer = await fetch(`${app.service.url}/rovaapi/?${query}`);
+      expect(answer.status).toBe(200);
+    }
+    await p.goto(app.service.url + '/');
+    await p.getByText('Version1.0.1').waitFor();
+    await signIn(p);
+    await p.getByText(/^ການເຂົ້າສູ່ລະບົບຖືກລະງັບໄວ້ຊົ່ວຄາວ, ລອງໃໝ່ໃນ 1[45] ນາທີ$/).waitFor();
+    expect(await p.getByText('ລະຫັດຜ່ານ ບໍ່ຖຶກຕ້ອງ', { exact: false }).count()).toBe(0);
+
+    await p.route('**/rovaapi/?**', (route) => route.abort('internetdisconnected'));
+    await p.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
+    await p.getByText('ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້').waitFor();
   });
 });
 

@@ -37,6 +37,8 @@ export interface Answer {
   status: number;
   body: string | Uint8Array;
   transport?: Transport;
+  /** Headers besides the content type and length. */
+  headers?: Record<string, string>;
 }
 
 /** Instead of an answer: the connection is cut before any header, as when the network drops. */
@@ -87,6 +89,7 @@ export class StandInService {
           res.writeHead(answer.status, {
             'content-type': 'application/json; charset=utf-8',
             'content-length': String(body.length + (transport === 'short' ? 10 : 0)),
+            ...answer.headers,
           });
           if (transport === 'reset') {
             res.flushHeaders();

@@ -14,6 +14,7 @@ import {
   checkstockserver,
   requestSignIn,
   requestVersion,
+  retryAfterSeconds,
   savecountstockserver,
 } from './callbackapi.ts';
 
@@ -314,5 +315,19 @@ describe('a body handed over as entries or as a plain object', () => {
   ])('%s with a fractional number answer "error" without sending', async (_name, body) => {
     expect(await savecountstockserver(body)).toBe('error');
     expect(received).toEqual([]);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2026-12-20T10:00:00Z');
+  it.each([
+    ['600', 600],
+    [' 5 ', 5],
+    ['Sun, 20 Dec 2026 10:02:30 GMT', 150],
+    ['Sun, 20 Dec 2026 09:00:00 GMT', 0],
+    [null, 60],
+    ['soon', 60],
+  ])('%j gives %i seconds', (header, seconds) => {
+    expect(retryAfterSeconds(header, now)).toBe(seconds);
   });
 });

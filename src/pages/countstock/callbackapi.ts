@@ -63,14 +63,50 @@ export async function sendCountWrite(body: RequestBody): Promise<DeleteResult> {
   return 'error';
 }
 
+/** A request that never got an answer from the service (no network, connection cut). */
+export class ServiceUnreachable extends Error {
+  constructor(cause: unknown) {
+    super('the service could not be reached', { cause });
+    this.name = 'ServiceUnreachable';
+  }
+}
+
+/** The service pauses sign-ins after too many failures; `retryAfterSeconds` until it resumes. */
+export class SignInPaused extends Error {
+  constructor(readonly retryAfterSeconds: number) {
+    super(`sign-in paused for ${retryAfterSeconds} s`);
+    this.name = 'SignInPaused';
+  }
+}
+
 /**
- * Sends the sign-in query and decodes the answer (the status is not looked at).
+ * Sends the sign-in query and decodes the answer. The status is looked at only to tell a
+ * paused sign-in (429), whose answer carries no rows, from a wrong password.
  * @returns the decoded JSON value; the caller checks it is an array of account rows.
- * @throws when the service cannot be reached or the answer is not UTF-8 JSON.
+ * @throws ServiceUnreachable when the service cannot be reached; SignInPaused on 429; any
+ *   other error when the answer is not UTF-8 JSON.
  */
 export async function requestSignIn(username: string, password: string): Promise<JsonValue> {
   const query = encodeQuery(signInEntries(username, password));
-  return readJson(await fetch(`${serviceAddress()}${SIGN_IN_PATH}?${query}`));
+  let response: Response;
+  try {
+    response = await fetch(`${serviceAddress()}${SIGN_IN_PATH}?${query}`);
+  } catch (error) {
+    throw new ServiceUnreachable(error);
+  }
+  if (response.status === 429) {
+    discard(response);
+    throw new SignInPaused(retryAfterSeconds(response.headers.get('retry-after')));
+  }
+  return readJson(response);
+}
+
+/** Seconds of a Retry-After header (seconds or an HTTP date); 60 when absent or unreadable. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number {
+  if (header !== null && /^\s*\d+\s*$/.test(header)) return Number(header);
+  const at = header === null ? Number.NaN : Date.parse(header);
+  if (Number.isFinite(at)) return Math.max(0, Math.ceil((at - now) / 1000));
+  return 60;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryUserBox } from '../../../test-support/memory-user-box.ts';
 import {
+  CUT,
   standInServicePerFile,
   type ReceivedRequest,
 } from '../../../test-support/stand-in-service.ts';
@@ -13,7 +14,9 @@ import { requestSignIn, requestVersion } from '../countstock/callbackapi.ts';
 import {
   _LoginScreenState,
   type LoginDeps,
+  signInPausedText,
   TEXT_FILL_IN,
+  TEXT_NO_CONNECTION,
   TEXT_WRONG_PASSWORD,
   updateMessage,
 } from './login-state.ts';
@@ -225,6 +228,38 @@ describe('manual sign-in', () => {
       'demo',
       'login',
     ]);
+  });
+
+  it.each([
+    ['paused for ten minutes', { status: 429, body: '[]', headers: { 'retry-after': '600' } }, 10],
+    [
+      'paused for just over a minute',
+      { status: 429, body: '[]', headers: { 'retry-after': '61' } },
+      2,
+    ],
+    ['paused for seconds', { status: 429, body: '[]', headers: { 'retry-after': '5' } }, 1],
+    ['paused, no Retry-After', { status: 429, body: '[]' }, 1],
+  ])(
+    'a sign-in %s says so with the minutes, not a wrong password',
+    async (_case, answer, minutes) => {
+      const s = screen();
+      service.answer = answer;
+      s.state.setUsername('demo');
+      s.state.setPassword('demo');
+      await s.state._HandleClickLogin();
+      expect(s.toasts()).toEqual([signInPausedText(minutes)]);
+      expect([s.nav.currentRoute, s.bloc.state.users]).toEqual(['login', []]);
+    },
+  );
+
+  it('a sign-in without network says the service could not be reached', async () => {
+    const s = screen();
+    service.answer = CUT;
+    s.state.setUsername('demo');
+    s.state.setPassword('demo');
+    await s.state._HandleClickLogin();
+    expect(s.toasts()).toEqual([TEXT_NO_CONNECTION]);
+    expect(s.nav.currentRoute).toBe('login');
   });
 
   it('a box that cannot be emptied keeps the screen, so the user can try again', async () => {

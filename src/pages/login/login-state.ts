@@ -6,12 +6,18 @@ import type { Ui } from '../../platform/ui.ts';
 import { showCustomToast } from '../../variablemodels.ts';
 import { ScreenState } from '../app/screen-state.ts';
 import type { UserBoxPort } from '../app/user-box-port.ts';
+import { ServiceUnreachable, SignInPaused } from '../countstock/callbackapi.ts';
 import { isNewerVersion, publishedVersion, versionParts } from './version-check.ts';
 
 /** Toast of an empty user name or password. */
 export const TEXT_FILL_IN = ' ກະລຸນາປ້ອນລະຫັດຜ່ານ ';
 /** Toast of a user name and password that match no account. */
 export const TEXT_WRONG_PASSWORD = ' ລະຫັດຜ່ານ ບໍ່ຖຶກຕ້ອງ !';
+/** Toast of a sign-in the service has paused, for `minutes` more minutes. */
+export const signInPausedText = (minutes: number): string =>
+  `ການເຂົ້າສູ່ລະບົບຖືກລະງັບໄວ້ຊົ່ວຄາວ, ລອງໃໝ່ໃນ ${minutes} ນາທີ`;
+/** Toast of a sign-in that could not reach the service. */
+export const TEXT_NO_CONNECTION = 'ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້';
 /** Title of the update prompt. */
 export const TEXT_UPDATE_TITLE = 'ແອັບມີເວີຊັນໃຫມ່';
 /** Message of the update prompt for the published version text `version`. */
@@ -127,8 +133,9 @@ export class _LoginScreenState extends ScreenState {
   }
 
   /**
-   * The sign-in action of the button. Failures of the query (no connection, an answer that is
-   * not an array of account rows) end it without a message and change nothing.
+   * The sign-in action of the button. A paused sign-in and a service out of reach are told in a
+   * toast; other failures of the query (an answer that is not an array of account rows) end it
+   * without a message. None of them changes anything.
    */
   async _HandleClickLogin(): Promise<void> {
     const { ui, api, bloc, userBox } = this.deps;
@@ -148,7 +155,16 @@ export class _LoginScreenState extends ScreenState {
         return;
       }
       users = answer.map((row) => User.formjson(row as JsonObject));
-    } catch {
+    } catch (error) {
+      // A paused sign-in and a missing network are no wrong password: say what happened. Any
+      // other failure (an answer that is no account list) still ends without a message.
+      if (this.disposed || this.accepted) return;
+      if (error instanceof SignInPaused) {
+        const minutes = Math.max(1, Math.ceil(error.retryAfterSeconds / 60));
+        showCustomToast(ui, signInPausedText(minutes), 'error', TOAST_RED);
+      } else if (error instanceof ServiceUnreachable) {
+        showCustomToast(ui, TEXT_NO_CONNECTION, 'error', TOAST_RED);
+      }
       return;
     }
     if (this.disposed || this.accepted) return;
