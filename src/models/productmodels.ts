@@ -1,13 +1,13 @@
 import {
   anyTextOf,
   expectObject,
-  isJsonArray,
   MappingError,
   realFromTextOf,
   textOf,
   wholeFromTextOf,
-} from './json.ts';
-import type { JsonObjectInput } from './json.ts';
+} from './json-fields.ts';
+import type { JsonObjectInput } from './json-fields.ts';
+import { isJsonArray } from './json.ts';
 
 /** One stock entry of a product: warehouse number and quantity on hand, both as texts. */
 export class ProductStockquanModel {

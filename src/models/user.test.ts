@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, MappingError, parseJson } from './json.ts';
+import { MappingError } from './json-fields.ts';
+import { isJsonObject, parseJson } from './json.ts';
 import type { JsonObject } from './json.ts';
 import { User } from './user.ts';
 

@@ -1,5 +1,5 @@
-import { expectObject, textOf, wholeFromTextOf } from './json.ts';
-import type { JsonObjectInput } from './json.ts';
+import { expectObject, textOf, wholeFromTextOf } from './json-fields.ts';
+import type { JsonObjectInput } from './json-fields.ts';
 
 /** The account row of the sign-in answer: the shop's store key and its database connection. */
 export class User {

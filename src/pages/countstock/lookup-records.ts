@@ -1,5 +1,6 @@
 /** The records of a lookup answer, read all or nothing. */
-import { expectObject, type JsonValue } from '../../models/json.ts';
+import { expectObject } from '../../models/json-fields.ts';
+import type { JsonValue } from '../../models/json.ts';
 import { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
 import { debugLog } from '../../platform/debug-log.ts';
 

@@ -4,7 +4,7 @@
  * card shows its price. Nothing is counted and the shared state is left alone.
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
-import { expectObject } from '../../models/json.ts';
+import { expectObject } from '../../models/json-fields.ts';
 import type { User } from '../../models/user.ts';
 import type { ScannerController } from '../../platform/camera-scanner.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { expectObject, parseJson } from '../../models/json.ts';
+import { expectObject } from '../../models/json-fields.ts';
+import { parseJson } from '../../models/json.ts';
 import { ProductModelsView } from '../../models/productmodels.ts';
 import { groupThousands, multiplyDecimals, priceCard, priceOf } from './price-texts.ts';
 
