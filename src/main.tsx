@@ -4,14 +4,20 @@ import '@fontsource/noto-sans-lao/700.css';
 import '@fontsource/noto-sans-lao/800.css';
 import { createRoot } from 'react-dom/client';
 import { BoxLockedError } from './boxstore/errors.ts';
+import { OfflineCounting } from './offline/offline-counting.ts';
 import { App } from './pages/app/app.tsx';
+import { lazyBlocScope, type BlocScope } from './pages/app/bloc-scope.tsx';
 import { notesBoxPort, type NotesBoxPort } from './pages/app/notes-box-port.ts';
 import { userBoxPort, type UserBoxPort } from './pages/app/user-box-port.ts';
 import { requestSignIn, requestVersion } from './pages/countstock/callbackapi.ts';
+import { offlineRequests, outboxBody } from './pages/countstock/offline-requests.ts';
 import { registerServiceWorker } from './platform/app-info.ts';
 import { browserBoxPlatform } from './platform/box-platform.ts';
+import { debugLog } from './platform/debug-log.ts';
+import { browserNetworkEvents } from './platform/network-events.ts';
 import { loadSettings, settings } from './settings.ts';
 import { NOTES_BOX, openAppBoxes, USER_BOX } from './storage/app-boxes.ts';
+import { openOfflineBoxes } from './storage/offline-boxes.ts';
 import './styles/base.css';
 
 /** Shown instead of the app when a box is held by another window or tab of the app. */
@@ -19,13 +25,40 @@ export const TEXT_OPEN_ELSEWHERE = 'ແອັບເປີດຢູ່ໃນໜ�
 /** Shown instead of the app when start-up fails for any other reason. */
 export const TEXT_CANNOT_START = 'ບໍ່ສາມາດເລີ່ມແອັບໄດ້';
 
-/** Opens both boxes (user box first) and hands them back as the screens see them. */
-async function openBoxes(): Promise<{ userBox: UserBoxPort; notesBox: NotesBoxPort }> {
+/** What start-up opened for the screens. */
+interface OpenedBoxes {
+  userBox: UserBoxPort;
+  notesBox: NotesBoxPort;
+  offline: OfflineCounting | null;
+}
+
+/**
+ * Opens both boxes (user box first) and hands them back as the screens see them, then the
+ * boxes of offline counting beside them (null when they cannot be opened: the app then works
+ * as it would without offline counting).
+ */
+async function openBoxes(scope: BlocScope): Promise<OpenedBoxes> {
   const store = await openAppBoxes(await browserBoxPlatform());
-  return {
-    userBox: userBoxPort(store.box(USER_BOX)),
-    notesBox: notesBoxPort(store.box(NOTES_BOX)),
-  };
+  const userBox = userBoxPort(store.box(USER_BOX));
+  const notesBox = notesBoxPort(store.box(NOTES_BOX));
+  try {
+    const boxes = await openOfflineBoxes(store, debugLog);
+    const offline = new OfflineCounting({
+      ...boxes,
+      requests: offlineRequests,
+      network: browserNetworkEvents,
+      users: () => scope.get().state.users,
+      newClientId: () => crypto.randomUUID(),
+      outboxBody,
+      log: debugLog,
+    });
+    offline.start();
+    return { userBox, notesBox, offline };
+  } catch (error) {
+    if (error instanceof BoxLockedError) throw error;
+    debugLog(`offline counting unavailable: ${String(error)}`);
+    return { userBox, notesBox, offline: null };
+  }
 }
 
 /**
@@ -40,15 +73,18 @@ async function main(): Promise<void> {
   try {
     // The settings file and the boxes do not depend on each other: on a slow network the
     // settings' round trip runs while the boxes open. Both are done before any screen is built.
-    const [, { userBox, notesBox }] = await Promise.all([
+    const scope = lazyBlocScope();
+    const [, { userBox, notesBox, offline }] = await Promise.all([
       loadSettings(new URL('config.json', document.baseURI)),
-      openBoxes(),
+      openBoxes(scope),
     ]);
     createRoot(root).render(
       <App
+        blocScope={scope}
         services={{
           userBox,
           notesBox,
+          offline,
           loginApi: { requestSignIn, requestVersion },
           storePageAddress: () => settings().storePageAddress,
         }}

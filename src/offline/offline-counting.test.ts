@@ -156,6 +156,18 @@ function keypadSave(user: User, index: number, quan: string, times = '09:30:00')
   return { body, count };
 }
 
+/** What the keypad does with a save: send it, and keep it when it could not reach the service. */
+async function confirm(p: Phone, save: ReturnType<typeof keypadSave>): Promise<string> {
+  const outcome = await p.network.requests.post(save.body);
+  if (outcome.kind === 'network') {
+    await p.offline.keep(save.count);
+    return 'kept';
+  }
+  if (outcome.status !== 200) return 'refused';
+  p.offline.saved(save.count);
+  return 'saved';
+}
+
 function storedCounts() {
   const db = new Database(service.databasePath, { readonly: true });
   try {
@@ -266,8 +278,7 @@ describe('outbox and sender', () => {
     await p.offline.refreshCatalogue('1');
     p.network.down = true;
     for (let i = 1; i <= 5; i++) {
-      const { body, count } = keypadSave(DEMO, i, String(i), `09:3${i}:00`);
-      expect((await p.offline.save(body, count)).kind).toBe('kept');
+      expect(await confirm(p, keypadSave(DEMO, i, String(i), `09:3${i}:00`))).toBe('kept');
     }
     expect(p.offline.waitingCount).toBe(5);
     const listed = await p.offline.lookup('A100', '1');
@@ -300,8 +311,7 @@ describe('outbox and sender', () => {
     const p = await phone();
     // The keypad's own save reaches the service, but its answer is lost: the count is kept.
     p.network.loseAnswers = 1;
-    const { body, count } = keypadSave(DEMO, 1, '4');
-    expect((await p.offline.save(body, count)).kind).toBe('kept');
+    expect(await confirm(p, keypadSave(DEMO, 1, '4'))).toBe('kept');
     // The kept count's sending is stored again with nothing more, and its answer is lost too.
     p.network.loseAnswers = 1;
     await p.offline.sendNow();
@@ -316,8 +326,7 @@ describe('outbox and sender', () => {
     const b = await phone(STAFF);
     for (const p of [a, b]) {
       p.network.down = true;
-      const { body, count } = keypadSave(p.user, 1, p.user === DEMO ? '7' : '9');
-      expect((await p.offline.save(body, count)).kind).toBe('kept');
+      expect(await confirm(p, keypadSave(p.user, 1, p.user === DEMO ? '7' : '9'))).toBe('kept');
     }
     a.network.comeBack();
     await a.offline.sendNow();
@@ -334,9 +343,8 @@ describe('outbox and sender', () => {
     const p = await phone();
     p.network.down = true;
     const refused = keypadSave(DEMO, 1, '2');
-    await p.offline.save(refused.body, { ...refused.count, stock: '99' });
-    const fine = keypadSave(DEMO, 1, '3');
-    await p.offline.save(fine.body, fine.count);
+    await confirm(p, { ...refused, count: { ...refused.count, stock: '99' } });
+    await confirm(p, keypadSave(DEMO, 1, '3'));
     p.network.comeBack();
     await p.offline.sendNow();
     // The refused count does not hold back the one after it.
@@ -357,8 +365,7 @@ describe('outbox and sender', () => {
     const p = await phone();
     p.offline.start();
     p.network.down = true;
-    const { body, count } = keypadSave(DEMO, 1, '2');
-    await p.offline.save(body, count);
+    await confirm(p, keypadSave(DEMO, 1, '2'));
     p.network.down = false;
     p.clock.advance(14_999);
     await p.offline.idle();
@@ -368,8 +375,7 @@ describe('outbox and sender', () => {
     expect(p.offline.waitingCount).toBe(0);
 
     p.network.down = true;
-    const next = keypadSave(DEMO, 2, '3');
-    await p.offline.save(next.body, next.count);
+    await confirm(p, keypadSave(DEMO, 2, '3'));
     p.network.comeBack();
     await p.offline.idle();
     p.offline.stop();

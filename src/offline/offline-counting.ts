@@ -18,6 +18,7 @@
 import type { CountStockModelsView } from '../models/productmodels.ts';
 import type { User } from '../models/user.ts';
 import { systemClock, type Clock, type TimerId } from '../platform/clock.ts';
+import type { NetworkEvents } from '../platform/network-events.ts';
 import type { CatalogueCountWire } from '../wire/catalogue-wire.ts';
 import type { RequestEntries } from '../wire/wire-form.ts';
 import { countObject, type CatalogueStore } from './catalogue.ts';
@@ -25,20 +26,16 @@ import type { OfflineSettings } from './offline-settings.ts';
 import type { Outbox, OutboxCount, OutboxEntry } from './outbox.ts';
 import type { LookupTables, OfflineRequests } from './requests.ts';
 
+export type { NetworkEvents } from '../platform/network-events.ts';
+
 /** How long a lookup waits for the network before the catalogue answers. */
 export const LOOKUP_WAIT_MS = 1500;
-/** How long a save from the keypad waits for the service before it is kept on the phone. */
-export const SAVE_WAIT_MS = 8000;
+/** How long the sender's lookup before a renumbering waits for its answer. */
+const RENUMBER_LOOKUP_WAIT_MS = 8000;
 /** How often the outbox is tried while counts wait. */
 export const RETRY_EVERY_MS = 15_000;
 /** Renumberings of one count in one run before it waits for the next run. */
 const MAX_RENUMBERS = 5;
-
-/** What tells the module that the network came back. */
-export interface NetworkEvents {
-  /** Calls `listener` at every `online` event; returns the function that stops it. */
-  onOnline(listener: () => void): () => void;
-}
 
 /** What the module needs. */
 export interface OfflineCountingDeps {
@@ -173,6 +170,7 @@ export class OfflineCounting {
   /** Asks the service whether it offers catalogues and remembers the answer. */
   async checkOffered(): Promise<void> {
     const offered = await this.deps.requests.offersCatalogue(this.deps.users());
+    this.offline = offered === undefined;
     if (offered === undefined) return;
     await this.deps.settings.setCatalogueOffered(offered);
     this.changed();
@@ -183,7 +181,11 @@ export class OfflineCounting {
   /** Starts the triggers of the sender (the `online` event, the timer) and sends once now. */
   start(): void {
     if (this.stopOnline) return;
-    this.stopOnline = this.deps.network.onOnline(() => void this.sendNow());
+    this.stopOnline = this.deps.network.onOnline(() => {
+      // The browser has a network again; the next request that fails says otherwise.
+      this.offline = false;
+      void this.sendNow();
+    });
     this.timer = this.clock.setInterval(() => {
       if (this.waitingCount > 0) void this.sendNow();
     }, RETRY_EVERY_MS);
@@ -312,27 +314,20 @@ export class OfflineCounting {
   // ---- Save and delete -----------------------------------------------------------------------
 
   /**
-   * Saves a count from the keypad. `body` is the usual save body, sent as it is; when it cannot
-   * reach the service (no network, or no answer within `SAVE_WAIT_MS`), `count` is kept in the
-   * outbox, durably, before this resolves. A refusal by the service is the caller's to show.
+   * Keeps a count that the keypad could not get to the service: it joins the outbox, durably,
+   * before this resolves, under a new client id.
    */
-  async save(body: RequestEntries, count: Omit<OutboxCount, 'clientid'>): Promise<SaveOutcome> {
-    const outcome = await Promise.race([
-      this.deps.requests.post(body),
-      new Promise<{ kind: 'network' }>((resolve) =>
-        this.clock.setTimeout(() => resolve({ kind: 'network' }), SAVE_WAIT_MS),
-      ),
-    ]);
-    if (outcome.kind === 'status') {
-      this.offline = false;
-      if (outcome.status !== 200) return { kind: 'refused', status: outcome.status };
-      this.learnSaved(count);
-      return { kind: 'saved' };
-    }
+  async keep(count: Omit<OutboxCount, 'clientid'>): Promise<OutboxEntry> {
     this.offline = true;
     const entry = await this.deps.outbox.add({ ...count, clientid: this.deps.newClientId() });
     this.changed();
-    return { kind: 'kept', entry };
+    return entry;
+  }
+
+  /** A count the keypad saved on the service joins the kept catalogue's counts. */
+  saved(count: Omit<OutboxCount, 'clientid'>): void {
+    this.offline = false;
+    this.learnSaved(count);
   }
 
   private learnSaved(count: Omit<OutboxCount, 'clientid'>): void {
@@ -448,7 +443,7 @@ export class OfflineCounting {
       entry.itemcode,
       entry.stock,
       users,
-      SAVE_WAIT_MS,
+      RENUMBER_LOOKUP_WAIT_MS,
     );
     if (outcome.kind === 'failed') {
       this.offline = true;

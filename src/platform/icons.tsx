@@ -24,7 +24,8 @@ export type IconName =
   | 'store'
   | 'location'
   | 'qrScanner'
-  | 'search';
+  | 'search'
+  | 'clock';
 
 // Stroked line drawings on a 24-unit grid, drawn for this app.
 const PATHS: Record<IconName, ReactElement> = {
@@ -48,6 +49,12 @@ const PATHS: Record<IconName, ReactElement> = {
     </>
   ),
   delete: <path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" />,
+  clock: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 7v5l3 2" />
+    </>
+  ),
   addTask: (
     <>
       <path d="M20 12a8 8 0 1 1-4-6.9" />

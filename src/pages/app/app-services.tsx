@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import type { LoginApi } from '../login/login-state.ts';
 import type { NotesBoxPort } from './notes-box-port.ts';
 import type { UserBoxPort } from './user-box-port.ts';
@@ -13,6 +14,8 @@ export interface AppServices {
   loginApi: LoginApi;
   /** The app store page the update prompt opens. */
   storePageAddress(): string;
+  /** Offline counting, when its boxes are open; absent or null, the app works without it. */
+  offline?: OfflineCounting | null;
 }
 
 /** Context of the start-up services; `App` provides it. */

@@ -50,6 +50,15 @@ export interface LookupOutcome extends LookupResult {
   reached: boolean;
 }
 
+/** `fetch`, with a request that got no answer told apart from an answer that is unusable. */
+async function reach(address: string): Promise<Response> {
+  try {
+    return await fetch(address);
+  } catch (error) {
+    throw new ServiceUnreachable(error);
+  }
+}
+
 /**
  * A delete's outcome for the counting screen: "unreachable" apart from the service's refusals,
  * which are "error".
@@ -112,11 +121,12 @@ export function retryAfterSeconds(header: string | null, now = Date.now()): numb
 /**
  * Asks for the newest published version (the status is not looked at).
  * @returns the decoded JSON value, read by the caller.
- * @throws when the service cannot be reached or the answer is not UTF-8 JSON.
+ * @throws ServiceUnreachable when the service cannot be reached; another error when the answer
+ *   is not UTF-8 JSON.
  */
 export async function requestVersion(): Promise<JsonValue> {
   const query = encodeQuery(versionEntries());
-  return readJson(await fetch(`${serviceAddress()}${VERSION_PATH}?${query}`));
+  return readJson(await reach(`${serviceAddress()}${VERSION_PATH}?${query}`));
 }
 
 /**

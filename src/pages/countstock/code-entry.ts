@@ -150,6 +150,10 @@ export class CodeEntry {
         feel?.found();
         bloc.add(new AddCheckStockNow(found.products));
         bloc.add(new CountStockAdd('load', found.counts));
+        // The keypad takes its product from the state when it is first drawn: the events must
+        // be handled before, whatever drawing another change (offline counting's) set going.
+        await bloc.idle();
+        if (!this.host.isShown) return;
         ui.setStatusBar({ color: '#ffffff', darkIcons: true });
         ui.showDialog({
           content: this.deps.keypad(),

@@ -5,6 +5,7 @@
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { CountStockAdd } from '../../bloc/rch_event.ts';
 import type { CountStockModelsView } from '../../models/productmodels.ts';
+import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import { debugLog } from '../../platform/debug-log.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
@@ -23,6 +24,7 @@ export class CountListActions {
     private readonly bloc: RchBloc,
     private readonly ui: Ui,
     private readonly requests: CountRequests,
+    private readonly offline: Pick<OfflineCounting, 'deleteKept'> | null = null,
   ) {}
 
   /** The counts in display order: the user's dragged order, new counts at the end. */
@@ -37,18 +39,24 @@ export class CountListActions {
     this.host.redraw();
   }
 
-  /** "DELETE" of a row: delete the count on the server, then from the list. */
+  /**
+   * "DELETE" of a row: delete the count on the server, then from the list. A count still kept
+   * on the phone never reached the service: it leaves the outbox and no request is sent.
+   */
   async deleteCount(record: CountStockModelsView): Promise<void> {
     const { bloc, ui } = this;
-    const result = await this.requests.savecountstockserver(
-      buildDeleteBody(bloc.state.users, record),
-    );
-    // A refusal stays silent (the row stays, the clerk may try again); a delete that never
-    // reached the service says so, or the clerk would take the row for deleted later.
-    if (result === 'unreachable') {
-      ui.showAlert({ title: 'ຄຳເຕືອນ', message: NO_CONNECTION, entry: 'slide' });
+    const kept = await this.offline?.deleteKept(record, bloc.state.stockreportselect);
+    if (!kept) {
+      const result = await this.requests.savecountstockserver(
+        buildDeleteBody(bloc.state.users, record),
+      );
+      // A refusal stays silent (the row stays, the clerk may try again); a delete that never
+      // reached the service says so, or the clerk would take the row for deleted later.
+      if (result === 'unreachable') {
+        ui.showAlert({ title: 'ຄຳເຕືອນ', message: NO_CONNECTION, entry: 'slide' });
+      }
+      if (result !== 'success') return;
     }
-    if (result !== 'success') return;
     bloc.add(new CountStockAdd('remove', [record]));
     showCustomToast(ui, 'ລົບຂໍ້ມູນສຳເລັດ', 'delete', TOAST_RED);
     // "remove" changes the list in place and tells nobody: draw as soon as it is done.

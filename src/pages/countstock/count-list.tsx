@@ -4,7 +4,7 @@ import { Icon } from '../../platform/icons.tsx';
 import { attachReorder, type ReorderBinding } from '../../platform/reorder.ts';
 import { attachSwipe, SwipeGroup } from '../../platform/swipe.ts';
 import type { _CountStockScreenState } from './countstock-state.ts';
-import { countRowTexts } from './countstock-texts.ts';
+import { countRowTexts, REFUSED_TEXT, WAITING_TEXT } from './countstock-texts.ts';
 
 /**
  * The count rows in display order. A row swiped to the right uncovers the red "DELETE" pane; a
@@ -45,8 +45,17 @@ export function CountList(props: {
         const n = seen.get(record.mautoid) ?? 0;
         seen.set(record.mautoid, n + 1);
         const key = n === 0 ? String(record.mautoid) : `${record.mautoid}#${n}`;
+        const kept = state.rowState(record);
         return (
-          <CountRow key={key} record={record} group={group} isDragging={isDragging} state={state} />
+          <CountRow
+            key={key}
+            record={record}
+            group={group}
+            isDragging={isDragging}
+            state={state}
+            kept={kept?.state}
+            reason={kept?.reason ?? ''}
+          />
         );
       })}
     </ul>
@@ -61,8 +70,11 @@ const CountRow = memo(function CountRow(props: {
   group: SwipeGroup;
   isDragging: () => boolean;
   state: _CountStockScreenState<HTMLElement>;
+  /** A count kept on the phone: still waiting to be sent, or refused by the service. */
+  kept: 'waiting' | 'refused' | undefined;
+  reason: string;
 }): ReactElement {
-  const { record, group, isDragging, state } = props;
+  const { record, group, isDragging, state, kept, reason } = props;
   const row = useRef<HTMLLIElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const pane = useRef<HTMLDivElement>(null);
@@ -82,7 +94,12 @@ const CountRow = memo(function CountRow(props: {
 
   const texts = countRowTexts(record);
   return (
-    <li ref={row} className="cs-row" data-mautoid={record.mautoid}>
+    <li
+      ref={row}
+      className={kept ? `cs-row cs-row-${kept}` : 'cs-row'}
+      data-mautoid={record.mautoid}
+      data-kept={kept}
+    >
       <div ref={pane} className="cs-row-pane">
         <button
           type="button"
@@ -102,6 +119,12 @@ const CountRow = memo(function CountRow(props: {
           <span className="cs-row-amount">{texts.amount}</span>
         </div>
         <div className="cs-row-byline">{texts.byline}</div>
+        {kept && (
+          <div className="cs-row-kept">
+            <Icon name={kept === 'waiting' ? 'clock' : 'error'} size={14} aria-hidden="true" />
+            <span>{kept === 'waiting' ? WAITING_TEXT : `${REFUSED_TEXT}: ${reason}`}</span>
+          </div>
+        )}
       </div>
     </li>
   );

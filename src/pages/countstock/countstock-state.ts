@@ -6,6 +6,7 @@
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import type { CountStockModelsView } from '../../models/productmodels.ts';
+import type { OfflineCounting, RowState } from '../../offline/offline-counting.ts';
 import type { ScannerController } from '../../platform/camera-scanner.ts';
 import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
 import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
@@ -30,6 +31,20 @@ export type { MenuItem } from './warehouse-dialog.ts';
 export { SCREENSHOT_NAME, type PictureSharing } from './picture-sharing.ts';
 export type { CountRequests } from './screen-host.ts';
 
+/** What the counting screen's header shows of offline counting. */
+export interface OfflineStatus {
+  /** The last request failed for want of the network. */
+  offline: boolean;
+  /** Counts kept on the phone, waiting to be sent. */
+  waiting: number;
+  /** The warehouse's catalogue is being fetched. */
+  loading: boolean;
+  /** When the service last confirmed the kept catalogue (ms), if one is kept. */
+  checkedAt: number | undefined;
+  /** The time of this reading (ms), for the catalogue's age. */
+  now: number;
+}
+
 /** The views the state object opens; the screen supplies them, tests hand in placeholders. */
 export interface CountStockViews {
   /** The keypad screen, shown as a full-screen dialog. */
@@ -52,6 +67,8 @@ export interface CountStockDeps<T = unknown> {
   requests?: CountRequests;
   /** How the outcome of a scan is felt and heard; the phone's vibrator and sounds by default. */
   feel?: ScanFeel;
+  /** Offline counting; while it is switched off (or absent) the requests go out as always. */
+  offline?: OfflineCounting | null;
 }
 
 /** The request functions of the service. */
@@ -59,6 +76,20 @@ const serviceRequests: CountRequests = {
   checkstockserver: lookupProduct,
   savecountstockserver: sendCountWrite,
 };
+
+/**
+ * The lookups of a screen with offline counting: through it while the user has it switched
+ * on, else exactly the requests of `base`.
+ */
+function withOfflineCounting(offline: OfflineCounting, base: CountRequests): CountRequests {
+  return {
+    checkstockserver: (value, stockid, users) =>
+      offline.enabled
+        ? offline.lookup(value, stockid)
+        : base.checkstockserver(value, stockid, users),
+    savecountstockserver: (body) => base.savecountstockserver(body),
+  };
+}
 
 /** The state object of `CountStockScreen`. */
 export class _CountStockScreenState<T = unknown> extends ScreenState {
@@ -84,12 +115,16 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   private shown = false;
   /** True while a screen pushed from here lies over this one. */
   private _covered = false;
+  private stopOffline: (() => void) | null = null;
+  private countedIn: string | null = null;
 
   constructor(private readonly deps: CountStockDeps<T>) {
     super();
     const { bloc, ui, views } = deps;
     const clock = (this.clock = deps.clock ?? systemClock);
-    const requests = deps.requests ?? serviceRequests;
+    const offline = deps.offline ?? null;
+    const base = deps.requests ?? serviceRequests;
+    const requests = offline ? withOfflineCounting(offline, base) : base;
     const isShown = () => this.shown;
     const host: ScreenHost = {
       get isShown() {
@@ -114,7 +149,7 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
       stockDialog: views.stockDialog,
       ended: () => (this._codeEntry.keyBuffer = ''),
     });
-    this._countList = new CountListActions(host, bloc, ui, requests);
+    this._countList = new CountListActions(host, bloc, ui, requests, offline);
     this._sharing = new ContentSharing(ui, deps.sharing, views.bottomSheet);
   }
 
@@ -130,6 +165,43 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     this._codeEntry.reset();
     this.timer = this.clock.setInterval(() => this._startAnimation(), 1000);
     this.stopKeys = this.deps.keys.listen((key) => this._onKeyRelease(key));
+    const offline = this.deps.offline;
+    if (offline) {
+      const offlineChanged = offline.subscribe(() => this.redraw());
+      // Entering the screen, and every change of warehouse, fetches that warehouse's catalogue.
+      const warehouseChanged = this.deps.bloc.subscribe((state) => {
+        if (state.stockreportselect !== this.countedIn) this.enterWarehouse();
+      });
+      this.stopOffline = () => {
+        offlineChanged();
+        warehouseChanged();
+      };
+      this.enterWarehouse();
+    }
+  }
+
+  private enterWarehouse(): void {
+    this.countedIn = this.deps.bloc.state.stockreportselect;
+    this.deps.offline?.enterCounting(this.countedIn);
+  }
+
+  /** What the header shows of offline counting; null while it is switched off. */
+  get offlineStatus(): OfflineStatus | null {
+    const offline = this.deps.offline;
+    if (!offline?.enabled) return null;
+    const warehouse = this.deps.bloc.state.stockreportselect;
+    return {
+      offline: offline.offline,
+      waiting: offline.waitingCount,
+      loading: offline.isLoading(warehouse),
+      checkedAt: offline.catalogueCheckedAt(warehouse),
+      now: this.clock.now(),
+    };
+  }
+
+  /** Whether a row is a count kept on the phone (waiting, or refused by the service). */
+  rowState(record: CountStockModelsView): RowState | undefined {
+    return this.deps.offline?.rowState(record, this.deps.bloc.state.stockreportselect);
   }
 
   /** The screen goes: everything it started ends with it. */
@@ -141,6 +213,9 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     this._stockDialog.release();
     this.stopKeys?.();
     this.stopKeys = null;
+    this.stopOffline?.();
+    this.stopOffline = null;
+    this.countedIn = null;
     if (this.timer !== null) this.clock.clearInterval(this.timer);
     this.timer = null;
   }

@@ -78,3 +78,31 @@ export function countRowTexts(r: CountStockModelsView): CountRowTexts {
 export function headerTexts(warehouse: string, location: string): { left: string; right: string } {
   return { left: `ສາຂາ/ສາງ: ${warehouse}`, right: `ໂລເຄຊັນ: ${location}` };
 }
+
+/** The mark of a count kept on the phone that waits to be sent. */
+export const WAITING_TEXT = 'ລໍຖ້າສົ່ງ';
+/** The mark of a count kept on the phone that the service refused; its reason follows. */
+export const REFUSED_TEXT = 'ບໍ່ໄດ້ຮັບການບັນທຶກ';
+/** The header's word for a phone whose last request found no network. */
+export const OFFLINE_TEXT = 'ອອບໄລນ໌';
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * The header line of offline counting: "ອອບໄລນ໌" while the network is gone, the number of
+ * counts waiting to be sent, and the catalogue's age once it is over an hour old. Empty when
+ * there is nothing to say.
+ */
+export function offlineHeaderText(
+  status: { offline: boolean; waiting: number; checkedAt: number | undefined },
+  now: number,
+): string {
+  const parts: string[] = [];
+  if (status.offline) parts.push(OFFLINE_TEXT);
+  if (status.waiting > 0) parts.push(`${WAITING_TEXT} ${status.waiting}`);
+  if (status.checkedAt !== undefined && now - status.checkedAt > HOUR_MS) {
+    const hours = Math.floor((now - status.checkedAt) / HOUR_MS);
+    parts.push(hours < 24 ? `ຂໍ້ມູນສິນຄ້າ ${hours} ຊົ່ວໂມງກ່ອນ` : `ຂໍ້ມູນສິນຄ້າ ${Math.floor(hours / 24)} ມື້ກ່ອນ`);
+  }
+  return parts.join(' · ');
+}

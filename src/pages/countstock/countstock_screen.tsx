@@ -7,6 +7,7 @@ import { shareFile } from '../../platform/share.ts';
 import { writeTempFile } from '../../platform/temp-files.ts';
 import type { OverlayHandle } from '../../platform/ui.ts';
 import { keepScreenAwake } from '../../platform/wake-lock.ts';
+import { useAppServices } from '../app/app-services.tsx';
 import { useRchBloc } from '../app/bloc-scope.tsx';
 import { useBlocState } from '../app/use-bloc.ts';
 import { useRedraw } from '../app/use-redraw.ts';
@@ -18,6 +19,7 @@ import { _CountStockScreenState } from './countstock-state.ts';
 import {
   countedTotalText,
   headerTexts,
+  offlineHeaderText,
   productCardTexts,
   stockTotalText,
 } from './countstock-texts.ts';
@@ -32,10 +34,12 @@ type ScreenState = _CountStockScreenState<HTMLElement>;
 export function CountStockScreen(): ReactElement {
   const ui = useUi();
   const bloc = useRchBloc();
+  const { offline = null } = useAppServices();
   const [state] = useState<ScreenState>(() => {
     const created: ScreenState = new _CountStockScreenState<HTMLElement>({
       bloc,
       ui,
+      offline,
       keys: browserHardwareKeys,
       sharing: { capture: captureElementPng, writeTemp: writeTempFile, share: shareFile },
       views: {
@@ -74,6 +78,7 @@ export function CountStockScreen(): ReactElement {
       }}
     >
       <AppBar state={state} />
+      <OfflineStrip state={state} />
       <div ref={content} className="cs-content">
         <section className="cs-card" aria-label="product">
           {card && (
@@ -98,6 +103,26 @@ export function CountStockScreen(): ReactElement {
       {_buildTextComposer(state)}
       {state._scannerOpen && <ScannerOverlay state={state} />}
     </main>
+  );
+}
+
+/**
+ * Offline counting under the app bar: a thin moving line while the catalogue loads, and a line
+ * saying the phone is offline, how many counts wait and how old the catalogue is.
+ */
+function OfflineStrip(props: { state: ScreenState }): ReactElement | null {
+  const status = props.state.offlineStatus;
+  if (!status) return null;
+  const text = offlineHeaderText(status, status.now);
+  return (
+    <>
+      {status.loading && <div className="cs-loading" role="progressbar" aria-label="catalogue" />}
+      {text !== '' && (
+        <p className={status.offline ? 'cs-offline cs-offline-on' : 'cs-offline'} role="status">
+          {text}
+        </p>
+      )}
+    </>
   );
 }
 

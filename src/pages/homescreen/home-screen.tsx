@@ -2,12 +2,20 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { installedVersion } from '../../platform/app-info.ts';
 import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
+import type { OverlayHandle, Ui } from '../../platform/ui.ts';
 import { useAppServices } from '../app/app-services.tsx';
 import { useRchBloc } from '../app/bloc-scope.tsx';
 import { useBlocState } from '../app/use-bloc.ts';
 import { useRedraw } from '../app/use-redraw.ts';
+import { OFFLINE_TEXT } from '../countstock/countstock-texts.ts';
 import './home-screen.css';
-import { _HomeScreenState, DASHBOARD_TILES, picturePath } from './home-state.ts';
+import {
+  _HomeScreenState,
+  DASHBOARD_TILES,
+  OFFLINE_SWITCH_LABEL,
+  picturePath,
+  type SignOutChoice,
+} from './home-state.ts';
 
 /** The dashboard after sign-in: the user card, the tiles and the sign-out. */
 export function HomeScreen(): ReactElement {
@@ -15,14 +23,26 @@ export function HomeScreen(): ReactElement {
   const services = useAppServices();
   const bloc = useRchBloc();
   const rch = useBlocState(bloc);
-  const [state] = useState(() => new _HomeScreenState({ ui, userBox: services.userBox }));
-  useEffect(() => state.initState(), [state]);
+  const [state] = useState(
+    () =>
+      new _HomeScreenState({
+        ui,
+        userBox: services.userBox,
+        offline: services.offline ?? null,
+        askSignOut: (kept) => askSignOut(ui, kept),
+      }),
+  );
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
   useRedraw(state);
   const texts = state.cardTexts(rch);
 
   return (
     <main className="home">
       {gradientCardSample(texts, () => void state.signOut())}
+      <OfflineSwitch state={state} />
       <nav className="home-grid" aria-label="Dashboard">
         {DASHBOARD_TILES.map((tile) =>
           itemDashboard(tile.label, tile.picture, () => state.tapTile(tile.picture)),
@@ -30,6 +50,60 @@ export function HomeScreen(): ReactElement {
       </nav>
     </main>
   );
+}
+
+/** The switch of offline counting, shown only when the service offers a catalogue. */
+function OfflineSwitch(props: { state: _HomeScreenState }): ReactElement | null {
+  const shown = props.state.offlineSwitch;
+  if (!shown) return null;
+  return (
+    <div className="home-offline">
+      <button
+        type="button"
+        role="switch"
+        aria-checked={shown.on}
+        className="home-offline-switch"
+        onClick={() => void props.state.toggleOffline()}
+      >
+        <span className="home-offline-track" aria-hidden="true">
+          <span className="home-offline-thumb" />
+        </span>
+        <span>{OFFLINE_SWITCH_LABEL}</span>
+      </button>
+      {shown.on && shown.offline && <span className="home-offline-mark">{OFFLINE_TEXT}</span>}
+    </div>
+  );
+}
+
+/** Asks what becomes of the counts kept on the phone; closing the dialog means stay. */
+function askSignOut(ui: Ui, kept: number): Promise<SignOutChoice> {
+  return new Promise((resolve) => {
+    const choose = (handle: OverlayHandle, choice: SignOutChoice) => {
+      handle.close();
+      resolve(choice);
+    };
+    ui.showDialog({
+      label: 'sign-out',
+      onDismiss: () => resolve('stay'),
+      content: (handle) => (
+        <div className="home-prompt">
+          <p className="home-prompt-title">ຄຳເຕືອນ</p>
+          <p>{`ມີ ${kept} ລາຍການນັບທີ່ຍັງບໍ່ໄດ້ສົ່ງ.`}</p>
+          <div className="home-prompt-actions">
+            <button type="button" onClick={() => choose(handle, 'send')}>
+              ສົ່ງດຽວນີ້
+            </button>
+            <button type="button" onClick={() => choose(handle, 'discard')}>
+              ຖິ້ມ
+            </button>
+            <button type="button" onClick={() => choose(handle, 'stay')}>
+              ຢູ່ຕໍ່
+            </button>
+          </div>
+        </div>
+      ),
+    });
+  });
 }
 
 /** The user card: who is signed in, to which store, and the sign-out. */

@@ -1,4 +1,5 @@
 import type { RchState } from '../../bloc/rch_state.ts';
+import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import type { Ui } from '../../platform/ui.ts';
 import { ScreenState } from '../app/screen-state.ts';
 import type { UserBoxPort } from '../app/user-box-port.ts';
@@ -19,10 +20,31 @@ export const DASHBOARD_TILES: readonly DashboardTile[] = [
 /** Address of a tile picture by its name. */
 export const picturePath = (name: string): string => `assets/images/${name}.png`;
 
+/** The label of the switch of offline counting. */
+export const OFFLINE_SWITCH_LABEL = 'ນັບແບບອອບໄລນ໌';
+
+/** What the user chose when signing out with counts still kept on the phone. */
+export type SignOutChoice = 'send' | 'discard' | 'stay';
+
 /** What the home screen's state is given. */
 export interface HomeDeps {
-  ui: Pick<Ui, 'push' | 'replace' | 'setStatusBar'>;
+  ui: Pick<Ui, 'push' | 'replace' | 'setStatusBar'> & Partial<Pick<Ui, 'showToast'>>;
   userBox: UserBoxPort;
+  /** Offline counting, when the phone has it. */
+  offline?: Pick<
+    OfflineCounting,
+    | 'enabled'
+    | 'offered'
+    | 'offline'
+    | 'setEnabled'
+    | 'checkOffered'
+    | 'entries'
+    | 'sendNow'
+    | 'discardKept'
+    | 'subscribe'
+  > | null;
+  /** Asks what to do with `kept` counts not yet on the service before signing out. */
+  askSignOut?: (kept: number) => Promise<SignOutChoice>;
 }
 
 /**
@@ -37,9 +59,37 @@ export class _HomeScreenState extends ScreenState {
     super();
   }
 
+  private stopOffline: (() => void) | null = null;
+
   /** Runs once when the screen is created: a white status bar with dark icons. */
   initState(): void {
     this.deps.ui.setStatusBar({ color: '#ffffff', darkIcons: true });
+    const offline = this.deps.offline;
+    if (offline) {
+      this.stopOffline = offline.subscribe(() => this.redraw());
+      void offline.checkOffered();
+    }
+  }
+
+  /** The screen goes. */
+  dispose(): void {
+    this.stopOffline?.();
+    this.stopOffline = null;
+  }
+
+  /** The switch of offline counting: null while the service offers no catalogue. */
+  get offlineSwitch(): { on: boolean; offline: boolean } | null {
+    const offline = this.deps.offline;
+    if (!offline?.offered) return null;
+    return { on: offline.enabled, offline: offline.offline };
+  }
+
+  /** The switch was flipped. */
+  async toggleOffline(): Promise<void> {
+    const offline = this.deps.offline;
+    if (!offline) return;
+    await offline.setEnabled(!offline.enabled);
+    this.redraw();
   }
 
   /** The two texts of the user card: "User: " + name, and the store key. */
@@ -64,6 +114,10 @@ export class _HomeScreenState extends ScreenState {
   async signOut(): Promise<void> {
     if (this.signingOut) return;
     this.signingOut = true;
+    if (!(await this.keptCountsSettled())) {
+      this.signingOut = false;
+      return;
+    }
     try {
       await this.deps.userBox.clear();
     } catch {
@@ -71,5 +125,31 @@ export class _HomeScreenState extends ScreenState {
       return;
     }
     this.deps.ui.replace('login');
+  }
+
+  /**
+   * Counts kept on the phone would be left behind by a sign-out: the user chooses to send them
+   * now, discard them or stay. True when the sign-out may go on.
+   */
+  private async keptCountsSettled(): Promise<boolean> {
+    const { offline, askSignOut } = this.deps;
+    const kept = offline?.entries().length ?? 0;
+    if (!offline || kept === 0 || !askSignOut) return true;
+    const choice = await askSignOut(kept);
+    if (choice === 'stay') return false;
+    if (choice === 'discard') {
+      await offline.discardKept();
+      return true;
+    }
+    await offline.sendNow();
+    const left = offline.entries().length;
+    if (left === 0) return true;
+    // Some could not be sent (no network, or refused): the user decides again.
+    this.deps.ui.showToast?.({
+      message: `ຍັງມີ ${left} ລາຍການບໍ່ໄດ້ສົ່ງ`,
+      icon: 'error',
+      color: '#F44336',
+    });
+    return false;
   }
 }

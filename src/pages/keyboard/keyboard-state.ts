@@ -12,6 +12,9 @@ import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { CountStockAdd } from '../../bloc/rch_event.ts';
 import type { RchState } from '../../bloc/rch_state.ts';
 import { CountStockModelsView, type ProductModelsView } from '../../models/productmodels.ts';
+import type { User } from '../../models/user.ts';
+import type { OfflineCounting } from '../../offline/offline-counting.ts';
+import type { OutboxCount } from '../../offline/outbox.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debug-log.ts';
 import { TOAST_GREEN } from '../../platform/toast-colours.ts';
@@ -42,6 +45,12 @@ import {
 } from './keypad-rules.ts';
 
 export { NO_CONNECTION } from '../countstock/code-entry.ts';
+
+/** The toast of a count kept on the phone, to be sent once the network is back. */
+export const KEPT_ON_PHONE = 'ບັນທຶກໄວ້ໃນເຄື່ອງ';
+
+/** Toast colour of a count kept on the phone. */
+export const KEPT_COLOUR = '#455A64';
 
 /** Shown on the confirm button while a save waits for the service. */
 export const SAVING_LABEL = 'ກຳລັງບັນທຶກ...';
@@ -83,6 +92,11 @@ export interface KeyboardDeps {
   clock?: Clock;
   /** How a refused save is felt; the phone's vibrator by default. */
   feel?: Pick<ScanFeel, 'refused'>;
+  /**
+   * Offline counting: while it is switched on, a save that cannot reach the service is kept on
+   * the phone instead of refused.
+   */
+  offline?: Pick<OfflineCounting, 'enabled' | 'keep' | 'saved'> | null;
 }
 
 /** A save whose answer never came: sent again exactly, so the service can tell it is stored. */
@@ -190,6 +204,23 @@ export class _KeyboardScreenState extends ScreenState {
     } finally {
       this.saving = false;
     }
+    const count: Omit<OutboxCount, 'clientid'> = {
+      storekey: user.userstore,
+      users: user.skusername,
+      productId: subject.product.id,
+      itemcode: subject.product.itemcode,
+      unitqty: subject.product.unitqty,
+      stock: subject.warehouse,
+      location,
+      quan: amount,
+      index,
+      dates: formattedDate(now),
+      times: currentTime(now),
+    };
+    const offline = this.deps.offline;
+    if (outcome === 'unreachable' && offline?.enabled) {
+      if (await this.keepOnPhone(offline, subject, user, count, now, listed)) return;
+    }
     if (outcome !== 'success') {
       if (outcome === 'unreachable') this.unanswered = { index, amount, location, now };
       this.redraw();
@@ -210,8 +241,49 @@ export class _KeyboardScreenState extends ScreenState {
     );
     this.subject = { ...subject, index: index + 1 };
     this.showSaved(subject, record, listed);
+    offline?.saved(count);
     this.deps.close();
     showCustomToast(this.deps.ui, 'ເພີ່ມຂໍ້ມູນສຳເລັດ', 'addTask', TOAST_GREEN);
+  }
+
+  /**
+   * Keeps a count that could not reach the service in the outbox, and shows it in the list as
+   * if saved. The keypad closes only once the count is in the phone's storage; false (and the
+   * keypad stays) when it could not be written there.
+   */
+  private async keepOnPhone(
+    offline: Pick<OfflineCounting, 'keep'>,
+    subject: KeypadSubject,
+    user: User,
+    count: Omit<OutboxCount, 'clientid'>,
+    now: Moment,
+    listed: CountStockModelsView[] | null,
+  ): Promise<boolean> {
+    this.saving = true;
+    try {
+      await offline.keep(count);
+    } catch (error) {
+      debugLog(`count not kept on the phone: ${String(error)}`);
+      return false;
+    } finally {
+      this.saving = false;
+    }
+    const record = new CountStockModelsView(
+      count.index,
+      user.skusername,
+      formattedDate(now),
+      currentTime(now),
+      count.location,
+      subject.product.id,
+      subject.product.unitqty,
+      Number(count.quan),
+    );
+    this.subject = { ...subject, index: count.index + 1 };
+    this.showSaved(subject, record, listed);
+    this.redraw();
+    this.deps.close();
+    showCustomToast(this.deps.ui, KEPT_ON_PHONE, 'addTask', KEPT_COLOUR);
+    return true;
   }
 
   /**

@@ -2,6 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
 import type { OverlayHandle } from '../../platform/ui.ts';
+import { useAppServices } from '../app/app-services.tsx';
 import { useRchBloc } from '../app/bloc-scope.tsx';
 import { useRedraw } from '../app/use-redraw.ts';
 import { _KeyboardScreenState } from './keyboard-state.ts';
@@ -17,8 +18,9 @@ export function KeyboardScreen(props: { handle: OverlayHandle }): ReactElement {
   const { handle } = props;
   const ui = useUi();
   const bloc = useRchBloc();
+  const { offline = null } = useAppServices();
   const [state] = useState(
-    () => new _KeyboardScreenState({ bloc, ui, close: () => handle.close() }),
+    () => new _KeyboardScreenState({ bloc, ui, offline, close: () => handle.close() }),
   );
   useRedraw(state);
   // The header is the product this keypad was opened for, whatever was looked up since.

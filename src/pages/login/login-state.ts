@@ -1,6 +1,7 @@
 import { LoginEventLogin, type RchEvent } from '../../bloc/rch_event.ts';
 import { isJsonArray, type JsonObject, type JsonValue } from '../../models/json.ts';
 import { User } from '../../models/user.ts';
+import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
 import { showCustomToast } from '../../variablemodels.ts';
@@ -51,6 +52,8 @@ export interface LoginDeps {
   storePageAddress(): string;
   /** The platform's error log; default `console.error`. */
   logError?: (message: string) => void;
+  /** Offline counting: while it is on, a remembered account opens home without the network. */
+  offline?: Pick<OfflineCounting, 'enabled'> | null;
 }
 
 /**
@@ -111,8 +114,10 @@ export class _LoginScreenState extends ScreenState {
       if (!installed || !published) return;
       if (isNewerVersion(published, installed)) this.showUpdatePrompt(publishedText);
       else this.loaduser();
-    } catch {
-      // No connection or an unusable answer: the user signs in by hand.
+    } catch (error) {
+      // No connection or an unusable answer: the user signs in by hand. With offline counting
+      // on, a phone without network still tries the remembered account, which then opens home.
+      if (error instanceof ServiceUnreachable && this.deps.offline?.enabled) this.loaduser();
     }
   }
 
@@ -163,7 +168,7 @@ export class _LoginScreenState extends ScreenState {
         const minutes = Math.max(1, Math.ceil(error.retryAfterSeconds / 60));
         showCustomToast(ui, signInPausedText(minutes), 'error', TOAST_RED);
       } else if (error instanceof ServiceUnreachable) {
-        showCustomToast(ui, TEXT_NO_CONNECTION, 'error', TOAST_RED);
+        this.unreachable(username, password);
       }
       return;
     }
@@ -185,6 +190,30 @@ export class _LoginScreenState extends ScreenState {
   }
 
   /** Opens the store page outside the app. @throws "Could not launch " + address. */
+  /**
+   * A sign-in that got no answer. With offline counting on, the remembered account (the one
+   * typed) opens home as it was last signed in, to count without the network; the service
+   * checks it again with every request once the network is back. Otherwise the user is told.
+   */
+  private unreachable(username: string, password: string): void {
+    if (this.disposed || this.accepted) return;
+    const remembered = this.deps.userBox.values();
+    const only = remembered.length === 1 ? remembered[0] : undefined;
+    if (
+      this.deps.offline?.enabled &&
+      only &&
+      only.skusername === username &&
+      only.skpassword === password
+    ) {
+      this.accepted = true;
+      this.deps.bloc.add(new LoginEventLogin([only]));
+      this.deps.setServerMode(only);
+      this.deps.ui.replace('home');
+      return;
+    }
+    showCustomToast(this.deps.ui, TEXT_NO_CONNECTION, 'error', TOAST_RED);
+  }
+
   async _launchAppStore(): Promise<void> {
     const address = this.deps.storePageAddress();
     if (!(await this.deps.ui.canLaunchUrl(address))) throw new Error('Could not launch ' + address);

@@ -22,6 +22,7 @@ export function LoginScreen(): ReactElement {
         api: services.loginApi,
         storePageAddress: services.storePageAddress,
         setServerMode: setServerModeFromSignIn,
+        offline: services.offline ?? null,
       }),
   );
   useEffect(() => {

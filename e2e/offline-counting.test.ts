@@ -1,0 +1,172 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { signIn, pagePerTest } from '../test-support/app-session.ts';
+import { expectAccessible } from '../test-support/axe.ts';
+
+const BARCODE = '8851234567898';
+const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
+
+beforeAll(() => {
+  mkdirSync(SCREENS, { recursive: true });
+});
+
+const app = pagePerTest();
+
+const keypad = (p: Page) => p.getByRole('dialog', { name: 'keypad' });
+
+/** Types a code and Enter as a hardware scanner does. */
+async function scan(p: Page, code: string): Promise<void> {
+  for (const ch of code) await p.keyboard.press(ch);
+  await p.keyboard.press('Enter');
+}
+
+async function saveCount(p: Page, keys: string): Promise<void> {
+  await keypad(p).waitFor();
+  for (const k of keys) await keypad(p).getByRole('button', { name: k, exact: true }).click();
+  await keypad(p).getByRole('button', { name: 'ຕົກລົງ' }).click();
+  await keypad(p).waitFor({ state: 'detached' });
+}
+
+interface StoredCount {
+  number: number;
+  username: string;
+  count_date: string;
+  count_time: string;
+  quan: string;
+  client_id: string | null;
+}
+
+function storedCounts(): StoredCount[] {
+  const db = new Database(app.service.databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        'SELECT number, username, count_date, count_time, quan, client_id FROM counts ORDER BY number',
+      )
+      .all() as StoredCount[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits (bounded) until the database holds `n` counts. */
+async function untilStored(n: number): Promise<StoredCount[]> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const counts = storedCounts();
+    if (counts.length >= n || Date.now() > until) return counts;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Opens the app once so its worker installs, and again so the worker controls the page. */
+async function installApp(p: Page): Promise<void> {
+  await p.goto(app.service.url + '/');
+  await p.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await p.reload();
+  await p.getByText('Version1.0.1').waitFor();
+}
+
+describe('offline counting', () => {
+  it('keeps counting without the network, survives a reload, and stores every count once', async () => {
+    const p = app.page;
+    await installApp(p);
+    await signIn(p);
+    await p.getByText('User: demo').waitFor();
+
+    const toggle = p.getByRole('switch', { name: 'ນັບແບບອອບໄລນ໌' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.click();
+    await p.waitForFunction(
+      () => document.querySelector('[role="switch"]')?.getAttribute('aria-checked') === 'true',
+    );
+    await expectAccessible(p, 'home with the offline switch');
+    await p.screenshot({ path: join(SCREENS, 'offline-home.png') });
+
+    const catalogue = p.waitForResponse((r) => r.url().includes('/rovaapi/catalogue?stockid=1'));
+    await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+    expect((await catalogue).status()).toBe(200);
+    await p.getByRole('progressbar', { name: 'catalogue' }).waitFor({ state: 'detached' });
+
+    await app.context.setOffline(true);
+    const bylines: string[] = [];
+    for (let i = 1; i <= 5; i++) {
+      await scan(p, BARCODE);
+      await keypad(p).getByText('ນ້ຳດື່ມ 600ml').waitFor();
+      await saveCount(p, String(i));
+      await p.getByText('ບັນທຶກໄວ້ໃນເຄື່ອງ').first().waitFor();
+      const row = p.locator('.cs-row', { hasText: `(${i}). ບາໂຄດ: P001 ບັນຈຸ: ${i} * 12` });
+      await row.waitFor();
+      expect(await row.getAttribute('data-kept')).toBe('waiting');
+      bylines.push((await row.locator('.cs-row-byline').textContent()) ?? '');
+    }
+    // 1+2+3+4+5 packs of 12, every kept count in the total.
+    await p.getByText('ຈນ.ນັບ( 180 )').waitFor();
+    await p.locator('.cs-offline', { hasText: 'ອອບໄລນ໌ · ລໍຖ້າສົ່ງ 5' }).waitFor();
+    expect(await p.locator('.cs-row-kept', { hasText: 'ລໍຖ້າສົ່ງ' }).count()).toBe(5);
+    expect(await p.getByText('ຈນ.ສຕ໋ອກ(48)').isVisible()).toBe(true);
+    await expectAccessible(p, 'counting screen offline with kept counts');
+    await p.screenshot({ path: join(SCREENS, 'offline-counting.png') });
+    expect(storedCounts()).toEqual([]);
+
+    // A reload without the network: the remembered account opens home, the counts still wait.
+    await p.reload();
+    await p.getByText('User: demo').waitFor();
+    await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+    await p.locator('.cs-offline', { hasText: 'ລໍຖ້າສົ່ງ 5' }).waitFor();
+    await scan(p, BARCODE);
+    await keypad(p).waitFor();
+    await keypad(p).getByRole('button', { name: 'ປິດ' }).click();
+    await keypad(p).waitFor({ state: 'detached' });
+    await p.locator('.cs-row[data-kept="waiting"]').nth(4).waitFor();
+    expect(await p.locator('.cs-row[data-kept="waiting"]').count()).toBe(5);
+
+    // The network comes back: the outbox goes out by itself, each count once.
+    await app.context.setOffline(false);
+    const stored = await untilStored(5);
+    expect(stored.map((c) => [c.number, c.username, c.quan])).toEqual(
+      [1, 2, 3, 4, 5].map((i) => [i, 'demo', String(i)]),
+    );
+    expect(stored.map((c) => `ຢູເຊີຮັບ: ${c.username} ວັນທີ່: ${c.count_date} ${c.count_time}`)).toEqual(
+      bylines,
+    );
+    expect(stored.every((c) => c.client_id !== null)).toBe(true);
+    await p.waitForFunction(() => document.querySelectorAll('.cs-row[data-kept]').length === 0);
+    await p.locator('.cs-offline').waitFor({ state: 'detached' });
+    expect(storedCounts()).toHaveLength(5);
+  });
+
+  it('deletes a waiting count on the phone without a request', async () => {
+    const p = app.page;
+    await installApp(p);
+    await signIn(p);
+    await p.getByRole('switch', { name: 'ນັບແບບອອບໄລນ໌' }).click();
+    const catalogue = p.waitForResponse((r) => r.url().includes('/rovaapi/catalogue?stockid=1'));
+    await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+    await catalogue;
+    await p.getByRole('progressbar', { name: 'catalogue' }).waitFor({ state: 'detached' });
+    await app.context.setOffline(true);
+    await scan(p, BARCODE);
+    await saveCount(p, '3');
+    const row = p.locator('.cs-row[data-kept="waiting"]');
+    await row.waitFor();
+    const box = await row.boundingBox();
+    if (!box) throw new Error('row not on screen');
+    const y = box.y + box.height / 2;
+    await p.mouse.move(box.x + 20, y);
+    await p.mouse.down();
+    for (let dx = 10; dx <= 240; dx += 10) await p.mouse.move(box.x + 20 + dx, y);
+    await p.mouse.up();
+    await p.getByRole('button', { name: 'DELETE' }).click();
+    await p.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
+    await row.waitFor({ state: 'detached' });
+    await app.context.setOffline(false);
+    await p.locator('.cs-offline').waitFor({ state: 'detached' });
+    expect(storedCounts()).toEqual([]);
+  });
+});
