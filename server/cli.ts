@@ -6,7 +6,7 @@ import { seedDemoData } from './store/demo-data.ts';
 import {
   type DatabaseChoice,
   databaseLabel,
-  isPostgresUrl,
+  databaseNamed,
   openStore,
 } from './store/open-store.ts';
 
@@ -42,9 +42,7 @@ export async function runCli(
     database = value;
     args.splice(dbFlag, 2);
   }
-  const choice: DatabaseChoice = isPostgresUrl(database)
-    ? { databaseUrl: database }
-    : { databasePath: database };
+  const choice = databaseNamed(database);
   const label = databaseLabel(choice);
   const [command, kind, file] = args;
 

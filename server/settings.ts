@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { DemoSettings } from './store/demo-data.ts';
-import { isPostgresUrl } from './store/open-store.ts';
+import { chooseDatabase } from './store/open-store.ts';
 
 /** What `npm start` reads from its environment. */
 export interface StartSettings {
@@ -47,10 +47,9 @@ export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
     throw new Error('ROVA_TLS_CERT and ROVA_TLS_KEY must be set together');
   }
   const databaseUrl = nonEmpty(env.ROVA_DATABASE_URL);
-  // The address may carry a password, so the message does not repeat it.
-  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
-    throw new Error('ROVA_DATABASE_URL must start with postgres:// or postgresql://');
-  }
+  const databasePath = nonEmpty(env.ROVA_DB) ?? './data/rova.sqlite';
+  // Refused here, before anything starts, with the message opening the store would give.
+  chooseDatabase({ databaseUrl, databasePath });
   const poolText = nonEmpty(env.ROVA_DB_POOL_SIZE);
   const poolSize = poolText === undefined ? undefined : Number(poolText);
   if (
@@ -67,7 +66,7 @@ export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
   if (staffPassword !== undefined) demo.staffPassword = staffPassword;
   if (demoDatabasePassword !== undefined) demo.demoDatabasePassword = demoDatabasePassword;
   return {
-    databasePath: nonEmpty(env.ROVA_DB) ?? './data/rova.sqlite',
+    databasePath,
     databaseUrl,
     poolSize,
     host: nonEmpty(env.HOST) ?? '127.0.0.1',

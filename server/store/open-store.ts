@@ -1,5 +1,6 @@
 import { openPostgres, type PostgresOptions } from './pg-store.ts';
-import { openSqlite, type OpenedStore } from './sqlite-store.ts';
+import { openSqlite } from './sqlite-store.ts';
+import type { OpenedStore } from './store.ts';
 
 /** Where the service keeps its data: an SQLite file, or a PostgreSQL database by address. */
 export interface DatabaseChoice {
@@ -13,29 +14,44 @@ export interface DatabaseChoice {
 
 const POSTGRES_URL = /^postgres(?:ql)?:\/\//i;
 
-/** True when `url` names a PostgreSQL database. */
-export function isPostgresUrl(url: string): boolean {
-  return POSTGRES_URL.test(url);
-}
+/** The one database a choice comes down to. */
+export type ChosenDatabase = { kind: 'postgres'; url: string } | { kind: 'sqlite'; path: string };
 
 /**
- * Opens the store the choice names, with its schema brought up to date.
- * @throws when neither is given, when `databaseUrl` is not a PostgreSQL address, or when the
- * database cannot be opened.
+ * The database a choice names: its PostgreSQL address when one is given, else its SQLite file.
+ * Every place that takes a database setting decides through here, so they agree and refuse
+ * alike.
+ * @throws when neither is given or `databaseUrl` is not a PostgreSQL address.
  */
-export async function openStore(choice: DatabaseChoice): Promise<OpenedStore> {
+export function chooseDatabase(choice: DatabaseChoice): ChosenDatabase {
   const { databaseUrl, databasePath } = choice;
   if (databaseUrl !== undefined && databaseUrl !== '') {
     // The address may hold a password: the message never repeats it.
-    if (!isPostgresUrl(databaseUrl)) {
+    if (!POSTGRES_URL.test(databaseUrl)) {
       throw new Error('ROVA_DATABASE_URL must start with postgres:// or postgresql://');
     }
-    return openPostgres(databaseUrl, choice.postgres ?? {});
+    return { kind: 'postgres', url: databaseUrl };
   }
   if (databasePath === undefined || databasePath === '') {
     throw new Error('no database: give an SQLite path or a PostgreSQL address');
   }
-  return openSqlite(databasePath);
+  return { kind: 'sqlite', path: databasePath };
+}
+
+/** The choice one setting names when it may be either: an address for PostgreSQL, else a file. */
+export function databaseNamed(setting: string): DatabaseChoice {
+  return POSTGRES_URL.test(setting) ? { databaseUrl: setting } : { databasePath: setting };
+}
+
+/**
+ * Opens the store the choice names, with its schema brought up to date.
+ * @throws as `chooseDatabase` does, or when the database cannot be opened.
+ */
+export async function openStore(choice: DatabaseChoice): Promise<OpenedStore> {
+  const chosen = chooseDatabase(choice);
+  return chosen.kind === 'postgres'
+    ? openPostgres(chosen.url, choice.postgres ?? {})
+    : openSqlite(chosen.path);
 }
 
 /** The database for messages: the SQLite path, or host and name of PostgreSQL, never a password. */

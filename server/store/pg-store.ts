@@ -24,12 +24,12 @@ import {
   type WriteName,
   WRITES,
 } from './rows.ts';
-import type { OpenedStore } from './sqlite-store.ts';
 import type {
   AccountRecord,
   CatalogueRecord,
   CountRecord,
   DeleteOutcome,
+  OpenedStore,
   ProductImport,
   ProductRecord,
   Store,
@@ -166,14 +166,6 @@ export async function openPostgres(
     await pool.end();
     throw error;
   }
-}
-
-/** `openPostgres` without the list of applied migrations. */
-export async function openPostgresStore(
-  url: string,
-  options: PostgresOptions = {},
-): Promise<Store> {
-  return (await openPostgres(url, options)).store;
 }
 
 // The shared writes, their `?` marks numbered once.

@@ -3,7 +3,6 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate, type MigrationTarget } from './migrations.ts';
 import { SqliteOfficeStore } from './office-sqlite.ts';
-import type { OfficeStore } from './office-store.ts';
 import {
   ACCOUNT_COLUMNS,
   type AccountRow,
@@ -31,6 +30,7 @@ import type {
   CatalogueRecord,
   CountRecord,
   DeleteOutcome,
+  OpenedStore,
   ProductImport,
   ProductRecord,
   Store,
@@ -66,14 +66,6 @@ function migrationTarget(db: Database.Database): MigrationTarget {
  * writes do not wait at all until one gets through (see `SqliteStore.writing`).
  */
 const BUSY_WAIT_MS = 100;
-
-/** A store and the migrations its opening applied (starting with 1 for a new database). */
-export interface OpenedStore {
-  store: Store;
-  /** The back office's reads and writes on the same database. */
-  office: OfficeStore;
-  applied: number[];
-}
 
 /**
  * Opens (creating when missing) the SQLite database at `path`, brings its schema up to date

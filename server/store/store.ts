@@ -1,3 +1,5 @@
+import type { OfficeStore } from './office-store.ts';
+
 /**
  * The service's storage, as the routes see it. Every method is async so that a store over a
  * network database fits behind the same interface as the SQLite one.
@@ -147,4 +149,12 @@ export interface Store {
   importProducts(products: readonly ProductImport[]): Promise<void>;
   /** Releases the database. */
   close(): Promise<void>;
+}
+
+/** A store and the migrations its opening applied (starting with 1 for a new database). */
+export interface OpenedStore {
+  store: Store;
+  /** The back office's reads and writes on the same database. */
+  office: OfficeStore;
+  applied: number[];
 }
