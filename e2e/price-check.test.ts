@@ -49,7 +49,7 @@ describe('price check', () => {
 
     // The last demo product has no price; typed and sent with search.
     await p.getByPlaceholder('ບາໂຄດສິນຄ້າ').fill('A129');
-    await p.getByRole('button', { name: 'search' }).click();
+    await p.getByRole('button', { name: 'ຄົ້ນຫາ' }).click();
     await card(p).getByText('ຖົງຢາງ').waitFor();
     expect(await card(p).getByText('ບໍ່ມີລາຄາ').isVisible()).toBe(true);
     expect(await card(p).getByText('ກີບ').count()).toBe(0);
@@ -58,7 +58,7 @@ describe('price check', () => {
     await p.screenshot({ path: join(SCREENS, 'price-check-no-price.png') });
 
     await p.getByPlaceholder('ບາໂຄດສິນຄ້າ').fill('123');
-    await p.getByRole('button', { name: 'search' }).click();
+    await p.getByRole('button', { name: 'ຄົ້ນຫາ' }).click();
     const alert = p.getByRole('dialog', { name: 'ຄຳເຕືອນ' });
     await alert.getByText('ບໍ່ພົບລະຫັດໃນລະບົບ (123).').waitFor();
     await settled(p);
@@ -67,7 +67,7 @@ describe('price check', () => {
     await alert.waitFor({ state: 'detached' });
     expect(await card(p).getByText('ຖົງຢາງ').isVisible()).toBe(true);
 
-    await p.getByRole('button', { name: 'back' }).click();
+    await p.getByRole('button', { name: 'ກັບຄືນ' }).click();
     await p.getByText('User: demo').waitFor();
     // Its key listener ended with it: a scan on the home screen looks nothing up.
     const lookups: string[] = [];

@@ -17,6 +17,33 @@ export interface ScannerController {
   release(): void;
   /** True once released. */
   readonly released: boolean;
+  /** The camera's torch, when its track offers one; absent or null otherwise. */
+  readonly torch?: TorchControl | null;
+}
+
+/** The torch (the flash held on) of the camera a scanner reads from. */
+export interface TorchControl {
+  /** Lights it or puts it out. @throws when the camera refuses. */
+  set(on: boolean): Promise<void>;
+}
+
+/** What a video track reports of a torch; Chromium says `torch: true` when it has one. */
+function offersTorch(track: MediaStreamTrack | undefined): boolean {
+  if (!track || typeof track.getCapabilities !== 'function') return false;
+  const torch = (track.getCapabilities() as { torch?: unknown }).torch;
+  return torch === true || (Array.isArray(torch) && torch.includes(true));
+}
+
+/** The torch of `track`; it remembers whether it is lit so it can be put out on release. */
+class TrackTorch implements TorchControl {
+  lit = false;
+  constructor(private readonly track: MediaStreamTrack) {}
+
+  async set(on: boolean): Promise<void> {
+    // `torch` is not in the DOM typings yet; the constraint is Chromium's.
+    await this.track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    this.lit = on;
+  }
 }
 
 /** The camera could not be opened: refused, missing, or in use elsewhere. */
@@ -69,6 +96,7 @@ export async function openCameraScanner(video: HTMLVideoElement): Promise<Scanne
 
 class RunningScanner implements ScannerController {
   released = false;
+  readonly torch: TrackTorch | null;
   private listeners = new Set<(result: ScanResult) => void>();
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -77,6 +105,8 @@ class RunningScanner implements ScannerController {
     private readonly stream: MediaStream,
     private readonly decoder: FrameDecoder,
   ) {
+    const track = stream.getVideoTracks()[0];
+    this.torch = track && offersTorch(track) ? new TrackTorch(track) : null;
     this.schedule();
   }
 
@@ -93,6 +123,8 @@ class RunningScanner implements ScannerController {
     this.released = true;
     clearTimeout(this.timer);
     this.listeners.clear();
+    // Stopping the track puts a torch out on most phones, but not on every one: say so first.
+    if (this.torch?.lit) void this.torch.set(false).catch(() => undefined);
     for (const track of this.stream.getTracks()) track.stop();
     this.video.srcObject = null;
     this.decoder.close();

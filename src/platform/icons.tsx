@@ -25,7 +25,8 @@ export type IconName =
   | 'location'
   | 'qrScanner'
   | 'search'
-  | 'clock';
+  | 'clock'
+  | 'torch';
 
 // Stroked line drawings on a 24-unit grid, drawn for this app.
 const PATHS: Record<IconName, ReactElement> = {
@@ -104,6 +105,12 @@ const PATHS: Record<IconName, ReactElement> = {
     <>
       <circle cx="10.5" cy="10.5" r="6.5" />
       <path d="M15.5 15.5 21 21" />
+    </>
+  ),
+  torch: (
+    <>
+      <path d="M7 3h10v4l-2 4v10H9V11L7 7z" />
+      <path d="M7 7h10M12 14v2" />
     </>
   ),
 };

@@ -39,7 +39,7 @@ export function PriceCheckScreen(): ReactElement {
   return (
     <main className="pc">
       <header className="rv-bar">
-        <button type="button" className="rv-icon-button" aria-label="back" onClick={() => ui.pop()}>
+        <button type="button" className="rv-icon-button" aria-label="ກັບຄືນ" onClick={() => ui.pop()}>
           <Icon name="arrowBack" />
         </button>
         <h1 className="rv-bar-title">{PRICE_TEXTS.title}</h1>
@@ -66,7 +66,7 @@ export function PriceCheckScreen(): ReactElement {
         <button
           type="button"
           className="pc-entry-button"
-          aria-label={empty ? 'scan' : 'search'}
+          aria-label={empty ? 'ສະແກນ' : 'ຄົ້ນຫາ'}
           onClick={() => state._onScanOrSearch()}
         >
           <Icon name={empty ? 'qrScanner' : 'search'} />
