@@ -248,6 +248,62 @@ describe('signing in', () => {
   });
 });
 
+describe('a reload and a change of account', () => {
+  async function choose(p: Page, entry: string, value: string): Promise<void> {
+    await p.getByRole('button', { name: 'ເມນູ' }).click();
+    await p.getByRole('menuitem', { name: entry }).click();
+    const field = p.getByRole('dialog').getByRole('textbox');
+    await field.fill(value);
+    await field.press('Enter');
+    await field.waitFor({ state: 'detached' });
+  }
+
+  it("a reload keeps each account's warehouse and location; a sign-out leaves nothing to the next", async () => {
+    const p = app.page;
+    await openCountingScreen(p);
+    await choose(p, 'ກຳໜົດສາງ', '2');
+    await choose(p, 'ລາຍລະອຽດ', 'B7');
+    await scan(p, 'A100');
+    await saveCount(p, '3');
+    await p.locator('.cs-row').first().waitFor();
+
+    await p.reload();
+    await p.getByText('User: demo').waitFor();
+    await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+    await p.getByText('ສາຂາ/ສາງ: 2', { exact: true }).waitFor();
+    expect(await p.getByText('ໂລເຄຊັນ: B7', { exact: true }).isVisible()).toBe(true);
+    await scan(p, 'A101');
+    await saveCount(p, '4');
+
+    // Another account on the same phone: nothing of the last one's is shown or used.
+    await p.getByRole('button', { name: 'ກັບຄືນ' }).click();
+    await p.getByRole('button', { name: 'ອອກຈາກລະບົບ' }).click();
+    await signIn(p, 'staff', 'staff');
+    await p.getByText('User: staff').waitFor();
+    await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+    await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
+    expect(await p.getByText('ສາຂາ/ສາງ: 1', { exact: true }).isVisible()).toBe(true);
+    expect(await p.getByText('ໂລເຄຊັນ: A', { exact: true }).isVisible()).toBe(true);
+    expect(await p.getByRole('region', { name: 'product' }).textContent()).toBe('');
+    expect(await p.locator('.cs-row').count()).toBe(0);
+    expect(await p.getByText('ຈນ.ນັບ( 0 )').isVisible()).toBe(true);
+
+    const db = new Database(app.service.databasePath, { readonly: true, fileMustExist: true });
+    try {
+      expect(
+        db
+          .prepare('SELECT product_id, warehouse_id, location FROM counts ORDER BY product_id')
+          .all(),
+      ).toEqual([
+        { product_id: 'P001', warehouse_id: '2', location: 'B7' },
+        { product_id: 'P002', warehouse_id: '2', location: 'B7' },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
 describe('warehouse and location dialog', () => {
   it('keeps Lao whole, trims, refuses a blank value, and files the next count there', async () => {
     const p = app.page;

@@ -7,11 +7,12 @@ import {
   CountStockAdd,
   LoginEventLogin,
   RchEvent,
+  SignOutEvent,
 } from './rch_event.ts';
 import { RchInitial, rchStateEquals } from './rch_state.ts';
 import type { RchState } from './rch_state.ts';
 
-/** The one state holder all screens share. Starts in `RchInitial`; never reset. */
+/** The one state holder all screens share. Starts in `RchInitial`, and again at each sign-out. */
 export class RchBloc extends Bloc<RchEvent, RchState> {
   constructor() {
     super(new RchInitial(), rchStateEquals);
@@ -43,6 +44,9 @@ export class RchBloc extends Bloc<RchEvent, RchState> {
     });
     this.on(LoginEventLogin, (event, emit) => {
       emit(this.state.copyWith({ users: event.users }));
+    });
+    this.on(SignOutEvent, (_event, emit) => {
+      emit(new RchInitial());
     });
   }
 }

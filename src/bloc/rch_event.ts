@@ -47,6 +47,14 @@ export class AddStockIdEvent extends RchEvent {
   }
 }
 
+/**
+ * The user signed out: everything the last account left in the state (its rows, product, counts,
+ * warehouse and location) goes, and the state starts afresh as at start-up.
+ */
+export class SignOutEvent extends RchEvent {
+  declare private readonly signOutBrand: void;
+}
+
 /** Has a handler that does nothing; nothing sends it. */
 export class AddSelectSock extends RchEvent {
   declare private readonly addSelectSockBrand: void;

@@ -10,6 +10,7 @@ import type { OfflineCounting, RowState } from '../../offline/offline-counting.t
 import type { ScannerController } from '../../platform/camera-scanner.ts';
 import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
 import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
+import type { PlaceMemory } from '../../platform/place-memory.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { scanFeel, type ScanFeel } from '../../variablemodels.ts';
 import { ScreenState } from '../app/screen-state.ts';
@@ -69,6 +70,8 @@ export interface CountStockDeps<T = unknown> {
   feel?: ScanFeel;
   /** Offline counting; while it is switched off (or absent) the requests go out as always. */
   offline?: OfflineCounting | null;
+  /** Where each account last counted on this phone; local storage by default. */
+  places?: PlaceMemory;
 }
 
 /** The request functions of the service. */
@@ -148,6 +151,7 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
       clock,
       stockDialog: views.stockDialog,
       ended: () => (this._codeEntry.keyBuffer = ''),
+      ...(deps.places ? { places: deps.places } : {}),
     });
     this._countList = new CountListActions(host, bloc, ui, requests, offline);
     this._sharing = new ContentSharing(ui, deps.sharing, views.bottomSheet);

@@ -6,6 +6,7 @@
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddStockIdEvent } from '../../bloc/rch_event.ts';
 import type { Clock } from '../../platform/clock.ts';
+import { browserPlaces, placeAccount, type PlaceMemory } from '../../platform/place-memory.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { playSoundClick, showCustomToast } from '../../variablemodels.ts';
@@ -35,6 +36,8 @@ export interface WarehouseDialogDeps {
   clock: Clock;
   /** The dialog's content (`renderupdatequan`). */
   stockDialog(title: string, kind: string): OverlayContent;
+  /** Where each account last counted on this phone; local storage by default. */
+  places?: PlaceMemory;
   /** Called whenever the dialog ends: keys typed meanwhile belong to no scan. */
   ended(): void;
 }
@@ -95,7 +98,16 @@ export class WarehouseDialog {
       this.focus.requestFocus();
       return;
     }
-    this.deps.bloc.add(new AddStockIdEvent(kind, value));
+    const { bloc } = this.deps;
+    bloc.add(new AddStockIdEvent(kind, value));
+    const user = bloc.state.users[0];
+    if (user && (kind === 'stock' || kind === 'note')) {
+      const state = bloc.state;
+      (this.deps.places ?? browserPlaces).remember(placeAccount(user.userstore, user.skusername), {
+        warehouse: kind === 'stock' ? value : state.stockreportselect,
+        location: kind === 'note' ? value : state.location,
+      });
+    }
     this.text.clear();
     dialog.close();
     this.ended();

@@ -28,6 +28,7 @@ export function HomeScreen(): ReactElement {
       new _HomeScreenState({
         ui,
         userBox: services.userBox,
+        bloc,
         offline: services.offline ?? null,
         askSignOut: (kept) => askSignOut(ui, kept),
       }),

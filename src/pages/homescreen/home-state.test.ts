@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryUserBox } from '../../../test-support/memory-user-box.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
-import { LoginEventLogin } from '../../bloc/rch_event.ts';
+import {
+  AddCheckStockNow,
+  AddStockIdEvent,
+  CountStockAdd,
+  LoginEventLogin,
+} from '../../bloc/rch_event.ts';
+import { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
 import { User } from '../../models/user.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { StackNavigator, type HistoryPort } from '../../platform/navigator-stack.ts';
@@ -30,9 +36,10 @@ function home() {
     replace: nav.replace.bind(nav),
     setStatusBar: (s: unknown) => void bars.push(s),
   };
-  const state = new _HomeScreenState({ ui, userBox: box });
+  const bloc = new RchBloc();
+  const state = new _HomeScreenState({ ui, userBox: box, bloc });
   const routes = () => nav.entries.map((e) => (e.kind === 'screen' ? e.route : e.kind));
-  return { nav, box, bars, state, routes };
+  return { nav, box, bars, state, routes, bloc };
 }
 
 describe('home screen state', () => {
@@ -65,6 +72,28 @@ describe('home screen state', () => {
     await h.state.signOut();
     expect(h.box.users).toEqual([]);
     expect(h.routes()).toEqual(['login']);
+  });
+
+  it('sign-out starts the shared state afresh: no user, product, counts, or the last place', async () => {
+    const h = home();
+    h.bloc.add(new LoginEventLogin([demo]));
+    h.bloc.add(new AddCheckStockNow([new ProductModelsView('P1', 'A1', 'n', 'u', '1', [])]));
+    h.bloc.add(
+      new CountStockAdd('load', [new CountStockModelsView(1, 'demo', 'd', 't', 'B', 'P1', '1', 2)]),
+    );
+    h.bloc.add(new AddStockIdEvent('stock', '3'));
+    h.bloc.add(new AddStockIdEvent('note', 'B'));
+    await h.bloc.idle();
+    await h.state.signOut();
+    await h.bloc.idle();
+    const { users, productsview, countstocklist, stockreportselect, location } = h.bloc.state;
+    expect({ users, productsview, countstocklist, stockreportselect, location }).toEqual({
+      users: [],
+      productsview: [],
+      countstocklist: [],
+      stockreportselect: '1',
+      location: 'A',
+    });
   });
 
   it('a box that cannot be emptied keeps the home screen and the account', async () => {

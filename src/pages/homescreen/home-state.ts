@@ -1,3 +1,4 @@
+import { SignOutEvent, type RchEvent } from '../../bloc/rch_event.ts';
 import type { RchState } from '../../bloc/rch_state.ts';
 import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import type { Ui } from '../../platform/ui.ts';
@@ -45,6 +46,8 @@ export interface HomeDeps {
   > | null;
   /** Asks what to do with `kept` counts not yet on the service before signing out. */
   askSignOut?: (kept: number) => Promise<SignOutChoice>;
+  /** The shared state holder, started afresh by the sign-out. */
+  bloc?: { add(event: RchEvent): void };
 }
 
 /**
@@ -124,6 +127,8 @@ export class _HomeScreenState extends ScreenState {
       this.signingOut = false;
       return;
     }
+    // The next account must not find the last one's product, counts, warehouse or location.
+    this.deps.bloc?.add(new SignOutEvent());
     this.deps.ui.replace('login');
   }
 

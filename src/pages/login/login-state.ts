@@ -1,7 +1,8 @@
-import { LoginEventLogin, type RchEvent } from '../../bloc/rch_event.ts';
+import { AddStockIdEvent, LoginEventLogin, type RchEvent } from '../../bloc/rch_event.ts';
 import { isJsonArray, type JsonObject, type JsonValue } from '../../models/json.ts';
 import { User } from '../../models/user.ts';
 import type { OfflineCounting } from '../../offline/offline-counting.ts';
+import { browserPlaces, placeAccount, type PlaceMemory } from '../../platform/place-memory.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
 import { showCustomToast } from '../../variablemodels.ts';
@@ -50,6 +51,8 @@ export interface LoginDeps {
   setServerMode(firstUser: User | undefined): void;
   /** The store page the update prompt opens. */
   storePageAddress(): string;
+  /** Where each account last counted on this phone; local storage by default. */
+  places?: PlaceMemory;
   /** The platform's error log; default `console.error`. */
   logError?: (message: string) => void;
   /** Offline counting: while it is on, a remembered account opens home without the network. */
@@ -176,6 +179,14 @@ export class _LoginScreenState extends ScreenState {
     this.accepted = true;
     bloc.add(new LoginEventLogin(users));
     const first = users[0] as User;
+    // Start where this account left off on this phone, not at the defaults.
+    const place = (this.deps.places ?? browserPlaces).recall(
+      placeAccount(first.userstore, first.skusername),
+    );
+    if (place) {
+      bloc.add(new AddStockIdEvent('stock', place.warehouse));
+      bloc.add(new AddStockIdEvent('note', place.location));
+    }
     this.deps.setServerMode(first);
     try {
       await userBox.clear();
