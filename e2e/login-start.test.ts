@@ -43,6 +43,12 @@ describe('start-up, sign-in and sign-out', () => {
     await second.getByText('ແອັບເປີດຢູ່ໃນໜ້າຕ່າງອື່ນແລ້ວ').waitFor();
     expect((await second.locator('#root').innerText()).trim()).toBe('ແອັບເປີດຢູ່ໃນໜ້າຕ່າງອື່ນແລ້ວ');
     expect(await app.page.getByLabel('Username').isVisible()).toBe(true);
+    // Once the first tab is gone, the waiting one starts by itself, boxes and all.
+    await app.page.close();
+    await loginReady(second);
+    await signIn(second, 'demo', 'demo');
+    await second.getByText('User: demo').waitFor();
+    expect(await second.getByText('ແອັບເປີດຢູ່ໃນໜ້າຕ່າງອື່ນແລ້ວ').count()).toBe(0);
   });
 
   it('the status bar takes the colour at the top of each screen', async () => {

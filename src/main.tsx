@@ -12,6 +12,7 @@ import { userBoxPort, type UserBoxPort } from './pages/app/user-box-port.ts';
 import { requestSignIn, requestVersion } from './pages/countstock/callbackapi.ts';
 import { offlineRequests, outboxBody } from './pages/countstock/offline-requests.ts';
 import { registerServiceWorker } from './platform/app-info.ts';
+import { holdAppLock } from './platform/app-lock.ts';
 import { browserBoxPlatform } from './platform/box-platform.ts';
 import { debugLog } from './platform/debug-log.ts';
 import { browserNetworkEvents } from './platform/network-events.ts';
@@ -20,7 +21,10 @@ import { NOTES_BOX, openAppBoxes, USER_BOX } from './storage/app-boxes.ts';
 import { openOfflineBoxes } from './storage/offline-boxes.ts';
 import './styles/base.css';
 
-/** Shown instead of the app when a box is held by another window or tab of the app. */
+/**
+ * Shown instead of the app while a box is held by another window or tab of the app; the app
+ * starts by itself once that one closes.
+ */
 export const TEXT_OPEN_ELSEWHERE = 'ແອັບເປີດຢູ່ໃນໜ້າຕ່າງອື່ນແລ້ວ';
 /** Shown instead of the app when start-up fails for any other reason. */
 export const TEXT_CANNOT_START = 'ບໍ່ສາມາດເລີ່ມແອັບໄດ້';
@@ -55,9 +59,32 @@ async function openBoxes(scope: BlocScope): Promise<OpenedBoxes> {
     offline.start();
     return { userBox, notesBox, offline };
   } catch (error) {
-    if (error instanceof BoxLockedError) throw error;
+    if (error instanceof BoxLockedError) {
+      // Let go of every box, so that the next try can take them all.
+      await store.closeAll();
+      throw error;
+    }
     debugLog(`offline counting unavailable: ${String(error)}`);
     return { userBox, notesBox, offline: null };
+  }
+}
+
+/** How long to wait before trying boxes again that a page still held a moment ago. */
+const BOX_RETRY_MS = 250;
+
+/**
+ * Opens the boxes; while a page that has just closed still holds them (its worker goes a moment
+ * after its lock), or a page without the app lock holds them, tries again until they are free.
+ */
+async function openBoxesOnceFree(scope: BlocScope, waiting: () => void): Promise<OpenedBoxes> {
+  for (;;) {
+    try {
+      return await openBoxes(scope);
+    } catch (error) {
+      if (!(error instanceof BoxLockedError)) throw error;
+      waiting();
+      await new Promise((resolve) => setTimeout(resolve, BOX_RETRY_MS));
+    }
   }
 }
 
@@ -70,14 +97,22 @@ async function main(): Promise<void> {
   if (!root) throw new Error('index.html has no #root');
   // Any `vite build` (mode production), also one run with NODE_ENV=test; never the dev server.
   if (import.meta.env.MODE === 'production') registerServiceWorker();
+  const waitElsewhere = () => {
+    root.className = 'startup-error';
+    root.textContent = TEXT_OPEN_ELSEWHERE;
+  };
   try {
+    // A second tab waits here until the first one closes, then starts by itself.
+    await holdAppLock(waitElsewhere);
     // The settings file and the boxes do not depend on each other: on a slow network the
     // settings' round trip runs while the boxes open. Both are done before any screen is built.
     const scope = lazyBlocScope();
     const [, { userBox, notesBox, offline }] = await Promise.all([
       loadSettings(new URL('config.json', document.baseURI)),
-      openBoxes(scope),
+      openBoxesOnceFree(scope, waitElsewhere),
     ]);
+    root.className = '';
+    root.textContent = '';
     createRoot(root).render(
       <App
         blocScope={scope}

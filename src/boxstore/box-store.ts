@@ -130,6 +130,11 @@ export class BoxStore {
     return box;
   }
 
+  /** Closes every open box, releasing their files for another holder. */
+  async closeAll(): Promise<void> {
+    await Promise.all([...this.ready.values()].map((box) => box.close()));
+  }
+
   /** True when the box is open. */
   isOpen(name: string): boolean {
     return this.ready.has(name.toLowerCase());

@@ -35,7 +35,8 @@ function unreadable(error: unknown): boolean {
  * 3. neither: a new key and an empty box;
  * 4. records that do not decipher or decode in 1 or 2: the files are deleted and the box opens
  *    empty (the user signs in by hand).
- * Any other failure, `BoxLockedError` included, ends the start-up with that error.
+ * Any other failure, `BoxLockedError` included, ends the start-up with that error; a user box
+ * already open is closed again first.
  */
 export async function openAppBoxes(platform: AppBoxPlatform): Promise<BoxStore> {
   const store = new BoxStore(platform.files, platform.log ? { log: platform.log } : {});
@@ -43,7 +44,13 @@ export async function openAppBoxes(platform: AppBoxPlatform): Promise<BoxStore> 
   store.registerAdapter(new UserAdapter(), 2);
   store.registerAdapter(new NoteorderAdapter(), 1);
   await openUserBox(store, platform);
-  await store.openBox(NOTES_BOX);
+  try {
+    await store.openBox(NOTES_BOX);
+  } catch (error) {
+    // Let go of the user box, so that a later try (another tab just closing) can take both.
+    await store.closeAll();
+    throw error;
+  }
   return store;
 }
 
