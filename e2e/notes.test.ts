@@ -109,6 +109,10 @@ describe('notes', () => {
     await rows(p).nth(1).waitFor();
     expect(await texts(p)).toEqual(['ກວດກ່ອງນ້ຳ 600ml', 'ຊັ້ນ 3 ນັບຄືນ']);
     expect(await field.inputValue()).toBe('');
+    expect(await noteFrames(p)).toEqual([
+      { key: 0, type: 33, note: { noteid: 1, notetext: 'ຊັ້ນ 3 ນັບຄືນ', completed: false } },
+      { key: 1, type: 33, note: { noteid: 2, notetext: 'ກວດກ່ອງນ້ຳ 600ml', completed: false } },
+    ]);
 
     await p.getByRole('checkbox', { name: 'ຊັ້ນ 3 ນັບຄືນ' }).check();
     await p.locator('.nt-row[data-completed="true"]').waitFor();
