@@ -29,7 +29,7 @@ export async function buildApp(): Promise<string> {
  * React, target, module workers, precompressed copies) into a fresh folder, so that a page
  * compared with the app differs from it only in its code.
  */
-export async function buildFixture(name: 'minimal' | 'decode'): Promise<string> {
+export async function buildFixture(name: 'minimal' | 'decode' | 'offline'): Promise<string> {
   const outDir = freshDir(`rova-bench-${name}-`);
   await build({
     root: fileURLToPath(new URL(`./fixtures/${name}/`, import.meta.url)),
