@@ -9,7 +9,9 @@ import {
 } from '../../../test-support/count-fixtures.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddStockIdEvent, CountStockAdd, LoginEventLogin } from '../../bloc/rch_event.ts';
+import { parseJson, type JsonValue } from '../../models/json.ts';
 import { CountStockModelsView } from '../../models/productmodels.ts';
+import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import type { ScannerController, ScanResult } from '../../platform/camera-scanner.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { captureDebugLog } from '../../platform/debug-log.ts';
@@ -37,7 +39,38 @@ class FakeScanner implements ScannerController {
   }
 }
 
-async function setUp(options: { signedIn?: boolean } = {}) {
+/** Offline counting as the counting screen sees it, recording what it is asked. */
+function fakeOffline(enabled: boolean) {
+  const calls: string[] = [];
+  let keptRow: CountStockModelsView | null = null;
+  const offline = {
+    enabled,
+    offline: true,
+    waitingCount: 2,
+    isLoading: () => false,
+    catalogueCheckedAt: () => undefined,
+    subscribe: () => () => {},
+    enterCounting: (stockid: string) => void calls.push(`enter ${stockid}`),
+    lookup: async (code: string, stockid: string) => {
+      calls.push(`lookup ${code} ${stockid}`);
+      const answer = parseJson(lookupBody([])) as Map<string, JsonValue[]>;
+      return { table1: answer.get('table1') ?? [], table2: answer.get('table2') ?? [] };
+    },
+    rowState: (record: CountStockModelsView) =>
+      record === keptRow ? { state: 'waiting', reason: '' } : undefined,
+    deleteKept: async (record: CountStockModelsView) => {
+      calls.push(`delete kept ${record.mautoid}`);
+      return record === keptRow;
+    },
+  };
+  return {
+    calls,
+    offline: offline as unknown as OfflineCounting,
+    keep: (row: CountStockModelsView) => (keptRow = row),
+  };
+}
+
+async function setUp(options: { signedIn?: boolean; offline?: OfflineCounting } = {}) {
   const bloc = new RchBloc();
   if (options.signedIn !== false) bloc.add(new LoginEventLogin([demoUser()]));
   await bloc.idle();
@@ -51,6 +84,7 @@ async function setUp(options: { signedIn?: boolean } = {}) {
     ui,
     clock,
     keys,
+    offline: options.offline ?? null,
     feel: {
       found: () => felt.push('found'),
       notFound: () => felt.push('not found'),
@@ -612,5 +646,54 @@ describe('sharing', () => {
       ['screenshot.png', 'image/png', 4],
       ['screenshot.png', 'image/png', 4],
     ]);
+  });
+});
+
+describe('counting screen with offline counting', () => {
+  it('switched off, looks codes up on the service as without it', async () => {
+    const fake = fakeOffline(false);
+    const { state } = await setUp({ offline: fake.offline });
+    service.answer = () => ({ status: 200, body: lookupBody([]) });
+    await state._handleSubmitted('A100');
+    expect(lookups()).toHaveLength(1);
+    expect(fake.calls).toEqual(['enter 1']);
+    expect(state.offlineStatus).toBeNull();
+  });
+
+  it('switched on, looks codes up through it and fetches the catalogue of each warehouse', async () => {
+    const fake = fakeOffline(true);
+    const { bloc, ui, state } = await setUp({ offline: fake.offline });
+    await state._handleSubmitted('A100');
+    expect(lookups()).toEqual([]);
+    expect(ui.dialogs.map((d) => (d.request as { label?: string }).label)).toContain('keypad');
+    bloc.add(new AddStockIdEvent('stock', '2'));
+    await bloc.idle();
+    bloc.add(new AddStockIdEvent('note', 'B'));
+    await bloc.idle();
+    expect(fake.calls).toEqual(['enter 1', 'lookup A100 1', 'enter 2']);
+    expect(state.offlineStatus).toMatchObject({ offline: true, waiting: 2, loading: false });
+    state.dispose();
+    bloc.add(new AddStockIdEvent('stock', '3'));
+    await bloc.idle();
+    expect(fake.calls.at(-1)).toBe('enter 2');
+  });
+
+  it('deletes a kept row on the phone only, and any other row on the service', async () => {
+    const fake = fakeOffline(true);
+    const { bloc, ui, state } = await setUp({ offline: fake.offline });
+    const kept = new CountStockModelsView(2, 'somsak', 'd', 't', 'A', 'P100', '12', 1);
+    const stored = new CountStockModelsView(1, 'somsak', 'd', 't', 'A', 'P100', '12', 1);
+    bloc.add(new CountStockAdd('load', [stored, kept]));
+    await bloc.idle();
+    fake.keep(kept);
+    expect(state.rowState(kept)).toEqual({ state: 'waiting', reason: '' });
+    expect(state.rowState(stored)).toBeUndefined();
+    await state._deleteCount(kept);
+    expect(service.received.filter((r) => r.method === 'POST')).toEqual([]);
+    service.answer = () => ({ status: 200, body: '' });
+    await state._deleteCount(stored);
+    expect(service.received.filter((r) => r.method === 'POST')).toHaveLength(1);
+    expect(bloc.state.countstocklist).toEqual([]);
+    expect(ui.toasts.map((t) => t.message)).toEqual(['ລົບຂໍ້ມູນສຳເລັດ', 'ລົບຂໍ້ມູນສຳເລັດ']);
   });
 });

@@ -7,6 +7,7 @@ import {
 import {
   countedTotalText,
   countRowTexts,
+  offlineHeaderText,
   productCardTexts,
   stockTotalText,
 } from './countstock-texts.ts';
@@ -93,5 +94,19 @@ describe('product card and rows', () => {
     ],
   ])('row texts of count %#', (record, texts) => {
     expect(countRowTexts(record)).toEqual(texts);
+  });
+});
+
+describe('offline header line', () => {
+  const now = Date.UTC(2026, 11, 20, 12, 0, 0);
+  const hours = (h: number) => now - h * 3_600_000;
+  it.each([
+    [{ offline: false, waiting: 0, checkedAt: hours(0.5) }, ''],
+    [{ offline: true, waiting: 0, checkedAt: undefined }, 'ອອບໄລນ໌'],
+    [{ offline: true, waiting: 5, checkedAt: hours(1) }, 'ອອບໄລນ໌ · ລໍຖ້າສົ່ງ 5'],
+    [{ offline: false, waiting: 2, checkedAt: hours(1.5) }, 'ລໍຖ້າສົ່ງ 2 · ຂໍ້ມູນສິນຄ້າ 1 ຊົ່ວໂມງກ່ອນ'],
+    [{ offline: true, waiting: 0, checkedAt: hours(49) }, 'ອອບໄລນ໌ · ຂໍ້ມູນສິນຄ້າ 2 ມື້ກ່ອນ'],
+  ])('%j reads %j', (status, text) => {
+    expect(offlineHeaderText(status, now)).toBe(text);
   });
 });

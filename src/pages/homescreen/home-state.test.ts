@@ -9,9 +9,15 @@ import {
 } from '../../bloc/rch_event.ts';
 import { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
 import { User } from '../../models/user.ts';
+import type { OutboxEntry } from '../../offline/outbox.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { StackNavigator, type HistoryPort } from '../../platform/navigator-stack.ts';
-import { _HomeScreenState, DASHBOARD_TILES } from './home-state.ts';
+import {
+  _HomeScreenState,
+  DASHBOARD_TILES,
+  type HomeDeps,
+  type SignOutChoice,
+} from './home-state.ts';
 
 const demo = new User({
   userstore: 'DEMO',
@@ -105,5 +111,93 @@ describe('home screen state', () => {
     h.box.failClear = false;
     await h.state.signOut();
     expect(h.routes()).toEqual(['login']);
+  });
+});
+
+/** Offline counting as home sees it: `kept` counts on the phone, `left` of them after sending. */
+function keptCounts(kept: number, left: number) {
+  let count = kept;
+  const calls: string[] = [];
+  const offline: {
+    -readonly [K in keyof NonNullable<HomeDeps['offline']>]: NonNullable<HomeDeps['offline']>[K];
+  } = {
+    enabled: false,
+    offered: true,
+    offline: false,
+    async setEnabled(on) {
+      calls.push(`switch ${on}`);
+      offline.enabled = on;
+    },
+    checkOffered: async () => void calls.push('check'),
+    entries: () => Array.from({ length: count }, () => ({}) as OutboxEntry),
+    async sendNow() {
+      calls.push('send');
+      count = left;
+    },
+    async discardKept() {
+      calls.push('discard');
+      count = 0;
+    },
+    subscribe: () => () => {},
+  };
+  return { offline, calls };
+}
+
+function homeWith(kept: number, left: number, choice: SignOutChoice) {
+  const nav = new StackNavigator('home', noHistory, new FakeClock());
+  const box = new MemoryUserBox([demo]);
+  const toasts: string[] = [];
+  const asked: number[] = [];
+  const { offline, calls } = keptCounts(kept, left);
+  const state = new _HomeScreenState({
+    ui: {
+      push: nav.push.bind(nav),
+      replace: nav.replace.bind(nav),
+      setStatusBar: () => {},
+      showToast: (t) => void toasts.push(t.message),
+    },
+    userBox: box,
+    offline,
+    askSignOut: async (n) => {
+      asked.push(n);
+      return choice;
+    },
+  });
+  const route = () => nav.entries.map((e) => (e.kind === 'screen' ? e.route : e.kind)).join();
+  return { state, box, toasts, asked, calls, route, offline };
+}
+
+describe('home screen with offline counting', () => {
+  it.each([
+    ['no counts kept: signs out without asking', 0, 0, 'stay', [], [], 'login', 0],
+    ['stay', 3, 3, 'stay', [3], [], 'home', 1],
+    ['discard', 3, 3, 'discard', [3], ['discard'], 'login', 0],
+    ['send, all sent', 3, 0, 'send', [3], ['send'], 'login', 0],
+    ['send, one left', 3, 1, 'send', [3], ['send'], 'home', 1],
+  ] as const)(
+    'signing out with counts kept on the phone: %s',
+    async (_case, kept, left, choice, asked, calls, route, remembered) => {
+      const h = homeWith(kept, left, choice);
+      await h.state.signOut();
+      expect([h.asked, h.calls, h.route(), h.box.users.length]).toEqual([
+        asked,
+        calls,
+        route,
+        remembered,
+      ]);
+      expect(h.toasts).toEqual(choice === 'send' && left > 0 ? ['ຍັງມີ 1 ລາຍການບໍ່ໄດ້ສົ່ງ'] : []);
+    },
+  );
+
+  it('shows the switch only while the service offers a catalogue, and flips it', async () => {
+    const h = homeWith(0, 0, 'stay');
+    h.state.initState();
+    expect(h.calls).toEqual(['check']);
+    expect(h.state.offlineSwitch).toEqual({ on: false, offline: false });
+    await h.state.toggleOffline();
+    expect(h.state.offlineSwitch).toEqual({ on: true, offline: false });
+    h.offline.offered = false;
+    expect(h.state.offlineSwitch).toBeNull();
+    h.state.dispose();
   });
 });

@@ -18,15 +18,42 @@ import {
   ProductModelsView,
   ProductStockquanModel,
 } from '../../models/productmodels.ts';
+import type { OutboxCount } from '../../offline/outbox.ts';
 import { FakeClock } from '../../platform/clock.ts';
-import { _KeyboardScreenState, NO_CONNECTION, SAVING_LABEL } from './keyboard-state.ts';
+import {
+  _KeyboardScreenState,
+  KEPT_ON_PHONE,
+  NO_CONNECTION,
+  SAVING_LABEL,
+} from './keyboard-state.ts';
 
 const service = countServicePerFile();
 
 const count = (mautoid: number) =>
   new CountStockModelsView(mautoid, 'u', 'd', 't', 'A', 'P100', '12', 1);
 
-async function setUp(mautoids: number[] = []) {
+/** Offline counting as the keypad sees it: switched on or off, recording what it keeps. */
+function offlineCounting(enabled: boolean, failKeep = false) {
+  const kept: OutboxCountFields[] = [];
+  const saved: OutboxCountFields[] = [];
+  return {
+    kept,
+    saved,
+    offline: {
+      enabled,
+      keep: async (c: OutboxCountFields) => {
+        if (failKeep) throw new Error('storage full');
+        kept.push(c);
+        return { ...c, clientid: 'c', key: kept.length - 1, state: 'waiting' as const, reason: '' };
+      },
+      saved: (c: OutboxCountFields) => void saved.push(c),
+    },
+  };
+}
+
+type OutboxCountFields = Omit<OutboxCount, 'clientid'>;
+
+async function setUp(mautoids: number[] = [], offline?: ReturnType<typeof offlineCounting>) {
   const bloc = new RchBloc();
   bloc.add(new LoginEventLogin([demoUser()]));
   bloc.add(
@@ -50,6 +77,7 @@ async function setUp(mautoids: number[] = []) {
     clock,
     close: () => closed++,
     feel: { refused: () => felt.push('refused') },
+    offline: offline?.offline ?? null,
   });
   return { bloc, ui, clock, keypad, closed: () => closed, felt };
 }
@@ -322,6 +350,74 @@ describe('a keypad among scans, slow answers and other phones', () => {
     expect(saves().map((r) => [entry(r, 'quan'), entry(r, 'times')])).toEqual([
       ['5', '10:04:05'],
       ['50', '10:05:05'],
+    ]);
+  });
+});
+
+describe('keypad with offline counting', () => {
+  it('keeps a save that cannot reach the service on the phone, lists it and closes', async () => {
+    const offline = offlineCounting(true);
+    const { bloc, ui, keypad, closed } = await setUp([1, 2], offline);
+    service.answer = () => CUT;
+    typeKeys(keypad, '4');
+    await keypad.confirm();
+    expect(offline.kept).toEqual([
+      {
+        storekey: 'S1',
+        users: 'somsak',
+        productId: 'P100',
+        itemcode: 'A100',
+        unitqty: '12',
+        stock: bloc.state.stockreportselect,
+        location: 'B2',
+        quan: '4',
+        index: 3,
+        dates: '02/01/2026',
+        times: '10:04:05',
+      },
+    ]);
+    await bloc.idle();
+    expect(bloc.state.countstocklist.map((c) => [c.mautoid, c.quan])).toEqual([
+      [1, 1],
+      [2, 1],
+      [3, 4],
+    ]);
+    expect([closed(), ui.alerts, ui.toasts.map((t) => t.message)]).toEqual([
+      1,
+      [],
+      [KEPT_ON_PHONE],
+    ]);
+    // The next count of this keypad takes the number after the kept one.
+    expect(keypad.subject?.index).toBe(4);
+  });
+
+  it.each([
+    ['a refusal', { status: 400, body: '' }, 'ໂຫລດຂໍ້ມູນບໍ່ສຳເລັດ.'],
+    ['a save that reached the service', { status: 200, body: '' }, null],
+  ])('keeps nothing after %s', async (_case, answer, warning) => {
+    const offline = offlineCounting(true);
+    const { ui, keypad } = await setUp([], offline);
+    service.answer = () => answer;
+    typeKeys(keypad, '4');
+    await keypad.confirm();
+    expect(offline.kept).toEqual([]);
+    expect(ui.alerts.map((a) => a.message)).toEqual(warning === null ? [] : [warning]);
+    expect(offline.saved).toHaveLength(warning === null ? 1 : 0);
+  });
+
+  it.each([
+    ['switched off', offlineCounting(false)],
+    ['unable to write to the phone', offlineCounting(true, true)],
+  ])('warns as without it when %s', async (_case, offline) => {
+    const { ui, keypad, closed } = await setUp([], offline);
+    service.answer = () => CUT;
+    typeKeys(keypad, '4');
+    await keypad.confirm();
+    expect(offline.kept).toEqual([]);
+    expect([ui.alerts.map((a) => a.message), closed(), keypad.amount]).toEqual([
+      [NO_CONNECTION],
+      0,
+      '4',
     ]);
   });
 });

@@ -82,7 +82,9 @@ beforeEach(() => {
 
 const noHistory: HistoryPort = { depth: 0, push() {}, replace() {}, go() {} };
 
-function screen(options: { installed?: string; box?: User[]; store?: string } = {}) {
+function screen(
+  options: { installed?: string; box?: User[]; store?: string; offline?: boolean } = {},
+) {
   const clock = new FakeClock();
   const nav = new StackNavigator('login', noHistory, clock);
   const box = new MemoryUserBox();
@@ -109,6 +111,7 @@ function screen(options: { installed?: string; box?: User[]; store?: string } = 
     setServerMode: (u) => modes.push(u?.upass),
     storePageAddress: () => options.store ?? 'https://store.example/rova',
     logError: (m) => errors.push(m),
+    offline: options.offline === undefined ? null : { enabled: options.offline },
   });
   state.subscribe(() => redraws++);
   const toasts = () => nav.toasts.map((t) => t.request.message);
@@ -260,6 +263,29 @@ describe('manual sign-in', () => {
     await s.state._HandleClickLogin();
     expect(s.toasts()).toEqual([TEXT_NO_CONNECTION]);
     expect(s.nav.currentRoute).toBe('login');
+  });
+
+  it.each([
+    ['offline counting on: home opens with the remembered account', true, 'home', ['kept'], []],
+    ['offline counting off: the form waits, nothing is said', false, 'login', [], []],
+  ])('opened without network, %s', async (_case, offline, route, users, toasts) => {
+    const s = screen({ box: [user('kept', 'x')], offline });
+    service.answer = CUT;
+    s.state.initState();
+    await settle(s);
+    expect(s.nav.currentRoute).toBe(route);
+    expect(s.bloc.state.users.map((u) => u.skusername)).toEqual(users);
+    expect(s.toasts()).toEqual(toasts);
+    expect(s.box.users.map((u) => u.skusername)).toEqual(['kept']);
+  });
+
+  it('without network and offline counting on, another account than the remembered is told', async () => {
+    const s = screen({ box: [user('kept', 'x')], offline: true });
+    service.answer = CUT;
+    s.state.setUsername('kept');
+    s.state.setPassword('not x');
+    await s.state._HandleClickLogin();
+    expect([s.toasts(), s.nav.currentRoute]).toEqual([[TEXT_NO_CONNECTION], 'login']);
   });
 
   it('a box that cannot be emptied keeps the screen, so the user can try again', async () => {
