@@ -1,0 +1,117 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildService } from '../server/app.ts';
+import { countAnswer, productAnswer } from '../server/protocol/answers.ts';
+import { lookupFromQuery } from '../server/protocol/operations.ts';
+import { parseQuery } from '../server/protocol/query.ts';
+import { demoProducts, seedDemoData } from '../server/store/demo-data.ts';
+import { openStore } from '../server/store/open-store.ts';
+import type { ProductImport, Store } from '../server/store/store.ts';
+import { encodeQuery } from '../src/wire/wire-form.ts';
+import { lookupEntries } from '../test-support/service-requests.ts';
+import type { Figures } from './figures.ts';
+import { median } from './low-tier.ts';
+
+const ROUNDS = 7;
+const CALLS = 3000;
+const DEMO_CODE = '8851234567898';
+const LARGE_CATALOGUE = 20_000;
+
+/** Microseconds per call of `fn`: the median of ROUNDS rounds of CALLS calls each. */
+async function perCall(fn: () => unknown, calls = CALLS): Promise<number> {
+  for (let i = 0; i < calls; i++) await fn();
+  const rounds: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const start = performance.now();
+    for (let i = 0; i < calls; i++) await fn();
+    rounds.push(((performance.now() - start) * 1000) / calls);
+  }
+  return median(rounds);
+}
+
+/** Products beyond the demo ones, each with its barcode and stock in three warehouses. */
+function moreProducts(storeKey: string, count: number): ProductImport[] {
+  const products: ProductImport[] = [];
+  for (let i = 0; i < count; i++) {
+    products.push({
+      storeKey,
+      product: {
+        id: `Q${String(i).padStart(6, '0')}`,
+        itemcode: `B${i}`,
+        name: `ສິນຄ້າ ${i}`,
+        unit: 'ອັນ',
+        unitqty: '1',
+        stock: ['1', '2', '3'].map((warehouse) => ({ warehouse, quan: String(i % 50) })),
+        price: null,
+      },
+      barcodes: [String(2_000_000_000_000 + i)],
+    });
+  }
+  return products;
+}
+
+/** The lookup's store reads for the demo code, as the route makes them. */
+async function storeReads(store: Store): Promise<void> {
+  const products = await store.findProducts('DEMO', DEMO_CODE);
+  const first = products[0];
+  if (!first) throw new Error('the demo code found no product');
+  await store.countsOf('DEMO', first.id, '1');
+}
+
+/**
+ * The product lookup's handler without the network, in this process (pinned to one core where
+ * taskset is there): the whole request through the service (`app.inject`), and its parts one by
+ * one: reading the query, the store's reads over the demo shop and over a shop of 20,000 more
+ * products, and the answer built and turned into bytes. Beside service_lookup_ratio, this shows
+ * where a lookup's time goes and what a change to one part gains.
+ */
+export async function runServiceHandlerBench(): Promise<Figures> {
+  const cores = availableParallelism();
+  const pinned = cores > 1 && spawnSync('taskset', ['--version']).status === 0;
+  if (pinned) spawnSync('taskset', ['-a', '-pc', String(cores - 2), String(process.pid)]);
+  const folder = mkdtempSync(join(tmpdir(), 'rova-bench-handler-'));
+  try {
+    const app = await buildService({ databasePath: join(folder, 'rova.sqlite'), demoData: true });
+    const url = `/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`;
+    const first = await app.inject({ method: 'GET', url });
+    if (first.statusCode !== 200 || !first.body.includes('"table1":[{')) {
+      throw new Error(`the lookup answered ${first.statusCode}: ${first.body.slice(0, 200)}`);
+    }
+    const handler = await perCall(() => app.inject({ method: 'GET', url }), 1000);
+    await app.close();
+
+    const parse = await perCall(() => lookupFromQuery(parseQuery(url)));
+
+    const demo = await openStore({ databasePath: join(folder, 'demo.sqlite') });
+    await seedDemoData(demo.store);
+    const reads = await perCall(() => storeReads(demo.store));
+    const products = await demo.store.findProducts('DEMO', DEMO_CODE);
+    const counts = await demo.store.countsOf('DEMO', products[0]!.id, '1');
+    const answer = await perCall(() =>
+      JSON.stringify({
+        table1: products.map((p) => productAnswer(p, '1')),
+        table2: counts.map(countAnswer),
+      }),
+    );
+    await demo.store.close();
+
+    const large = await openStore({ databasePath: join(folder, 'large.sqlite') });
+    await seedDemoData(large.store);
+    await large.store.importProducts([...demoProducts(), ...moreProducts('DEMO', LARGE_CATALOGUE)]);
+    const readsLarge = await perCall(() => storeReads(large.store), 300);
+    await large.store.close();
+
+    return {
+      lookup_handler_us: { value: handler, unit: 'us' },
+      lookup_parse_us: { value: parse, unit: 'us' },
+      lookup_store_us: { value: reads, unit: 'us' },
+      lookup_store_20k_us: { value: readsLarge, unit: 'us' },
+      lookup_answer_us: { value: answer, unit: 'us' },
+    };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+    if (pinned) spawnSync('taskset', ['-a', '-pc', `0-${cores - 1}`, String(process.pid)]);
+  }
+}
