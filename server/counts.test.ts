@@ -93,6 +93,23 @@ describeStores((kind) => {
       expect(await ids('a100')).toEqual(['P000', 'P001']);
     });
 
+    it("finds a code that is one product's barcode and another's item code, each product once", async () => {
+      const store = await service.openStore();
+      await store.importProducts([
+        // Its item code is the demo product's barcode, and so is its own barcode.
+        {
+          storeKey: 'DEMO',
+          product: { ...A100, id: 'P900', itemcode: '8851234567898', name: 'twin', stock: [] },
+          barcodes: ['8851234567898'],
+        },
+      ]);
+      await store.close();
+      const answer = (await lookup(service, { value: '8851234567898' })).json as {
+        table1: { id: string }[];
+      };
+      expect(answer.table1.map((p) => p.id)).toEqual(['P900', 'P001']);
+    });
+
     it.each(['', '0000000000000', ' A100'])('answers two empty tables for %j', async (value) => {
       expect((await lookup(service, { value })).json).toEqual({ table1: [], table2: [] });
     });

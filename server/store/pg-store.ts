@@ -221,9 +221,13 @@ class PostgresStore implements Store {
   async findProducts(storeKey: string, code: string): Promise<ProductRecord[]> {
     if (hasNul(storeKey, code)) return [];
     const products = await this.rows<ProductRow>(
+      // Item code and barcode are looked up apart, each through its own index, and joined:
+      // one condition "item code OR barcode" reads every product of the shop.
       `SELECT ${PRODUCT_COLUMNS} FROM products
-       WHERE store_key = $1 AND (lower(item_code) = lower($2) OR product_id IN
-         (SELECT product_id FROM barcodes WHERE store_key = $1 AND barcode = $2))
+       WHERE store_key = $1 AND product_id IN (
+         SELECT product_id FROM products WHERE store_key = $1 AND lower(item_code) = lower($2)
+         UNION
+         SELECT product_id FROM barcodes WHERE store_key = $1 AND barcode = $2)
        ORDER BY CASE WHEN item_code = $2 THEN 0 ELSE 1 END, product_id`,
       [storeKey, code],
     );

@@ -114,10 +114,18 @@ class SqliteStore implements Store {
       accountsOfStore: db.prepare<[string], AccountRow>(
         `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE store_key = ? ORDER BY username`,
       ),
-      findProducts: db.prepare<[string, string, string, string, string], ProductRow>(
+      // The two ways a code finds a product are looked up apart, each through its own index,
+      // and joined: with "item code OR barcode" in one condition the database read every
+      // product of the shop for each lookup (4 ms a lookup with 20,000 products). Without
+      // statistics the planner prefers the primary key to the folded item code, so the index
+      // is named.
+      findProducts: db.prepare<[string, string, string, string, string, string], ProductRow>(
         `SELECT ${PRODUCT_COLUMNS} FROM products
-         WHERE store_key = ? AND (lower(item_code) = lower(?) OR product_id IN
-           (SELECT product_id FROM barcodes WHERE store_key = ? AND barcode = ?))
+         WHERE store_key = ? AND product_id IN (
+           SELECT product_id FROM products INDEXED BY products_by_folded_item_code
+           WHERE store_key = ? AND lower(item_code) = lower(?)
+           UNION
+           SELECT product_id FROM barcodes WHERE store_key = ? AND barcode = ?)
          ORDER BY CASE WHEN item_code = ? THEN 0 ELSE 1 END, product_id`,
       ),
       stockOf: db.prepare<[string, string], { warehouse_id: string; quan: string }>(
@@ -177,7 +185,7 @@ class SqliteStore implements Store {
 
   async findProducts(storeKey: string, code: string): Promise<ProductRecord[]> {
     return this.statements.findProducts
-      .all(storeKey, code, storeKey, code, code)
+      .all(storeKey, storeKey, code, storeKey, code, code)
       .map((row) =>
         toProduct(row, this.statements.stockOf.all(storeKey, row.product_id).map(toStock)),
       );
