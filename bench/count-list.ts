@@ -1,5 +1,6 @@
 import { saveBody } from '../test-support/service-requests.ts';
 import type { AppService } from '../test-support/service.ts';
+import { sessionCookie } from '../test-support/session.ts';
 import { DEMO_BARCODE, openCountingSession } from './counting-session.ts';
 import type { Figures } from './figures.ts';
 import { mainThreadTasks } from './main-thread-tasks.ts';
@@ -8,10 +9,11 @@ const ROWS = 500;
 
 /** Records ROWS counts of the demo product in warehouse "1" through the service's own API. */
 async function seedCounts(service: AppService): Promise<void> {
+  const cookie = await sessionCookie(service.url);
   for (let index = 1; index <= ROWS; index += 1) {
     const response = await fetch(`${service.url}/rovaapi/RovaRerovad/`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
+      headers: { 'content-type': 'application/json; charset=utf-8', cookie },
       body: JSON.stringify(saveBody({ index, quan: String(1 + (index % 9)) })),
     });
     if (response.status !== 200) throw new Error(`seeding count ${index}: ${response.status}`);

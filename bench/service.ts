@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { encodeQuery } from '../src/wire/wire-form.ts';
 import { lookupEntries } from '../test-support/service-requests.ts';
+import { sessionCookie } from '../test-support/session.ts';
 import type { Figures } from './figures.ts';
 import { median } from './low-tier.ts';
 
@@ -16,6 +17,8 @@ const hasTaskset = spawnSync('taskset', ['--version']).status === 0;
 
 interface Target {
   url: string;
+  /** Headers every request carries: the lookup's session cookie. */
+  headers: Record<string, string>;
   stop(): Promise<void>;
 }
 
@@ -36,8 +39,10 @@ async function startTarget(kind: 'hello' | 'lookup', core: number): Promise<Targ
     child.once('exit', (code) => reject(new Error(`${kind} target exited with ${code}`)));
   });
   const path = kind === 'hello' ? '/' : `/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`;
+  const base = `http://127.0.0.1:${port}`;
   return {
-    url: `http://127.0.0.1:${port}${path}`,
+    url: `${base}${path}`,
+    headers: kind === 'hello' ? {} : { cookie: await sessionCookie(base) },
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());
@@ -46,8 +51,8 @@ async function startTarget(kind: 'hello' | 'lookup', core: number): Promise<Targ
   };
 }
 
-async function load(url: string, seconds: number) {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds });
+async function load({ url, headers }: Target, seconds: number) {
+  const result = await autocannon({ url, headers, connections: CONNECTIONS, duration: seconds });
   if (result.errors > 0 || result.non2xx > 0 || result.timeouts > 0) {
     throw new Error(`load on ${url}: ${result.errors} errors, ${result.non2xx} non-2xx answers`);
   }
@@ -69,16 +74,18 @@ export async function runServiceBench(): Promise<Figures> {
   const hello = await startTarget('hello', serverCore);
   const lookup = await startTarget('lookup', serverCore);
   try {
-    const answer = (await (await fetch(lookup.url)).json()) as { table1?: unknown[] };
+    const answer = (await (await fetch(lookup.url, { headers: lookup.headers })).json()) as {
+      table1?: unknown[];
+    };
     if (!answer.table1?.length) throw new Error('the lookup found no product');
-    await load(hello.url, WARMUP_S);
-    await load(lookup.url, WARMUP_S);
+    await load(hello, WARMUP_S);
+    await load(lookup, WARMUP_S);
     const helloRps: number[] = [];
     const lookupRps: number[] = [];
     const lookupP99: number[] = [];
     for (let i = 0; i < ROUNDS; i += 1) {
-      helloRps.push((await load(hello.url, ROUND_S)).rps);
-      const round = await load(lookup.url, ROUND_S);
+      helloRps.push((await load(hello, ROUND_S)).rps);
+      const round = await load(lookup, ROUND_S);
       lookupRps.push(round.rps);
       lookupP99.push(round.p99);
     }

@@ -13,6 +13,7 @@ import {
 import { captureDebugLog } from '../src/platform/debug-log.ts';
 import { configure } from '../src/settings.ts';
 import { serverMode, setServerModeFromSignIn } from '../src/variablemodels.ts';
+import { type CookieJar, installCookieJar } from '../test-support/cookie-jar.ts';
 import {
   describeStores,
   type RunningService,
@@ -24,12 +25,15 @@ import {
 describeStores((kind) => {
   let service: RunningService;
   let restoreDebugLog: () => void;
+  let cookies: CookieJar;
   beforeEach(async () => {
     restoreDebugLog = captureDebugLog(() => {});
+    cookies = installCookieJar();
     service = await startService({ publishedVersion: '1.0.2' }, kind);
     configure({ serviceHost: service.host, storePageAddress: '' });
   });
   afterEach(async () => {
+    cookies.restore();
     restoreDebugLog();
     await service.close();
   });

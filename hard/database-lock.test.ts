@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeQuery } from '../src/wire/wire-form.ts';
 import { lookupEntries, saveBody } from '../test-support/service-requests.ts';
+import { sessionCookie } from '../test-support/session.ts';
 import { figure } from './figures.ts';
 import { type ServiceProcess, spawnService } from './service-process.ts';
 
@@ -22,12 +23,16 @@ const AFTER_MS = 2000;
 let folder: string;
 let databasePath: string;
 let service: ServiceProcess;
+let session: Record<string, string> = {};
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'rova-lock-'));
   databasePath = join(folder, 'rova.sqlite');
   service = await spawnService({ databasePath, demoData: true });
-  const warm = await fetch(`${service.url}/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`);
+  session = { cookie: await sessionCookie(service.url) };
+  const warm = await fetch(`${service.url}/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`, {
+    headers: session,
+  });
   expect(warm.status).toBe(200);
 });
 
@@ -69,7 +74,7 @@ describe('a database locked by another process', () => {
         const signal = AbortSignal.timeout(5000);
         if ((round + p) % 2 === 0) {
           const url = `${service.url}/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`;
-          outcomes.push(await timed('lookup', 0, () => fetch(url, { signal })));
+          outcomes.push(await timed('lookup', 0, () => fetch(url, { headers: session, signal })));
         } else {
           const index = ++next;
           const body = JSON.stringify(saveBody({ index, location: `P${p}` }));
@@ -77,7 +82,7 @@ describe('a database locked by another process', () => {
             await timed('save', index, () =>
               fetch(`${service.url}/rovaapi/RovaRerovad/`, {
                 method: 'POST',
-                headers: { 'content-type': 'application/json; charset=utf-8' },
+                headers: { 'content-type': 'application/json; charset=utf-8', ...session },
                 body,
                 signal,
               }),

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { saveBody } from '../test-support/service-requests.ts';
+import { sessionCookie } from '../test-support/session.ts';
 import { envNumber, figure } from './figures.ts';
 import { type ServiceProcess, spawnService } from './service-process.ts';
 
@@ -38,19 +39,24 @@ function sentCount(index: number): SentCount {
   return {
     number: index,
     location: `L${index}-${'x'.repeat(index % 97)}`,
-    username: `u${index}`,
+    // A save's name is the signed-in account's.
+    username: 'demo',
     quan: String(index % 1000),
     count_date: `d${index}`,
     count_time: `t${index}`,
   };
 }
 
+// The demo phone's session: it lives in the database, so it outlasts every kill.
+let cookie: string | undefined;
+
 async function save(url: string, index: number): Promise<number | 'failed'> {
   const c = sentCount(index);
   try {
+    cookie ??= await sessionCookie(url);
     const response = await fetch(`${url}/rovaapi/RovaRerovad/`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8' },
+      headers: { 'content-type': 'application/json; charset=utf-8', cookie },
       body: JSON.stringify(
         saveBody({
           index,

@@ -8,7 +8,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { type RunningService, startService } from '../test-support/running-service.ts';
-import { deleteBody, lookupEntries, saveBody } from '../test-support/service-requests.ts';
+import {
+  deleteBody,
+  demoSession,
+  lookupEntries,
+  saveBody,
+} from '../test-support/service-requests.ts';
 import { figure } from './figures.ts';
 
 const LISTED = 'https://listed.example';
@@ -17,6 +22,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 let distDir: string;
 let service: RunningService;
+let cookie: string;
 
 beforeAll(async () => {
   // A stand-in for a built app: only the file names matter here.
@@ -26,6 +32,7 @@ beforeAll(async () => {
   writeFileSync(join(distDir, 'sw.js'), '');
   writeFileSync(join(distDir, 'assets', 'index-D9yfE-Mf.js'), '');
   service = await startService({ distDir, allowedOrigins: [LISTED] });
+  cookie = await demoSession(service);
 });
 
 afterAll(async () => {
@@ -41,6 +48,8 @@ interface Probe {
   body?: unknown;
   contentType?: string;
   accept?: string;
+  /** false: sent without the demo session's cookie. */
+  session?: false;
 }
 
 const signInPath = (username: string, password: string) =>
@@ -58,6 +67,16 @@ const PROBES: Probe[] = [
   { name: 'version', status: 200, path: '/rovaapi/rova_log.php?platform=userslogin&sql' },
   { name: 'lookup', status: 200, path: lookupPath() },
   { name: 'lookup malformed', status: 400, path: '/rovaapi/RovaRerovad/?platform=checkstock' },
+  { name: 'lookup without session', status: 401, path: lookupPath(), session: false },
+  {
+    name: 'save without session',
+    status: 401,
+    path: '/rovaapi/RovaRerovad/',
+    method: 'POST',
+    body: saveBody({ index: 5 }),
+    session: false,
+  },
+  { name: 'sign-out', status: 200, path: '/rovaapi/session', method: 'DELETE', session: false },
   { name: 'lookup foreign', status: 403, path: lookupPath({ storekey: 'X' }) },
   { name: 'save', status: 200, path: '/rovaapi/RovaRerovad/', method: 'POST', body: saveBody() },
   {
@@ -124,6 +143,7 @@ const PROBES: Probe[] = [
 
 async function ask(probe: Probe, origin: string): Promise<Response> {
   const headers: Record<string, string> = { origin };
+  if (probe.session !== false) headers.cookie = cookie;
   if (probe.accept) headers.accept = probe.accept;
   if (probe.method === 'OPTIONS') {
     headers['access-control-request-method'] = 'POST';

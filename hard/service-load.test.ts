@@ -12,13 +12,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoProducts } from '../server/store/demo-data.ts';
 import { encodeQuery } from '../src/wire/wire-form.ts';
 import { deleteBody, lookupEntries, saveBody } from '../test-support/service-requests.ts';
+import { sessionCookie } from '../test-support/session.ts';
 import { envNumber, figure } from './figures.ts';
 import { type ServiceProcess, spawnService } from './service-process.ts';
 
 const SECONDS = envNumber('ROVA_HARD_LOAD_SECONDS', 10);
 const RATE = envNumber('ROVA_HARD_LOAD_RATE', 300);
 const PHONES = 50;
-const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+// Every phone's request carries the demo session, signed in before the clock starts.
+let session: Record<string, string> = {};
+const JSON_TYPE = () => ({ 'content-type': 'application/json; charset=utf-8', ...session });
 
 const products = demoProducts().map((p) => ({
   id: p.product.id,
@@ -33,9 +36,10 @@ let service: ServiceProcess;
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'rova-load-'));
   service = await spawnService({ databasePath: join(folder, 'rova.sqlite'), demoData: true });
-  // The first request of an account pays for one scrypt check of its database password; the
-  // figures are about steady use, so that check is paid before the clock starts.
-  const warm = await fetch(`${service.url}/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`);
+  session = { cookie: await sessionCookie(service.url) };
+  const warm = await fetch(`${service.url}/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`, {
+    headers: session,
+  });
   expect(warm.status).toBe(200);
 });
 
@@ -64,7 +68,7 @@ function phoneRound(ledger: Ledger, nextNumber: () => number): RequestSpec[] {
   };
   const save = (slot: 'first' | 'second'): RequestSpec => ({
     method: 'POST',
-    headers: JSON_TYPE,
+    headers: JSON_TYPE(),
     setupRequest: (request, context) => {
       const product = context.product as (typeof products)[number];
       const number = nextNumber();
@@ -95,6 +99,7 @@ function phoneRound(ledger: Ledger, nextNumber: () => number): RequestSpec[] {
   return [
     {
       method: 'GET',
+      headers: session,
       setupRequest: (r, c) => ({ ...r, path: lookupPath(c) }),
       onResponse: check('lookup'),
     },
@@ -102,12 +107,13 @@ function phoneRound(ledger: Ledger, nextNumber: () => number): RequestSpec[] {
     save('second'),
     {
       method: 'GET',
+      headers: session,
       setupRequest: (r, c) => ({ ...r, path: lookupPath(c) }),
       onResponse: check('lookup'),
     },
     {
       method: 'POST',
-      headers: JSON_TYPE,
+      headers: JSON_TYPE(),
       setupRequest: (request, context) => {
         const first = context.first as { number: number; id: string };
         return {

@@ -1,10 +1,11 @@
 /**
  * A sign-in brute force from one address: whether the guesses come one after another, all at
- * once, under many user names or behind forged forwarding headers, at most ten are evaluated
- * before the service answers 429, and the right password does not get through the block.
+ * once, under many user names or behind forged forwarding headers, at most ten per name (and
+ * at most the address's allowance across names) are evaluated before the service answers 429,
+ * and the right password does not get through the block.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { MAX_FAILURES } from '../server/rate-limit.ts';
+import { ADDRESS_MAX_FAILURES, MAX_FAILURES } from '../server/rate-limit.ts';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { type RunningService, startService } from '../test-support/running-service.ts';
 import { figure } from './figures.ts';
@@ -35,19 +36,25 @@ async function attempt(
 type Guess = (i: number) => { username: string; headers?: Record<string, string> };
 
 describe.each([
-  ['one after another', false, (() => ({ username: 'demo' })) as Guess],
-  ['all at once', true, (() => ({ username: 'demo' })) as Guess],
-  ['under a new user name each time', true, ((i) => ({ username: `user${i}` })) as Guess],
+  ['one after another', false, MAX_FAILURES, (() => ({ username: 'demo' })) as Guess],
+  ['all at once', true, MAX_FAILURES, (() => ({ username: 'demo' })) as Guess],
+  [
+    'under a new user name each time',
+    true,
+    ADDRESS_MAX_FAILURES,
+    ((i) => ({ username: `user${i}` })) as Guess,
+  ],
   [
     'behind forged forwarding headers',
     true,
+    MAX_FAILURES,
     ((i) => ({
       username: 'demo',
       headers: { 'x-forwarded-for': `10.9.${i >> 8}.${i & 255}`, 'x-real-ip': `10.8.0.${i & 255}` },
     })) as Guess,
   ],
-])('%s', (name, parallel, guess) => {
-  it(`${ATTEMPTS} wrong passwords: at most ${MAX_FAILURES} evaluated, the rest 429`, async () => {
+])('%s', (name, parallel, limit, guess) => {
+  it(`${ATTEMPTS} wrong passwords: at most ${limit} evaluated, the rest 429`, async () => {
     service = await startService();
     const s = service;
     const run = async (i: number) => {
@@ -66,7 +73,7 @@ describe.each([
     figure(`brute_force_${slug}_attempts`, ATTEMPTS);
     figure(`brute_force_${slug}_evaluated`, evaluated);
     figure(`brute_force_${slug}_refused_429`, refused);
-    expect(evaluated).toBeLessThanOrEqual(MAX_FAILURES);
+    expect(evaluated).toBeLessThanOrEqual(limit);
     expect(evaluated + refused).toBe(ATTEMPTS);
 
     // The block holds for the right password too, and names the wait.

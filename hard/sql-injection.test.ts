@@ -11,6 +11,7 @@ import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { type RunningService, startService } from '../test-support/running-service.ts';
 import {
   deleteBody,
+  demoSession,
   get,
   lookupEntries,
   saveBody,
@@ -56,6 +57,7 @@ let initial: Snapshot;
 const answers: { request: string; status: number; body: string }[] = [];
 const savedRows: string[] = [];
 let nextIndex = 1;
+let cookie: string;
 
 beforeAll(async () => {
   // The sign-in limits run on this clock; each typed sign-in moves it past the window, so every
@@ -64,6 +66,7 @@ beforeAll(async () => {
   const store = await openSqliteStore(service.databasePath);
   await seedDemoData(store, OTHER);
   await store.close();
+  cookie = await demoSession(service);
   initial = snapshot(service.databasePath);
 });
 
@@ -83,7 +86,7 @@ async function send(
 function postJson(body: Record<string, unknown>) {
   return fetch(`${service.url}/rovaapi/RovaRerovad/`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
+    headers: { 'content-type': 'application/json; charset=utf-8', cookie },
     body: JSON.stringify(body),
   });
 }
@@ -123,7 +126,9 @@ describe.each(SQL_PAYLOADS.map((p, i) => [i, p] as const))('payload %i %j', (_i,
       const entries = lookupEntries({ [key]: payload });
       const { status, body } = await send(
         `lookup ${key}`,
-        await fetch(`${service.url}/rovaapi/RovaRerovad/?${encodeQuery(entries)}`),
+        await fetch(`${service.url}/rovaapi/RovaRerovad/?${encodeQuery(entries)}`, {
+          headers: { cookie },
+        }),
       );
       expect([200, 400, 403]).toContain(status);
       if (status === 200 && key === 'value')
@@ -156,8 +161,9 @@ describe.each(SQL_PAYLOADS.map((p, i) => [i, p] as const))('payload %i %j', (_i,
 
     const after = snapshot(service.databasePath);
     const added = addedRows(before, after);
-    const { counts: newCounts = [], sign_in_failures: _f, ...otherAdded } = added;
-    const { sign_in_failures: _g, ...removed } = removedRows(before, after);
+    // A session records its last use: its row changes like the failure counters do.
+    const { counts: newCounts = [], sign_in_failures: _f, sessions: _s, ...otherAdded } = added;
+    const { sign_in_failures: _g, sessions: _t, ...removed } = removedRows(before, after);
     expect(otherAdded).toEqual({});
     expect(removed).toEqual({});
     for (const row of newCounts) {
@@ -185,8 +191,13 @@ describe.each(SQL_PAYLOADS.map((p, i) => [i, p] as const))('payload %i %j', (_i,
 describe('after every payload', () => {
   it('only counts were added, and only by saves answered 200', () => {
     const final = snapshot(service.databasePath);
-    const { counts = [], sign_in_failures: _f, ...others } = addedRows(initial, final);
-    const { sign_in_failures: _g, ...removed } = removedRows(initial, final);
+    const {
+      counts = [],
+      sign_in_failures: _f,
+      sessions: _s,
+      ...others
+    } = addedRows(initial, final);
+    const { sign_in_failures: _g, sessions: _t, ...removed } = removedRows(initial, final);
     figure('sql_payloads', SQL_PAYLOADS.length);
     figure('hostile_requests', answers.length + SQL_PAYLOADS.length * 7);
     figure('rows_changed_outside_counts', Object.values(others).flat().length);

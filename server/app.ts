@@ -4,12 +4,14 @@ import { ConnectionCheck } from './connection-check.ts';
 import { ServiceError } from './errors.ts';
 import { officeRoutes } from './office/routes.ts';
 import { MemorySessionStore, type OfficeSessionStore } from './office/sessions.ts';
+import { PhoneAccess } from './phone-access.ts';
 import { BODY_LIMIT } from './protocol/body.ts';
-import { SignInLimiter } from './rate-limit.ts';
+import { FailureLimiter } from './rate-limit.ts';
 import { apiRoutes } from './routes/api.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { staticAppRoutes } from './routes/static-app.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
+import { DEFAULT_SESSION_LIMITS, type SessionLimits, Sessions } from './sessions.ts';
 import { type DemoSettings, seedDemoData } from './store/demo-data.ts';
 import type { OfficeStore } from './store/office-store.ts';
 import { openStore } from './store/open-store.ts';
@@ -45,8 +47,18 @@ export interface ServiceOptions {
   demoData?: boolean | DemoSettings;
   /** Seed the demo data only when this start created the database's schema. */
   demoDataWhenNew?: DemoSettings;
-  /** Clock in ms for the sign-in limits; tests pass a fake. */
+  /** Clock in ms for the sign-in limits and sessions; tests pass a fake. */
   now?: () => number;
+  /** Idle and absolute lifetime of sessions (default 12 hours and 7 days). */
+  sessionLimits?: Partial<SessionLimits>;
+  /**
+   * Also accept lookups, saves and deletes without a session, checked by their connection values
+   * alone (default false). Only for phones that cannot keep cookies: anyone who knows an
+   * account's connection values can then act for it.
+   */
+  legacyPhones?: boolean;
+  /** A refused sign-in is answered no sooner than this (ms, default 300). */
+  refusalMs?: number;
   /**
    * Addresses (or CIDR ranges) of the TLS proxies in front of the service. Only from these is
    * X-Forwarded-For believed, so that behind a proxy the sign-in limits count each phone's
@@ -143,15 +155,27 @@ async function assemble(
   registerSecurityHeaders(app, { allowedOrigins: options.allowedOrigins ?? [], serviceOrigins });
 
   const now = options.now ?? Date.now;
-  const limiter = new SignInLimiter(store, now);
-  const connections = new ConnectionCheck(store);
+  const limiter = new FailureLimiter(store, now);
+  const sessions = new Sessions(
+    store,
+    { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits },
+    now,
+  );
+  const access = new PhoneAccess({
+    sessions,
+    limiter,
+    connections: new ConnectionCheck(store),
+    legacyPhones: options.legacyPhones ?? false,
+  });
   await apiRoutes(app, {
     store,
     limiter,
-    connections,
+    sessions,
+    access,
     publishedVersion: options.publishedVersion ?? packageVersion(),
+    refusalMs: options.refusalMs ?? 300,
   });
-  await catalogueRoutes(app, { store, connections });
+  await catalogueRoutes(app, { store, access });
   await officeRoutes(app, {
     store,
     office,

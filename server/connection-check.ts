@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { ServiceError } from './errors.ts';
-import { verifySecret } from './secrets.ts';
+import { hashSecret, verifySecret } from './secrets.ts';
 import type { AccountRecord, Store } from './store/store.ts';
 
 /** The connection values every lookup, save and delete carries back from the sign-in. */
@@ -14,6 +14,10 @@ export interface ConnectionValues {
 }
 
 const CACHE_LIMIT = 1000;
+
+// Checked against when no account has the values, so that a miss costs what a wrong password
+// does and the answer's time does not tell which store keys exist.
+let decoy: Promise<string> | undefined;
 
 /**
  * Checks that a request's connection values are those of an account of its store. The
@@ -30,23 +34,35 @@ export class ConnectionCheck {
   }
 
   /**
-   * Resolves with the matching account.
-   * @throws ServiceError CONNECTION_REFUSED when no account of the store has these values.
+   * Resolves with the matching account that may sign in ("u2"); with `username`, the account of
+   * that name among those matching.
+   * @throws ServiceError CONNECTION_REFUSED when no account of the store has these values;
+   * USER_MISMATCH when `username` is none of the accounts that have them.
    */
-  async require(values: ConnectionValues): Promise<AccountRecord> {
+  async require(values: ConnectionValues, username?: string): Promise<AccountRecord> {
     const accounts = await this.store.accountsOfStore(values.storekey);
-    for (const account of accounts) {
-      if (
+    const candidates = accounts.filter(
+      (account) =>
+        account.posmode === 'u2' &&
         account.socketip === values.ipadress &&
         String(account.socketport) === values.port &&
         (account.usa ?? '') === values.usa &&
-        (account.udb ?? '') === values.udb &&
-        (await this.passwordMatches(account, values.password))
-      ) {
-        return account;
-      }
+        (account.udb ?? '') === values.udb,
+    );
+    if (candidates.length === 0) {
+      decoy ??= hashSecret('decoy');
+      await verifySecret(values.password, await decoy);
+      throw new ServiceError('CONNECTION_REFUSED');
     }
-    throw new ServiceError('CONNECTION_REFUSED');
+    const matching: AccountRecord[] = [];
+    for (const account of candidates) {
+      if (await this.passwordMatches(account, values.password)) matching.push(account);
+    }
+    if (matching.length === 0) throw new ServiceError('CONNECTION_REFUSED');
+    if (username === undefined) return matching[0] as AccountRecord;
+    const named = matching.find((account) => account.username === username);
+    if (named === undefined) throw new ServiceError('USER_MISMATCH');
+    return named;
   }
 
   private async passwordMatches(account: AccountRecord, password: string): Promise<boolean> {

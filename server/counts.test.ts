@@ -4,7 +4,7 @@ import {
   type RunningService,
   startService,
 } from '../test-support/running-service.ts';
-import { deleteBody, lookup, post, saveBody } from '../test-support/service-requests.ts';
+import { deleteBody, lookup, post, saveBody, sessionOf } from '../test-support/service-requests.ts';
 import { makeAccount } from './accounts.ts';
 
 const A100 = {
@@ -156,8 +156,10 @@ describeStores((kind) => {
 
     it("accepts the staff account's own values (empty database user and password)", async () => {
       const staff = { usa: '', password: '' };
-      expect((await lookup(service, staff)).json).toMatchObject({ table1: [A100] });
-      expect((await post(service, saveBody({ ...staff, users: 'staff' }))).status).toBe(200);
+      const session = { cookie: await sessionOf(service, 'staff', 'staff') };
+      expect((await lookup(service, staff, session)).json).toMatchObject({ table1: [A100] });
+      const body = saveBody({ ...staff, users: 'staff' });
+      expect((await post(service, body, undefined, session)).status).toBe(200);
     });
   });
 
@@ -287,13 +289,17 @@ describeStores((kind) => {
       ]);
       await store.close();
       await post(service, saveBody());
+      // The demo session cannot name the other store, nor the other store's session this one.
       expect((await post(service, deleteBody(1, '1P001A', { storekey: 'OTHER' }))).status).toBe(
-        404,
+        403,
       );
-      expect((await lookup(service, { storekey: 'OTHER' })).json).toEqual({
-        table1: [],
-        table2: [],
-      });
+      expect((await lookup(service, { storekey: 'OTHER' })).status).toBe(403);
+      const other = { cookie: await sessionOf(service, 'other', 'other') };
+      expect((await post(service, deleteBody(1, '1P001A'), undefined, other)).status).toBe(403);
+      const otherStore = { storekey: 'OTHER' };
+      expect((await lookup(service, otherStore, other)).json).toEqual({ table1: [], table2: [] });
+      const removal = deleteBody(1, '1P001A', otherStore);
+      expect((await post(service, removal, undefined, other)).status).toBe(404);
       expect(await countsIn('1')).toHaveLength(1);
     });
   });

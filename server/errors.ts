@@ -34,6 +34,18 @@ export const ERRORS = {
   WRONG_CREDENTIALS: { status: 401, message: 'The user name or password is wrong.' },
   NOT_SIGNED_IN: { status: 401, message: 'Sign in to the back office first.' },
   NOT_MANAGER: { status: 403, message: 'Only a manager of the store may use the back office.' },
+  NO_SESSION: {
+    status: 401,
+    message: 'No live session: sign in again.',
+  },
+  OTHER_ACCOUNT: {
+    status: 403,
+    message: 'The session belongs to another account.',
+  },
+  USER_MISMATCH: {
+    status: 403,
+    message: '"users" must be the signed-in account.',
+  },
   CONNECTION_REFUSED: {
     status: 403,
     message: 'The connection values match no account of this store.',

@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { encodeQuery } from '../src/wire/wire-form.ts';
 import { type RunningService, startService } from '../test-support/running-service.ts';
-import { lookupEntries, post, saveBody, signIn } from '../test-support/service-requests.ts';
+import {
+  demoSession,
+  lookupEntries,
+  post,
+  saveBody,
+  sessionOf,
+  signIn,
+} from '../test-support/service-requests.ts';
 
 // A stand-in for a built app: the file names are what matters here, not their content.
 let distDir: string;
@@ -92,7 +99,7 @@ describe('cross-origin requests', () => {
   ])('answers %s with allow-origin %s', async (origin, allowed) => {
     service = await startService({ allowedOrigins: [listed] });
     const url = `${service.url}/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`;
-    const response = await fetch(url, { headers: { origin } });
+    const response = await fetch(url, { headers: { origin, cookie: await demoSession(service) } });
     expect(response.status).toBe(200);
     expect(response.headers.get('access-control-allow-origin')).toBe(allowed);
     expect(response.headers.get('cache-control')).toBe('no-store');
@@ -116,11 +123,13 @@ describe('access log', () => {
     const rows = (await signIn(service, 'demo', 'Login-Secret-1')).json as { upass: string }[];
     expect(rows[0]?.upass).toBe('Db-Secret-2');
     await signIn(service, 'demo', 'Wrong-Secret-3');
+    const session = { cookie: await sessionOf(service, 'demo', 'Login-Secret-1') };
     await fetch(
       `${service.url}/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries({ password: 'Db-Secret-2' }))}`,
+      { headers: session },
     );
-    await post(service, saveBody({ password: 'Db-Secret-2' }));
-    await post(service, '{"password":"Db-Secret-2",');
+    await post(service, saveBody({ password: 'Db-Secret-2' }), undefined, session);
+    await post(service, '{"password":"Db-Secret-2",', undefined, session);
     await service.close();
     service = undefined;
     const log = lines.join('');

@@ -77,15 +77,16 @@ describeStores((kind) => {
         else expect(answer.status).toBe(403);
       }
 
-      // Save: free texts are stored as they are; everything else is refused. PostgreSQL text
-      // cannot hold NUL, so there a text with one is refused too, never stored altered.
+      // Save: free texts are stored as they are; everything else is refused ("users" must be
+      // the signed-in name). PostgreSQL text cannot hold NUL, so there a text with one is
+      // refused too, never stored altered.
       const storable = kind === 'sqlite' || !payload.includes('\u0000');
       let index = 1;
       const stored: string[] = [];
       for (const key of Object.keys(saveBody())) {
         if (key === 'index') continue;
         const answer = await post(service, saveBody({ index, [key]: payload }));
-        const freeText = ['item', 'users', 'location', 'dates', 'times'].includes(key);
+        const freeText = ['item', 'location', 'dates', 'times'].includes(key);
         // "server" is a mode, not stored: any value is accepted.
         if (key === 'server' || (storable && freeText)) {
           expect(answer.status).toBe(200);

@@ -34,6 +34,8 @@ const { address } = await serve({
   port: settings.port,
   allowedOrigins: settings.allowedOrigins,
   trustedProxies: settings.trustedProxies,
+  sessionLimits: settings.sessionLimits,
+  legacyPhones: settings.legacyPhones,
   logger: true,
   ...(freshDatabase ? { demoData: settings.demo } : {}),
   ...(settings.publicHost === undefined ? {} : { publicHost: settings.publicHost }),
@@ -47,6 +49,11 @@ const { address } = await serve({
 });
 
 console.log(`Rova Rerovad is served at ${address}`);
+if (settings.legacyPhones) {
+  console.log(
+    "ROVA_LEGACY_PHONES=1: lookups, saves and deletes are also accepted without a sign-in, from anyone who knows an account's connection values.",
+  );
+}
 if (freshDatabase) console.log(`Created ${settings.databasePath} with demo data.`);
 const shown = (name: string, password: string | undefined) =>
   `${name} / ${password === undefined ? name : '(the password set in the environment)'}`;

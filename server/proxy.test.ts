@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { type RunningService, startService } from '../test-support/running-service.ts';
-import { MAX_FAILURES } from './rate-limit.ts';
+import { ADDRESS_MAX_FAILURES } from './rate-limit.ts';
 
 let service: RunningService | undefined;
 afterEach(async () => {
@@ -28,7 +28,7 @@ it.each([
   ['another proxy listed', ['10.9.9.9'], 429],
 ])('with %s (%j), a second forwarded address then gets %i', async (_c, proxies, status) => {
   service = await startService({ trustedProxies: proxies, now: () => 1_000_000 });
-  for (let n = 0; n < MAX_FAILURES; n += 1) {
+  for (let n = 0; n < ADDRESS_MAX_FAILURES; n += 1) {
     expect(await signInFrom(service, '203.0.113.7', `guess${n}`, 'wrong')).toBe(200);
   }
   expect(await signInFrom(service, '203.0.113.7', 'staff', 'staff')).toBe(429);

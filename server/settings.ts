@@ -18,7 +18,32 @@ export interface StartSettings {
   trustedProxies: string[];
   tls: { cert: Buffer; key: Buffer } | undefined;
   demo: DemoSettings;
+  /** Session lifetimes in ms: unused, and since the sign-in. */
+  sessionLimits: { idleMs: number; maxMs: number };
+  /** Accept lookups, saves and deletes without a session (phones that cannot keep cookies). */
+  legacyPhones: boolean;
 }
+
+/** A positive number setting, or `fallback` when unset. @throws when it is not one. */
+function positive(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = nonEmpty(env[name]);
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new Error(`${name} must be a positive number, not "${text}"`);
+  }
+  return value;
+}
+
+/** A switch setting: "1" on, "0" or unset off. @throws for anything else. */
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const text = nonEmpty(env[name]);
+  if (text === undefined || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`${name} must be 1 or 0, not "${text}"`);
+}
+
+const HOUR_MS = 60 * 60 * 1000;
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value === '' ? undefined : value;
@@ -81,5 +106,10 @@ export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
         ? undefined
         : { cert: readFileSync(cert), key: readFileSync(key) },
     demo,
+    sessionLimits: {
+      idleMs: positive(env, 'ROVA_SESSION_IDLE_HOURS', 12) * HOUR_MS,
+      maxMs: positive(env, 'ROVA_SESSION_MAX_DAYS', 7) * 24 * HOUR_MS,
+    },
+    legacyPhones: flag(env, 'ROVA_LEGACY_PHONES'),
   };
 }

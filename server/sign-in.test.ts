@@ -7,7 +7,7 @@ import {
 } from '../test-support/running-service.ts';
 import { get, signIn } from '../test-support/service-requests.ts';
 import { makeAccount } from './accounts.ts';
-import { FAILURE_WINDOW_MS } from './rate-limit.ts';
+import { ADDRESS_MAX_FAILURES, FAILURE_WINDOW_MS } from './rate-limit.ts';
 
 describeStores((kind) => {
   let service: RunningService | undefined;
@@ -163,7 +163,7 @@ describeStores((kind) => {
       for (let i = 0; i < 9; i += 1) await signIn(s, 'demo', 'wrong');
       expect((await signIn(s, 'demo', 'demo')).json).toHaveLength(1);
       // The name's count was cleared, but the address keeps its nine failures.
-      await signIn(s, 'someone', 'wrong');
+      for (let i = 9; i < ADDRESS_MAX_FAILURES; i += 1) await signIn(s, `someone${i}`, 'wrong');
       const answer = await signIn(s, 'staff', 'staff');
       expect(answer.status).toBe(429);
       expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);

@@ -24,6 +24,8 @@ describe('start settings', () => {
       allowedOrigins: [],
       tls: undefined,
       demo: {},
+      sessionLimits: { idleMs: 12 * 3_600_000, maxMs: 7 * 24 * 3_600_000 },
+      legacyPhones: false,
     });
   });
 
@@ -41,6 +43,9 @@ describe('start settings', () => {
       ROVA_DATABASE_URL: 'postgres://rova:pw@db.shop.lan:5432/rova',
       ROVA_DB_POOL_SIZE: '20',
       ROVA_TRUSTED_PROXIES: '10.0.0.2, 10.0.1.0/24',
+      ROVA_SESSION_IDLE_HOURS: '0.5',
+      ROVA_SESSION_MAX_DAYS: '1',
+      ROVA_LEGACY_PHONES: '1',
     });
     expect(settings).toMatchObject({
       databasePath: '/srv/rova.sqlite',
@@ -53,6 +58,8 @@ describe('start settings', () => {
       databaseUrl: 'postgres://rova:pw@db.shop.lan:5432/rova',
       poolSize: 20,
       trustedProxies: ['10.0.0.2', '10.0.1.0/24'],
+      sessionLimits: { idleMs: 1_800_000, maxMs: 24 * 3_600_000 },
+      legacyPhones: true,
     });
   });
 
@@ -64,6 +71,9 @@ describe('start settings', () => {
     [{ ROVA_DATABASE_URL: 'mysql://rova:secret@db/rova' }, /postgres:\/\//],
     [{ ROVA_DB_POOL_SIZE: '0' }, /ROVA_DB_POOL_SIZE/],
     [{ ROVA_DB_POOL_SIZE: 'ten' }, /ROVA_DB_POOL_SIZE/],
+    [{ ROVA_SESSION_IDLE_HOURS: '0' }, /ROVA_SESSION_IDLE_HOURS/],
+    [{ ROVA_SESSION_MAX_DAYS: 'week' }, /ROVA_SESSION_MAX_DAYS/],
+    [{ ROVA_LEGACY_PHONES: 'yes' }, /ROVA_LEGACY_PHONES/],
   ])('refuses %o', (env, message) => {
     expect(() => readStartSettings(env)).toThrow(message);
     // A database address may carry its password: no message repeats it.

@@ -25,18 +25,72 @@ async function send(kind: Answer['kind'], url: string, init: RequestInit = {}): 
   }
 }
 
-/** The app's requests, sent to the instance at `base` (http://127.0.0.1:port). */
+function signInAt(base: string, username: string, password: string, init: RequestInit = {}) {
+  const query = encodeQuery([
+    ['platform', 'userslogin'],
+    ['sql', signInQueryText(username, password)],
+  ]);
+  return fetch(`${base}/rovaapi/?${query}`, { ...init, signal: AbortSignal.timeout(HANG_MS) });
+}
+
+// The demo phone's session cookie. Sessions live in the shared database, so one serves every
+// instance; like the app, a phone whose session is refused signs in once more and repeats.
+let demoCookie: string | undefined;
+
+async function demoSignIn(base: string): Promise<string | undefined> {
+  try {
+    const response = await signInAt(base, 'demo', 'demo');
+    await response.body?.cancel();
+    const line = response.headers.getSetCookie().find((l) => l.startsWith('rova_session='));
+    demoCookie = line?.split(';')[0];
+  } catch {
+    demoCookie = undefined;
+  }
+  return demoCookie;
+}
+
+/** Sends a request of the demo phone, signing in first when it has no session or lost it. */
+async function asDemo(kind: Answer['kind'], url: string, init: RequestInit = {}): Promise<Answer> {
+  const base = new URL(url).origin;
+  const withCookie = (cookie: string | undefined): RequestInit => ({
+    ...init,
+    headers: { ...(init.headers as Record<string, string>), ...(cookie ? { cookie } : {}) },
+  });
+  const answer = await send(kind, url, withCookie(demoCookie ?? (await demoSignIn(base))));
+  if (answer.status !== 401) return answer;
+  return send(kind, url, withCookie(await demoSignIn(base)));
+}
+
+/**
+ * The app's requests, sent to the instance at `base` (http://127.0.0.1:port). Lookups, saves and
+ * deletes are the demo phone's, in its session.
+ */
 export const phoneRequests = {
-  signIn(base: string, username: string, password: string) {
-    const query = encodeQuery([
-      ['platform', 'userslogin'],
-      ['sql', signInQueryText(username, password)],
-    ]);
-    return send('sign-in', `${base}/rovaapi/?${query}`);
+  async signIn(base: string, username: string, password: string): Promise<Answer> {
+    const sentAt = performance.now();
+    try {
+      const response = await signInAt(base, username, password);
+      const json: unknown = await response.json().catch(() => undefined);
+      return {
+        kind: 'sign-in',
+        status: response.status,
+        ms: performance.now() - sentAt,
+        json,
+        sentAt,
+      };
+    } catch {
+      return {
+        kind: 'sign-in',
+        status: 0,
+        ms: performance.now() - sentAt,
+        json: undefined,
+        sentAt,
+      };
+    }
   },
   lookup(base: string, value: string, stockid = '1') {
     const query = encodeQuery(lookupEntries({ value, stockid }));
-    return send('lookup', `${base}/rovaapi/RovaRerovad/?${query}`);
+    return asDemo('lookup', `${base}/rovaapi/RovaRerovad/?${query}`);
   },
   save(base: string, fields: Record<string, unknown>) {
     return post('save', base, saveBody(fields));
@@ -47,7 +101,7 @@ export const phoneRequests = {
 };
 
 function post(kind: Answer['kind'], base: string, body: Record<string, unknown>) {
-  return send(kind, `${base}/rovaapi/RovaRerovad/`, {
+  return asDemo(kind, `${base}/rovaapi/RovaRerovad/`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: JSON.stringify(body),

@@ -1,5 +1,6 @@
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import type { RunningService } from './running-service.ts';
+import { sessionCookie, sessionCookieOf } from './session.ts';
 
 /** The demo account's connection values, as the app sends them back after signing in. */
 export const DEMO_CONNECTION = {
@@ -11,9 +12,57 @@ export const DEMO_CONNECTION = {
   udb: 'rova',
 } as const;
 
+/**
+ * Which session a request carries: by default the demo account's (signed in once per service,
+ * as the app would before its first lookup); "none" for none; or a Cookie header value.
+ */
+export type SessionChoice = 'demo' | 'none' | { cookie: string };
+
+const demoSessions = new WeakMap<RunningService, Promise<string>>();
+
+export { sessionCookieOf };
+
+/**
+ * Signs `username` in and answers the Cookie header value of the session it got.
+ * @throws when the sign-in sets no session cookie.
+ */
+export function sessionOf(
+  service: RunningService,
+  username: string,
+  password: string,
+): Promise<string> {
+  return sessionCookie(service.url, username, password);
+}
+
+/** The demo account's session on `service`, signed in at the first call. */
+export function demoSession(service: RunningService): Promise<string> {
+  let session = demoSessions.get(service);
+  if (session === undefined) {
+    session = sessionOf(service, 'demo', 'demo');
+    demoSessions.set(service, session);
+    session.catch(() => demoSessions.delete(service));
+  }
+  return session;
+}
+
+async function cookieHeader(
+  service: RunningService,
+  choice: SessionChoice,
+): Promise<Record<string, string>> {
+  if (choice === 'none') return {};
+  return { cookie: choice === 'demo' ? await demoSession(service) : choice.cookie };
+}
+
 /** GET with the given entries in order; answers status, headers and parsed JSON. */
-export async function get(service: RunningService, path: string, entries: [string, string][]) {
-  const response = await fetch(`${service.url}${path}?${encodeQuery(entries)}`);
+export async function get(
+  service: RunningService,
+  path: string,
+  entries: [string, string][],
+  session: SessionChoice = 'none',
+) {
+  const response = await fetch(`${service.url}${path}?${encodeQuery(entries)}`, {
+    headers: await cookieHeader(service, session),
+  });
   return { status: response.status, headers: response.headers, json: await response.json() };
 }
 
@@ -37,9 +86,13 @@ export function lookupEntries(overrides: Record<string, string> = {}): [string, 
   return base.map(([key, value]) => [key, overrides[key] ?? value]);
 }
 
-/** A product lookup with the demo connection. */
-export function lookup(service: RunningService, overrides: Record<string, string> = {}) {
-  return get(service, '/rovaapi/RovaRerovad/', lookupEntries(overrides));
+/** A product lookup with the demo connection, in the demo session unless told otherwise. */
+export function lookup(
+  service: RunningService,
+  overrides: Record<string, string> = {},
+  session: SessionChoice = 'demo',
+) {
+  return get(service, '/rovaapi/RovaRerovad/', lookupEntries(overrides), session);
 }
 
 /** A save body of the demo account for product P001 (A100) in warehouse "1". */
@@ -78,15 +131,19 @@ export function deleteBody(index: number, id: string, overrides: Record<string, 
   };
 }
 
-/** POSTs a body (an object is written as JSON, a text as is); answers status and JSON. */
+/**
+ * POSTs a body (an object is written as JSON, a text as is) in the demo session unless told
+ * otherwise; answers status and JSON.
+ */
 export async function post(
   service: RunningService,
   body: Record<string, unknown> | string | Uint8Array<ArrayBuffer>,
   contentType = 'application/json; charset=utf-8',
+  session: SessionChoice = 'demo',
 ) {
   const response = await fetch(`${service.url}/rovaapi/RovaRerovad/`, {
     method: 'POST',
-    headers: { 'content-type': contentType },
+    headers: { 'content-type': contentType, ...(await cookieHeader(service, session)) },
     body: typeof body === 'object' && !(body instanceof Uint8Array) ? JSON.stringify(body) : body,
   });
   return { status: response.status, json: (await response.json()) as unknown };

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.ts';
-import type { SignInLimiter } from '../rate-limit.ts';
+import { type FailureLimiter, signInRules } from '../rate-limit.ts';
 import { hashSecret, verifySecret } from '../secrets.ts';
 import type { CountKey, OfficeStore } from '../store/office-store.ts';
 import type { Store } from '../store/store.ts';
@@ -21,7 +21,7 @@ import {
 export interface OfficeContext {
   store: Store;
   office: OfficeStore;
-  limiter: SignInLimiter;
+  limiter: FailureLimiter;
   sessions: OfficeSessionStore;
   /** The host the service is known by, whose origin unsafe requests may also come from. */
   publicHost?: string | undefined;
@@ -149,7 +149,8 @@ export async function officeRoutes(app: FastifyInstance, context: OfficeContext)
         if (typeof username !== 'string' || typeof password !== 'string' || username.length > 200) {
           throw new ServiceError('MISSING_ENTRY');
         }
-        const attempt = await limiter.check({ username, address: request.ip });
+        const rules = signInRules(username, request.ip);
+        const attempt = await limiter.check(rules);
         let account;
         try {
           const candidates = await store.signInAccounts(username);
@@ -168,7 +169,10 @@ export async function officeRoutes(app: FastifyInstance, context: OfficeContext)
           await limiter.fail(attempt);
           throw new ServiceError('WRONG_CREDENTIALS');
         }
-        await limiter.succeed(attempt);
+        await limiter.succeed(
+          attempt,
+          rules.filter((rule) => rule.scope !== 'address'),
+        );
         if (account.role !== 'manager') throw new ServiceError('NOT_MANAGER');
         const token = await sessions.start({
           storeKey: account.storeKey,

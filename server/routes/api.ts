@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signInRows } from '../accounts.ts';
-import type { ConnectionCheck } from '../connection-check.ts';
 import { ServiceError } from '../errors.ts';
+import type { PhoneAccess } from '../phone-access.ts';
 import { countAnswer, type LookupAnswer, productAnswer } from '../protocol/answers.ts';
 import { parseBody } from '../protocol/body.ts';
 import {
@@ -12,16 +12,29 @@ import {
 } from '../protocol/operations.ts';
 import { parseQuery } from '../protocol/query.ts';
 import { recogniseSignInQuery } from '../protocol/sign-in-query.ts';
-import type { SignInLimiter } from '../rate-limit.ts';
+import { type FailureLimiter, signInRules } from '../rate-limit.ts';
+import { PHONE_SESSION, sessionToken, type Sessions } from '../sessions.ts';
 import type { CountRecord, Store } from '../store/store.ts';
 
 /** What the API routes work with. */
 export interface ApiContext {
   store: Store;
-  limiter: SignInLimiter;
-  connections: ConnectionCheck;
+  limiter: FailureLimiter;
+  sessions: Sessions;
+  access: PhoneAccess;
   publishedVersion: string;
+  /**
+   * A refused sign-in (wrong password, unknown name, too many failures) is answered no sooner
+   * than this many ms after it arrived, so that its answer time tells nothing.
+   */
+  refusalMs: number;
 }
+
+/** Longest user name a sign-in is evaluated for, like every other entry. */
+export const MAX_USERNAME_LENGTH = 200;
+
+/** Path that ends the session of the cookie it is sent with. */
+export const SESSION_PATH = '/rovaapi/session';
 
 /** Route config flag: refusals of this route answer [] instead of an error object. */
 export interface ArrayErrorConfig {
@@ -32,24 +45,59 @@ const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
 
 /** The five operations under /rovaapi/. */
 export async function apiRoutes(app: FastifyInstance, context: ApiContext): Promise<void> {
-  const { store, limiter, connections } = context;
+  const { store, limiter, sessions, access } = context;
 
-  app.get('/rovaapi/', { config: { arrayErrors: true } }, async (request) => {
+  app.get('/rovaapi/', { config: { arrayErrors: true } }, async (request, reply) => {
     const query = parseQuery(request.raw.url ?? '');
     if (query.get('platform') !== 'userslogin') throw new ServiceError('UNKNOWN_PLATFORM');
     const credentials = recogniseSignInQuery(query.get('sql') ?? '');
     if (credentials === undefined) throw new ServiceError('SQL_REFUSED');
-    const attempt = await limiter.check({ username: credentials.username, address: request.ip });
+    if (credentials.username.length > MAX_USERNAME_LENGTH) throw new ServiceError('ENTRY_TOO_LONG');
+    const arrived = performance.now();
+    const rules = signInRules(credentials.username, request.ip);
     let rows;
     try {
-      rows = await signInRows(store, credentials.username, credentials.password);
+      const attempt = await limiter.check(rules);
+      try {
+        rows = await signInRows(store, credentials.username, credentials.password);
+      } catch (error) {
+        await limiter.abandon(attempt).catch(() => undefined);
+        throw error;
+      }
+      if (rows.length === 0) await limiter.fail(attempt);
+      // The name starts afresh; the address keeps its count.
+      else
+        await limiter.succeed(
+          attempt,
+          rules.filter((rule) => rule.scope !== 'address'),
+        );
     } catch (error) {
-      await limiter.abandon(attempt).catch(() => undefined);
+      if (error instanceof ServiceError && error.code === 'TOO_MANY_ATTEMPTS') {
+        await waitUntil(arrived + context.refusalMs);
+      }
       throw error;
     }
-    if (rows.length === 0) await limiter.fail(attempt);
-    else await limiter.succeed(attempt);
+    const first = rows[0];
+    if (first === undefined) {
+      await waitUntil(arrived + context.refusalMs);
+      return rows;
+    }
+    // The phone uses the first row: the session is that account's, bound to its database
+    // password as the sign-in answered it.
+    const { token } = await sessions.create(
+      PHONE_SESSION,
+      { storeKey: first.userstore, username: first.skusername },
+      first.upass,
+    );
+    reply.header('set-cookie', sessions.cookie(token, request.protocol === 'https'));
     return rows;
+  });
+
+  // Sign-out: ends the session the cookie names (if any) and removes the cookie.
+  app.delete(SESSION_PATH, async (request, reply) => {
+    await sessions.end(sessionToken(request.headers.cookie));
+    reply.header('set-cookie', sessions.clearingCookie(request.protocol === 'https'));
+    return ok(reply);
   });
 
   app.get('/rovaapi/rova_log.php', async () => [
@@ -58,7 +106,7 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
 
   app.get('/rovaapi/RovaRerovad/', async (request): Promise<LookupAnswer> => {
     const lookup = lookupFromQuery(parseQuery(request.raw.url ?? ''));
-    const account = await connections.require(lookup.connection);
+    const { account } = await access.require(request, lookup.connection);
     const products = await store.findProducts(account.storeKey, lookup.value);
     const first = products[0];
     const counts =
@@ -74,7 +122,7 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
     const platform = platformOf(body);
     if (platform === 'checkstocksave') {
       const save = saveFromBody(body);
-      const account = await connections.require(save.connection);
+      const { account } = await access.require(request, save.connection, save.username);
       const storeKey = account.storeKey;
       if (!(await store.hasProduct(storeKey, save.productId))) {
         throw new ServiceError('PRODUCT_NOT_FOUND');
@@ -114,7 +162,7 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
     }
     if (platform === 'checkstockdelete') {
       const removal = deleteFromBody(body);
-      const account = await connections.require(removal.connection);
+      const { account } = await access.require(request, removal.connection);
       const outcome = await store.deleteCount(account.storeKey, removal.index, removal.idText);
       if (outcome === 'none') throw new ServiceError('COUNT_NOT_FOUND');
       if (outcome === 'ambiguous') throw new ServiceError('AMBIGUOUS_DELETE');
@@ -144,6 +192,11 @@ function sameSave(a: CountRecord, b: CountRecord): boolean {
     a.date === b.date &&
     a.time === b.time
   );
+}
+
+function waitUntil(at: number): Promise<void> {
+  const ms = at - performance.now();
+  return ms <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function ok(reply: FastifyReply) {

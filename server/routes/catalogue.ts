@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_PATH } from '../../src/wire/catalogue-wire.ts';
-import type { ConnectionCheck } from '../connection-check.ts';
+import type { PhoneAccess } from '../phone-access.ts';
 import {
   CatalogueCache,
   catalogueBody,
@@ -15,7 +15,7 @@ import type { Store } from '../store/store.ts';
 /** What the catalogue route works with. */
 export interface CatalogueContext {
   store: Store;
-  connections: ConnectionCheck;
+  access: PhoneAccess;
 }
 
 /**
@@ -28,7 +28,7 @@ export async function catalogueRoutes(app: FastifyInstance, context: CatalogueCo
   const cache = new CatalogueCache();
   app.get(CATALOGUE_PATH, async (request, reply) => {
     const operation = catalogueFromQuery(parseQuery(request.raw.url ?? ''));
-    const account = await context.connections.require(operation.connection);
+    const { account } = await context.access.require(request, operation.connection);
     const record = await context.store.catalogue(account.storeKey, operation.stockid);
     const body = cache.keep(catalogueBody(catalogueWire(record, operation.stockid)));
     reply.header('etag', body.etag);

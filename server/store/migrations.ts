@@ -191,6 +191,28 @@ export const MIGRATIONS: readonly Migration[] = [
     // NULL where the shop has set no price; decimal text like unitqty, so no rounding creeps in.
     statements: [`ALTER TABLE products ADD COLUMN price TEXT`],
   },
+  {
+    version: 8,
+    name: 'sessions, and forgetting old sign-in failures by time',
+    statements: [
+      // Only the token's hash is kept: a copy of the database opens no session. `kind` lets the
+      // phone and the back office share the table; `secret_check` binds what the sign-in
+      // verified (for phones, the database password) without storing it.
+      `CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        kind TEXT NOT NULL,
+        store_key TEXT NOT NULL,
+        username TEXT NOT NULL,
+        secret_check TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        seen_at BIGINT NOT NULL
+      )`,
+      `CREATE INDEX sessions_by_seen ON sessions (seen_at)`,
+      `CREATE INDEX sessions_by_created ON sessions (created_at)`,
+      `CREATE INDEX sessions_by_account ON sessions (store_key, username)`,
+      `CREATE INDEX sign_in_failures_by_time ON sign_in_failures (failed_at)`,
+    ],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */

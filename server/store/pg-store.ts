@@ -15,10 +15,14 @@ import {
   type ProductRow,
   productWrites,
   type StockRow,
+  FIND_SESSION,
+  sessionParams,
+  type SessionRow,
   toAccount,
   toCatalogue,
   toCount,
   toProduct,
+  toSession,
   toStock,
   type Write,
   type WriteName,
@@ -32,6 +36,8 @@ import type {
   OpenedStore,
   ProductImport,
   ProductRecord,
+  SessionRecord,
+  SessionWithAccount,
   Store,
 } from './store.ts';
 import { isPostgresUnavailable, refuseWhenUnavailable } from './unavailable.ts';
@@ -172,6 +178,8 @@ export async function openPostgres(
 const PG_WRITES = Object.fromEntries(
   Object.entries(WRITES).map(([name, sql]) => [name, numbered(sql)]),
 ) as Record<WriteName, string>;
+
+const FIND_SESSION_PG = numbered(FIND_SESSION);
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -365,6 +373,45 @@ class PostgresStore implements Store {
     await this.pool.query('DELETE FROM sign_in_failures WHERE scope = $1 AND subject = $2', [
       scope,
       subjectKey(subject),
+    ]);
+  }
+
+  async createSession(session: SessionRecord): Promise<void> {
+    refuseNul(session.kind, session.storeKey, session.username);
+    await this.pool.query(PG_WRITES.insertSession, sessionParams(session));
+  }
+
+  async findSession(tokenHash: string): Promise<SessionWithAccount | undefined> {
+    if (hasNul(tokenHash)) return undefined;
+    const row = (await this.rows<SessionRow>(FIND_SESSION_PG, [tokenHash]))[0];
+    return row === undefined ? undefined : toSession(row);
+  }
+
+  async touchSession(tokenHash: string, seenAt: number): Promise<void> {
+    if (hasNul(tokenHash)) return;
+    await this.pool.query(PG_WRITES.touchSession, [seenAt, tokenHash]);
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    if (hasNul(tokenHash)) return;
+    await this.pool.query(PG_WRITES.endSession, [tokenHash]);
+  }
+
+  async purgeSessions(idleBefore: number, createdBefore: number): Promise<void> {
+    await this.pool.query(PG_WRITES.purgeSessions, [idleBefore, createdBefore]);
+  }
+
+  async updateAccountSecrets(
+    storeKey: string,
+    username: string,
+    secrets: Pick<AccountRecord, 'passwordHash' | 'upassHash' | 'upassSealed'>,
+  ): Promise<void> {
+    await this.pool.query(PG_WRITES.updateAccountSecrets, [
+      secrets.passwordHash,
+      secrets.upassHash,
+      secrets.upassSealed,
+      storeKey,
+      username,
     ]);
   }
 

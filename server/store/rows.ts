@@ -11,6 +11,8 @@ import type {
   CountRecord,
   ProductImport,
   ProductRecord,
+  SessionRecord,
+  SessionWithAccount,
   StockRecord,
 } from './store.ts';
 
@@ -81,6 +83,46 @@ export function toAccount(row: AccountRow): AccountRecord {
     uconfig: row.uconfig,
     role: row.role === 'manager' ? 'manager' : 'staff',
   };
+}
+
+/** A `sessions` row joined with its account's columns (all null when the account is gone). */
+export type SessionRow = {
+  token_hash: string;
+  kind: string;
+  session_store_key: string;
+  session_username: string;
+  secret_check: string;
+  created_at: number | string;
+  seen_at: number | string;
+} & { [K in keyof AccountRow]: AccountRow[K] | null };
+
+/** The session query both stores run: one row, the session with its account. */
+export const FIND_SESSION = `SELECT s.token_hash, s.kind, s.store_key AS session_store_key,
+    s.username AS session_username, s.secret_check, s.created_at, s.seen_at,
+    ${ACCOUNT_COLUMNS.split(', ')
+      .map((column) => `a.${column}`)
+      .join(', ')}
+  FROM sessions s LEFT JOIN accounts a ON a.store_key = s.store_key AND a.username = s.username
+  WHERE s.token_hash = ?`;
+
+/** A session row as the routes see it. */
+export function toSession(row: SessionRow): SessionWithAccount {
+  const session: SessionRecord = {
+    tokenHash: row.token_hash,
+    kind: row.kind,
+    storeKey: row.session_store_key,
+    username: row.session_username,
+    secretCheck: row.secret_check,
+    createdAt: Number(row.created_at),
+    seenAt: Number(row.seen_at),
+  };
+  const account = row.store_key === null ? undefined : toAccount(row as AccountRow);
+  return { session, account };
+}
+
+/** The parameters of `WRITES.insertSession`. */
+export function sessionParams(s: SessionRecord): unknown[] {
+  return [s.tokenHash, s.kind, s.storeKey, s.username, s.secretCheck, s.createdAt, s.seenAt];
 }
 
 /** A product row with the stock found for it. */
@@ -189,6 +231,13 @@ export const WRITES = {
     ON CONFLICT (store_key, barcode, product_id) DO NOTHING`,
   clearStock: 'DELETE FROM stock WHERE store_key = ? AND product_id = ?',
   insertStock: 'INSERT INTO stock (store_key, product_id, warehouse_id, quan) VALUES (?, ?, ?, ?)',
+  insertSession: `INSERT INTO sessions (token_hash, kind, store_key, username, secret_check,
+      created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  touchSession: 'UPDATE sessions SET seen_at = ? WHERE token_hash = ?',
+  endSession: 'DELETE FROM sessions WHERE token_hash = ?',
+  purgeSessions: 'DELETE FROM sessions WHERE seen_at < ? OR created_at < ?',
+  updateAccountSecrets: `UPDATE accounts SET password_hash = ?, upass_hash = ?, upass_sealed = ?
+    WHERE store_key = ? AND username = ?`,
   insertCount: `INSERT INTO counts (store_key, product_id, warehouse_id, number, username,
       count_date, count_time, location, item_code, unitqty, quan, client_id)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

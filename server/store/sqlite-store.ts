@@ -16,10 +16,14 @@ import {
   type ProductRow,
   productWrites,
   type StockRow,
+  FIND_SESSION,
+  sessionParams,
+  type SessionRow,
   toAccount,
   toCatalogue,
   toCount,
   toProduct,
+  toSession,
   toStock,
   type Write,
   type WriteName,
@@ -33,6 +37,8 @@ import type {
   OpenedStore,
   ProductImport,
   ProductRecord,
+  SessionRecord,
+  SessionWithAccount,
   Store,
 } from './store.ts';
 
@@ -172,6 +178,7 @@ class SqliteStore implements Store {
       dropAttempt: db.prepare('DELETE FROM sign_in_failures WHERE attempt = ?'),
       forgetFailures: db.prepare('DELETE FROM sign_in_failures WHERE failed_at < ?'),
       clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE scope = ? AND subject = ?'),
+      findSession: db.prepare<[string], SessionRow>(FIND_SESSION),
     };
   }
 
@@ -296,6 +303,43 @@ class SqliteStore implements Store {
 
   async clearFailures(scope: string, subject: string): Promise<void> {
     this.writing(() => this.statements.clearFailures.run(scope, subject));
+  }
+
+  async createSession(session: SessionRecord): Promise<void> {
+    this.writing(() => this.writes.insertSession.run(...sessionParams(session)));
+  }
+
+  async findSession(tokenHash: string): Promise<SessionWithAccount | undefined> {
+    const row = this.statements.findSession.get(tokenHash);
+    return row === undefined ? undefined : toSession(row);
+  }
+
+  async touchSession(tokenHash: string, seenAt: number): Promise<void> {
+    this.writing(() => this.writes.touchSession.run(seenAt, tokenHash));
+  }
+
+  async endSession(tokenHash: string): Promise<void> {
+    this.writing(() => this.writes.endSession.run(tokenHash));
+  }
+
+  async purgeSessions(idleBefore: number, createdBefore: number): Promise<void> {
+    this.writing(() => this.writes.purgeSessions.run(idleBefore, createdBefore));
+  }
+
+  async updateAccountSecrets(
+    storeKey: string,
+    username: string,
+    secrets: Pick<AccountRecord, 'passwordHash' | 'upassHash' | 'upassSealed'>,
+  ): Promise<void> {
+    this.writing(() =>
+      this.writes.updateAccountSecrets.run(
+        secrets.passwordHash,
+        secrets.upassHash,
+        secrets.upassSealed,
+        storeKey,
+        username,
+      ),
+    );
   }
 
   async importAccounts(accounts: readonly AccountRecord[]): Promise<void> {

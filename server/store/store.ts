@@ -91,6 +91,26 @@ export interface CatalogueRecord {
 /** What a delete did: removed one count, found none, or found several and left them all. */
 export type DeleteOutcome = 'deleted' | 'none' | 'ambiguous';
 
+/** A signed-in session as stored: the token itself is never kept, only its SHA-256 hash. */
+export interface SessionRecord {
+  tokenHash: string;
+  /** What signed in: "phone" for the app; other kinds (the back office) share the table. */
+  kind: string;
+  storeKey: string;
+  username: string;
+  /** A keyed digest of what the sign-in verified, compared on each request ("" for none). */
+  secretCheck: string;
+  /** Times in ms. */
+  createdAt: number;
+  seenAt: number;
+}
+
+/** A session with the account it names, when that account still exists. */
+export interface SessionWithAccount {
+  session: SessionRecord;
+  account: AccountRecord | undefined;
+}
+
 /** Storage of accounts, products, counts and sign-in failure counters. */
 export interface Store {
   /** Accounts that may sign in ("u2") under this user name, in store-key order. */
@@ -143,6 +163,22 @@ export interface Store {
   dropAttempt(attempt: string): Promise<void>;
   /** Forgets the failures of `subject` in `scope`. */
   clearFailures(scope: string, subject: string): Promise<void>;
+  /** Stores a new session. */
+  createSession(session: SessionRecord): Promise<void>;
+  /** The session whose token hashes to `tokenHash`, with its account (by store and name). */
+  findSession(tokenHash: string): Promise<SessionWithAccount | undefined>;
+  /** Marks the session as used at `seenAt`. */
+  touchSession(tokenHash: string, seenAt: number): Promise<void>;
+  /** Removes a session; nothing happens when there is none. */
+  endSession(tokenHash: string): Promise<void>;
+  /** Removes the sessions last used before `idleBefore` or created before `createdBefore`. */
+  purgeSessions(idleBefore: number, createdBefore: number): Promise<void>;
+  /** Replaces the stored hashes and seal of an account's secrets (a rehash at sign-in). */
+  updateAccountSecrets(
+    storeKey: string,
+    username: string,
+    secrets: Pick<AccountRecord, 'passwordHash' | 'upassHash' | 'upassSealed'>,
+  ): Promise<void>;
   /** Adds or replaces accounts, all or none. */
   importAccounts(accounts: readonly AccountRecord[]): Promise<void>;
   /** Adds or replaces products with their barcodes and stock, all or none. */
