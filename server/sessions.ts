@@ -1,8 +1,8 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { SESSION_COOKIE } from '../src/wire/wire-form.ts';
 import type { AccountRecord, SessionRecord, Store } from './store/store.ts';
 
-/** The cookie that carries a session token. */
-export const SESSION_COOKIE = 'rova_session';
+export { SESSION_COOKIE };
 
 /** The kind of the sessions phones sign in to. */
 export const PHONE_SESSION = 'phone';

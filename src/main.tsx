@@ -9,7 +9,7 @@ import { App } from './pages/app/app.tsx';
 import { lazyBlocScope, type BlocScope } from './pages/app/bloc-scope.tsx';
 import { notesBoxPort, type NotesBoxPort } from './pages/app/notes-box-port.ts';
 import { userBoxPort, type UserBoxPort } from './pages/app/user-box-port.ts';
-import { requestSignIn, requestVersion } from './pages/countstock/callbackapi.ts';
+import { endSession, requestSignIn, requestVersion } from './pages/countstock/callbackapi.ts';
 import { offlineRequests, outboxBody } from './pages/countstock/offline-requests.ts';
 import { registerServiceWorker } from './platform/app-info.ts';
 import { holdAppLock } from './platform/app-lock.ts';
@@ -122,6 +122,7 @@ async function main(): Promise<void> {
           offline,
           loginApi: { requestSignIn, requestVersion },
           storePageAddress: () => settings().storePageAddress,
+          endSession,
         }}
       />,
     );

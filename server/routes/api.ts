@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SESSION_PATH } from '../../src/wire/wire-form.ts';
 import { signInRows } from '../accounts.ts';
 import { ServiceError } from '../errors.ts';
 import type { PhoneAccess } from '../phone-access.ts';
@@ -32,9 +33,6 @@ export interface ApiContext {
 
 /** Longest user name a sign-in is evaluated for, like every other entry. */
 export const MAX_USERNAME_LENGTH = 200;
-
-/** Path that ends the session of the cookie it is sent with. */
-export const SESSION_PATH = '/rovaapi/session';
 
 /** Route config flag: refusals of this route answer [] instead of an error object. */
 export interface ArrayErrorConfig {

@@ -11,6 +11,10 @@ export const SIGN_IN_PATH = '/rovaapi/';
 export const VERSION_PATH = '/rovaapi/rova_log.php';
 /** Path of the product lookup and of the save and delete of counts. */
 export const COUNT_PATH = '/rovaapi/RovaRerovad/';
+/** Path whose DELETE ends the signed-in session on the service (the cookie names it). */
+export const SESSION_PATH = '/rovaapi/session';
+/** The cookie that carries the session of a signed-in phone. */
+export const SESSION_COOKIE = 'rova_session';
 /** The one header value sent with a POST. */
 export const POST_CONTENT_TYPE = 'application/json; charset=utf-8';
 

@@ -16,6 +16,8 @@ export interface AppServices {
   storePageAddress(): string;
   /** Offline counting, when its boxes are open; absent or null, the app works without it. */
   offline?: OfflineCounting | null;
+  /** Ends the signed-in session on the service; never fails. */
+  endSession(): Promise<void>;
 }
 
 /** Context of the start-up services; `App` provides it. */

@@ -1,17 +1,22 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { standInServicePerFile } from '../../../test-support/stand-in-service.ts';
+import {
+  type ReceivedRequest,
+  standInServicePerFile,
+} from '../../../test-support/stand-in-service.ts';
 import { JsonNumber } from '../../models/json.ts';
 import { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
 import { User } from '../../models/user.ts';
 import { captureDebugLog } from '../../platform/debug-log.ts';
 import { configure } from '../../settings.ts';
 import { setServerModeFromSignIn } from '../../variablemodels.ts';
+import { encodeQuery, signInQueryText } from '../../wire/wire-form.ts';
 import {
   buildDeleteBody,
   buildSaveBody,
   checkstockserver,
+  endSession,
   requestSignIn,
   requestVersion,
   retryAfterSeconds,
@@ -243,6 +248,118 @@ describe('answers', () => {
   it('folds a lookup without a signed-in user into empty tables without sending', async () => {
     expect(await checkstockserver('1', '1', [])).toEqual({ table1: [], table2: [] });
     expect(received).toEqual([]);
+  });
+});
+
+describe('sessions', () => {
+  const row = Buffer.from(
+    JSON.stringify([
+      {
+        userstore: 'S01',
+        skusername: 'ສົມໃຈ',
+        skpassword: 'pw',
+        socketip: '10.0.0.5',
+        socketport: '1433',
+        udb: 'shop db',
+        usa: '',
+        upass: '',
+        uconfig: '',
+      },
+    ]),
+  );
+  const json = (status: number, text: string) => ({ status, body: Buffer.from(text) });
+  /** Answers given one per request, in order, before `fallback`. */
+  let queued: { status: number; body: Buffer }[] = [];
+  let fallback = json(200, '[]');
+  beforeEach(() => {
+    queued = [];
+    fallback = json(200, '[]');
+    service.answer = () => queued.shift() ?? fallback;
+  });
+  afterEach(async () => {
+    // The held account is forgotten, so that no other test renews a session.
+    await endSession();
+  });
+  const tables = json(200, '{"table1":[{"id":"P1"}],"table2":[]}');
+  const saveBody = () =>
+    buildSaveBody({
+      users: [user()],
+      productsview: [product],
+      stockreportselect: '1',
+      location: 'A',
+      index: 1,
+      quan: '2',
+      now: 0,
+    });
+  const sends = {
+    lookup: async () => (await checkstockserver('885', '1', [user()])).table1.length === 1,
+    save: async () => (await savecountstockserver(saveBody())) === 'success',
+  };
+
+  async function signInOnce() {
+    queued = [{ status: 200, body: row }];
+    await requestSignIn('ສົມໃຈ', 'pw');
+    received.length = 0;
+  }
+
+  it.each(Object.entries(sends))(
+    'a %s refused with 401 signs the held account in once and sends the same bytes again',
+    async (_kind, send) => {
+      await signInOnce();
+      queued = [json(401, '{"error":"NO_SESSION"}'), { status: 200, body: row }, tables];
+      fallback = json(200, '{"result":"success"}');
+      expect(await send()).toBe(true);
+      expect(received).toHaveLength(3);
+      const [first, signIn, again] = received as [
+        ReceivedRequest,
+        ReceivedRequest,
+        ReceivedRequest,
+      ];
+      expect(signIn.url).toBe(
+        `/rovaapi/?platform=userslogin&sql=${encodeQuery([['sql', signInQueryText('ສົມໃຈ', 'pw')]]).slice(4)}`,
+      );
+      const wire = (r: ReceivedRequest) => [r.method, r.url, r.bytes.toString('hex')];
+      expect(wire(again)).toEqual(wire(first));
+      expect(again.headers['content-type']).toBe(first.headers['content-type']);
+    },
+  );
+
+  it.each(Object.entries(sends))(
+    'a %s still refused after the one renewal fails as a failed request does',
+    async (_kind, send) => {
+      await signInOnce();
+      fallback = json(401, '{"error":"NO_SESSION"}');
+      queued = [json(401, '{}'), { status: 200, body: row }];
+      expect(await send()).toBe(false);
+      expect(received.map((r) => r.method)).toHaveLength(3);
+    },
+  );
+
+  it.each(Object.entries(sends))(
+    'a %s is not repeated when the renewal itself is refused, nor before any sign-in',
+    async (_kind, send) => {
+      await signInOnce();
+      queued = [json(401, '{}'), json(429, '[]')];
+      expect(await send()).toBe(false);
+      expect(received).toHaveLength(2);
+      await endSession();
+      received.length = 0;
+      queued = [json(401, '{}')];
+      expect(await send()).toBe(false);
+      expect(received).toHaveLength(1);
+    },
+  );
+
+  it('sign-out sends DELETE to the session path, and a closed port does not fail it', async () => {
+    await signInOnce();
+    await endSession();
+    expect(received.map((r) => `${r.method} ${r.url}`)).toEqual(['DELETE /rovaapi/session']);
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    configure({ serviceHost: `127.0.0.1:${closedPort}`, storePageAddress: '' });
+    await expect(endSession()).resolves.toBeUndefined();
   });
 });
 

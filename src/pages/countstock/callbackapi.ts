@@ -15,6 +15,7 @@ import type { Moment } from '../../variablemodels.ts';
 import {
   COUNT_PATH,
   POST_CONTENT_TYPE,
+  SESSION_PATH,
   SIGN_IN_PATH,
   VERSION_PATH,
   encodeBodyBytes,
@@ -89,17 +90,28 @@ export class SignInPaused extends Error {
 }
 
 /**
+ * The account signed in last, kept in memory only: the service's session for it (a cookie the
+ * page cannot read) may end while the app runs, and the app then signs in again by itself.
+ */
+let signedIn: { username: string; password: string } | undefined;
+
+function signInAddress(username: string, password: string): string {
+  const query = encodeQuery(signInEntries(username, password));
+  return `${serviceAddress()}${SIGN_IN_PATH}?${query}`;
+}
+
+/**
  * Sends the sign-in query and decodes the answer. The status is looked at only to tell a
- * paused sign-in (429), whose answer carries no rows, from a wrong password.
+ * paused sign-in (429), whose answer carries no rows, from a wrong password. An answer with
+ * rows also starts a session on the service, carried by a cookie from then on.
  * @returns the decoded JSON value; the caller checks it is an array of account rows.
  * @throws ServiceUnreachable when the service cannot be reached; SignInPaused on 429; any
  *   other error when the answer is not UTF-8 JSON.
  */
 export async function requestSignIn(username: string, password: string): Promise<JsonValue> {
-  const query = encodeQuery(signInEntries(username, password));
   let response: Response;
   try {
-    response = await fetch(`${serviceAddress()}${SIGN_IN_PATH}?${query}`);
+    response = await fetch(signInAddress(username, password));
   } catch (error) {
     throw new ServiceUnreachable(error);
   }
@@ -107,7 +119,9 @@ export async function requestSignIn(username: string, password: string): Promise
     discard(response);
     throw new SignInPaused(retryAfterSeconds(response.headers.get('retry-after')));
   }
-  return readJson(response);
+  const answer = await readJson(response);
+  if (isJsonArray(answer) && answer.length > 0) signedIn = { username, password };
+  return answer;
 }
 
 /** Seconds of a Retry-After header (seconds or an HTTP date); 60 when absent or unreadable. */
@@ -116,6 +130,35 @@ export function retryAfterSeconds(header: string | null, now = Date.now()): numb
   const at = header === null ? Number.NaN : Date.parse(header);
   if (Number.isFinite(at)) return Math.max(0, Math.ceil((at - now) / 1000));
   return 60;
+}
+
+/**
+ * Sends a lookup, save or delete; when the service answers 401 (the session ended: idle too
+ * long, too old, or the service lost it), signs the held account in once more and sends the
+ * same request once again. The request's bytes are the same both times.
+ */
+async function withSession(send: () => Promise<Response>): Promise<Response> {
+  const first = await send();
+  const account = signedIn;
+  if (first.status !== 401 || account === undefined) return first;
+  discard(first);
+  const renewed = await fetch(signInAddress(account.username, account.password));
+  discard(renewed);
+  if (renewed.status !== 200) return first;
+  return send();
+}
+
+/**
+ * Ends the session on the service and forgets the held account. Never fails: a service that
+ * cannot be reached keeps the session until it expires, and the sign-out goes on regardless.
+ */
+export async function endSession(): Promise<void> {
+  signedIn = undefined;
+  try {
+    discard(await fetch(`${serviceAddress()}${SESSION_PATH}`, { method: 'DELETE' }));
+  } catch {
+    // Nothing to do: the session expires on its own.
+  }
 }
 
 /**
@@ -160,7 +203,8 @@ export async function lookupProduct(
     debugLog(
       `checkstockserver ${JSON.stringify(Object.fromEntries(entries.filter(([key]) => key !== 'password')))}`,
     );
-    const response = await fetch(`${serviceAddress()}${COUNT_PATH}?${encodeQuery(entries)}`);
+    const address = `${serviceAddress()}${COUNT_PATH}?${encodeQuery(entries)}`;
+    const response = await withSession(() => fetch(address));
     if (response.status !== 200) {
       discard(response);
       return emptyLookup(true);
@@ -220,11 +264,13 @@ export async function writeCount(body: RequestBody): Promise<WriteOutcome> {
     return 'refused';
   }
   try {
-    const response = await fetch(`${serviceAddress()}${COUNT_PATH}`, {
-      method: 'POST',
-      headers: { 'Content-Type': POST_CONTENT_TYPE },
-      body: encoded,
-    });
+    const response = await withSession(() =>
+      fetch(`${serviceAddress()}${COUNT_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': POST_CONTENT_TYPE },
+        body: encoded,
+      }),
+    );
     discard(response);
     if (response.status === 200) return 'success';
     return response.status === 409 ? 'taken' : 'refused';

@@ -29,6 +29,7 @@ export function HomeScreen(): ReactElement {
         ui,
         userBox: services.userBox,
         bloc,
+        endSession: services.endSession,
         offline: services.offline ?? null,
         askSignOut: (kept) => askSignOut(ui, kept),
       }),

@@ -43,9 +43,16 @@ function home() {
     setStatusBar: (s: unknown) => void bars.push(s),
   };
   const bloc = new RchBloc();
-  const state = new _HomeScreenState({ ui, userBox: box, bloc });
+  const ended: string[] = [];
+  const session = { fail: false };
+  const endSession = async () => {
+    ended.push(h.routes().join('/'));
+    if (session.fail) throw new Error('service unreachable');
+  };
+  const state = new _HomeScreenState({ ui, userBox: box, bloc, endSession });
   const routes = () => nav.entries.map((e) => (e.kind === 'screen' ? e.route : e.kind));
-  return { nav, box, bars, state, routes, bloc };
+  const h = { nav, box, bars, state, routes, bloc, ended, session };
+  return h;
 }
 
 describe('home screen state', () => {
@@ -73,10 +80,16 @@ describe('home screen state', () => {
     expect(DASHBOARD_TILES.map((t) => t.picture)).toEqual(['barcode', 'checklist', 'document']);
   });
 
-  it('sign-out empties the box, then replaces home with login', async () => {
+  it.each([
+    ['ends the session', false],
+    ['goes on when the session cannot be ended', true],
+  ])('sign-out empties the box, %s, then replaces home with login', async (_case, fail) => {
     const h = home();
+    h.session.fail = fail;
     await h.state.signOut();
     expect(h.box.users).toEqual([]);
+    // Asked once, while home was still shown, after the box was emptied.
+    expect(h.ended).toEqual(['home']);
     expect(h.routes()).toEqual(['login']);
   });
 
@@ -108,6 +121,7 @@ describe('home screen state', () => {
     await h.state.signOut();
     expect(h.routes()).toEqual(['home']);
     expect(h.box.users).toEqual([demo]);
+    expect(h.ended).toEqual([]);
     h.box.failClear = false;
     await h.state.signOut();
     expect(h.routes()).toEqual(['login']);

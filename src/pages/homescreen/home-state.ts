@@ -31,6 +31,8 @@ export type SignOutChoice = 'send' | 'discard' | 'stay';
 export interface HomeDeps {
   ui: Pick<Ui, 'push' | 'replace' | 'setStatusBar'> & Partial<Pick<Ui, 'showToast'>>;
   userBox: UserBoxPort;
+  /** Ends the session on the service; never fails. */
+  endSession(): Promise<void>;
   /** Offline counting, when the phone has it. */
   offline?: Pick<
     OfflineCounting,
@@ -111,8 +113,10 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /**
-   * Forgets the remembered account, then puts the login screen in place of this one. If the box
-   * cannot be emptied, the screen stays (the account would otherwise sign in again by itself).
+   * Forgets the remembered account, ends the session on the service, then puts the login screen
+   * in place of this one. If the box cannot be emptied, the screen stays (the account would
+   * otherwise sign in again by itself). The session's end is not waited for: a service that
+   * cannot be reached must not hold the sign-out up, and the session expires on its own.
    */
   async signOut(): Promise<void> {
     if (this.signingOut) return;
@@ -129,6 +133,7 @@ export class _HomeScreenState extends ScreenState {
     }
     // The next account must not find the last one's product, counts, warehouse or location.
     this.deps.bloc?.add(new SignOutEvent());
+    void this.deps.endSession().catch(() => {});
     this.deps.ui.replace('login');
   }
 
