@@ -9,7 +9,7 @@ import {
   type RunningService,
   startService,
 } from '../test-support/running-service.ts';
-import { DEMO_CONNECTION, post, saveBody } from '../test-support/service-requests.ts';
+import { DEMO_CONNECTION, demoSession, post, saveBody } from '../test-support/service-requests.ts';
 import { chooseEncoding, matchesEtag } from './protocol/catalogue.ts';
 
 interface RawAnswer {
@@ -18,10 +18,13 @@ interface RawAnswer {
   body: Buffer;
 }
 
+// The demo phone's session, which every catalogue request carries.
+let cookie = '';
+
 /** A GET that leaves the body as sent (fetch would undo the compression). */
 function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { headers }, (res) => {
+    const req = httpRequest(url, { headers: { cookie, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () =>
@@ -80,6 +83,7 @@ describeStores((kind) => {
   let service: RunningService;
   beforeEach(async () => {
     service = await startService({}, kind);
+    cookie = await demoSession(service);
   });
   afterEach(async () => {
     await service.close();
@@ -170,6 +174,10 @@ describeStores((kind) => {
       },
     );
 
+    it('refuses a phone without a session with 401', async () => {
+      expect((await rawGet(catalogueUrl(service, '1'), { cookie: '' })).status).toBe(401);
+    });
+
     it.each([
       ['no warehouse', { stockid: '' }, 400],
       ['a wrong database password', { password: 'nope' }, 403],
@@ -203,7 +211,7 @@ describeStores((kind) => {
 
     it('answers 409 when another count holds the number, so the phone renumbers', async () => {
       expect((await post(service, saveBody({ index: 1 }))).status).toBe(200);
-      const mine = { ...saveBody({ index: 1, users: 'staff' }), clientid: CLIENT };
+      const mine = { ...saveBody({ index: 1, quan: '5' }), clientid: CLIENT };
       expect((await post(service, mine)).status).toBe(409);
       expect((await post(service, { ...mine, index: 2 })).status).toBe(200);
       expect(await countRows(service, ['counts'])).toEqual({ counts: 2 });

@@ -180,18 +180,23 @@ describeStores((kind) => {
       expect(await countsIn('1')).toMatchObject([{ mautoid: '1', quan: '1.5' }]);
     });
 
-    it.each([
+    it.each<[string, Record<string, string>, string?]>([
       ['quantity', { quan: '3' }],
       ['quantity as typed', { quan: '2.0' }],
-      ['user', { users: 'staff', usa: '', password: '' }],
+      ['user', { users: 'staff', usa: '', password: '' }, 'staff'],
       ['location', { location: 'B' }],
       ['date', { dates: '12/21/2026' }],
       ['time', { times: '09:30:01' }],
-    ])('refuses with 409 a save under a taken number that differs in %s', async (_case, change) => {
-      expect((await post(service, saveBody())).status).toBe(200);
-      expect((await post(service, saveBody(change))).status).toBe(409);
-      expect(await countsIn('1')).toMatchObject([{ mautoid: '1', quan: '2', local: 'A' }]);
-    });
+    ])(
+      'refuses with 409 a save under a taken number that differs in %s',
+      async (_case, change, name) => {
+        expect((await post(service, saveBody())).status).toBe(200);
+        const session =
+          name === undefined ? 'demo' : { cookie: await sessionOf(service, name, name) };
+        expect((await post(service, saveBody(change), undefined, session)).status).toBe(409);
+        expect(await countsIn('1')).toMatchObject([{ mautoid: '1', quan: '2', local: 'A' }]);
+      },
+    );
 
     it.each([
       ['a fractional index', '"index":1.5', 400],

@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type CookieJar, installCookieJar } from '../../test-support/cookie-jar.ts';
 import { nodeBoxFiles } from '../../test-support/node-box-files.ts';
 import { startService, type RunningService } from '../../test-support/running-service.ts';
 import { BoxStore } from '../boxstore/box-store.ts';
 import { stringifyJson, type JsonValue } from '../models/json.ts';
 import { CountStockModelsView } from '../models/productmodels.ts';
 import { User } from '../models/user.ts';
-import { checkstockserver } from '../pages/countstock/callbackapi.ts';
+import { checkstockserver, requestSignIn } from '../pages/countstock/callbackapi.ts';
 import { offlineRequests, outboxBody } from '../pages/countstock/offline-requests.ts';
 import { FakeClock } from '../platform/clock.ts';
 import { configure } from '../settings.ts';
@@ -32,8 +33,13 @@ const DEMO = new User({
 });
 const STAFF = new User({ ...DEMO, skusername: 'staff', skpassword: 'staff', usa: '', upass: '' });
 
+// Each phone is a browser of its own, with its own session cookie.
+let cookies: CookieJar;
+
 /** The network of one phone: the real requests, unless it is down or drops answers. */
 class PhoneNetwork {
+  /** The phone's browser, whose cookies its requests carry. */
+  browser = '';
   down = false;
   /** The next this-many saves reach the service, but their answers are lost. */
   loseAnswers = 0;
@@ -44,11 +50,11 @@ class PhoneNetwork {
     lookup: (value, stockid, users, ms) =>
       this.down
         ? Promise.resolve({ kind: 'failed' })
-        : offlineRequests.lookup(value, stockid, users, ms),
+        : cookies.within(this.browser, () => offlineRequests.lookup(value, stockid, users, ms)),
     post: async (body): Promise<PostOutcome> => {
       if (this.down) return { kind: 'network' };
       this.posts.push(body.map(([k]) => k).join(','));
-      const outcome = await offlineRequests.post(body);
+      const outcome = await cookies.within(this.browser, () => offlineRequests.post(body));
       if (this.loseAnswers > 0) {
         this.loseAnswers--;
         return { kind: 'network' };
@@ -58,9 +64,11 @@ class PhoneNetwork {
     catalogue: (stockid, users, etag) =>
       this.down
         ? Promise.resolve({ kind: 'failed' })
-        : offlineRequests.catalogue(stockid, users, etag),
+        : cookies.within(this.browser, () => offlineRequests.catalogue(stockid, users, etag)),
     offersCatalogue: (users) =>
-      this.down ? Promise.resolve(undefined) : offlineRequests.offersCatalogue(users),
+      this.down
+        ? Promise.resolve(undefined)
+        : cookies.within(this.browser, () => offlineRequests.offersCatalogue(users)),
   };
 
   readonly events: NetworkEvents = {
@@ -90,8 +98,10 @@ let folders: string[] = [];
 let stores: BoxStore[] = [];
 
 beforeEach(async () => {
+  cookies = installCookieJar();
   service = await startService();
   configure({ serviceHost: service.host, storePageAddress: '' });
+  await requestSignIn('demo', 'demo');
 });
 
 afterEach(async () => {
@@ -101,6 +111,7 @@ afterEach(async () => {
     }
   }
   stores = [];
+  cookies.restore();
   await service.close();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   folders = [];
@@ -116,6 +127,8 @@ async function phone(user = DEMO, folder?: string, network = new PhoneNetwork())
   store.init(dir);
   stores.push(store);
   const clock = new FakeClock(Date.UTC(2026, 11, 20, 9, 30, 0));
+  network.browser = user.skusername;
+  await cookies.within(network.browser, () => requestSignIn(user.skusername, user.skpassword));
   const offline = new OfflineCounting({
     requests: network.requests,
     settings: await OfflineSettings.open(store),

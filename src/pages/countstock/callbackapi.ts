@@ -137,7 +137,7 @@ export function retryAfterSeconds(header: string | null, now = Date.now()): numb
  * long, too old, or the service lost it), signs the held account in once more and sends the
  * same request once again. The request's bytes are the same both times.
  */
-async function withSession(send: () => Promise<Response>): Promise<Response> {
+export async function withSession(send: () => Promise<Response>): Promise<Response> {
   const first = await send();
   const account = signedIn;
   if (first.status !== 401 || account === undefined) return first;

@@ -17,7 +17,7 @@ import {
   type RequestEntries,
   serverModeOf,
 } from '../../wire/wire-form.ts';
-import { connectionEntries, lookupEntries } from './callbackapi.ts';
+import { connectionEntries, lookupEntries, withSession } from './callbackapi.ts';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -60,7 +60,8 @@ export const offlineRequests: OfflineRequests = {
     const signal = AbortSignal.timeout(timeoutMs);
     try {
       const query = encodeQuery(lookupEntries(value, stockid, firstUser(users)));
-      const response = await fetch(`${serviceAddress()}${COUNT_PATH}?${query}`, { signal });
+      const address = `${serviceAddress()}${COUNT_PATH}?${query}`;
+      const response = await withSession(() => fetch(address, { signal }));
       if (response.status !== 200) {
         response.body?.cancel().catch(() => {});
         return { kind: 'failed' };
@@ -79,11 +80,14 @@ export const offlineRequests: OfflineRequests = {
   async post(body: RequestEntries): Promise<PostOutcome> {
     let response: Response;
     try {
-      response = await fetch(`${serviceAddress()}${COUNT_PATH}`, {
-        method: 'POST',
-        headers: { 'Content-Type': POST_CONTENT_TYPE },
-        body: encodeBodyBytes(body),
-      });
+      const bytes = encodeBodyBytes(body);
+      response = await withSession(() =>
+        fetch(`${serviceAddress()}${COUNT_PATH}`, {
+          method: 'POST',
+          headers: { 'Content-Type': POST_CONTENT_TYPE },
+          body: bytes,
+        }),
+      );
     } catch {
       return { kind: 'network' };
     }
@@ -96,10 +100,13 @@ export const offlineRequests: OfflineRequests = {
 
   async catalogue(stockid, users, etag) {
     try {
-      const response = await fetch(
-        `${serviceAddress()}${CATALOGUE_PATH}?${catalogueQuery(stockid, firstUser(users))}`,
+      const address = `${serviceAddress()}${CATALOGUE_PATH}?${catalogueQuery(stockid, firstUser(users))}`;
+      const response = await withSession(() =>
         // The phone keeps the catalogue itself: the browser's cache is not asked.
-        { cache: 'no-store', headers: etag === undefined ? {} : { 'If-None-Match': etag } },
+        fetch(address, {
+          cache: 'no-store',
+          headers: etag === undefined ? {} : { 'If-None-Match': etag },
+        }),
       );
       if (response.status === 304) return { kind: 'unchanged' };
       if (response.status === 404) return { kind: 'absent' };
