@@ -84,7 +84,8 @@ const PROBES: Probe[] = [
     status: 409,
     path: '/rovaapi/RovaRerovad/',
     method: 'POST',
-    body: saveBody(),
+    // Another quantity under the number just saved: the same save again would be taken as sent.
+    body: saveBody({ quan: '9' }),
   },
   {
     name: 'save unknown product',

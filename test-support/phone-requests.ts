@@ -34,18 +34,27 @@ function signInAt(base: string, username: string, password: string, init: Reques
 }
 
 // The demo phone's session cookie. Sessions live in the shared database, so one serves every
-// instance; like the app, a phone whose session is refused signs in once more and repeats.
-let demoCookie: string | undefined;
+// instance; like the app, a phone whose session is refused signs in once more and repeats. Many
+// requests at once share one sign-in: sign-ins under way count against the name's limit.
+let demoCookie: Promise<string | undefined> | undefined;
 
 async function demoSignIn(base: string): Promise<string | undefined> {
   try {
     const response = await signInAt(base, 'demo', 'demo');
     await response.body?.cancel();
     const line = response.headers.getSetCookie().find((l) => l.startsWith('rova_session='));
-    demoCookie = line?.split(';')[0];
+    return line?.split(';')[0];
   } catch {
-    demoCookie = undefined;
+    return undefined;
   }
+}
+
+/** The demo session; with `refused`, the cookie `used` was refused and is replaced once. */
+async function demoSession(base: string, refused = false, used?: string) {
+  const held = demoCookie;
+  if (held !== undefined && !(refused && (await held) === used)) return held;
+  // Only the first request to find the cookie refused signs in again; the others wait for it.
+  if (demoCookie === held) demoCookie = demoSignIn(base);
   return demoCookie;
 }
 
@@ -56,9 +65,10 @@ async function asDemo(kind: Answer['kind'], url: string, init: RequestInit = {})
     ...init,
     headers: { ...(init.headers as Record<string, string>), ...(cookie ? { cookie } : {}) },
   });
-  const answer = await send(kind, url, withCookie(demoCookie ?? (await demoSignIn(base))));
+  const cookie = await demoSession(base);
+  const answer = await send(kind, url, withCookie(cookie));
   if (answer.status !== 401) return answer;
-  return send(kind, url, withCookie(await demoSignIn(base)));
+  return send(kind, url, withCookie(await demoSession(base, true, cookie)));
 }
 
 /**
