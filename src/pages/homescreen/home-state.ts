@@ -32,7 +32,7 @@ export interface HomeDeps {
   ui: Pick<Ui, 'push' | 'replace' | 'setStatusBar'> & Partial<Pick<Ui, 'showToast'>>;
   userBox: UserBoxPort;
   /** Ends the session on the service; never fails. */
-  endSession(): Promise<void>;
+  endSession?: () => Promise<void>;
   /** Offline counting, when the phone has it. */
   offline?: Pick<
     OfflineCounting,
@@ -133,7 +133,7 @@ export class _HomeScreenState extends ScreenState {
     }
     // The next account must not find the last one's product, counts, warehouse or location.
     this.deps.bloc?.add(new SignOutEvent());
-    void this.deps.endSession().catch(() => {});
+    void this.deps.endSession?.().catch(() => {});
     this.deps.ui.replace('login');
   }
 
