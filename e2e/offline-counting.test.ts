@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signIn, pagePerTest } from '../test-support/app-session.ts';
 import { expectAccessible } from '../test-support/axe.ts';
+import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
 
 const BARCODE = '8851234567898';
 const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
@@ -70,6 +71,19 @@ async function installApp(p: Page): Promise<void> {
   });
   await p.reload();
   await p.getByText('Version1.0.1').waitFor();
+}
+
+/** Signs in, switches offline counting on and opens the counting screen with its catalogue. */
+async function countWithCatalogue(p: Page, user = 'demo'): Promise<void> {
+  await p.goto(app.service.url + '/');
+  await p.getByText('Version1.0.1').waitFor();
+  await signIn(p, user, user);
+  await p.getByText(`User: ${user}`).waitFor();
+  await p.getByRole('switch', { name: 'ນັບແບບອອບໄລນ໌' }).click();
+  const catalogue = p.waitForResponse((r) => r.url().includes('/rovaapi/catalogue?stockid=1'));
+  await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+  expect((await catalogue).status()).toBe(200);
+  await p.getByRole('progressbar', { name: 'catalogue' }).waitFor({ state: 'detached' });
 }
 
 describe('offline counting', () => {
@@ -168,5 +182,56 @@ describe('offline counting', () => {
     await app.context.setOffline(false);
     await p.locator('.cs-offline').waitFor({ state: 'detached' });
     expect(storedCounts()).toEqual([]);
+  });
+
+  it('stores the counts of two phones offline on one product under different numbers', async () => {
+    const other: BrowserContext = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
+    try {
+      const phones = [
+        { context: app.context, page: app.page, user: 'demo', quan: '7' },
+        { context: other, page: await other.newPage(), user: 'staff', quan: '9' },
+      ];
+      for (const phone of phones) {
+        await countWithCatalogue(phone.page, phone.user);
+        await phone.context.setOffline(true);
+        await scan(phone.page, BARCODE);
+        await saveCount(phone.page, phone.quan);
+        await phone.page.locator('.cs-row[data-kept="waiting"]').waitFor();
+      }
+      for (const [i, phone] of phones.entries()) {
+        await phone.context.setOffline(false);
+        await phone.page.locator('.cs-row[data-kept]').waitFor({ state: 'detached' });
+        expect(await untilStored(i + 1)).toHaveLength(i + 1);
+      }
+      expect(storedCounts().map((c) => [c.number, c.username, c.quan])).toEqual([
+        [1, 'demo', '7'],
+        [2, 'staff', '9'],
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('stores a count once when the answer to its save is cut off after the service stored it', async () => {
+    const p = app.page;
+    await countWithCatalogue(p);
+    let cut = false;
+    await p.route('**/rovaapi/RovaRerovad/', async (route) => {
+      if (route.request().method() !== 'POST' || cut) return route.continue();
+      cut = true;
+      // The save reaches the service; its answer never reaches the phone.
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await scan(p, BARCODE);
+    await saveCount(p, '6');
+    await p.getByText('ບັນທຶກໄວ້ໃນເຄື່ອງ').first().waitFor();
+    expect(storedCounts()).toHaveLength(1);
+    // Entering the counting screen again sends what waits.
+    await p.getByRole('button', { name: 'ກັບຄືນ' }).click();
+    await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+    await p.locator('.cs-offline').waitFor({ state: 'detached' });
+    const stored = storedCounts();
+    expect(stored.map((c) => [c.number, c.quan])).toEqual([[1, '6']]);
   });
 });
