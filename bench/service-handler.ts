@@ -62,8 +62,8 @@ async function storeReads(store: Store): Promise<void> {
 
 /**
  * The product lookup's handler without the network, in this process (pinned to one core where
- * taskset is there): the whole request through the service (`app.inject`), and its parts one by
- * one: reading the query, the store's reads over the demo shop and over a shop of 20,000 more
+ * taskset is there): the whole request through the service (`app.inject`) beside the service's
+ * constant answer through the same pipeline, and the lookup's parts one by one: reading the query, the store's reads over the demo shop and over a shop of 20,000 more
  * products, and the answer built and turned into bytes. Beside service_lookup_ratio, this shows
  * where a lookup's time goes and what a change to one part gains.
  */
@@ -80,6 +80,12 @@ export async function runServiceHandlerBench(): Promise<Figures> {
       throw new Error(`the lookup answered ${first.statusCode}: ${first.body.slice(0, 200)}`);
     }
     const handler = await perCall(() => app.inject({ method: 'GET', url }), 1000);
+    // The service's constant answer (the version lookup) through the same pipeline: what the
+    // framework, the hooks and the headers cost a request before any handler work.
+    const constant = await perCall(
+      () => app.inject({ method: 'GET', url: '/rovaapi/rova_log.php' }),
+      1000,
+    );
     await app.close();
 
     const parse = await perCall(() => lookupFromQuery(parseQuery(url)));
@@ -105,6 +111,7 @@ export async function runServiceHandlerBench(): Promise<Figures> {
 
     return {
       lookup_handler_us: { value: handler, unit: 'us' },
+      version_handler_us: { value: constant, unit: 'us' },
       lookup_parse_us: { value: parse, unit: 'us' },
       lookup_store_us: { value: reads, unit: 'us' },
       lookup_store_20k_us: { value: readsLarge, unit: 'us' },

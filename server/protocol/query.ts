@@ -24,6 +24,9 @@ export function parseQuery(rawUrl: string): Map<string, string> {
 }
 
 function decode(text: string): string {
+  // Most entries are plain (names, digits, codes): without "%" or "+" there is nothing to
+  // decode, and the decoder would give the same text back.
+  if (!text.includes('%') && !text.includes('+')) return text;
   try {
     // decodeURIComponent refuses lone "%" and byte runs that are not UTF-8.
     return decodeURIComponent(text.replaceAll('+', ' '));
