@@ -213,6 +213,30 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX sign_in_failures_by_time ON sign_in_failures (failed_at)`,
     ],
   },
+  {
+    version: 9,
+    name: 'counts each phone session was shown',
+    // A delete names a count only by number, product and location; the warehouse it was shown
+    // in, and what it held then, come from here. Rows age out with the sessions they belong to.
+    statements: [
+      `CREATE TABLE shown_counts (
+        token_hash TEXT NOT NULL,
+        store_key TEXT NOT NULL,
+        product_id TEXT NOT NULL,
+        warehouse_id TEXT NOT NULL,
+        number BIGINT NOT NULL,
+        location TEXT NOT NULL,
+        username TEXT NOT NULL,
+        count_date TEXT NOT NULL,
+        count_time TEXT NOT NULL,
+        quan TEXT NOT NULL,
+        shown_at BIGINT NOT NULL,
+        PRIMARY KEY (token_hash, store_key, product_id, warehouse_id, number)
+      )`,
+      `CREATE INDEX shown_counts_by_number ON shown_counts (token_hash, store_key, number)`,
+      `CREATE INDEX shown_counts_by_age ON shown_counts (shown_at)`,
+    ],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */

@@ -13,7 +13,13 @@ import {
   countParams,
   PRODUCT_COLUMNS,
   type ProductRow,
+  latestShown,
   productWrites,
+  SHOWN_SQL,
+  shownDeleteParams,
+  shownKeyParams,
+  shownParams,
+  type ShownRow,
   type StockRow,
   FIND_SESSION,
   sessionParams,
@@ -175,6 +181,10 @@ export async function openPostgres(
 }
 
 // The shared writes, their `?` marks numbered once.
+const PG_SHOWN = Object.fromEntries(
+  Object.entries(SHOWN_SQL).map(([name, sql]) => [name, numbered(sql)]),
+) as Record<keyof typeof SHOWN_SQL, string>;
+
 const PG_WRITES = Object.fromEntries(
   Object.entries(WRITES).map(([name, sql]) => [name, numbered(sql)]),
 ) as Record<WriteName, string>;
@@ -316,6 +326,44 @@ class PostgresStore implements Store {
       if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) return false;
       throw error;
     }
+  }
+
+  async recordShown(
+    tokenHash: string,
+    storeKey: string,
+    counts: readonly CountRecord[],
+    at: number,
+    forgetBefore: number,
+  ): Promise<void> {
+    if (hasNul(tokenHash, storeKey)) return;
+    await transaction(this.pool, async (client) => {
+      await client.query(PG_SHOWN.forget, [forgetBefore]);
+      for (const c of counts) {
+        await client.query(PG_SHOWN.upsert, shownParams(tokenHash, storeKey, c, at));
+      }
+    });
+  }
+
+  async deleteShownCount(
+    tokenHash: string,
+    storeKey: string,
+    number: number,
+    idText: string,
+  ): Promise<'deleted' | 'none'> {
+    if (hasNul(tokenHash, storeKey)) return 'none';
+    return transaction(this.pool, async (client) => {
+      // FOR UPDATE: of two deletes of one shown count, the second finds it gone.
+      const found = await client.query<ShownRow>(`${PG_SHOWN.byNumber} FOR UPDATE`, [
+        tokenHash,
+        storeKey,
+        number,
+      ]);
+      const shown = latestShown(found.rows, idText);
+      if (shown === undefined) return 'none';
+      await client.query(PG_SHOWN.drop, shownKeyParams(shown));
+      const removed = await client.query(PG_SHOWN.deleteCount, shownDeleteParams(shown));
+      return removed.rowCount === 1 ? 'deleted' : 'none';
+    });
   }
 
   async deleteCount(storeKey: string, number: number, idText: string): Promise<DeleteOutcome> {

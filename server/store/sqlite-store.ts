@@ -12,9 +12,15 @@ import {
   type CountRow,
   countIdText,
   countParams,
+  latestShown,
   PRODUCT_COLUMNS,
   type ProductRow,
   productWrites,
+  SHOWN_SQL,
+  shownDeleteParams,
+  shownKeyParams,
+  shownParams,
+  type ShownRow,
   type StockRow,
   FIND_SESSION,
   sessionParams,
@@ -106,6 +112,7 @@ class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
   private readonly writes: Record<WriteName, Database.Statement>;
+  private readonly shown: Record<keyof typeof SHOWN_SQL, Database.Statement>;
   /** True after a write found the database locked, until a write gets through again. */
   private locked = false;
 
@@ -113,6 +120,9 @@ class SqliteStore implements Store {
     this.db = db;
     const prepared = Object.entries(WRITES).map(([name, sql]) => [name, db.prepare(sql)]);
     this.writes = Object.fromEntries(prepared) as Record<WriteName, Database.Statement>;
+    this.shown = Object.fromEntries(
+      Object.entries(SHOWN_SQL).map(([name, sql]) => [name, db.prepare(sql)]),
+    ) as Record<keyof typeof SHOWN_SQL, Database.Statement>;
     this.statements = {
       signInAccounts: db.prepare<[string], AccountRow>(
         `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE posmode = 'u2' AND username = ? ORDER BY store_key`,
@@ -261,6 +271,41 @@ class SqliteStore implements Store {
       if (isUniqueViolation(error)) return false;
       throw error;
     }
+  }
+
+  async recordShown(
+    tokenHash: string,
+    storeKey: string,
+    counts: readonly CountRecord[],
+    at: number,
+    forgetBefore: number,
+  ): Promise<void> {
+    const upsert = this.shown.upsert;
+    const forget = this.shown.forget;
+    this.writing(
+      this.db.transaction(() => {
+        forget.run(forgetBefore);
+        for (const c of counts) upsert.run(...shownParams(tokenHash, storeKey, c, at));
+      }),
+    );
+  }
+
+  async deleteShownCount(
+    tokenHash: string,
+    storeKey: string,
+    number: number,
+    idText: string,
+  ): Promise<'deleted' | 'none'> {
+    const { byNumber, drop, deleteCount } = this.shown;
+    return this.writing(
+      this.db.transaction((): 'deleted' | 'none' => {
+        const rows = byNumber.all(tokenHash, storeKey, number) as ShownRow[];
+        const shown = latestShown(rows, idText);
+        if (shown === undefined) return 'none';
+        drop.run(...shownKeyParams(shown));
+        return deleteCount.run(...shownDeleteParams(shown)).changes === 1 ? 'deleted' : 'none';
+      }),
+    );
   }
 
   async deleteCount(storeKey: string, number: number, idText: string): Promise<DeleteOutcome> {

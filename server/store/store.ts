@@ -111,6 +111,12 @@ export interface SessionWithAccount {
   account: AccountRecord | undefined;
 }
 
+/** A count as one phone session was shown it, and when. */
+export interface ShownCount {
+  count: CountRecord;
+  shownAt: number;
+}
+
 /** Storage of accounts, products, counts and sign-in failure counters. */
 export interface Store {
   /** Accounts that may sign in ("u2") under this user name, in store-key order. */
@@ -143,6 +149,30 @@ export interface Store {
    * written one after the other, give `idText`; removes nothing unless exactly one matches.
    */
   deleteCount(storeKey: string, number: number, idText: string): Promise<DeleteOutcome>;
+  /**
+   * Notes that the session `tokenHash` was shown `counts` (in a lookup answer, or as the save it
+   * made) at `at`, replacing what it was shown before under the same product, warehouse and
+   * number; forgets what any session was shown before `forgetBefore`.
+   */
+  recordShown(
+    tokenHash: string,
+    storeKey: string,
+    counts: readonly CountRecord[],
+    at: number,
+    forgetBefore: number,
+  ): Promise<void>;
+  /**
+   * Removes the count the session `tokenHash` was shown, most recently, under `number` with
+   * `idText` (number, product id and location run together), in the warehouse it was shown in,
+   * and only while it still holds what it was shown (user, date, time, location, quantity).
+   * 'none' when the session was shown no such count or it is gone or changed.
+   */
+  deleteShownCount(
+    tokenHash: string,
+    storeKey: string,
+    number: number,
+    idText: string,
+  ): Promise<'deleted' | 'none'>;
   /**
    * Times (ms) of the sign-ins recorded for `subject` in `scope` at or after `since`: failures,
    * and attempts still under way, in time order.
