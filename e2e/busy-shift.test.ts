@@ -343,6 +343,25 @@ describe('warehouse and location dialog', () => {
   });
 });
 
+describe('the store names its warehouses', () => {
+  it('the warehouse dialog offers them to pick, and a pick sets the warehouse', async () => {
+    const p = app.page;
+    await openCountingScreen(p);
+    await p.getByRole('button', { name: 'ເມນູ' }).click();
+    await p.getByRole('menuitem', { name: 'ກຳໜົດສາງ' }).click();
+    const dialog = p.getByRole('dialog', { name: 'ສາງ/ສາຂາ (1)' });
+    const list = dialog.getByRole('list', { name: 'ສາງ' });
+    await list.getByRole('button', { name: '3' }).waitFor();
+    expect(await list.getByRole('button').allTextContents()).toEqual(['1', '2', '3']);
+    expect(await list.getByRole('button', { name: '1' }).getAttribute('aria-pressed')).toBe('true');
+    await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await p.screenshot({ path: 'test-results/screens/warehouse-choices.png' });
+    await list.getByRole('button', { name: '3' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await p.getByText('ສາຂາ/ສາງ: 3', { exact: true }).waitFor();
+  });
+});
+
 describe('keyboard use', () => {
   /** The accessible names Tab visits, once round, from the back button on. */
   async function tabRound(p: Page): Promise<string[]> {

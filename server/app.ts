@@ -10,6 +10,7 @@ import { FailureLimiter } from './rate-limit.ts';
 import { apiRoutes } from './routes/api.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { staticAppRoutes } from './routes/static-app.ts';
+import { warehouseRoutes } from './routes/warehouses.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits, Sessions } from './sessions.ts';
 import { type DemoSettings, seedDemoData } from './store/demo-data.ts';
@@ -176,6 +177,7 @@ async function assemble(
     refusalMs: options.refusalMs ?? 300,
   });
   await catalogueRoutes(app, { store, access });
+  await warehouseRoutes(app, { store, access });
   await officeRoutes(app, {
     store,
     office,

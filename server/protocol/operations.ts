@@ -94,6 +94,20 @@ export function catalogueFromQuery(query: ReadonlyMap<string, string>): Catalogu
   return { connection: connectionOf(read), stockid };
 }
 
+/**
+ * The connection values of the warehouse list's query.
+ * @throws ServiceError MISSING_ENTRY, ENTRY_TOO_LONG
+ */
+export function warehousesFromQuery(query: ReadonlyMap<string, string>): ConnectionValues {
+  const read: Read = (key, max = 200) => {
+    const value = query.get(key);
+    if (value === undefined) throw new ServiceError('MISSING_ENTRY');
+    if (value.length > max) throw new ServiceError('ENTRY_TOO_LONG');
+    return value;
+  };
+  return connectionOf(read);
+}
+
 /** The "platform" of a POST body, which says whether it is a save or a delete. */
 export function platformOf(body: BodyObject): string {
   return textEntry(body, 'platform');

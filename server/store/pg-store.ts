@@ -266,6 +266,14 @@ class PostgresStore implements Store {
     return (await this.rows(sql, [storeKey, productId])).length > 0;
   }
 
+  async warehousesOf(storeKey: string): Promise<Array<{ id: string; name: string }>> {
+    if (hasNul(storeKey)) return [];
+    return this.rows<{ id: string; name: string }>(
+      'SELECT warehouse_id AS id, name FROM warehouses WHERE store_key = $1 ORDER BY warehouse_id',
+      [storeKey],
+    );
+  }
+
   async hasWarehouse(storeKey: string, warehouse: string): Promise<boolean> {
     if (hasNul(storeKey, warehouse)) return false;
     const sql = 'SELECT 1 FROM warehouses WHERE store_key = $1 AND warehouse_id = $2';

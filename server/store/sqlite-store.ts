@@ -212,6 +212,14 @@ class SqliteStore implements Store {
     return this.statements.hasProduct.get(storeKey, productId) !== undefined;
   }
 
+  async warehousesOf(storeKey: string): Promise<Array<{ id: string; name: string }>> {
+    return this.db
+      .prepare<[string], { id: string; name: string }>(
+        'SELECT warehouse_id AS id, name FROM warehouses WHERE store_key = ? ORDER BY warehouse_id',
+      )
+      .all(storeKey);
+  }
+
   async hasWarehouse(storeKey: string, warehouse: string): Promise<boolean> {
     return this.statements.hasWarehouse.get(storeKey, warehouse) !== undefined;
   }

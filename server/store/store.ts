@@ -131,6 +131,8 @@ export interface Store {
   findProducts(storeKey: string, code: string): Promise<ProductRecord[]>;
   /** True when the store has a product with this id. */
   hasProduct(storeKey: string, productId: string): Promise<boolean>;
+  /** The warehouses of a store, by id. */
+  warehousesOf(storeKey: string): Promise<Array<{ id: string; name: string }>>;
   /** True when the store has a warehouse with this id. */
   hasWarehouse(storeKey: string, warehouse: string): Promise<boolean>;
   /** Counts of a product in a warehouse, by number. */

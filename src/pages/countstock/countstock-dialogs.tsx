@@ -57,6 +57,22 @@ function StockDialog(props: {
           }
         }}
       />
+      {kind === 'stock' && state._stockDialog.choices.length > 0 && (
+        <ul className="cs-dialog-choices" aria-label="ສາງ">
+          {state._stockDialog.choices.map((w) => (
+            <li key={w.id}>
+              <button
+                type="button"
+                className="cs-dialog-choice"
+                aria-pressed={w.id === state.currentWarehouse}
+                onClick={() => state._stockDialog.pick(w.id, dialog)}
+              >
+                {w.name === w.id ? w.id : `${w.id} · ${w.name}`}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
       <div className="cs-dialog-buttons">
         <button
           type="button"

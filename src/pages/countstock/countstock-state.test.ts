@@ -16,7 +16,7 @@ import type { ScannerController, ScanResult } from '../../platform/camera-scanne
 import { FakeClock } from '../../platform/clock.ts';
 import { captureDebugLog } from '../../platform/debug-log.ts';
 import { ManualHardwareKeys } from '../../platform/hardware-keys.ts';
-import { _CountStockScreenState } from './countstock-state.ts';
+import { _CountStockScreenState, type CountStockDeps } from './countstock-state.ts';
 
 const service = countServicePerFile();
 
@@ -70,7 +70,13 @@ function fakeOffline(enabled: boolean) {
   };
 }
 
-async function setUp(options: { signedIn?: boolean; offline?: OfflineCounting } = {}) {
+async function setUp(
+  options: {
+    signedIn?: boolean;
+    offline?: OfflineCounting;
+    listWarehouses?: CountStockDeps['listWarehouses'];
+  } = {},
+) {
   const bloc = new RchBloc();
   if (options.signedIn !== false) bloc.add(new LoginEventLogin([demoUser()]));
   await bloc.idle();
@@ -82,6 +88,7 @@ async function setUp(options: { signedIn?: boolean; offline?: OfflineCounting } 
   const state = new _CountStockScreenState<string>({
     bloc,
     ui,
+    listWarehouses: options.listWarehouses ?? (async () => null),
     clock,
     keys,
     offline: options.offline ?? null,
@@ -553,6 +560,23 @@ describe('warehouse and location dialog', () => {
     expect([bloc.state.stockreportselect, bloc.state.location]).toEqual(['1', 'A']);
     expect(ui.dialogs[0]!.closed).toBe(false);
     expect(ui.toasts).toEqual([{ message: 'ກະລຸນາປ້ອນຂໍ້ມູນ', icon: 'error', color: '#F44336' }]);
+  });
+
+  it('offers the warehouses the service names and sets the one picked; none without a list', async () => {
+    const { bloc, ui, state } = await setUp({
+      listWarehouses: async () => [
+        { id: '1', name: '1' },
+        { id: '12', name: 'ສາງໃຫຍ່' },
+      ],
+    });
+    state._onMenuSelected('stock');
+    await vi.waitFor(() => expect(state._stockDialog.choices).toHaveLength(2));
+    state._stockDialog.pick('12', ui.dialogs[0]!);
+    await bloc.idle();
+    expect([bloc.state.stockreportselect, ui.dialogs[0]!.closed]).toEqual(['12', true]);
+    // The location dialog has no list, nor has a warehouse dialog whose list did not come.
+    state._onMenuSelected('note');
+    expect(state._stockDialog.choices).toEqual([]);
   });
 
   it('titles the location dialog with the current location, and cancel sends nothing', async () => {

@@ -26,7 +26,12 @@ import type {
 } from './countstock-handles.ts';
 import { ContentSharing, type PictureSharing } from './picture-sharing.ts';
 import type { CountRequests, ScreenHost } from './screen-host.ts';
-import { MENU_ITEMS, WarehouseDialog, type MenuItem } from './warehouse-dialog.ts';
+import {
+  MENU_ITEMS,
+  WarehouseDialog,
+  type MenuItem,
+  type WarehouseDialogDeps,
+} from './warehouse-dialog.ts';
 
 export type { MenuItem } from './warehouse-dialog.ts';
 export { SCREENSHOT_NAME, type PictureSharing } from './picture-sharing.ts';
@@ -72,6 +77,8 @@ export interface CountStockDeps<T = unknown> {
   offline?: OfflineCounting | null;
   /** Where each account last counted on this phone; local storage by default. */
   places?: PlaceMemory;
+  /** The store's warehouses for the warehouse dialog; the service's list by default. */
+  listWarehouses?: WarehouseDialogDeps['listWarehouses'];
 }
 
 /** The request functions of the service. */
@@ -152,6 +159,7 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
       stockDialog: views.stockDialog,
       ended: () => (this._codeEntry.keyBuffer = ''),
       ...(deps.places ? { places: deps.places } : {}),
+      ...(deps.listWarehouses ? { listWarehouses: deps.listWarehouses } : {}),
     });
     this._countList = new CountListActions(host, bloc, ui, requests, offline);
     this._sharing = new ContentSharing(ui, deps.sharing, views.bottomSheet);
@@ -238,6 +246,11 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   }
 
   /** The app bar's title. */
+  /** The warehouse selected now, which the dialog's list marks. */
+  get currentWarehouse(): string {
+    return this.deps.bloc.state.stockreportselect;
+  }
+
   get title(): string {
     return this._codeEntry.title;
   }

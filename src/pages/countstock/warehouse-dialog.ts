@@ -5,11 +5,14 @@
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddStockIdEvent } from '../../bloc/rch_event.ts';
+import type { RchState } from '../../bloc/rch_state.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { browserPlaces, placeAccount, type PlaceMemory } from '../../platform/place-memory.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { playSoundClick, showCustomToast } from '../../variablemodels.ts';
+import type { WarehouseWire } from '../../wire/warehouses-wire.ts';
+import { requestWarehouses } from './callbackapi.ts';
 import { EditableText, FocusHandle } from './countstock-handles.ts';
 import type { ScreenHost } from './screen-host.ts';
 
@@ -38,6 +41,8 @@ export interface WarehouseDialogDeps {
   stockDialog(title: string, kind: string): OverlayContent;
   /** Where each account last counted on this phone; local storage by default. */
   places?: PlaceMemory;
+  /** The store's warehouses, or null when the service does not name them. */
+  listWarehouses?: (users: RchState['users']) => Promise<WarehouseWire[] | null>;
   /** Called whenever the dialog ends: keys typed meanwhile belong to no scan. */
   ended(): void;
 }
@@ -45,6 +50,10 @@ export interface WarehouseDialogDeps {
 export class WarehouseDialog {
   readonly text = new EditableText(6);
   readonly focus = new FocusHandle();
+  /** The store's warehouses to pick from while the warehouse dialog is open; [] until known. */
+  choices: readonly WarehouseWire[] = [];
+  /** Which opening of the dialog a list answer belongs to. */
+  private opening = 0;
 
   constructor(
     private readonly host: ScreenHost,
@@ -63,6 +72,9 @@ export class WarehouseDialog {
         : value === 'note'
           ? `ໂລເຄຊັນ(${state.location})`
           : '';
+    this.choices = [];
+    const opening = ++this.opening;
+    if (value === 'stock') void this.loadChoices(opening);
     ui.showDialog({
       content: this.deps.stockDialog(title, value),
       label: title,
@@ -76,6 +88,19 @@ export class WarehouseDialog {
       this.focus.requestFocus();
       if (this.text.text === left) this.focus.selectAll();
     }, 200);
+  }
+
+  /** Asks the service for the store's warehouses; an answer for an earlier opening is dropped. */
+  private async loadChoices(opening: number): Promise<void> {
+    const list = await (this.deps.listWarehouses ?? requestWarehouses)(this.deps.bloc.state.users);
+    if (opening !== this.opening || !list) return;
+    this.choices = list;
+    this.host.redraw();
+  }
+
+  /** A warehouse of the list was picked: it is set as if typed and confirmed. */
+  pick(id: string, dialog: OverlayHandle): void {
+    this.apply('stock', id, dialog);
   }
 
   textChanged(text: string): void {
@@ -98,6 +123,11 @@ export class WarehouseDialog {
       this.focus.requestFocus();
       return;
     }
+    this.apply(kind, value, dialog);
+  }
+
+  /** Sets the warehouse or location, remembers it for the account, and ends the dialog. */
+  private apply(kind: string, value: string, dialog: OverlayHandle): void {
     const { bloc } = this.deps;
     bloc.add(new AddStockIdEvent(kind, value));
     const user = bloc.state.users[0];
