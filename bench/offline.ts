@@ -10,6 +10,7 @@ import { OfflineCounting } from '../src/offline/offline-counting.ts';
 import { OfflineSettings } from '../src/offline/offline-settings.ts';
 import { Outbox } from '../src/offline/outbox.ts';
 import type { OfflineRequests } from '../src/offline/requests.ts';
+import { requestSignIn } from '../src/pages/countstock/callbackapi.ts';
 import { offlineRequests, outboxBody } from '../src/pages/countstock/offline-requests.ts';
 import { configure } from '../src/settings.ts';
 import {
@@ -18,8 +19,10 @@ import {
   PHONE_VIEWPORT,
   QUIET_FLAGS,
 } from '../test-support/chromium.ts';
+import { installCookieJar } from '../test-support/cookie-jar.ts';
 import { nodeBoxFiles } from '../test-support/node-box-files.ts';
 import { startAppService, type AppService } from '../test-support/service.ts';
+import { sessionCookie } from '../test-support/session.ts';
 import { buildFixture } from './builds.ts';
 import type { Figures } from './figures.ts';
 import type { LookupRun } from './fixtures/offline/main.ts';
@@ -129,7 +132,10 @@ async function lookupRun(service: AppService): Promise<LookupRun> {
     password: DEMO.upass,
     udb: DEMO.udb,
   });
-  const text = await (await fetch(`${service.url}/rovaapi/catalogue?${query}`)).text();
+  const cookie = await sessionCookie(service.url);
+  const answer = await fetch(`${service.url}/rovaapi/catalogue?${query}`, { headers: { cookie } });
+  if (answer.status !== 200) throw new Error(`catalogue answered ${answer.status}`);
+  const text = await answer.text();
   const dist = await buildFixture('offline');
   const served = await serveDist(dist);
   const browser = await launchChromium();
@@ -158,6 +164,9 @@ async function lookupRun(service: AppService): Promise<LookupRun> {
 /** 500 counts kept while offline, then sent by the outbox's sender to the service on loopback. */
 async function outboxRun(service: AppService): Promise<number> {
   configure({ serviceHost: `127.0.0.1:${service.port}`, storePageAddress: '' });
+  // The phone's requests carry its session cookie, as in the browser.
+  const cookies = installCookieJar();
+  await requestSignIn('demo', 'demo');
   const dir = mkdtempSync(join(tmpdir(), 'rova-bench-outbox-'));
   const store = new BoxStore(nodeBoxFiles, { log: () => {} });
   store.init(dir);
@@ -202,6 +211,7 @@ async function outboxRun(service: AppService): Promise<number> {
   } finally {
     for (const name of ['outbox', 'catalogue', 'settings']) await store.box(name).close();
     rmSync(dir, { recursive: true, force: true });
+    cookies.restore();
   }
 }
 
@@ -223,7 +233,7 @@ export async function runOfflineBench(): Promise<Figures> {
     const rounds = await catalogueRounds(service);
     const packed = await fetch(
       `${service.url}/rovaapi/catalogue?stockid=1&storekey=DEMO&ipadress=127.0.0.1&port=1433&usa=sa&password=rovademo&udb=rova`,
-      { headers: { 'accept-encoding': 'br' } },
+      { headers: { 'accept-encoding': 'br', cookie: await sessionCookie(service.url) } },
     );
     const wireBytes = Number(packed.headers.get('content-length') ?? 0);
     await packed.arrayBuffer();
