@@ -237,6 +237,19 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX shown_counts_by_age ON shown_counts (shown_at)`,
     ],
   },
+  {
+    version: 10,
+    name: 'barcodes by product, and the units of counts by warehouse and product',
+    statements: [
+      // An import replaces each product's barcodes: without this index every replace scanned
+      // all of the store's barcodes, and a file of 100,000 products took many minutes.
+      `CREATE INDEX barcodes_by_product ON barcodes (store_key, product_id)`,
+      // The stock-take sums the units of every open count of a warehouse: kept ready here
+      // (the expression is office-sql.ts's COUNT_UNITS), with what its rows show.
+      `CREATE INDEX counts_units ON counts (store_key, warehouse_id, product_id,
+        (CAST(quan AS DOUBLE PRECISION) * CAST(unitqty AS DOUBLE PRECISION)), number, location)`,
+    ],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */

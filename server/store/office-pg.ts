@@ -37,8 +37,10 @@ const POSTGRES: Dialect = {
   bytewise: (expr) => `(${expr}) COLLATE "C"`,
   locationList: (
     product,
+    store,
+    warehouse,
   ) => `(SELECT string_agg(DISTINCT location, chr(${LIST_SEPARATOR.charCodeAt(0)}))
-    FROM counts WHERE store_key = ? AND warehouse_id = ? AND product_id = ${product})`,
+    FROM counts WHERE store_key = ${store} AND warehouse_id = ${warehouse} AND product_id = ${product})`,
   inNumbers: '= ANY(CAST(? AS BIGINT[]))',
 };
 

@@ -20,8 +20,11 @@ import { containsPattern } from './search-key.ts';
 export interface Dialect {
   /** A text expression compared by code point, as SQLite's default BINARY does. */
   bytewise(expr: string): string;
-  /** The distinct locations of the open counts of `product` (an expression) in one text. */
-  locationList(product: string): string;
+  /**
+   * The distinct locations of the open counts of `product` (an expression) in one text;
+   * `store` and `warehouse` are the marks of its parameters.
+   */
+  locationList(product: string, store: string, warehouse: string): string;
   /** What replaces `IN_NUMBERS`: "is one of" the array its one parameter holds. */
   inNumbers: string;
 }
@@ -31,41 +34,49 @@ export const LIST_SEPARATOR = '\u001f';
 
 const DOUBLE = (expr: string) => `CAST(${expr} AS DOUBLE PRECISION)`;
 
-// Expressions over the columns of the filtered stock-take ("page" below), per sort column.
-function sortExpression(d: Dialect, column: StocktakeColumn): string {
+/**
+ * The units of a count (quan × unitqty) as a double, written exactly as the index
+ * `counts_units` holds it, so the stock-take reads it from the index instead of parsing texts.
+ */
+export const COUNT_UNITS = (table = '') =>
+  `CAST(${table}quan AS DOUBLE PRECISION) * CAST(${table}unitqty AS DOUBLE PRECISION)`;
+
+// Expressions over the columns of the filtered stock-take, per sort column; `t` qualifies them
+// where another table of the same statement has columns of the same names.
+function sortExpression(d: Dialect, column: StocktakeColumn, t: string): string {
   switch (column) {
     case 'productId':
-      return d.bytewise('product_id');
+      return d.bytewise(`${t}product_id`);
     case 'itemcode':
-      return d.bytewise('item_code');
+      return d.bytewise(`${t}item_code`);
     case 'name':
-      return d.bytewise('name');
+      return d.bytewise(`${t}name`);
     case 'unit':
-      return d.bytewise('unit');
+      return d.bytewise(`${t}unit`);
     case 'unitqty':
-      return DOUBLE('unitqty');
+      return DOUBLE(`${t}unitqty`);
     case 'onRecord':
-      return 'on_record';
+      return `${t}on_record`;
     case 'counted':
-      return 'counted';
+      return `${t}counted`;
     case 'difference':
-      return 'difference';
+      return `${t}difference`;
     case 'counts':
-      return 'n';
+      return `${t}n`;
     case 'locations':
-      return d.bytewise('first_location');
+      return d.bytewise(`${t}first_location`);
     case 'lastBy':
-      return d.bytewise('last_by');
+      return d.bytewise(`${t}last_by`);
     case 'lastAt':
-      return 'last_key';
+      return `${t}last_key`;
   }
 }
 
 /** ORDER BY of a stock-take: empty values last either way, then product id, so ties are fixed. */
-function orderBy(d: Dialect, filter: StocktakeFilter): string {
-  const expr = sortExpression(d, filter.sort);
+function orderBy(d: Dialect, filter: StocktakeFilter, t = ''): string {
+  const expr = sortExpression(d, filter.sort, t);
   const direction = filter.descending ? 'DESC' : 'ASC';
-  return `ORDER BY CASE WHEN ${expr} IS NULL THEN 1 ELSE 0 END, ${expr} ${direction}, ${d.bytewise('product_id')} ASC`;
+  return `ORDER BY CASE WHEN ${expr} IS NULL THEN 1 ELSE 0 END, ${expr} ${direction}, ${d.bytewise(`${t}product_id`)} ASC`;
 }
 
 // Close to zero after the binary sums: a difference this small is no difference.
@@ -81,11 +92,48 @@ export function stocktakeStatement(
   filter: StocktakeFilter,
   page?: { limit: number; offset: number },
 ): { sql: string; params: unknown[] } {
+  // Every value goes in as a parameter, pushed in the order its mark appears in the text.
   const params: unknown[] = [];
   const p = (value: unknown) => {
     params.push(value);
     return '?';
   };
+  const w = filter.warehouse;
+  const store = filter.storeKey;
+  // Who saved the last count, and when: joined for every row only when the sort needs it,
+  // else for the rows of the page alone.
+  const lastEverywhere = filter.sort === 'lastBy' || filter.sort === 'lastAt';
+  const lastColumns = `l.username AS last_by, l.count_date AS last_date, l.count_time AS last_time,
+        substr(l.count_date, 7, 4) || substr(l.count_date, 4, 2) || substr(l.count_date, 1, 2)
+          || ' ' || l.count_time AS last_key`;
+  const lastJoin = (rows: string) => `LEFT JOIN counts l ON l.store_key = ${p(store)}
+        AND l.warehouse_id = ${p(w)} AND l.product_id = ${rows}.product_id
+        AND l.number = ${rows}.last_number`;
+  const order = orderBy(d, filter);
+
+  // One pass over the products in key order, each joined to its stock line and to its open
+  // counts through the index that holds their units, so the grouping streams without a sort.
+  const r = `SELECT p.product_id, p.item_code, p.name, p.unit, p.unitqty, p.search_key,
+        COALESCE(MAX(${DOUBLE('s.quan')}), 0) AS on_record,
+        COALESCE(SUM(${COUNT_UNITS('x.')}), 0) AS counted,
+        COUNT(x.number) AS n, MAX(x.number) AS last_number, MIN(x.location) AS first_location
+      FROM products p
+      LEFT JOIN stock s ON s.store_key = p.store_key AND s.product_id = p.product_id
+        AND s.warehouse_id = ${p(w)}
+      LEFT JOIN counts x ON x.store_key = p.store_key AND x.warehouse_id = ${p(w)}
+        AND x.product_id = p.product_id
+      WHERE p.store_key = ${p(store)}
+      GROUP BY p.store_key, p.product_id`;
+
+  // The size and sums of the whole filter ride on each row of a page; an export needs neither.
+  const sums =
+    page === undefined
+      ? '0 AS total, 0 AS sum_on_record, 0 AS sum_counted, 0 AS sum_counts'
+      : `COUNT(*) OVER () AS total, SUM(r.on_record) OVER () AS sum_on_record,
+        SUM(r.counted) OVER () AS sum_counted, SUM(r.n) OVER () AS sum_counts`;
+  const select = `r.product_id, r.item_code, r.name, r.unit, r.unitqty, r.on_record, r.counted,
+        r.counted - r.on_record AS difference, r.n, r.first_location, r.last_number, ${sums}`;
+  const from = lastEverywhere ? `r ${lastJoin('r')}` : 'r';
   const where: string[] = [];
   if (filter.productId !== undefined) where.push(`r.product_id = ${p(filter.productId)}`);
   if (filter.q !== undefined && filter.q !== '') {
@@ -97,49 +145,20 @@ export function stocktakeStatement(
     where.push(`r.n > 0 AND ABS(r.counted - r.on_record) > ${EPSILON}`);
   }
   if (filter.location !== undefined) {
-    where.push(`EXISTS (SELECT 1 FROM counts x WHERE x.store_key = ${p(filter.storeKey)}
-      AND x.warehouse_id = ${p(filter.warehouse)} AND x.product_id = r.product_id
-      AND x.location = ${p(filter.location)})`);
+    where.push(`EXISTS (SELECT 1 FROM counts y WHERE y.store_key = ${p(store)}
+      AND y.warehouse_id = ${p(w)} AND y.product_id = r.product_id
+      AND y.location = ${p(filter.location)})`);
   }
-  const order = orderBy(d, filter);
-  const cte = `WITH c AS (
-      SELECT product_id,
-        SUM(${DOUBLE('quan')} * ${DOUBLE('unitqty')}) AS counted,
-        COUNT(*) AS n, MAX(number) AS last_number, MIN(location) AS first_location
-      FROM counts WHERE store_key = ? AND warehouse_id = ? GROUP BY product_id
-    ), r AS (
-      SELECT p.product_id, p.item_code, p.name, p.unit, p.unitqty, p.search_key,
-        COALESCE(${DOUBLE('s.quan')}, 0) AS on_record,
-        COALESCE(c.counted, 0) AS counted, COALESCE(c.n, 0) AS n,
-        c.last_number, c.first_location
-      FROM products p
-      LEFT JOIN stock s ON s.store_key = p.store_key AND s.product_id = p.product_id
-        AND s.warehouse_id = ?
-      LEFT JOIN c ON c.product_id = p.product_id
-      WHERE p.store_key = ?
-    ), f AS (
-      SELECT r.product_id, r.item_code, r.name, r.unit, r.unitqty, r.on_record, r.counted,
-        r.counted - r.on_record AS difference, r.n, r.first_location,
-        l.username AS last_by, l.count_date AS last_date, l.count_time AS last_time,
-        substr(l.count_date, 7, 4) || substr(l.count_date, 4, 2) || substr(l.count_date, 1, 2)
-          || ' ' || l.count_time AS last_key,
-        COUNT(*) OVER () AS total, SUM(r.on_record) OVER () AS sum_on_record,
-        SUM(r.counted) OVER () AS sum_counted, SUM(r.n) OVER () AS sum_counts
-      FROM r
-      LEFT JOIN counts l ON l.store_key = ? AND l.warehouse_id = ?
-        AND l.product_id = r.product_id AND l.number = r.last_number
-      WHERE 1 = 1${where.map((condition) => ` AND ${condition}`).join('')}
-    ), page AS (
-      SELECT * FROM f ${order}
-      ${page === undefined ? '' : `LIMIT ${p(page.limit)} OFFSET ${p(page.offset)}`}
-    )
-    SELECT page.*, ${d.locationList('page.product_id')} AS locations FROM page ${order}`;
-  // Marks in text order: c (store, warehouse), the stock join (warehouse), r (store), the
-  // last-count join (store, warehouse), then those of the filters and the page, and last the
-  // location list's (store, warehouse).
-  const s = filter.storeKey;
-  const w = filter.warehouse;
-  return { sql: cte, params: [s, w, w, s, s, w, ...params, s, w] };
+  const f = `SELECT ${select}${lastEverywhere ? `, ${lastColumns}` : ''}
+      FROM ${from}
+      WHERE 1 = 1${where.map((condition) => ` AND ${condition}`).join('')}`;
+  const limit = page === undefined ? '' : `LIMIT ${p(page.limit)} OFFSET ${p(page.offset)}`;
+  const sql = `WITH r AS (${r}), f AS (${f}), page AS (SELECT * FROM f ${order} ${limit})
+    SELECT page.*${lastEverywhere ? '' : `, ${lastColumns}`},
+      ${d.locationList('page.product_id', p(store), p(w))} AS locations
+    FROM page ${lastEverywhere ? '' : lastJoin('page')}
+    ${orderBy(d, filter, 'page.')}`;
+  return { sql, params };
 }
 
 /** A row of `stocktakeStatement`; PostgreSQL gives BIGINT and COUNT results as text. */

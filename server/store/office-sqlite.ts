@@ -32,11 +32,15 @@ import type {
 } from './office-store.ts';
 import { searchKey } from './search-key.ts';
 
-const SQLITE: Dialect = {
+export const SQLITE: Dialect = {
   bytewise: (expr) => expr,
-  locationList: (product) => `(SELECT group_concat(location, char(${LIST_SEPARATOR.charCodeAt(0)}))
+  locationList: (
+    product,
+    store,
+    warehouse,
+  ) => `(SELECT group_concat(location, char(${LIST_SEPARATOR.charCodeAt(0)}))
     FROM (SELECT DISTINCT location FROM counts
-      WHERE store_key = ? AND warehouse_id = ? AND product_id = ${product}))`,
+      WHERE store_key = ${store} AND warehouse_id = ${warehouse} AND product_id = ${product}))`,
   inNumbers: 'IN (SELECT value FROM json_each(?))',
 };
 
