@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ConnectionCheck } from './connection-check.ts';
 import { ServiceError } from './errors.ts';
 import { officeRoutes } from './office/routes.ts';
-import { MemorySessionStore, type OfficeSessionStore } from './office/sessions.ts';
+import { storedSessions } from './office/sessions.ts';
 import { PhoneAccess } from './phone-access.ts';
 import { BODY_LIMIT } from './protocol/body.ts';
 import { FailureLimiter } from './rate-limit.ts';
@@ -66,8 +66,6 @@ export interface ServiceOptions {
    * address rather than the proxy's; from anyone else it is ignored.
    */
   trustedProxies?: readonly string[];
-  /** Where back-office sessions live; by default in this instance's memory. */
-  officeSessions?: OfficeSessionStore;
   /** PEM certificate and key: serve HTTPS instead of HTTP. */
   https?: { cert: string | Buffer; key: string | Buffer };
 }
@@ -182,7 +180,7 @@ async function assemble(
     store,
     office,
     limiter,
-    sessions: options.officeSessions ?? new MemorySessionStore(now),
+    sessions: storedSessions(sessions),
     publicHost: options.publicHost,
     now,
   });

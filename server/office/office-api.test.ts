@@ -6,7 +6,8 @@ import {
   startService,
 } from '../../test-support/running-service.ts';
 import { lookup, post, saveBody } from '../../test-support/service-requests.ts';
-import { office, officeSignIn } from './test-office.ts';
+import { sessionCookie } from '../../test-support/session.ts';
+import { office, officeSignIn, tableRows } from './test-office.ts';
 
 // A product whose Lao name carries a vowel and a tone mark on one letter, in canonical order
 // (vowel U+0EB8 before tone U+0EC9); typing them the other way round must still find it.
@@ -89,6 +90,36 @@ describeStores((kind) => {
         204,
       );
       expect((await office(service, 'session', { cookie: mine })).status).toBe(401);
+    });
+
+    it("keeps office and phone sessions apart, and stores only the token's hash", async () => {
+      const phone = await sessionCookie(service.url);
+      const phoneToken = phone.split('=')[1] ?? '';
+      const officeToken = cookie.split('=')[1] ?? '';
+      expect(
+        (await office(service, 'session', { cookie: `rova_office=${phoneToken}` })).status,
+      ).toBe(401);
+      expect((await lookup(service, {}, { cookie: `rova_session=${officeToken}` })).status).toBe(
+        401,
+      );
+      expect((await lookup(service, {}, { cookie: phone })).status).toBe(200);
+      // A second instance over the same database knows the session.
+      const second = await startService(
+        service.databaseUrl === undefined
+          ? { databasePath: service.databasePath, demoData: false }
+          : { databaseUrl: service.databaseUrl, demoData: false },
+        kind,
+      );
+      try {
+        expect((await office(second, 'session', { cookie })).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+      const rows = await countRows(service, ['sessions']);
+      expect(rows.sessions).toBe(2);
+      const text = JSON.stringify(await tableRows(service, 'SELECT * FROM sessions'));
+      expect(text).not.toContain(officeToken);
+      expect(text).toContain('office');
     });
 
     it('throttles guesses with 429 and Retry-After, as the phones sign-in does', async () => {

@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Sessions } from '../sessions.ts';
 
 /** The account a session is bound to. */
 export interface SessionAccount {
@@ -20,69 +20,28 @@ export interface OfficeSessionStore {
   end(token: string): Promise<void>;
 }
 
-/** How long a session lives: idle and in all. */
-export interface SessionLimits {
-  idleMs: number;
-  absoluteMs: number;
-}
-
-const DEFAULT_LIMITS: SessionLimits = { idleMs: 12 * 3600_000, absoluteMs: 7 * 24 * 3600_000 };
-
-const hashOf = (token: string) => createHash('sha256').update(token).digest('base64url');
+/** The kind of the back office's sessions in the service's session store. */
+export const OFFICE_SESSION = 'office';
 
 /**
- * Sessions of one service instance, kept in its memory under the hash of their token (the
- * token itself is never stored). They end when the instance stops.
+ * Back-office sessions in the service's session store, beside the phones' and shared by every
+ * instance over the database: only the token's hash is stored, and a phone's token never opens
+ * an office session nor the other way round.
  */
-export class MemorySessionStore implements OfficeSessionStore {
-  private readonly sessions = new Map<
-    string,
-    { account: SessionAccount; started: number; seen: number }
-  >();
-  private readonly now: () => number;
-  private readonly limits: SessionLimits;
-
-  constructor(now: () => number = Date.now, limits: SessionLimits = DEFAULT_LIMITS) {
-    this.now = now;
-    this.limits = limits;
-  }
-
-  async start(account: SessionAccount): Promise<string> {
-    const token = randomBytes(32).toString('base64url');
-    const now = this.now();
-    this.forgetExpired(now);
-    this.sessions.set(hashOf(token), { account: { ...account }, started: now, seen: now });
-    return token;
-  }
-
-  async find(token: string): Promise<SessionAccount | undefined> {
-    const key = hashOf(token);
-    const session = this.sessions.get(key);
-    if (session === undefined) return undefined;
-    const now = this.now();
-    if (this.expired(session, now)) {
-      this.sessions.delete(key);
-      return undefined;
-    }
-    session.seen = now;
-    return { ...session.account };
-  }
-
-  async end(token: string): Promise<void> {
-    this.sessions.delete(hashOf(token));
-  }
-
-  private expired(session: { started: number; seen: number }, now: number): boolean {
-    return (
-      now - session.seen > this.limits.idleMs || now - session.started > this.limits.absoluteMs
-    );
-  }
-
-  private forgetExpired(now: number): void {
-    for (const [key, session] of this.sessions) {
-      if (this.expired(session, now)) this.sessions.delete(key);
-    }
-  }
+export function storedSessions(sessions: Sessions): OfficeSessionStore {
+  return {
+    async start(account) {
+      return (await sessions.create(OFFICE_SESSION, account)).token;
+    },
+    async find(token) {
+      const live = await sessions.verify(token, OFFICE_SESSION);
+      if (live?.account === undefined) return undefined;
+      return { storeKey: live.record.storeKey, username: live.record.username };
+    },
+    async end(token) {
+      await sessions.end(token);
+    },
+  };
 }
 
 /** The back office's cookie; its path keeps it off the phones' requests. */
@@ -97,7 +56,7 @@ export function sessionToken(request: FastifyRequest): string | undefined {
     const [name, ...rest] = part.trim().split('=');
     if (name === OFFICE_COOKIE) {
       const value = rest.join('=');
-      return /^[A-Za-z0-9_-]{20,100}$/.test(value) ? value : undefined;
+      return /^[A-Za-z0-9_-]{43}$/.test(value) ? value : undefined;
     }
   }
   return undefined;

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { RunningService } from '../../test-support/running-service.ts';
 
 /** An answer of the back office: status, headers, and the body as JSON (or text). */
@@ -63,4 +65,23 @@ export async function officeSignIn(
     throw new Error(`office sign-in answered ${answer.status}`);
   }
   return cookie.split(';')[0] ?? '';
+}
+
+/** The rows a query (the test's own text) reads straight from the service's database. */
+export async function tableRows(service: RunningService, sql: string): Promise<unknown[]> {
+  if (service.databaseUrl !== undefined) {
+    const client = new pg.Client({ connectionString: service.databaseUrl });
+    await client.connect();
+    try {
+      return (await client.query(sql)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(service.databasePath, { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all();
+  } finally {
+    db.close();
+  }
 }
