@@ -2,16 +2,14 @@ import pg from 'pg';
 import { ServiceError } from '../errors.ts';
 import { migrate, type MigrationTarget } from './migrations.ts';
 import { PostgresOfficeStore } from './office-pg.ts';
+import { CHANGES, READS } from './reads.ts';
 import {
-  ACCOUNT_COLUMNS,
   type AccountRow,
   accountWrites,
   type BarcodeRow,
-  COUNT_COLUMNS,
   type CountRow,
   countIdText,
   countParams,
-  PRODUCT_COLUMNS,
   type ProductRow,
   latestShown,
   productWrites,
@@ -33,6 +31,7 @@ import {
   type Write,
   type WriteName,
   WRITES,
+  PRODUCT_COLUMNS,
 } from './rows.ts';
 import type {
   AccountRecord,
@@ -180,14 +179,18 @@ export async function openPostgres(
   }
 }
 
-// The shared writes, their `?` marks numbered once.
-const PG_SHOWN = Object.fromEntries(
-  Object.entries(SHOWN_SQL).map(([name, sql]) => [name, numbered(sql)]),
-) as Record<keyof typeof SHOWN_SQL, string>;
+/** `statements` with their `?` marks numbered once. */
+function numberedAll<K extends string>(statements: Record<K, string>): Record<K, string> {
+  return Object.fromEntries(
+    Object.entries<string>(statements).map(([name, sql]) => [name, numbered(sql)]),
+  ) as Record<K, string>;
+}
 
-const PG_WRITES = Object.fromEntries(
-  Object.entries(WRITES).map(([name, sql]) => [name, numbered(sql)]),
-) as Record<WriteName, string>;
+// The shared statements in PostgreSQL's form.
+const PG_WRITES = numberedAll<WriteName>(WRITES);
+const PG_SHOWN = numberedAll(SHOWN_SQL);
+const PG_READS = numberedAll(READS);
+const PG_CHANGES = numberedAll(CHANGES);
 
 const FIND_SESSION_PG = numbered(FIND_SESSION);
 
@@ -226,14 +229,12 @@ class PostgresStore implements Store {
 
   async signInAccounts(username: string): Promise<AccountRecord[]> {
     if (hasNul(username)) return [];
-    const sql = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE posmode = 'u2' AND username = $1 ORDER BY store_key`;
-    return (await this.rows<AccountRow>(sql, [username])).map(toAccount);
+    return (await this.rows<AccountRow>(PG_READS.signInAccounts, [username])).map(toAccount);
   }
 
   async accountsOfStore(storeKey: string): Promise<AccountRecord[]> {
     if (hasNul(storeKey)) return [];
-    const sql = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE store_key = $1 ORDER BY username`;
-    return (await this.rows<AccountRow>(sql, [storeKey])).map(toAccount);
+    return (await this.rows<AccountRow>(PG_READS.accountsOfStore, [storeKey])).map(toAccount);
   }
 
   async findProducts(storeKey: string, code: string): Promise<ProductRecord[]> {
@@ -250,6 +251,8 @@ class PostgresStore implements Store {
       [storeKey, code],
     );
     if (products.length === 0) return [];
+    // One read for the stock of every product found, where SQLite reads it product by product:
+    // here each statement is a round trip.
     const stock = await this.rows<{ product_id: string; warehouse_id: string; quan: string }>(
       `SELECT product_id, warehouse_id, quan FROM stock
        WHERE store_key = $1 AND product_id = ANY($2) ORDER BY product_id, warehouse_id`,
@@ -262,35 +265,28 @@ class PostgresStore implements Store {
 
   async hasProduct(storeKey: string, productId: string): Promise<boolean> {
     if (hasNul(storeKey, productId)) return false;
-    const sql = 'SELECT 1 FROM products WHERE store_key = $1 AND product_id = $2';
-    return (await this.rows(sql, [storeKey, productId])).length > 0;
+    return (await this.rows(PG_READS.hasProduct, [storeKey, productId])).length > 0;
   }
 
   async warehousesOf(storeKey: string): Promise<Array<{ id: string; name: string }>> {
     if (hasNul(storeKey)) return [];
-    return this.rows<{ id: string; name: string }>(
-      'SELECT warehouse_id AS id, name FROM warehouses WHERE store_key = $1 ORDER BY warehouse_id',
-      [storeKey],
-    );
+    return this.rows<{ id: string; name: string }>(PG_READS.warehousesOf, [storeKey]);
   }
 
   async hasWarehouse(storeKey: string, warehouse: string): Promise<boolean> {
     if (hasNul(storeKey, warehouse)) return false;
-    const sql = 'SELECT 1 FROM warehouses WHERE store_key = $1 AND warehouse_id = $2';
-    return (await this.rows(sql, [storeKey, warehouse])).length > 0;
+    return (await this.rows(PG_READS.hasWarehouse, [storeKey, warehouse])).length > 0;
   }
 
   async countsOf(storeKey: string, productId: string, warehouse: string): Promise<CountRecord[]> {
     if (hasNul(storeKey, productId, warehouse)) return [];
-    const sql = `SELECT ${COUNT_COLUMNS} FROM counts
-      WHERE store_key = $1 AND product_id = $2 AND warehouse_id = $3 ORDER BY number`;
-    return (await this.rows<CountRow>(sql, [storeKey, productId, warehouse])).map(toCount);
+    const params = [storeKey, productId, warehouse];
+    return (await this.rows<CountRow>(PG_READS.countsOf, params)).map(toCount);
   }
 
   async countByClientId(storeKey: string, clientId: string): Promise<CountRecord | undefined> {
     if (hasNul(storeKey, clientId)) return undefined;
-    const sql = `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = $1 AND client_id = $2`;
-    const row = (await this.rows<CountRow>(sql, [storeKey, clientId]))[0];
+    const row = (await this.rows<CountRow>(PG_READS.countByClientId, [storeKey, clientId]))[0];
     return row === undefined ? undefined : toCount(row);
   }
 
@@ -299,24 +295,10 @@ class PostgresStore implements Store {
     // One snapshot for all four reads, so a count saved meanwhile is in all of it or in none.
     return transaction(this.pool, async (client) => {
       await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const products = await client.query<ProductRow>(
-        `SELECT ${PRODUCT_COLUMNS} FROM products WHERE store_key = $1 ORDER BY product_id`,
-        [storeKey],
-      );
-      const barcodes = await client.query<BarcodeRow>(
-        'SELECT product_id, barcode FROM barcodes WHERE store_key = $1 ORDER BY product_id, barcode',
-        [storeKey],
-      );
-      const stock = await client.query<StockRow>(
-        `SELECT product_id, warehouse_id, quan FROM stock WHERE store_key = $1
-         ORDER BY product_id, warehouse_id`,
-        [storeKey],
-      );
-      const counts = await client.query<CountRow>(
-        `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = $1 AND warehouse_id = $2
-         ORDER BY product_id, number`,
-        [storeKey, warehouse],
-      );
+      const products = await client.query<ProductRow>(PG_READS.catalogueProducts, [storeKey]);
+      const barcodes = await client.query<BarcodeRow>(PG_READS.catalogueBarcodes, [storeKey]);
+      const stock = await client.query<StockRow>(PG_READS.catalogueStock, [storeKey]);
+      const counts = await client.query<CountRow>(PG_READS.catalogueCounts, [storeKey, warehouse]);
       return toCatalogue(products.rows, barcodes.rows, stock.rows, counts.rows);
     });
   }
@@ -379,29 +361,30 @@ class PostgresStore implements Store {
     return transaction(this.pool, async (client) => {
       // FOR UPDATE: of two instances deleting the same count, the second waits and then finds
       // the row gone, so only one answers that it deleted it.
-      const found = await client.query<CountRow>(
-        `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = $1 AND number = $2 FOR UPDATE`,
-        [storeKey, number],
-      );
+      const found = await client.query<CountRow>(`${PG_READS.countsByNumber} FOR UPDATE`, [
+        storeKey,
+        number,
+      ]);
       const matches = found.rows.filter((row) => countIdText(row) === idText);
       const only = matches[0];
       if (only === undefined) return 'none';
       if (matches.length > 1) return 'ambiguous';
-      const removed = await client.query(
-        `DELETE FROM counts
-         WHERE store_key = $1 AND product_id = $2 AND warehouse_id = $3 AND number = $4`,
-        [storeKey, only.product_id, only.warehouse_id, only.number],
-      );
+      const removed = await client.query(PG_CHANGES.deleteCount, [
+        storeKey,
+        only.product_id,
+        only.warehouse_id,
+        only.number,
+      ]);
       return removed.rowCount === 1 ? 'deleted' : 'none';
     });
   }
 
   async failuresSince(scope: string, subject: string, since: number): Promise<number[]> {
-    const rows = await this.rows<{ failed_at: string }>(
-      `SELECT failed_at FROM sign_in_failures
-       WHERE scope = $1 AND subject = $2 AND failed_at >= $3 ORDER BY failed_at`,
-      [scope, subjectKey(subject), since],
-    );
+    const rows = await this.rows<{ failed_at: string }>(PG_READS.failuresSince, [
+      scope,
+      subjectKey(subject),
+      since,
+    ]);
     return rows.map((row) => Number(row.failed_at));
   }
 
@@ -413,23 +396,17 @@ class PostgresStore implements Store {
     forgetBefore: number,
   ): Promise<void> {
     await transaction(this.pool, async (client) => {
-      await client.query('DELETE FROM sign_in_failures WHERE failed_at < $1', [forgetBefore]);
-      await client.query(
-        'INSERT INTO sign_in_failures (scope, subject, failed_at, attempt) VALUES ($1, $2, $3, $4)',
-        [scope, subjectKey(subject), at, attempt],
-      );
+      await client.query(PG_CHANGES.forgetFailures, [forgetBefore]);
+      await client.query(PG_CHANGES.insertAttempt, [scope, subjectKey(subject), at, attempt]);
     });
   }
 
   async dropAttempt(attempt: string): Promise<void> {
-    await this.pool.query('DELETE FROM sign_in_failures WHERE attempt = $1', [attempt]);
+    await this.pool.query(PG_CHANGES.dropAttempt, [attempt]);
   }
 
   async clearFailures(scope: string, subject: string): Promise<void> {
-    await this.pool.query('DELETE FROM sign_in_failures WHERE scope = $1 AND subject = $2', [
-      scope,
-      subjectKey(subject),
-    ]);
+    await this.pool.query(PG_CHANGES.clearFailures, [scope, subjectKey(subject)]);
   }
 
   async createSession(session: SessionRecord): Promise<void> {

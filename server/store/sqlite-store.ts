@@ -3,12 +3,11 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate, type MigrationTarget } from './migrations.ts';
 import { SqliteOfficeStore } from './office-sqlite.ts';
+import { CHANGES, READS } from './reads.ts';
 import {
-  ACCOUNT_COLUMNS,
   type AccountRow,
   accountWrites,
   type BarcodeRow,
-  COUNT_COLUMNS,
   type CountRow,
   countIdText,
   countParams,
@@ -124,12 +123,8 @@ class SqliteStore implements Store {
       Object.entries(SHOWN_SQL).map(([name, sql]) => [name, db.prepare(sql)]),
     ) as Record<keyof typeof SHOWN_SQL, Database.Statement>;
     this.statements = {
-      signInAccounts: db.prepare<[string], AccountRow>(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE posmode = 'u2' AND username = ? ORDER BY store_key`,
-      ),
-      accountsOfStore: db.prepare<[string], AccountRow>(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE store_key = ? ORDER BY username`,
-      ),
+      signInAccounts: db.prepare<[string], AccountRow>(READS.signInAccounts),
+      accountsOfStore: db.prepare<[string], AccountRow>(READS.accountsOfStore),
       // The two ways a code finds a product are looked up apart, each through its own index,
       // and joined: with "item code OR barcode" in one condition the database read every
       // product of the shop for each lookup (4 ms a lookup with 20,000 products). Without
@@ -144,50 +139,22 @@ class SqliteStore implements Store {
            SELECT product_id FROM barcodes WHERE store_key = ? AND barcode = ?)
          ORDER BY CASE WHEN item_code = ? THEN 0 ELSE 1 END, product_id`,
       ),
-      stockOf: db.prepare<[string, string], { warehouse_id: string; quan: string }>(
-        'SELECT warehouse_id, quan FROM stock WHERE store_key = ? AND product_id = ? ORDER BY warehouse_id',
-      ),
-      hasProduct: db.prepare<[string, string], number>(
-        'SELECT 1 FROM products WHERE store_key = ? AND product_id = ?',
-      ),
-      hasWarehouse: db.prepare<[string, string], number>(
-        'SELECT 1 FROM warehouses WHERE store_key = ? AND warehouse_id = ?',
-      ),
-      countsOf: db.prepare<[string, string, string], CountRow>(
-        `SELECT ${COUNT_COLUMNS}
-         FROM counts WHERE store_key = ? AND product_id = ? AND warehouse_id = ? ORDER BY number`,
-      ),
-      countByClientId: db.prepare<[string, string], CountRow>(
-        `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = ? AND client_id = ?`,
-      ),
-      catalogueProducts: db.prepare<[string], ProductRow>(
-        `SELECT ${PRODUCT_COLUMNS} FROM products WHERE store_key = ? ORDER BY product_id`,
-      ),
-      catalogueBarcodes: db.prepare<[string], BarcodeRow>(
-        'SELECT product_id, barcode FROM barcodes WHERE store_key = ? ORDER BY product_id, barcode',
-      ),
-      catalogueStock: db.prepare<[string], StockRow>(
-        'SELECT product_id, warehouse_id, quan FROM stock WHERE store_key = ? ORDER BY product_id, warehouse_id',
-      ),
-      catalogueCounts: db.prepare<[string, string], CountRow>(
-        `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = ? AND warehouse_id = ?
-         ORDER BY product_id, number`,
-      ),
-      countsByNumber: db.prepare<[string, number], CountRow>(
-        `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = ? AND number = ?`,
-      ),
-      deleteCount: db.prepare(
-        'DELETE FROM counts WHERE store_key = ? AND product_id = ? AND warehouse_id = ? AND number = ?',
-      ),
-      failuresSince: db.prepare<[string, string, number], number>(
-        'SELECT failed_at FROM sign_in_failures WHERE scope = ? AND subject = ? AND failed_at >= ? ORDER BY failed_at',
-      ),
-      insertAttempt: db.prepare(
-        'INSERT INTO sign_in_failures (scope, subject, failed_at, attempt) VALUES (?, ?, ?, ?)',
-      ),
-      dropAttempt: db.prepare('DELETE FROM sign_in_failures WHERE attempt = ?'),
-      forgetFailures: db.prepare('DELETE FROM sign_in_failures WHERE failed_at < ?'),
-      clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE scope = ? AND subject = ?'),
+      stockOf: db.prepare<[string, string], { warehouse_id: string; quan: string }>(READS.stockOf),
+      hasProduct: db.prepare<[string, string], number>(READS.hasProduct),
+      hasWarehouse: db.prepare<[string, string], number>(READS.hasWarehouse),
+      countsOf: db.prepare<[string, string, string], CountRow>(READS.countsOf),
+      countByClientId: db.prepare<[string, string], CountRow>(READS.countByClientId),
+      catalogueProducts: db.prepare<[string], ProductRow>(READS.catalogueProducts),
+      catalogueBarcodes: db.prepare<[string], BarcodeRow>(READS.catalogueBarcodes),
+      catalogueStock: db.prepare<[string], StockRow>(READS.catalogueStock),
+      catalogueCounts: db.prepare<[string, string], CountRow>(READS.catalogueCounts),
+      countsByNumber: db.prepare<[string, number], CountRow>(READS.countsByNumber),
+      deleteCount: db.prepare(CHANGES.deleteCount),
+      failuresSince: db.prepare<[string, string, number], number>(READS.failuresSince),
+      insertAttempt: db.prepare(CHANGES.insertAttempt),
+      dropAttempt: db.prepare(CHANGES.dropAttempt),
+      forgetFailures: db.prepare(CHANGES.forgetFailures),
+      clearFailures: db.prepare(CHANGES.clearFailures),
       findSession: db.prepare<[string], SessionRow>(FIND_SESSION),
     };
   }
@@ -214,9 +181,7 @@ class SqliteStore implements Store {
 
   async warehousesOf(storeKey: string): Promise<Array<{ id: string; name: string }>> {
     return this.db
-      .prepare<[string], { id: string; name: string }>(
-        'SELECT warehouse_id AS id, name FROM warehouses WHERE store_key = ? ORDER BY warehouse_id',
-      )
+      .prepare<[string], { id: string; name: string }>(READS.warehousesOf)
       .all(storeKey);
   }
 
