@@ -16,7 +16,7 @@ import { DEFAULT_SESSION_LIMITS, type SessionLimits, Sessions } from './sessions
 import { type DemoSettings, seedDemoData } from './store/demo-data.ts';
 import type { OfficeStore } from './store/office-store.ts';
 import { openStore } from './store/open-store.ts';
-import type { PostgresOptions } from './store/pg-store.ts';
+import type { PostgresOptions } from './store/pg-database.ts';
 import type { Store } from './store/store.ts';
 
 /** Where access-log lines go; any object with `write(line)`. */

@@ -1,4 +1,5 @@
-import { openPostgres, type PostgresOptions } from './pg-store.ts';
+import type { PostgresOptions } from './pg-database.ts';
+import { openPostgres } from './pg-store.ts';
 import { openSqlite } from './sqlite-store.ts';
 import type { OpenedStore } from './store.ts';
 

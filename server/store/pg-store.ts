@@ -1,7 +1,14 @@
 import pg from 'pg';
 import { ServiceError } from '../errors.ts';
-import { migrate, type MigrationTarget } from './migrations.ts';
 import { PostgresOfficeStore } from './office-pg.ts';
+import {
+  migrateOnce,
+  numbered,
+  numberedAll,
+  POOL_DEFAULTS,
+  type PostgresOptions,
+  transaction,
+} from './pg-database.ts';
 import { CHANGES, READS } from './reads.ts';
 import {
   type AccountRow,
@@ -47,98 +54,6 @@ import type {
 } from './store.ts';
 import { isPostgresUnavailable, refuseWhenUnavailable } from './unavailable.ts';
 
-/** Limits of the connection pool; every one has a default. */
-export interface PostgresOptions {
-  /** Connections one instance keeps at most (default 10). */
-  poolSize?: number;
-  /** Wait for a connection, new or pooled, before a request is refused (default 500 ms). */
-  connectTimeoutMs?: number;
-  /** Time the server lets one statement run before it cancels it (default 450 ms). */
-  statementTimeoutMs?: number;
-  /** Time the client waits for a statement's answer before giving it up (default 500 ms). */
-  queryTimeoutMs?: number;
-}
-
-// A request runs a few short statements; these bounds keep a request against a stopped or
-// silent database well under a second, so phones get 503 instead of a hang.
-const DEFAULTS: Required<PostgresOptions> = {
-  poolSize: 10,
-  connectTimeoutMs: 500,
-  statementTimeoutMs: 450,
-  queryTimeoutMs: 500,
-};
-
-// Taken by every migration step, so instances starting together apply each step once.
-const MIGRATION_LOCK = 7_317_002_611;
-
-/** Numbers `?` marks as $1, $2…: the migrations are written for both databases. */
-function numbered(sql: string): string {
-  let n = 0;
-  return sql.replace(/\?/g, () => `$${(n += 1)}`);
-}
-
-/**
- * Migrations run on a connection of their own, without the pool's timeouts: a step may build
- * an index over a large table, and an instance may wait for another's step to finish.
- */
-function migrationTarget(client: pg.Client): MigrationTarget {
-  return {
-    async locked(work) {
-      await client.query('BEGIN');
-      try {
-        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-        const result = await work({
-          async run(sql, params = []) {
-            const { rows } = await client.query(numbered(sql), [...params]);
-            return rows as Record<string, unknown>[];
-          },
-        });
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    },
-  };
-}
-
-async function migrateOnce(url: string, connectTimeoutMs: number): Promise<number[]> {
-  const client = new pg.Client({
-    connectionString: url,
-    connectionTimeoutMillis: Math.max(connectTimeoutMs, 10_000),
-    application_name: 'rova-service-migrations',
-  });
-  client.on('error', () => undefined);
-  await client.connect();
-  try {
-    return await migrate(migrationTarget(client));
-  } finally {
-    await client.end().catch(() => undefined);
-  }
-}
-
-/**
- * Runs `work` on one pooled connection inside BEGIN … COMMIT, rolling back when it throws. A
- * connection that failed is dropped from the pool rather than reused.
- */
-async function transaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>) {
-  const client = await pool.connect();
-  let broken = false;
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    broken = isPostgresUnavailable(error);
-    if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
-    throw error;
-  } finally {
-    client.release(broken);
-  }
-}
-
 /**
  * Connects a bounded pool to the PostgreSQL database at `url` (postgres://user:pass@host/db)
  * and brings its schema up to date. While the database is stopped, unreachable or silent, the
@@ -150,7 +65,7 @@ export async function openPostgres(
   url: string,
   options: PostgresOptions = {},
 ): Promise<OpenedStore> {
-  const limits = { ...DEFAULTS, ...options };
+  const limits = { ...POOL_DEFAULTS, ...options };
   const pool = new pg.Pool({
     connectionString: url,
     max: limits.poolSize,
@@ -177,13 +92,6 @@ export async function openPostgres(
     await pool.end();
     throw error;
   }
-}
-
-/** `statements` with their `?` marks numbered once. */
-function numberedAll<K extends string>(statements: Record<K, string>): Record<K, string> {
-  return Object.fromEntries(
-    Object.entries<string>(statements).map(([name, sql]) => [name, numbered(sql)]),
-  ) as Record<K, string>;
 }
 
 // The shared statements in PostgreSQL's form.
