@@ -9,7 +9,12 @@ import { App } from './pages/app/app.tsx';
 import { lazyBlocScope, type BlocScope } from './pages/app/bloc-scope.tsx';
 import { notesBoxPort, type NotesBoxPort } from './pages/app/notes-box-port.ts';
 import { userBoxPort, type UserBoxPort } from './pages/app/user-box-port.ts';
-import { endSession, requestSignIn, requestVersion } from './pages/countstock/callbackapi.ts';
+import {
+  endSession,
+  holdSignedIn,
+  requestSignIn,
+  requestVersion,
+} from './pages/countstock/callbackapi.ts';
 import { offlineRequests, outboxBody } from './pages/countstock/offline-requests.ts';
 import { registerServiceWorker } from './platform/app-info.ts';
 import { holdAppLock } from './platform/app-lock.ts';
@@ -120,7 +125,7 @@ async function main(): Promise<void> {
           userBox,
           notesBox,
           offline,
-          loginApi: { requestSignIn, requestVersion },
+          loginApi: { requestSignIn, requestVersion, holdSignedIn },
           storePageAddress: () => settings().storePageAddress,
           endSession,
         }}

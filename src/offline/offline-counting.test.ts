@@ -352,6 +352,21 @@ describe('outbox and sender', () => {
     ]);
   });
 
+  it('keeps a count waiting while the service answers 401 for want of a session', async () => {
+    const p = await phone();
+    p.network.down = true;
+    await confirm(p, keypadSave(DEMO, 1, '2'));
+    p.network.down = false;
+    const post = p.network.requests.post;
+    p.network.requests.post = async () => ({ kind: 'status', status: 401, reason: 'no session' });
+    await p.offline.sendNow();
+    expect(p.offline.entries().map((e) => e.state)).toEqual(['waiting']);
+    p.network.requests.post = post;
+    await p.offline.sendNow();
+    expect(p.offline.entries()).toEqual([]);
+    expect(storedCounts()).toHaveLength(1);
+  });
+
   it('marks a count the service refuses, keeps it, and deletes it without a request', async () => {
     const p = await phone();
     p.network.down = true;

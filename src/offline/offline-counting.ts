@@ -12,6 +12,7 @@
  *   once however often it is sent;
  * - 409 (its number was taken meanwhile): the product is looked up again and the count takes
  *   the largest number known + 1, then goes again;
+ * - 401 (no session, and none could be renewed) ends the run: the count waits;
  * - any other refusal marks the count refused with the service's reason and keeps it until
  *   the user deletes it; nothing is dropped without the user.
  */
@@ -421,6 +422,10 @@ export class OfflineCounting {
       if (outcome.status === 200) {
         await this.deps.outbox.remove(entry.key);
         this.learnSaved(entry);
+      } else if (outcome.status === 401) {
+        // No session the phone could renew (it opened without network and the service has not
+        // seen it since): the count waits for the next run rather than being refused.
+        return;
       } else if (outcome.status === 409) {
         renumbered.set(entry.key, (renumbered.get(entry.key) ?? 0) + 1);
         if (!(await this.renumber(entry))) return;

@@ -125,6 +125,15 @@ export async function requestSignIn(username: string, password: string): Promise
   return answer;
 }
 
+/**
+ * Holds an account for `withSession` without signing it in: the remembered account of a phone
+ * that opened without network, so that its session is renewed by the first request that finds
+ * it ended once the network is back.
+ */
+export function holdSignedIn(username: string, password: string): void {
+  signedIn = { username, password };
+}
+
 /** Seconds of a Retry-After header (seconds or an HTTP date); 60 when absent or unreadable. */
 export function retryAfterSeconds(header: string | null, now = Date.now()): number {
   if (header !== null && /^\s*\d+\s*$/.test(header)) return Number(header);

@@ -103,10 +103,15 @@ function screen(
     canLaunchUrl: async (url) => url.startsWith('https://'),
     launchUrl: async (url) => void launched.push(url),
   };
+  const held: string[] = [];
   const state = new _LoginScreenState({
     ui,
     userBox: box,
-    api: { requestSignIn, requestVersion },
+    api: {
+      requestSignIn,
+      requestVersion,
+      holdSignedIn: (name) => void held.push(name),
+    },
     bloc,
     setServerMode: (u) => modes.push(u?.upass),
     storePageAddress: () => options.store ?? 'https://store.example/rova',
@@ -132,6 +137,7 @@ function screen(
     modes,
     toasts,
     alert,
+    held,
     redraws: () => redraws,
   };
 }
@@ -277,6 +283,8 @@ describe('manual sign-in', () => {
     expect(s.bloc.state.users.map((u) => u.skusername)).toEqual(users);
     expect(s.toasts()).toEqual(toasts);
     expect(s.box.users.map((u) => u.skusername)).toEqual(['kept']);
+    // Held for renewing its session once the network is back.
+    expect(s.held).toEqual(users);
   });
 
   it('without network and offline counting on, another account than the remembered is told', async () => {

@@ -30,6 +30,8 @@ export const updateMessage = (version: string): string =>
 export interface LoginApi {
   requestSignIn(username: string, password: string): Promise<JsonValue>;
   requestVersion(): Promise<JsonValue>;
+  /** Keeps an account that opened without network for renewing its session later. */
+  holdSignedIn?(username: string, password: string): void;
 }
 
 /** What the login screen's state is given. */
@@ -217,6 +219,7 @@ export class _LoginScreenState extends ScreenState {
       only.skpassword === password
     ) {
       this.accepted = true;
+      this.deps.api.holdSignedIn?.(only.skusername, only.skpassword);
       this.deps.bloc.add(new LoginEventLogin([only]));
       this.deps.setServerMode(only);
       this.deps.ui.replace('home');
