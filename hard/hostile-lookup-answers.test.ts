@@ -156,12 +156,15 @@ describe('product lookup answers', () => {
         server.answer = raw;
         const { bloc, ui, state } = await countingScreen();
         const before = bloc.state;
+        server.received.length = 0;
         try {
           await state._handleSubmitted(code);
           await bloc.idle();
-          // An answer cut off on the way is a network failure, not an unknown code.
-          const message =
-            raw.transport === 'whole' ? `ບໍ່ພົບລະຫັດໃນລະບົບ (${code.trim()}).` : NO_CONNECTION;
+          // An answer cut off on the way is a network failure, not an unknown code. A request
+          // too long for the stand-in's HTTP layer never reaches the answer under test: it is
+          // refused whole (431), which is an answer.
+          const cutOff = raw.transport !== 'whole' && server.received.length > 0;
+          const message = cutOff ? NO_CONNECTION : `ບໍ່ພົບລະຫັດໃນລະບົບ (${code.trim()}).`;
           expect(ui.alerts.map((a) => [a.title, a.message])).toEqual([['ຄຳເຕືອນ', message]]);
           expect(ui.dialogs).toHaveLength(0);
           expect(bloc.state).toBe(before);
