@@ -276,6 +276,24 @@ describe('catalogue on the phone', () => {
     expect(json(offline)).toBe(json(firstStockLines(online)));
   });
 
+  it('asks the service whether it offers catalogues until it said yes, or while switched on', async () => {
+    const p = await phone();
+    let asked = 0;
+    const ask = p.network.requests.offersCatalogue;
+    p.network.requests.offersCatalogue = (users) => {
+      asked++;
+      return ask(users);
+    };
+    await p.offline.checkOffered();
+    expect([asked, p.offline.offered]).toEqual([1, true]);
+    await p.offline.checkOffered();
+    expect(asked).toBe(1);
+    await p.offline.setEnabled(true);
+    p.network.down = true;
+    await p.offline.checkOffered();
+    expect([asked, p.offline.offline, p.offline.offered]).toEqual([2, true, true]);
+  });
+
   it('answers nothing without a kept catalogue, so the not-found dialog shows', async () => {
     const p = await phone();
     p.network.down = true;

@@ -168,8 +168,14 @@ export class OfflineCounting {
     this.changed();
   }
 
-  /** Asks the service whether it offers catalogues and remembers the answer. */
+  /**
+   * Asks the service whether it offers catalogues and remembers the answer. Once it has said so,
+   * a phone with the switch off asks no more (its requests stay those of the app without
+   * offline counting); with the switch on, the answer also tells whether the network is there.
+   * A service that stops offering catalogues says so to the catalogue request (404).
+   */
   async checkOffered(): Promise<void> {
+    if (this.offered && !this.enabled) return;
     const offered = await this.deps.requests.offersCatalogue(this.deps.users());
     this.offline = offered === undefined;
     if (offered === undefined) return;
