@@ -69,6 +69,16 @@ async function swipeRight(p: Page, row: Locator): Promise<void> {
   await p.mouse.up();
 }
 
+/** Sets the warehouse or location through the app bar menu's dialog. */
+async function choose(p: Page, entry: string, value: string): Promise<void> {
+  await p.getByRole('button', { name: 'ເມນູ' }).click();
+  await p.getByRole('menuitem', { name: entry }).click();
+  const field = p.getByRole('dialog').getByRole('textbox');
+  await field.fill(value);
+  await field.press('Enter');
+  await field.waitFor({ state: 'detached' });
+}
+
 interface StoredCount {
   product_id: string;
   warehouse_id: string;
@@ -249,15 +259,6 @@ describe('signing in', () => {
 });
 
 describe('a reload and a change of account', () => {
-  async function choose(p: Page, entry: string, value: string): Promise<void> {
-    await p.getByRole('button', { name: 'ເມນູ' }).click();
-    await p.getByRole('menuitem', { name: entry }).click();
-    const field = p.getByRole('dialog').getByRole('textbox');
-    await field.fill(value);
-    await field.press('Enter');
-    await field.waitFor({ state: 'detached' });
-  }
-
   it("a reload keeps each account's warehouse and location; a sign-out leaves nothing to the next", async () => {
     const p = app.page;
     await openCountingScreen(p);
@@ -423,6 +424,65 @@ describe('two phones on the same product', () => {
       { product_id: 'P001', warehouse_id: '1', number: 1, quan: '1' },
       { product_id: 'P001', warehouse_id: '1', number: 2, quan: '2' },
       { product_id: 'P001', warehouse_id: '1', number: 3, quan: '5' },
+    ]);
+  });
+
+  it("a stale delete on one phone never removes the other's count in another warehouse", async () => {
+    const x = app.page;
+    const z = await secondPhone();
+    await openCountingScreen(x);
+    await openCountingScreen(z);
+    await choose(x, 'ກຳໜົດສາງ', '2');
+    await choose(z, 'ກຳໜົດສາງ', '2');
+    await scan(x, 'A126');
+    await saveCount(x, '1');
+    // Phone Z lists count (1) of A126 in warehouse 2.
+    await scan(z, 'A126');
+    await topKeypad(z).getByRole('button', { name: 'ປິດ' }).click();
+    const stale = z.locator('.cs-row').first();
+    await stale.waitFor();
+    // Phone X deletes it, then counts A126 in warehouse 1: number 1, location A again.
+    const own = x.locator('.cs-row').first();
+    await swipeRight(x, own);
+    await own.getByRole('button', { name: 'DELETE' }).click();
+    await x.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
+    await choose(x, 'ກຳໜົດສາງ', '1');
+    await scan(x, 'A126');
+    await saveCount(x, '5');
+    expect(storedCounts()).toEqual([
+      { product_id: 'P027', warehouse_id: '1', number: 1, quan: '5' },
+    ]);
+    // Z deletes its stale row: refused, and X's count stays.
+    const refused = z.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().includes('/rovaapi/RovaRerovad/'),
+    );
+    await swipeRight(z, stale);
+    await stale.getByRole('button', { name: 'DELETE' }).click();
+    expect((await refused).status()).toBe(404);
+    expect(await z.getByText('ລົບຂໍ້ມູນສຳເລັດ').count()).toBe(0);
+    expect(storedCounts()).toEqual([
+      { product_id: 'P027', warehouse_id: '1', number: 1, quan: '5' },
+    ]);
+  });
+
+  it('a delete succeeds once the same number of a product is in two warehouses', async () => {
+    const x = app.page;
+    const z = await secondPhone();
+    await openCountingScreen(x);
+    await openCountingScreen(z);
+    await scan(x, 'A100');
+    await saveCount(x, '1');
+    await choose(z, 'ກຳໜົດສາງ', '2');
+    await scan(z, 'A100');
+    await saveCount(z, '2');
+    const row = z.locator('.cs-row').first();
+    await row.waitFor();
+    await swipeRight(z, row);
+    await row.getByRole('button', { name: 'DELETE' }).click();
+    await z.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
+    await row.waitFor({ state: 'detached' });
+    expect(storedCounts()).toEqual([
+      { product_id: 'P001', warehouse_id: '1', number: 1, quan: '1' },
     ]);
   });
 

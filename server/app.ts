@@ -172,6 +172,8 @@ async function assemble(
     sessions,
     access,
     publishedVersion: options.publishedVersion ?? packageVersion(),
+    now,
+    sessionMaxMs: { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits }.maxMs,
     refusalMs: options.refusalMs ?? 300,
   });
   await catalogueRoutes(app, { store, access });

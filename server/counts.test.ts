@@ -16,6 +16,8 @@ const A100 = {
   price: '3000',
 };
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 describeStores((kind) => {
   let service: RunningService;
   beforeEach(async () => {
@@ -25,8 +27,8 @@ describeStores((kind) => {
     await service.close();
   });
 
-  async function countsIn(stockid: string) {
-    return ((await lookup(service, { stockid })).json as { table2: unknown[] }).table2;
+  async function countsIn(stockid: string, value = '8851234567898') {
+    return ((await lookup(service, { stockid, value })).json as { table2: unknown[] }).table2;
   }
 
   describe('product lookup', () => {
@@ -266,15 +268,42 @@ describeStores((kind) => {
       expect(await countsIn('1')).toHaveLength(1);
     });
 
-    it('removes none when the same count text exists in two warehouses', async () => {
-      await post(service, saveBody({ stock: '1' }));
-      await post(service, saveBody({ stock: '2' }));
-      expect(await post(service, deleteBody(1, '1P001A'))).toMatchObject({
-        status: 409,
-        json: { error: 'AMBIGUOUS_DELETE' },
+    it("a phone's stale delete removes only the count it was shown, never its remake elsewhere", async () => {
+      const z = { cookie: await sessionOf(service, 'demo', 'demo') };
+      const x = { cookie: await sessionOf(service, 'demo', 'demo') };
+      const a126 = { id: 'P027', item: 'A126', unitqty: '12' };
+      expect((await post(service, saveBody({ ...a126, stock: '2' }), JSON_TYPE, x)).status).toBe(
+        200,
+      );
+      // Phone Z lists count (1) of A126 in warehouse 2.
+      await lookup(service, { value: 'A126', stockid: '2' }, z);
+      // Phone X deletes it, then counts A126 in warehouse 1 under the same number and location.
+      expect((await post(service, deleteBody(1, '1P027A'), JSON_TYPE, x)).status).toBe(200);
+      expect(
+        (await post(service, saveBody({ ...a126, stock: '1', quan: '8' }), JSON_TYPE, x)).status,
+      ).toBe(200);
+      expect(await post(service, deleteBody(1, '1P027A'), JSON_TYPE, z)).toMatchObject({
+        status: 404,
+        json: { error: 'COUNT_NOT_FOUND' },
       });
+      expect(await countsIn('1', 'A126')).toMatchObject([{ mautoid: '1', quan: '8' }]);
+    });
+
+    it('deletes in the warehouse the phone was shown the count in, when the same text is in two', async () => {
+      await post(service, saveBody({ stock: '1', quan: '1' }));
+      await post(service, saveBody({ stock: '2', quan: '2' }));
+      const phone = { cookie: await sessionOf(service, 'demo', 'demo') };
+      await lookup(service, { value: 'A100', stockid: '2' }, phone);
+      expect((await post(service, deleteBody(1, '1P001A'), JSON_TYPE, phone)).status).toBe(200);
+      expect(await countsIn('1')).toMatchObject([{ quan: '1' }]);
+      expect(await countsIn('2')).toEqual([]);
+    });
+
+    it('removes nothing for a phone never shown the count', async () => {
+      await post(service, saveBody());
+      const stranger = { cookie: await sessionOf(service, 'demo', 'demo') };
+      expect((await post(service, deleteBody(1, '1P001A'), JSON_TYPE, stranger)).status).toBe(404);
       expect(await countsIn('1')).toHaveLength(1);
-      expect(await countsIn('2')).toHaveLength(1);
     });
 
     it("never reaches another store's counts", async () => {

@@ -14,7 +14,7 @@ import {
 import { parseQuery } from '../protocol/query.ts';
 import { recogniseSignInQuery } from '../protocol/sign-in-query.ts';
 import { type FailureLimiter, signInRules } from '../rate-limit.ts';
-import { PHONE_SESSION, sessionToken, type Sessions } from '../sessions.ts';
+import { type LiveSession, PHONE_SESSION, sessionToken, type Sessions } from '../sessions.ts';
 import type { CountRecord, Store } from '../store/store.ts';
 
 /** What the API routes work with. */
@@ -24,6 +24,10 @@ export interface ApiContext {
   sessions: Sessions;
   access: PhoneAccess;
   publishedVersion: string;
+  /** The clock (ms), for when a session was shown a count. */
+  now: () => number;
+  /** How long a session may live at most: what it was shown is forgotten after that. */
+  sessionMaxMs: number;
   /**
    * A refused sign-in (wrong password, unknown name, too many failures) is answered no sooner
    * than this many ms after it arrived, so that its answer time tells nothing.
@@ -102,13 +106,34 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
     { RovaRerovad: [{ android: context.publishedVersion }] },
   ]);
 
+  /**
+   * Notes what a phone's session was shown: a delete may later remove only such a count, in
+   * the warehouse it was shown in. A session-less phone (legacy mode) has nothing to note.
+   */
+  const noteShown = async (
+    session: LiveSession | undefined,
+    storeKey: string,
+    counts: readonly CountRecord[],
+  ): Promise<void> => {
+    if (session === undefined) return;
+    const at = context.now();
+    await store.recordShown(
+      session.record.tokenHash,
+      storeKey,
+      counts,
+      at,
+      at - context.sessionMaxMs,
+    );
+  };
+
   app.get('/rovaapi/RovaRerovad/', async (request): Promise<LookupAnswer> => {
     const lookup = lookupFromQuery(parseQuery(request.raw.url ?? ''));
-    const { account } = await access.require(request, lookup.connection);
+    const { account, session } = await access.require(request, lookup.connection);
     const products = await store.findProducts(account.storeKey, lookup.value);
     const first = products[0];
     const counts =
       first === undefined ? [] : await store.countsOf(account.storeKey, first.id, lookup.stockid);
+    await noteShown(session, account.storeKey, counts);
     return {
       table1: products.map((p) => productAnswer(p, lookup.stockid)),
       table2: counts.map(countAnswer),
@@ -120,7 +145,7 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
     const platform = platformOf(body);
     if (platform === 'checkstocksave') {
       const save = saveFromBody(body);
-      const { account } = await access.require(request, save.connection, save.username);
+      const { account, session } = await access.require(request, save.connection, save.username);
       const storeKey = account.storeKey;
       if (!(await store.hasProduct(storeKey, save.productId))) {
         throw new ServiceError('PRODUCT_NOT_FOUND');
@@ -131,9 +156,6 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
       // A count from a phone's outbox may come again when the answer to its first sending was
       // lost: its client id finds the stored count, and the phone is told it is saved.
       const clientId = save.clientId;
-      if (clientId !== undefined && (await store.countByClientId(storeKey, clientId))) {
-        return ok(reply);
-      }
       const count: CountRecord = {
         number: save.index,
         productId: save.productId,
@@ -147,20 +169,41 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
         quan: save.quan,
         clientId,
       };
-      if (await store.insertCount(storeKey, count)) return ok(reply);
+      // The phone lists the count it saved at once, so it may delete it as one it was shown.
+      const saved = async () => {
+        await noteShown(session, storeKey, [count]);
+        return ok(reply);
+      };
+      if (clientId !== undefined && (await store.countByClientId(storeKey, clientId))) {
+        return saved();
+      }
+      if (await store.insertCount(storeKey, count)) return saved();
       // Two sendings of one outbox count at once: the other one stored it.
       if (clientId !== undefined && (await store.countByClientId(storeKey, clientId))) {
-        return ok(reply);
+        return saved();
       }
       // A phone whose answer was lost sends the same save again: it is already stored, so it
       // succeeds without a second row. Any other count under that number is a real collision.
       const stored = await store.countsOf(storeKey, count.productId, count.warehouse);
-      if (stored.some((c) => sameSave(c, count))) return ok(reply);
+      if (stored.some((c) => sameSave(c, count))) return saved();
       throw new ServiceError('INDEX_TAKEN');
     }
     if (platform === 'checkstockdelete') {
       const removal = deleteFromBody(body);
-      const { account } = await access.require(request, removal.connection);
+      const { account, session } = await access.require(request, removal.connection);
+      if (session !== undefined) {
+        // The request names no warehouse: the count must be one this session was shown, and
+        // only that one, in the warehouse it was shown in and as it was shown, goes. A stale
+        // row of a count since deleted and made again elsewhere removes nothing.
+        const outcome = await store.deleteShownCount(
+          session.record.tokenHash,
+          account.storeKey,
+          removal.index,
+          removal.idText,
+        );
+        if (outcome === 'none') throw new ServiceError('COUNT_NOT_FOUND');
+        return ok(reply);
+      }
       const outcome = await store.deleteCount(account.storeKey, removal.index, removal.idText);
       if (outcome === 'none') throw new ServiceError('COUNT_NOT_FOUND');
       if (outcome === 'ambiguous') throw new ServiceError('AMBIGUOUS_DELETE');
