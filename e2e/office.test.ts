@@ -237,7 +237,7 @@ describe('the back office', () => {
     });
     await form.getByRole('button', { name: 'ນຳເຂົ້າ' }).click();
     await form.getByText('ແຖວ 2: P950: ເພີ່ມໃໝ່').waitFor();
-    await form.getByText('ແຖວ 3: P001: ປ່ຽນ (stock 1)').waitFor();
+    await form.getByText('ແຖວ 3: P001: ປ່ຽນ (price, stock 1)').waitFor();
     await expectAccessible(manager, 'the imports');
     await picture(manager, 'office-imports-1280x800');
     await form.getByLabel('ທົດລອງ: ສະແດງສິ່ງທີ່ຈະປ່ຽນ, ບໍ່ບັນທຶກ').uncheck();

@@ -68,6 +68,7 @@ export async function importProducts(
     for (const field of ['itemcode', 'name', 'unit', 'unitqty'] as const) {
       if (old[field] !== p[field]) fields.push(field);
     }
+    if ((p.price ?? null) !== old.price) fields.push('price');
     if ([...barcodes].sort().join(';') !== [...old.barcodes].sort().join(';')) {
       fields.push('barcodes');
     }

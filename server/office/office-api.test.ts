@@ -521,8 +521,9 @@ describeStores((kind) => {
         ok: true,
         dryRun: true,
         changes: [
-          { line: 2, key: 'P001', action: 'same', fields: [] },
-          { line: 3, key: 'P002', action: 'replace', fields: ['stock 1'] },
+          // A file without the price column clears the prices, and the dry run says so.
+          { line: 2, key: 'P001', action: 'replace', fields: ['price'] },
+          { line: 3, key: 'P002', action: 'replace', fields: ['price', 'stock 1'] },
           { line: 5, key: 'P999', action: 'add', fields: [] },
         ],
       });
@@ -531,6 +532,12 @@ describeStores((kind) => {
       expect(done.json).toMatchObject({ ok: true, dryRun: false });
       expect((await rowsOf('pageSize=1')).total).toBe(31);
       expect((await rowsOf('q=a101')).rows[0]).toMatchObject({ onRecord: 31 });
+      const priced = await send(
+        'POST',
+        'imports/products?dryRun=1',
+        `${PRODUCTS_HEADER},price\nDEMO,P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,8851234567898,1=48;2=10,2500`,
+      );
+      expect(priced.json).toMatchObject({ changes: [{ key: 'P001', fields: ['price'] }] });
     });
 
     it('lists every bad line and imports nothing, nor into another store', async () => {

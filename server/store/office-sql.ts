@@ -298,7 +298,7 @@ export const OFFICE_SQL = {
     FROM posting_lines l
     LEFT JOIN products pr ON pr.store_key = l.store_key AND pr.product_id = l.product_id
     WHERE l.store_key = ? AND l.posting_id = ? ORDER BY l.product_id`,
-  catalogueProducts: `SELECT product_id, item_code, name, unit, unitqty FROM products
+  catalogueProducts: `SELECT product_id, item_code, name, unit, unitqty, price FROM products
     WHERE store_key = ?`,
   catalogueBarcodes:
     'SELECT product_id, barcode FROM barcodes WHERE store_key = ? ORDER BY barcode',
@@ -360,6 +360,7 @@ export function toCatalogue(
     name: string;
     unit: string;
     unitqty: string;
+    price: string | null;
   }[],
   barcodes: readonly { product_id: string; barcode: string }[],
   stock: readonly { product_id: string; warehouse_id: string; quan: string }[],
@@ -371,6 +372,7 @@ export function toCatalogue(
       name: p.name,
       unit: p.unit,
       unitqty: p.unitqty,
+      price: p.price === null ? null : String(p.price),
       barcodes: [],
       stock: {},
     });

@@ -168,6 +168,8 @@ export interface CatalogueEntry {
   name: string;
   unit: string;
   unitqty: string;
+  /** Price of one base unit, decimal text; null for none. */
+  price: string | null;
   barcodes: string[];
   /** Stock on record by warehouse. */
   stock: Record<string, string>;
