@@ -11,6 +11,7 @@ import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { showCustomToast, type ScanFeel } from '../../variablemodels.ts';
 import { EditableText, FocusHandle, ScrollHandle } from './countstock-handles.ts';
+import { subjectOfLookup, type KeypadSubject } from './keypad-subject.ts';
 import { lookupRecords } from './lookup-records.ts';
 import type { CountRequests, ScreenHost } from './screen-host.ts';
 
@@ -34,7 +35,7 @@ export interface CodeEntryDeps {
   clock: Clock;
   requests: CountRequests;
   /** The keypad screen, shown as a full-screen dialog over a found product. */
-  keypad(): OverlayContent;
+  keypad(subject: KeypadSubject): OverlayContent;
   /** How the outcome of a scan is felt and heard. */
   feel: ScanFeel;
   /**
@@ -148,6 +149,8 @@ export class CodeEntry {
         this.warn(answer.reached === false ? NO_CONNECTION : `ບໍ່ພົບລະຫັດໃນລະບົບ (${code}).`);
       } else {
         feel?.found();
+        // The keypad saves under what this answer found, whatever is looked up while it is open.
+        const subject = subjectOfLookup(found.products, found.counts, warehouse);
         bloc.add(new AddCheckStockNow(found.products));
         bloc.add(new CountStockAdd('load', found.counts));
         // The keypad takes its product from the state when it is first drawn: the events must
@@ -156,7 +159,7 @@ export class CodeEntry {
         if (!this.host.isShown) return;
         ui.setStatusBar({ color: '#ffffff', darkIcons: true });
         ui.showDialog({
-          content: this.deps.keypad(),
+          content: this.deps.keypad(subject as KeypadSubject),
           fullScreen: true,
           barrierColor: '#ffffff',
           label: 'keypad',

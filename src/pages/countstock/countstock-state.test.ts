@@ -17,6 +17,7 @@ import { FakeClock } from '../../platform/clock.ts';
 import { captureDebugLog } from '../../platform/debug-log.ts';
 import { ManualHardwareKeys } from '../../platform/hardware-keys.ts';
 import { _CountStockScreenState, type CountStockDeps } from './countstock-state.ts';
+import type { KeypadSubject } from './keypad-subject.ts';
 
 const service = countServicePerFile();
 
@@ -85,6 +86,7 @@ async function setUp(
   const keys = new ManualHardwareKeys();
   const shared: File[] = [];
   const felt: string[] = [];
+  const subjects: KeypadSubject[] = [];
   const state = new _CountStockScreenState<string>({
     bloc,
     ui,
@@ -98,7 +100,10 @@ async function setUp(
       refused: () => felt.push('refused'),
     },
     views: {
-      keypad: () => 'keypad',
+      keypad: (subject) => {
+        subjects.push(subject);
+        return 'keypad';
+      },
       stockDialog: (t, k) => `dialog ${t} ${k}`,
       bottomSheet: () => 'sheet',
     },
@@ -112,7 +117,7 @@ async function setUp(
   let redraws = 0;
   state.subscribe(() => redraws++);
   state.start();
-  return { bloc, ui, clock, keys, state, shared, felt, redraws: () => redraws };
+  return { bloc, ui, clock, keys, state, shared, felt, subjects, redraws: () => redraws };
 }
 
 const lookups = () => service.received.filter((r) => r.method === 'GET');
@@ -228,7 +233,7 @@ describe('_handleSubmitted', () => {
   });
 
   it('puts a found product and its counts into the state and opens the keypad', async () => {
-    const { bloc, ui, state } = await setUp();
+    const { bloc, ui, state, subjects } = await setUp();
     service.answer = () => ({
       status: 200,
       body: lookupBody([countJson(3, '2'), countJson(4, '1.5')]),
@@ -247,6 +252,8 @@ describe('_handleSubmitted', () => {
       barrierColor: '#ffffff',
     });
     expect(ui.statusBars.at(-1)).toEqual({ color: '#ffffff', darkIcons: true });
+    // The keypad is handed what it saves under: this product, this warehouse, the next number.
+    expect(subjects.map((x) => [x.product.id, x.warehouse, x.index])).toEqual([['P100', '1', 5]]);
     expect(lookups()[0]!.query.map(([k]) => k)).toEqual([
       'server',
       'platform',

@@ -24,6 +24,7 @@ import type {
   FocusHandle,
   ScrollHandle,
 } from './countstock-handles.ts';
+import type { KeypadSubject } from './keypad-subject.ts';
 import { ContentSharing, type PictureSharing } from './picture-sharing.ts';
 import type { CountRequests, ScreenHost } from './screen-host.ts';
 import {
@@ -54,7 +55,7 @@ export interface OfflineStatus {
 /** The views the state object opens; the screen supplies them, tests hand in placeholders. */
 export interface CountStockViews {
   /** The keypad screen, shown as a full-screen dialog. */
-  keypad(): OverlayContent;
+  keypad(subject: KeypadSubject): OverlayContent;
   /** The warehouse/location dialog's content (`renderupdatequan`). */
   stockDialog(title: string, kind: string): OverlayContent;
   /** The sheet of actions. */

@@ -43,7 +43,7 @@ export function CountStockScreen(): ReactElement {
       keys: browserHardwareKeys,
       sharing: { capture: captureElementPng, writeTemp: writeTempFile, share: shareFile },
       views: {
-        keypad: () => (handle) => <KeyboardScreen handle={handle} />,
+        keypad: (subject) => (handle) => <KeyboardScreen handle={handle} subject={subject} />,
         stockDialog: (title, kind) => (handle) => renderupdatequan(created, title, kind, handle),
         bottomSheet: () => (handle) => <CountSheet state={created} sheet={handle} />,
       },

@@ -10,8 +10,7 @@
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { CountStockAdd } from '../../bloc/rch_event.ts';
-import type { RchState } from '../../bloc/rch_state.ts';
-import { CountStockModelsView, type ProductModelsView } from '../../models/productmodels.ts';
+import { CountStockModelsView } from '../../models/productmodels.ts';
 import type { User } from '../../models/user.ts';
 import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import type { OutboxCount } from '../../offline/outbox.ts';
@@ -35,6 +34,7 @@ import {
   type WriteOutcome,
 } from '../countstock/callbackapi.ts';
 import { NO_CONNECTION } from '../countstock/code-entry.ts';
+import { keypadSubject, type KeypadSubject } from '../countstock/keypad-subject.ts';
 import { lookupRecords } from '../countstock/lookup-records.ts';
 import {
   amountAfterBackspace,
@@ -61,25 +61,8 @@ export const SAVING_LABEL = 'ກຳລັງບັນທຶກ...';
  */
 export const TAKEN_RETRIES = 3;
 
-/** What a keypad saves under: fixed when it opens. */
-export interface KeypadSubject {
-  readonly product: ProductModelsView;
-  /** The warehouse the product was looked up in. */
-  readonly warehouse: string;
-  /** The number the next count gets. */
-  readonly index: number;
-}
-
-/** The subject of a keypad opened over `state`, or null when no product is looked up. */
-export function keypadSubject(state: RchState): KeypadSubject | null {
-  const product = state.productsview[0];
-  if (!product) return null;
-  return {
-    product,
-    warehouse: state.stockreportselect,
-    index: maxMautoid(state.countstocklist) + 1,
-  };
-}
+export type { KeypadSubject } from '../countstock/keypad-subject.ts';
+export { keypadSubject } from '../countstock/keypad-subject.ts';
 
 /** What the keypad's state object needs. */
 export interface KeyboardDeps {

@@ -5,7 +5,7 @@ import type { OverlayHandle } from '../../platform/ui.ts';
 import { useAppServices } from '../app/app-services.tsx';
 import { useRchBloc } from '../app/bloc-scope.tsx';
 import { useRedraw } from '../app/use-redraw.ts';
-import { _KeyboardScreenState } from './keyboard-state.ts';
+import { _KeyboardScreenState, type KeypadSubject } from './keyboard-state.ts';
 import { KeyboardNumber } from './keyboardnumber.tsx';
 import './keyboard_screen.css';
 
@@ -14,13 +14,23 @@ import './keyboard_screen.css';
  * product, the amount typed so far, the keypad and the confirm button. `handle` is the dialog it
  * lives in; closing it discards the amount.
  */
-export function KeyboardScreen(props: { handle: OverlayHandle }): ReactElement {
-  const { handle } = props;
+export function KeyboardScreen(props: {
+  handle: OverlayHandle;
+  subject?: KeypadSubject;
+}): ReactElement {
+  const { handle, subject } = props;
   const ui = useUi();
   const bloc = useRchBloc();
   const { offline = null } = useAppServices();
   const [state] = useState(
-    () => new _KeyboardScreenState({ bloc, ui, offline, close: () => handle.close() }),
+    () =>
+      new _KeyboardScreenState({
+        bloc,
+        ui,
+        offline,
+        close: () => handle.close(),
+        ...(subject ? { subject } : {}),
+      }),
   );
   useRedraw(state);
   // The header is the product this keypad was opened for, whatever was looked up since.
