@@ -207,6 +207,8 @@ describe('offline counting', () => {
         [1, 'demo', '7'],
         [2, 'staff', '9'],
       ]);
+      // The second phone's row shows the number its count is stored under.
+      await phones[1]!.page.locator('.cs-row', { hasText: '(2). ບາໂຄດ: P001 ບັນຈຸ: 9' }).waitFor();
     } finally {
       await other.close();
     }

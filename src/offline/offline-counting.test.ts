@@ -359,10 +359,13 @@ describe('outbox and sender', () => {
       p.network.down = true;
       expect(await confirm(p, keypadSave(p.user, 1, p.user === DEMO ? '7' : '9'))).toBe('kept');
     }
+    const moved: string[] = [];
+    b.offline.onRenumbered((count, index) => moved.push(`${count.users} ${count.index}->${index}`));
     a.network.comeBack();
     await a.offline.sendNow();
     b.network.comeBack();
     await b.offline.sendNow();
+    expect(moved).toEqual(['staff 1->2']);
     expect(b.offline.waitingCount).toBe(0);
     expect(storedCounts().map((c) => [c.number, c.username, c.quan])).toEqual([
       [1, 'demo', '7'],

@@ -84,6 +84,7 @@ const decimal = (text: string) => Number(text);
 export class OfflineCounting {
   private readonly clock: Clock;
   private readonly listeners = new Set<() => void>();
+  private readonly renumberListeners = new Set<(count: OutboxCount, index: number) => void>();
   private sending: Promise<void> | null = null;
   private again = false;
   private stopOnline: (() => void) | null = null;
@@ -102,6 +103,18 @@ export class OfflineCounting {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Registers `listener` for every kept count that takes a new number (the one it had is
+   * `count.index`), so a list showing it can show the number it is stored under; returns the
+   * function that removes it.
+   */
+  onRenumbered(listener: (count: OutboxCount, index: number) => void): () => void {
+    this.renumberListeners.add(listener);
+    return () => {
+      this.renumberListeners.delete(listener);
     };
   }
 
@@ -479,6 +492,7 @@ export class OfflineCounting {
       }
     }
     await this.deps.outbox.update({ ...entry, index: largest + 1 });
+    for (const listener of [...this.renumberListeners]) listener(entry, largest + 1);
     return true;
   }
 }

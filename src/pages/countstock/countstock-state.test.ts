@@ -12,6 +12,7 @@ import { AddStockIdEvent, CountStockAdd, LoginEventLogin } from '../../bloc/rch_
 import { parseJson, type JsonValue } from '../../models/json.ts';
 import { CountStockModelsView } from '../../models/productmodels.ts';
 import type { OfflineCounting } from '../../offline/offline-counting.ts';
+import type { OutboxCount } from '../../offline/outbox.ts';
 import type { ScannerController, ScanResult } from '../../platform/camera-scanner.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { captureDebugLog } from '../../platform/debug-log.ts';
@@ -44,6 +45,7 @@ class FakeScanner implements ScannerController {
 function fakeOffline(enabled: boolean) {
   const calls: string[] = [];
   let keptRow: CountStockModelsView | null = null;
+  let renumber: ((count: OutboxCount, index: number) => void) | null = null;
   const offline = {
     enabled,
     offline: true,
@@ -51,6 +53,10 @@ function fakeOffline(enabled: boolean) {
     isLoading: () => false,
     catalogueCheckedAt: () => undefined,
     subscribe: () => () => {},
+    onRenumbered: (listener: (count: OutboxCount, index: number) => void) => {
+      renumber = listener;
+      return () => (renumber = null);
+    },
     enterCounting: (stockid: string) => void calls.push(`enter ${stockid}`),
     lookup: async (code: string, stockid: string) => {
       calls.push(`lookup ${code} ${stockid}`);
@@ -68,6 +74,7 @@ function fakeOffline(enabled: boolean) {
     calls,
     offline: offline as unknown as OfflineCounting,
     keep: (row: CountStockModelsView) => (keptRow = row),
+    renumbered: (count: OutboxCount, index: number) => renumber?.(count, index),
   };
 }
 
@@ -726,5 +733,40 @@ describe('counting screen with offline counting', () => {
     expect(service.received.filter((r) => r.method === 'POST')).toHaveLength(1);
     expect(bloc.state.countstocklist).toEqual([]);
     expect(ui.toasts.map((t) => t.message)).toEqual(['ລົບຂໍ້ມູນສຳເລັດ', 'ລົບຂໍ້ມູນສຳເລັດ']);
+  });
+
+  it("shows the new number of a kept count that another phone's count made move", async () => {
+    const fake = fakeOffline(true);
+    const { bloc, state } = await setUp({ offline: fake.offline });
+    const other = new CountStockModelsView(1, 'staff', 'd', 't1', 'A', 'P100', '12', 1);
+    const mine = new CountStockModelsView(1, 'somsak', 'd', 't2', 'A', 'P100', '12', 3);
+    bloc.add(new CountStockAdd('load', [other, mine]));
+    await bloc.idle();
+    const count: OutboxCount = {
+      clientid: 'c1',
+      storekey: 'S1',
+      users: 'somsak',
+      productId: 'P100',
+      itemcode: 'A100',
+      unitqty: '12',
+      stock: '1',
+      location: 'A',
+      quan: '3',
+      index: 1,
+      dates: 'd',
+      times: 't2',
+    };
+    fake.renumbered(count, 2);
+    await bloc.idle();
+    expect(bloc.state.countstocklist.map((c) => [c.users, c.mautoid])).toEqual([
+      ['staff', 1],
+      ['somsak', 2],
+    ]);
+    // Another warehouse's count, or one not listed, changes nothing.
+    fake.renumbered({ ...count, stock: '2', index: 2 }, 3);
+    fake.renumbered({ ...count, times: 'other', index: 2 }, 3);
+    await bloc.idle();
+    expect(bloc.state.countstocklist.map((c) => c.mautoid)).toEqual([1, 2]);
+    state.dispose();
   });
 });

@@ -5,8 +5,10 @@
  * sharing of the content as a picture. Every part asks this object to redraw.
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
-import type { CountStockModelsView } from '../../models/productmodels.ts';
+import { CountStockAdd } from '../../bloc/rch_event.ts';
+import { CountStockModelsView } from '../../models/productmodels.ts';
 import type { OfflineCounting, RowState } from '../../offline/offline-counting.ts';
+import type { OutboxCount } from '../../offline/outbox.ts';
 import type { ScannerController } from '../../platform/camera-scanner.ts';
 import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
 import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
@@ -185,12 +187,50 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
       const warehouseChanged = this.deps.bloc.subscribe((state) => {
         if (state.stockreportselect !== this.countedIn) this.enterWarehouse();
       });
+      const renumbered = offline.onRenumbered((count, index) => this.renumbered(count, index));
       this.stopOffline = () => {
         offlineChanged();
         warehouseChanged();
+        renumbered();
       };
       this.enterWarehouse();
     }
+  }
+
+  /**
+   * A kept count took a new number because another phone's count holds its old one: the row
+   * shows the new number, so that a delete of it names this count and not the other one.
+   */
+  private renumbered(count: OutboxCount, index: number): void {
+    const { bloc } = this.deps;
+    const list = bloc.state.countstocklist;
+    const at = list.findIndex(
+      (c) =>
+        c.mautoid === count.index &&
+        c.item === count.productId &&
+        c.local === count.location &&
+        c.users === count.users &&
+        c.dates === count.dates &&
+        c.times === count.times,
+    );
+    const old = list[at];
+    if (!old || bloc.state.stockreportselect !== count.stock) return;
+    const moved = new CountStockModelsView(
+      index,
+      old.users,
+      old.dates,
+      old.times,
+      old.local,
+      old.item,
+      old.unitqty,
+      old.quan,
+    );
+    bloc.add(
+      new CountStockAdd(
+        'load',
+        list.map((c, i) => (i === at ? moved : c)),
+      ),
+    );
   }
 
   private enterWarehouse(): void {
