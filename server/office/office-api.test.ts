@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   countRows,
@@ -479,6 +480,41 @@ describeStores((kind) => {
         posting_lines: 0,
       });
     });
+
+    if (kind === 'postgres') {
+      it("waits for another posting of the store longer than a phone's request may take", async () => {
+        // A service whose statements may take 200 ms: a phone's bound, far below a posting's.
+        const tight = await startService(
+          {
+            databaseUrl: service.databaseUrl ?? '',
+            demoData: false,
+            postgres: { statementTimeoutMs: 200, queryTimeoutMs: 250 },
+          },
+          kind,
+        );
+        const holder = new pg.Client({ connectionString: service.databaseUrl });
+        await holder.connect();
+        try {
+          await count([[1, 'P001', '2', 'A']]);
+          const manager = await officeSignIn(tight);
+          // Another posting of the store (here: its lock, held by hand) for most of a second.
+          await holder.query('SELECT pg_advisory_lock(7317013, hashtext($1))', ['DEMO']);
+          const release = setTimeout(() => {
+            void holder.query('SELECT pg_advisory_unlock(7317013, hashtext($1))', ['DEMO']);
+          }, 800);
+          const answer = await office(tight, 'postings', {
+            method: 'POST',
+            cookie: manager,
+            body: { warehouse: '1', all: true },
+          });
+          clearTimeout(release);
+          expect(answer.status).toBe(201);
+        } finally {
+          await holder.end();
+          await tight.close();
+        }
+      });
+    }
 
     it('lets one of two postings of the same products win; the other gets 409', async () => {
       await count([

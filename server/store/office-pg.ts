@@ -56,7 +56,11 @@ const POSTING_LOCK = 7_317_013;
 // An export's cursor reads in batches of this many rows; its statements may take longer than
 // the pool's per-request bound, since the first batch sorts the whole stock-take.
 const BATCH = 1000;
-const EXPORT_TIMEOUT = '60s';
+
+// A posting or an export may run, or wait for another posting of the store, longer than a
+// phone's request may: their transactions lift the pool's bounds to this.
+const LONG_MS = 60_000;
+const LONG = `SET LOCAL statement_timeout = ${LONG_MS}`;
 
 // PostgreSQL text cannot hold U+0000, and no stored text has one: a key with one matches nothing.
 const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\u0000'));
@@ -80,7 +84,9 @@ export class PostgresOfficeStore implements OfficeStore {
     params: readonly unknown[] = [],
     client: pg.Pool | pg.PoolClient = this.pool,
   ): Promise<R[]> {
-    return (await client.query<R>(numbered(sql), [...params])).rows;
+    // Inside a long transaction (a posting, an export) the client waits as long as the server.
+    const timeout = client === this.pool ? {} : { query_timeout: LONG_MS };
+    return (await client.query<R>({ text: numbered(sql), values: [...params], ...timeout })).rows;
   }
 
   async warehouses(storeKey: string) {
@@ -129,10 +135,10 @@ export class PostgresOfficeStore implements OfficeStore {
     let ended = false;
     try {
       await client.query('BEGIN READ ONLY');
-      await client.query(`SET LOCAL statement_timeout = '${EXPORT_TIMEOUT}'`);
-      await client.query(`DECLARE stocktake NO SCROLL CURSOR FOR ${numbered(sql)}`, params);
+      await client.query(LONG);
+      await this.all(`DECLARE stocktake NO SCROLL CURSOR FOR ${sql}`, params, client);
       for (;;) {
-        const { rows } = await client.query<StocktakeSqlRow>(`FETCH ${BATCH} FROM stocktake`);
+        const rows = await this.all<StocktakeSqlRow>(`FETCH ${BATCH} FROM stocktake`, [], client);
         for (const row of rows) yield toStocktakeRow(row);
         if (rows.length < BATCH) break;
       }
@@ -201,10 +207,12 @@ export class PostgresOfficeStore implements OfficeStore {
     if (hasNul(storeKey, warehouse)) return { uncounted: [...ids] };
     if (hasNul(...ids)) return { unknown: ids.filter((id) => hasNul(id)) };
     return this.transaction(async (client) => {
-      await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
-        POSTING_LOCK,
-        storeKey,
-      ]);
+      await client.query(LONG);
+      await this.all(
+        'SELECT pg_advisory_xact_lock(?, hashtext(?))',
+        [POSTING_LOCK, storeKey],
+        client,
+      );
       // FOR UPDATE: a phone deleting one of these counts waits for the posting, then finds it
       // gone; one saving a new count is not held up, and its count stays open.
       const counts = await this.all<OfficeCountRow>(
