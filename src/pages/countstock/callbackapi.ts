@@ -1,10 +1,11 @@
 /**
- * The wire form of every request to the web service: the sign-in query, the version lookup,
- * the product lookup, and the save and delete of a count. Requests are ordered entries built
- * field by field; answers are decoded as strict UTF-8 and read with the lexeme-keeping JSON
- * decoder. Each function adds only the one Content-Type header on POSTs.
+ * The app's requests to the web service: the version lookup, the product lookup, the
+ * warehouses, and the save and delete of a count. Requests are ordered entries built field by
+ * field; answers are read by service-answers.ts. The session the count requests run in (the
+ * sign-in, its one renewal, the sign-out) lives in service-session.ts and is offered from here
+ * too. Each function adds only the one Content-Type header on POSTs.
  */
-import { isJsonArray, isJsonObject, parseJson } from '../../models/json.ts';
+import { isJsonArray, isJsonObject } from '../../models/json.ts';
 import type { JsonValue } from '../../models/json.ts';
 import type { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
 import type { User } from '../../models/user.ts';
@@ -16,18 +17,26 @@ import { WAREHOUSES_PATH, type WarehouseWire } from '../../wire/warehouses-wire.
 import {
   COUNT_PATH,
   POST_CONTENT_TYPE,
-  SESSION_PATH,
-  SIGN_IN_PATH,
   VERSION_PATH,
   encodeBodyBytes,
   encodeQuery,
   serverModeOf,
-  signInEntries,
   versionEntries,
 } from '../../wire/wire-form.ts';
 import type { RequestEntries, RequestValue } from '../../wire/wire-form.ts';
+import { discard, jsonOfBytes, reach, readJson } from './service-answers.ts';
+import { withSession } from './service-session.ts';
 
 export type { RequestEntries, RequestValue } from '../../wire/wire-form.ts';
+export { ServiceUnreachable } from './service-answers.ts';
+export {
+  endSession,
+  holdSignedIn,
+  requestSignIn,
+  retryAfterSeconds,
+  SignInPaused,
+  withSession,
+} from './service-session.ts';
 
 /** The answer of a product lookup: both tables always present, empty when nothing usable came. */
 export interface LookupResult {
@@ -52,15 +61,6 @@ export interface LookupOutcome extends LookupResult {
   reached: boolean;
 }
 
-/** `fetch`, with a request that got no answer told apart from an answer that is unusable. */
-async function reach(address: string): Promise<Response> {
-  try {
-    return await fetch(address);
-  } catch (error) {
-    throw new ServiceUnreachable(error);
-  }
-}
-
 /**
  * A delete's outcome for the counting screen: "unreachable" apart from the service's refusals,
  * which are "error".
@@ -72,103 +72,6 @@ export async function sendCountWrite(body: RequestBody): Promise<DeleteResult> {
   const outcome = await writeCount(body);
   if (outcome === 'success' || outcome === 'unreachable') return outcome;
   return 'error';
-}
-
-/** A request that never got an answer from the service (no network, connection cut). */
-export class ServiceUnreachable extends Error {
-  constructor(cause: unknown) {
-    super('the service could not be reached', { cause });
-    this.name = 'ServiceUnreachable';
-  }
-}
-
-/** The service pauses sign-ins after too many failures; `retryAfterSeconds` until it resumes. */
-export class SignInPaused extends Error {
-  constructor(readonly retryAfterSeconds: number) {
-    super(`sign-in paused for ${retryAfterSeconds} s`);
-    this.name = 'SignInPaused';
-  }
-}
-
-/**
- * The account signed in last, kept in memory only: the service's session for it (a cookie the
- * page cannot read) may end while the app runs, and the app then signs in again by itself.
- */
-let signedIn: { username: string; password: string } | undefined;
-
-function signInAddress(username: string, password: string): string {
-  const query = encodeQuery(signInEntries(username, password));
-  return `${serviceAddress()}${SIGN_IN_PATH}?${query}`;
-}
-
-/**
- * Sends the sign-in query and decodes the answer. The status is looked at only to tell a
- * paused sign-in (429), whose answer carries no rows, from a wrong password. An answer with
- * rows also starts a session on the service, carried by a cookie from then on.
- * @returns the decoded JSON value; the caller checks it is an array of account rows.
- * @throws ServiceUnreachable when the service cannot be reached; SignInPaused on 429; any
- *   other error when the answer is not UTF-8 JSON.
- */
-export async function requestSignIn(username: string, password: string): Promise<JsonValue> {
-  let response: Response;
-  try {
-    response = await fetch(signInAddress(username, password));
-  } catch (error) {
-    throw new ServiceUnreachable(error);
-  }
-  if (response.status === 429) {
-    discard(response);
-    throw new SignInPaused(retryAfterSeconds(response.headers.get('retry-after')));
-  }
-  const answer = await readJson(response);
-  if (isJsonArray(answer) && answer.length > 0) signedIn = { username, password };
-  return answer;
-}
-
-/**
- * Holds an account for `withSession` without signing it in: the remembered account of a phone
- * that opened without network, so that its session is renewed by the first request that finds
- * it ended once the network is back.
- */
-export function holdSignedIn(username: string, password: string): void {
-  signedIn = { username, password };
-}
-
-/** Seconds of a Retry-After header (seconds or an HTTP date); 60 when absent or unreadable. */
-export function retryAfterSeconds(header: string | null, now = Date.now()): number {
-  if (header !== null && /^\s*\d+\s*$/.test(header)) return Number(header);
-  const at = header === null ? Number.NaN : Date.parse(header);
-  if (Number.isFinite(at)) return Math.max(0, Math.ceil((at - now) / 1000));
-  return 60;
-}
-
-/**
- * Sends a lookup, save or delete; when the service answers 401 (the session ended: idle too
- * long, too old, or the service lost it), signs the held account in once more and sends the
- * same request once again. The request's bytes are the same both times.
- */
-export async function withSession(send: () => Promise<Response>): Promise<Response> {
-  const first = await send();
-  const account = signedIn;
-  if (first.status !== 401 || account === undefined) return first;
-  discard(first);
-  const renewed = await fetch(signInAddress(account.username, account.password));
-  discard(renewed);
-  if (renewed.status !== 200) return first;
-  return send();
-}
-
-/**
- * Ends the session on the service and forgets the held account. Never fails: a service that
- * cannot be reached keeps the session until it expires, and the sign-out goes on regardless.
- */
-export async function endSession(): Promise<void> {
-  signedIn = undefined;
-  try {
-    discard(await fetch(`${serviceAddress()}${SESSION_PATH}`, { method: 'DELETE' }));
-  } catch {
-    // Nothing to do: the session expires on its own.
-  }
 }
 
 /**
@@ -221,7 +124,7 @@ export async function lookupProduct(
     }
     const bytes = await response.arrayBuffer();
     reached = true;
-    const answer = parseJson(strictUtf8.decode(bytes));
+    const answer = jsonOfBytes(bytes);
     if (!isJsonObject(answer)) return emptyLookup(true);
     const table1 = tableOf(answer.get('table1'));
     const table2 = tableOf(answer.get('table2'));
@@ -425,16 +328,4 @@ function emptyLookup(reached: boolean): LookupOutcome {
 function tableOf(value: JsonValue | undefined): JsonValue[] | undefined {
   if (value === undefined || value === null) return [];
   return isJsonArray(value) ? value : undefined;
-}
-
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-async function readJson(response: Response): Promise<JsonValue> {
-  const bytes = await response.arrayBuffer();
-  return parseJson(strictUtf8.decode(bytes));
-}
-
-// An unread body would keep the connection busy; its content is never needed.
-function discard(response: Response): void {
-  response.body?.cancel().catch(() => {});
 }
