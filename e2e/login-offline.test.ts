@@ -45,8 +45,10 @@ describe('installed app offline', () => {
       // The remembered account cannot be checked offline (no version answer): the form waits.
       await page.getByText('Version1.0.1').waitFor();
       expect(await page.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).isVisible()).toBe(true);
+      // fonts.ready may resolve before layout has even asked for the face; load() asks for it
+      // itself, so the check is of the cached font and not of how far the page has drawn.
       const fontReady = await page.evaluate(async () => {
-        await document.fonts.ready;
+        await document.fonts.load("16px 'Noto Sans Lao'", 'ເຂົ້າ');
         return document.fonts.check("16px 'Noto Sans Lao'", 'ເຂົ້າ');
       });
       expect(fontReady).toBe(true);
