@@ -20,11 +20,15 @@ async function seedCounts(service: AppService): Promise<void> {
   }
 }
 
-/** The longest main-thread task (ms) while a 501st count is saved, slowed or not. */
-async function longestTaskWhileAdding(unthrottled: boolean): Promise<number> {
+/**
+ * The longest main-thread tasks (ms) while the keypad opens over the 500 counts of a scanned
+ * product, and while a 501st count is then saved, slowed or not.
+ */
+async function longestTasks(unthrottled: boolean): Promise<{ open: number; add: number }> {
   const session = await openCountingSession(seedCounts, { unthrottled });
   try {
     const { page, browser } = session;
+    // A first scan loads the 500 rows; the one measured opens the keypad over them.
     await page.keyboard.type(DEMO_BARCODE);
     await page.keyboard.press('Enter');
     await page.locator('.kb').waitFor();
@@ -32,6 +36,27 @@ async function longestTaskWhileAdding(unthrottled: boolean): Promise<number> {
       .locator('.cs-row')
       .nth(ROWS - 1)
       .waitFor({ state: 'attached' });
+    await page.keyboard.press('Escape');
+    await page.locator('.kb').waitFor({ state: 'detached' });
+    await page.waitForTimeout(1000);
+    const opening = await mainThreadTasks(browser, page, async () => {
+      const shown = page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const observer = new MutationObserver(() => {
+              if (!document.querySelector('.kb')) return;
+              observer.disconnect();
+              resolve();
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+          }),
+      );
+      await page.keyboard.type(DEMO_BARCODE);
+      await page.keyboard.press('Enter');
+      await shown;
+      // Covers the screen's own follow-up after a lookup (the jump to the list's end).
+      await page.waitForTimeout(1000);
+    });
     await page.locator('.kb').getByRole('button', { name: '7', exact: true }).click();
     const confirm = await page.locator('.kb-confirm').boundingBox();
     if (!confirm) throw new Error('no confirm button');
@@ -59,7 +84,7 @@ async function longestTaskWhileAdding(unthrottled: boolean): Promise<number> {
       await page.waitForTimeout(1500);
     });
     if ((await page.locator('.cs-row').count()) !== ROWS + 1) throw new Error('no row was added');
-    return tasks[0] ?? 0;
+    return { open: opening[0] ?? 0, add: tasks[0] ?? 0 };
   } finally {
     await session.close();
   }
@@ -68,12 +93,17 @@ async function longestTaskWhileAdding(unthrottled: boolean): Promise<number> {
 /**
  * The longest main-thread task, on a low-tier CPU, while the counting screen's list holds 500
  * rows and one more count is saved through the keypad: the save, the keypad closing, the toast,
- * the list growing by one and the screen's next one-second redraw.
+ * the list growing by one and the screen's next one-second redraw. Beside it, the longest task
+ * while the keypad opens over those 500 rows after a scan.
  */
 export async function runCountListBench(): Promise<Figures> {
+  const slowed = await longestTasks(false);
+  // The same on this machine's full speed, to tell the CPU's share from the work's.
+  const full = await longestTasks(true);
   return {
-    count_list_frame_ms: { value: await longestTaskWhileAdding(false), unit: 'ms' },
-    // The same on this machine's full speed, to tell the CPU's share from the work's.
-    count_list_frame_unthrottled_ms: { value: await longestTaskWhileAdding(true), unit: 'ms' },
+    count_list_frame_ms: { value: slowed.add, unit: 'ms' },
+    count_list_frame_unthrottled_ms: { value: full.add, unit: 'ms' },
+    count_list_open_frame_ms: { value: slowed.open, unit: 'ms' },
+    count_list_open_frame_unthrottled_ms: { value: full.open, unit: 'ms' },
   };
 }
