@@ -186,7 +186,9 @@ describe('codes as scanners and fingers send them', () => {
     await p.getByPlaceholder('ບາໂຄດສິນຄ້າ').fill(' A101 ');
     await p.getByRole('button', { name: 'ຄົ້ນຫາ' }).click();
     await topKeypad(p).getByText('ລະຫັດ:A101').waitFor();
-    expect(await p.getByRole('heading', { name: 'A101', exact: true }).isVisible()).toBe(true);
+    // The counting screen under the keypad (which covers it whole) shows the trimmed code.
+    const heading = p.getByRole('heading', { name: 'A101', exact: true, includeHidden: true });
+    expect(await heading.count()).toBe(1);
     expect(lookups.map((u) => new URL(u).searchParams.get('value'))).toEqual(['a100', 'A101']);
   });
 
@@ -411,7 +413,8 @@ describe('two phones on the same product', () => {
     // Both phones now show count 1 and both keypads would save number 2.
     await scan(x, 'A100');
     await scan(z, 'A100');
-    await z.locator('.cs-row').first().waitFor();
+    // The row is listed on the counting screen under the keypad, which covers it whole.
+    await z.locator('.cs-row').first().waitFor({ state: 'attached' });
     await saveCount(x, '2');
     await saveCount(z, '5');
     await z.getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor();

@@ -63,8 +63,9 @@ describe('camera scanner with a barcode in view', () => {
     // From our own build, never from elsewhere.
     expect(wasm.map((url) => new URL(url).origin)).toEqual([service.url]);
     expect(await overlayOf(page).count()).toBe(0);
-    await page.getByText('ຈນ.ສຕ໋ອກ(48)').waitFor();
-    expect(await page.getByRole('heading', { name: BARCODE }).count()).toBe(1);
+    // The counting screen follows the lookup under the keypad, which covers it whole.
+    await page.getByText('ຈນ.ສຕ໋ອກ(48)').waitFor({ state: 'attached' });
+    expect(await page.getByRole('heading', { name: BARCODE, includeHidden: true }).count()).toBe(1);
     await page.context().close();
   });
 });

@@ -107,8 +107,9 @@ describe('counting a product', () => {
   it('a scanned code opens the keypad; a confirmed 007 is stored, listed, totalled, and swiped away', async () => {
     await scan(app.page, BARCODE);
     await keypad(app.page).getByText('ນ້ຳດື່ມ 600ml').waitFor();
-    await app.page.getByText('ຈນ.ສຕ໋ອກ(48)').waitFor();
-    expect(await app.page.getByRole('heading', { level: 1 }).first().textContent()).toBe(BARCODE);
+    // The counting screen follows the lookup under the keypad, which covers it whole.
+    await app.page.getByText('ຈນ.ສຕ໋ອກ(48)').waitFor({ state: 'attached' });
+    expect(await app.page.locator('h1.cs-bar-title').textContent()).toBe(BARCODE);
     expect(await keypad(app.page).getByText('ບໍ່ມີຈຳນວນ').isVisible()).toBe(true);
     await typeOnKeypad(app.page, '007');
     expect(await keypad(app.page).getByText('007 ຊີ້ນ').isVisible()).toBe(true);
@@ -161,6 +162,28 @@ describe('counting a product', () => {
     );
     expect(cameraRequests).toEqual([]);
     expect(await app.page.locator('.cs-scanner').count()).toBe(0);
+  });
+
+  it('the keypad covers the counting screen: nothing under it is read, focused or hit, and it is back after', async () => {
+    const scanButton = app.page.getByRole('button', { name: 'ສະແກນ' });
+    expect(await scanButton.count()).toBe(1);
+    await scan(app.page, BARCODE);
+    await keypad(app.page).waitFor();
+    expect(await scanButton.count()).toBe(0);
+    const underneath = await app.page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('.cs-bar button');
+      button?.focus();
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+      return {
+        found: button !== null,
+        focused: document.activeElement === button,
+        hitInKeypad: hit?.closest('[role="dialog"]') !== null,
+      };
+    });
+    expect(underneath).toEqual({ found: true, focused: false, hitInKeypad: true });
+    await keypad(app.page).getByRole('button', { name: 'ປິດ' }).click();
+    await keypad(app.page).waitFor({ state: 'detached' });
+    expect(await scanButton.isVisible()).toBe(true);
   });
 
   it('an unknown code shows the not-found warning and leaves the screen as it was', async () => {

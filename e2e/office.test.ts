@@ -188,8 +188,9 @@ describe('the back office', () => {
     // The phone's next lookup: the new stock on record and no counts.
     for (const ch of BARCODE) await counter.keyboard.press(ch);
     await counter.keyboard.press('Enter');
-    await counter.getByText('ຈນ.ສຕ໋ອກ(24)').waitFor();
-    await counter.getByText('ຈນ.ນັບ( 0 )').waitFor();
+    // Read on the counting screen under the keypad, which covers it whole.
+    await counter.getByText('ຈນ.ສຕ໋ອກ(24)').waitFor({ state: 'attached' });
+    await counter.getByText('ຈນ.ນັບ( 0 )').waitFor({ state: 'attached' });
 
     await manager.getByRole('tab', { name: 'ປະຫວັດ' }).click();
     await manager.getByRole('button', { name: 'ເບິ່ງ ເລກທີ 1' }).click();

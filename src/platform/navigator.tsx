@@ -81,7 +81,7 @@ export interface AppShellProps {
 /**
  * The screen stack bound to browser history, with its dialogs, sheets and toasts, and the `Ui`
  * the screens get from `useUi()`. Screens below the top one stay mounted (they keep their state)
- * but hidden; everything below the top entry is inert.
+ * but hidden; everything below the top entry is inert, or covered under a full-screen dialog.
  */
 export function AppShell({ first, routes, clock = systemClock }: AppShellProps): ReactElement {
   const [nav] = useState(() => new StackNavigator(first, browserHistory, clock));
@@ -112,6 +112,10 @@ export function AppShell({ first, routes, clock = systemClock }: AppShellProps):
   }, [nav]);
 
   const topScreen = entries.findLastIndex((e) => e.kind === 'screen');
+  const coveredBelow = entries.findLastIndex((e) => e.kind === 'dialog' && e.request.fullScreen);
+  // Only screens are covered: a dialog under another stays inert, as its content is small.
+  const isCovered = (entry: StackEntry, index: number) =>
+    entry.kind === 'screen' && index < coveredBelow;
   return (
     <UiContext.Provider value={ui}>
       {entries.map((entry, index) => (
@@ -120,7 +124,8 @@ export function AppShell({ first, routes, clock = systemClock }: AppShellProps):
           entry={entry}
           routes={routes}
           hidden={entry.kind === 'screen' && index !== topScreen}
-          inert={index !== entries.length - 1}
+          covered={isCovered(entry, index)}
+          inert={index !== entries.length - 1 && !isCovered(entry, index)}
         />
       ))}
       <ToastLayer toasts={toasts} />
@@ -131,13 +136,21 @@ export function AppShell({ first, routes, clock = systemClock }: AppShellProps):
 // Memoised, and a screen's element is made once per entry: opening or closing a dialog, a
 // sheet or another screen then changes only the layers whose place in the stack changed, and
 // a screen below draws again only when its own state asks for it, not with every stack change.
+//
+// A layer under a full-screen dialog is covered rather than inert: it is not drawn, and what it
+// holds cannot be focused, hit or read by a screen reader, as under `inert`. `inert` is inherited
+// by every element of the layer, so setting or clearing it restyles the whole screen (for the
+// counting screen with 500 rows, 5,500 elements and every row off screen rebuilt: 15-45 ms at
+// full speed, most of the keypad's opening and closing); `content-visibility: hidden` on the
+// layer alone changes no element inside it and keeps its rendering as it was (1-3 ms).
 const Layer = memo(function Layer(props: {
   entry: StackEntry;
   routes: RouteTable;
   hidden: boolean;
+  covered: boolean;
   inert: boolean;
 }): ReactElement {
-  const { entry, routes, hidden, inert } = props;
+  const { entry, routes, hidden, covered, inert } = props;
   const screen = useMemo(
     () => (entry.kind === 'screen' ? routes.get(entry.route)?.() : null),
     [entry, routes],
@@ -169,7 +182,11 @@ const Layer = memo(function Layer(props: {
     }
   }
   return (
-    <div className="rv-layer" hidden={hidden} inert={inert}>
+    <div
+      className={covered ? 'rv-layer rv-layer-covered' : 'rv-layer'}
+      hidden={hidden}
+      inert={inert}
+    >
       {body}
     </div>
   );
