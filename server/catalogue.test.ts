@@ -11,6 +11,7 @@ import {
 } from '../test-support/running-service.ts';
 import { DEMO_CONNECTION, demoSession, post, saveBody } from '../test-support/service-requests.ts';
 import { chooseEncoding, matchesEtag } from './protocol/catalogue.ts';
+import { openStore } from './store/open-store.ts';
 
 interface RawAnswer {
   status: number;
@@ -200,6 +201,30 @@ describeStores((kind) => {
       // Sent again after a renumbering that the phone did not need: still the one count.
       expect((await post(service, { ...body, index: 4 })).status).toBe(200);
       expect(await countRows(service, ['counts'])).toEqual({ counts: 1 });
+    });
+
+    it('stores nothing again when the count sent once more was closed by a posting meanwhile', async () => {
+      const body = { ...saveBody({ index: 3 }), clientid: CLIENT };
+      expect((await post(service, body)).status).toBe(200);
+      const opened = await openStore(
+        service.databaseUrl === undefined
+          ? { databasePath: service.databasePath }
+          : { databaseUrl: service.databaseUrl },
+      );
+      try {
+        await opened.office.post('DEMO', '1', { all: true }, { username: 'demo', at: 'now' });
+      } finally {
+        await opened.store.close();
+      }
+      expect(await countRows(service, ['counts', 'posted_counts'])).toEqual({
+        counts: 0,
+        posted_counts: 1,
+      });
+      expect((await post(service, body)).status).toBe(200);
+      expect(await countRows(service, ['counts', 'posted_counts'])).toEqual({
+        counts: 0,
+        posted_counts: 1,
+      });
     });
 
     it('stores one count when two sendings of it arrive at once', async () => {

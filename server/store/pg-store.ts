@@ -194,7 +194,9 @@ class PostgresStore implements Store {
 
   async countByClientId(storeKey: string, clientId: string): Promise<CountRecord | undefined> {
     if (hasNul(storeKey, clientId)) return undefined;
-    const row = (await this.rows<CountRow>(PG_READS.countByClientId, [storeKey, clientId]))[0];
+    const row = (
+      await this.rows<CountRow>(PG_READS.countByClientId, [storeKey, clientId, storeKey, clientId])
+    )[0];
     return row === undefined ? undefined : toCount(row);
   }
 

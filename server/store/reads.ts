@@ -25,7 +25,9 @@ export const READS = {
   countsOf: `SELECT ${COUNT_COLUMNS}
     FROM counts WHERE store_key = ? AND product_id = ? AND warehouse_id = ? ORDER BY number`,
   /** (store, client id) */
-  countByClientId: `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = ? AND client_id = ?`,
+  countByClientId: `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = ? AND client_id = ?
+    UNION ALL
+    SELECT ${COUNT_COLUMNS} FROM posted_counts WHERE store_key = ? AND client_id = ?`,
   /** (store) */
   catalogueProducts: `SELECT ${PRODUCT_COLUMNS} FROM products WHERE store_key = ? ORDER BY product_id`,
   /** (store) */

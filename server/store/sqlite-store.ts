@@ -143,7 +143,9 @@ class SqliteStore implements Store {
       hasProduct: db.prepare<[string, string], number>(READS.hasProduct),
       hasWarehouse: db.prepare<[string, string], number>(READS.hasWarehouse),
       countsOf: db.prepare<[string, string, string], CountRow>(READS.countsOf),
-      countByClientId: db.prepare<[string, string], CountRow>(READS.countByClientId),
+      countByClientId: db.prepare<[string, string, string, string], CountRow>(
+        READS.countByClientId,
+      ),
       catalogueProducts: db.prepare<[string], ProductRow>(READS.catalogueProducts),
       catalogueBarcodes: db.prepare<[string], BarcodeRow>(READS.catalogueBarcodes),
       catalogueStock: db.prepare<[string], StockRow>(READS.catalogueStock),
@@ -194,7 +196,7 @@ class SqliteStore implements Store {
   }
 
   async countByClientId(storeKey: string, clientId: string): Promise<CountRecord | undefined> {
-    const row = this.statements.countByClientId.get(storeKey, clientId);
+    const row = this.statements.countByClientId.get(storeKey, clientId, storeKey, clientId);
     return row === undefined ? undefined : toCount(row);
   }
 

@@ -142,7 +142,7 @@ export interface Store {
    * client id is already stored (`countByClientId` tells the two apart).
    */
   insertCount(storeKey: string, count: CountRecord): Promise<boolean>;
-  /** The count stored with this client id, if any. */
+  /** The count stored with this client id, if any, open or closed by a posting. */
   countByClientId(storeKey: string, clientId: string): Promise<CountRecord | undefined>;
   /** The store's products and the counts of one warehouse, for a phone's catalogue. */
   catalogue(storeKey: string, warehouse: string): Promise<CatalogueRecord>;
