@@ -5,10 +5,8 @@
  * sharing of the content as a picture. Every part asks this object to redraw.
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
-import { CountStockAdd } from '../../bloc/rch_event.ts';
-import { CountStockModelsView } from '../../models/productmodels.ts';
+import type { CountStockModelsView } from '../../models/productmodels.ts';
 import type { OfflineCounting, RowState } from '../../offline/offline-counting.ts';
-import type { OutboxCount } from '../../offline/outbox.ts';
 import type { ScannerController } from '../../platform/camera-scanner.ts';
 import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
 import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
@@ -27,6 +25,7 @@ import type {
   ScrollHandle,
 } from './countstock-handles.ts';
 import type { KeypadSubject } from './keypad-subject.ts';
+import { OfflineLink, withOfflineCounting, type OfflineStatus } from './offline-link.ts';
 import { ContentSharing, type PictureSharing } from './picture-sharing.ts';
 import type { CountRequests, ScreenHost } from './screen-host.ts';
 import {
@@ -39,20 +38,7 @@ import {
 export type { MenuItem } from './warehouse-dialog.ts';
 export { SCREENSHOT_NAME, type PictureSharing } from './picture-sharing.ts';
 export type { CountRequests } from './screen-host.ts';
-
-/** What the counting screen's header shows of offline counting. */
-export interface OfflineStatus {
-  /** The last request failed for want of the network. */
-  offline: boolean;
-  /** Counts kept on the phone, waiting to be sent. */
-  waiting: number;
-  /** The warehouse's catalogue is being fetched. */
-  loading: boolean;
-  /** When the service last confirmed the kept catalogue (ms), if one is kept. */
-  checkedAt: number | undefined;
-  /** The time of this reading (ms), for the catalogue's age. */
-  now: number;
-}
+export type { OfflineStatus } from './offline-link.ts';
 
 /** The views the state object opens; the screen supplies them, tests hand in placeholders. */
 export interface CountStockViews {
@@ -90,20 +76,6 @@ const serviceRequests: CountRequests = {
   savecountstockserver: sendCountWrite,
 };
 
-/**
- * The lookups of a screen with offline counting: through it while the user has it switched
- * on, else exactly the requests of `base`.
- */
-function withOfflineCounting(offline: OfflineCounting, base: CountRequests): CountRequests {
-  return {
-    checkstockserver: (value, stockid, users) =>
-      offline.enabled
-        ? offline.lookup(value, stockid)
-        : base.checkstockserver(value, stockid, users),
-    savecountstockserver: (body) => base.savecountstockserver(body),
-  };
-}
-
 /** The state object of `CountStockScreen`. */
 export class _CountStockScreenState<T = unknown> extends ScreenState {
   _frameWidth = 2.0;
@@ -121,6 +93,8 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   readonly _countList: CountListActions;
   /** The sheet of actions and the shared picture. */
   readonly _sharing: ContentSharing<T>;
+  /** What ties the screen to offline counting, when the app has it. */
+  readonly _offline: OfflineLink | null;
 
   private readonly clock: Clock;
   private timer: TimerId | null = null;
@@ -128,8 +102,6 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   private shown = false;
   /** True while a screen pushed from here lies over this one. */
   private _covered = false;
-  private stopOffline: (() => void) | null = null;
-  private countedIn: string | null = null;
 
   constructor(private readonly deps: CountStockDeps<T>) {
     super();
@@ -166,6 +138,7 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     });
     this._countList = new CountListActions(host, bloc, ui, requests, offline);
     this._sharing = new ContentSharing(ui, deps.sharing, views.bottomSheet);
+    this._offline = offline ? new OfflineLink(host, bloc, offline, clock) : null;
   }
 
   /** Whether the screen is shown (between `start` and `dispose`). */
@@ -180,81 +153,17 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     this._codeEntry.reset();
     this.timer = this.clock.setInterval(() => this._startAnimation(), 1000);
     this.stopKeys = this.deps.keys.listen((key) => this._onKeyRelease(key));
-    const offline = this.deps.offline;
-    if (offline) {
-      const offlineChanged = offline.subscribe(() => this.redraw());
-      // Entering the screen, and every change of warehouse, fetches that warehouse's catalogue.
-      const warehouseChanged = this.deps.bloc.subscribe((state) => {
-        if (state.stockreportselect !== this.countedIn) this.enterWarehouse();
-      });
-      const renumbered = offline.onRenumbered((count, index) => this.renumbered(count, index));
-      this.stopOffline = () => {
-        offlineChanged();
-        warehouseChanged();
-        renumbered();
-      };
-      this.enterWarehouse();
-    }
-  }
-
-  /**
-   * A kept count took a new number because another phone's count holds its old one: the row
-   * shows the new number, so that a delete of it names this count and not the other one.
-   */
-  private renumbered(count: OutboxCount, index: number): void {
-    const { bloc } = this.deps;
-    const list = bloc.state.countstocklist;
-    const at = list.findIndex(
-      (c) =>
-        c.mautoid === count.index &&
-        c.item === count.productId &&
-        c.local === count.location &&
-        c.users === count.users &&
-        c.dates === count.dates &&
-        c.times === count.times,
-    );
-    const old = list[at];
-    if (!old || bloc.state.stockreportselect !== count.stock) return;
-    const moved = new CountStockModelsView(
-      index,
-      old.users,
-      old.dates,
-      old.times,
-      old.local,
-      old.item,
-      old.unitqty,
-      old.quan,
-    );
-    bloc.add(
-      new CountStockAdd(
-        'load',
-        list.map((c, i) => (i === at ? moved : c)),
-      ),
-    );
-  }
-
-  private enterWarehouse(): void {
-    this.countedIn = this.deps.bloc.state.stockreportselect;
-    this.deps.offline?.enterCounting(this.countedIn);
+    this._offline?.start();
   }
 
   /** What the header shows of offline counting; null while it is switched off. */
   get offlineStatus(): OfflineStatus | null {
-    const offline = this.deps.offline;
-    if (!offline?.enabled) return null;
-    const warehouse = this.deps.bloc.state.stockreportselect;
-    return {
-      offline: offline.offline,
-      waiting: offline.waitingCount,
-      loading: offline.isLoading(warehouse),
-      checkedAt: offline.catalogueCheckedAt(warehouse),
-      now: this.clock.now(),
-    };
+    return this._offline?.status ?? null;
   }
 
   /** Whether a row is a count kept on the phone (waiting, or refused by the service). */
   rowState(record: CountStockModelsView): RowState | undefined {
-    return this.deps.offline?.rowState(record, this.deps.bloc.state.stockreportselect);
+    return this._offline?.rowState(record);
   }
 
   /** The screen goes: everything it started ends with it. */
@@ -266,9 +175,7 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     this._stockDialog.release();
     this.stopKeys?.();
     this.stopKeys = null;
-    this.stopOffline?.();
-    this.stopOffline = null;
-    this.countedIn = null;
+    this._offline?.stop();
     if (this.timer !== null) this.clock.clearInterval(this.timer);
     this.timer = null;
   }
@@ -286,12 +193,12 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     }, 10);
   }
 
-  /** The app bar's title. */
   /** The warehouse selected now, which the dialog's list marks. */
   get currentWarehouse(): string {
     return this.deps.bloc.state.stockreportselect;
   }
 
+  /** The app bar's title. */
   get title(): string {
     return this._codeEntry.title;
   }
