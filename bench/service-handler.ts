@@ -11,6 +11,7 @@ import { openStore } from '../server/store/open-store.ts';
 import type { ProductImport, Store } from '../server/store/store.ts';
 import { encodeQuery } from '../src/wire/wire-form.ts';
 import { lookupEntries } from '../test-support/service-requests.ts';
+import { sessionCookie } from '../test-support/session.ts';
 import type { Figures } from './figures.ts';
 import { median } from './low-tier.ts';
 
@@ -75,11 +76,15 @@ export async function runServiceHandlerBench(): Promise<Figures> {
   try {
     const app = await buildService({ databasePath: join(folder, 'rova.sqlite'), demoData: true });
     const url = `/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`;
-    const first = await app.inject({ method: 'GET', url });
+    // A lookup needs the session of a sign-in, made once over the network as a phone does.
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as { port: number };
+    const headers = { cookie: await sessionCookie(`http://127.0.0.1:${port}`) };
+    const first = await app.inject({ method: 'GET', url, headers });
     if (first.statusCode !== 200 || !first.body.includes('"table1":[{')) {
       throw new Error(`the lookup answered ${first.statusCode}: ${first.body.slice(0, 200)}`);
     }
-    const handler = await perCall(() => app.inject({ method: 'GET', url }), 1000);
+    const handler = await perCall(() => app.inject({ method: 'GET', url, headers }), 1000);
     // The service's constant answer (the version lookup) through the same pipeline: what the
     // framework, the hooks and the headers cost a request before any handler work.
     const constant = await perCall(
