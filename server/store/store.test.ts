@@ -49,11 +49,10 @@ describeStores((kind) => {
         : [await openStore(choice), await openStore(choice), await openStore(choice)];
     await Promise.all(openings.map((o) => o.store.close()));
     const all = MIGRATIONS.map((m) => m.version);
-    expect(openings.map((o) => o.applied).sort((a, b) => b.length - a.length)).toEqual([
-      all,
-      [],
-      [],
-    ]);
+    // Each step takes the lock on its own, so racing openings may share the steps out: every
+    // step is applied by exactly one of them, and each applies its steps in order.
+    expect(openings.flatMap((o) => o.applied).sort((a, b) => a - b)).toEqual(all);
+    for (const { applied } of openings) expect(applied).toEqual([...applied].sort((a, b) => a - b));
     const again = await openStore(choice);
     await again.store.close();
     expect(again.applied).toEqual([]);
