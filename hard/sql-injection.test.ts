@@ -91,6 +91,29 @@ function postJson(body: Record<string, unknown>) {
   });
 }
 
+/**
+ * Rows the service keeps about its own use: a session records its last use and the counts it was
+ * shown (renewed at each lookup), like the failure counters record refused sign-ins.
+ */
+function withoutBookkeeping(rows: Record<string, string[]>): Record<string, string[]> {
+  const { sign_in_failures: _f, sessions: _s, shown_counts: _c, ...rest } = rows;
+  return rest;
+}
+
+/** Every count a session was shown is a stored count, as stored. */
+function expectShownCountsStored(snap: Snapshot): void {
+  const stored = (snap.counts ?? []).map((row) => JSON.parse(row) as Record<string, unknown>);
+  for (const row of snap.shown_counts ?? []) {
+    const shown = JSON.parse(row) as Record<string, unknown>;
+    const same = stored.find((count) =>
+      ['product_id', 'number', 'location', 'count_date', 'count_time', 'quan'].every(
+        (k) => count[k] === shown[k],
+      ),
+    );
+    expect(same, `shown count ${row} is a stored count`).toBeDefined();
+  }
+}
+
 describe.each(SQL_PAYLOADS.map((p, i) => [i, p] as const))('payload %i %j', (_i, payload) => {
   it('changes nothing, leaks nothing, and is stored verbatim where it is free text', async () => {
     const before = snapshot(service.databasePath);
@@ -161,11 +184,10 @@ describe.each(SQL_PAYLOADS.map((p, i) => [i, p] as const))('payload %i %j', (_i,
 
     const after = snapshot(service.databasePath);
     const added = addedRows(before, after);
-    // A session records its last use: its row changes like the failure counters do.
-    const { counts: newCounts = [], sign_in_failures: _f, sessions: _s, ...otherAdded } = added;
-    const { sign_in_failures: _g, sessions: _t, ...removed } = removedRows(before, after);
+    const { counts: newCounts = [], ...otherAdded } = withoutBookkeeping(added);
     expect(otherAdded).toEqual({});
-    expect(removed).toEqual({});
+    expect(withoutBookkeeping(removedRows(before, after))).toEqual({});
+    expectShownCountsStored(after);
     for (const row of newCounts) {
       const count = JSON.parse(row) as Record<string, unknown>;
       const where = savedRows.find((s) => s.startsWith(`${String(count.number)}:`));
@@ -191,13 +213,9 @@ describe.each(SQL_PAYLOADS.map((p, i) => [i, p] as const))('payload %i %j', (_i,
 describe('after every payload', () => {
   it('only counts were added, and only by saves answered 200', () => {
     const final = snapshot(service.databasePath);
-    const {
-      counts = [],
-      sign_in_failures: _f,
-      sessions: _s,
-      ...others
-    } = addedRows(initial, final);
-    const { sign_in_failures: _g, sessions: _t, ...removed } = removedRows(initial, final);
+    const { counts = [], ...others } = withoutBookkeeping(addedRows(initial, final));
+    const removed = withoutBookkeeping(removedRows(initial, final));
+    expectShownCountsStored(final);
     figure('sql_payloads', SQL_PAYLOADS.length);
     figure('hostile_requests', answers.length + SQL_PAYLOADS.length * 7);
     figure('rows_changed_outside_counts', Object.values(others).flat().length);
