@@ -125,7 +125,8 @@ export function withBadBytes(tree: Tree, bad: Uint8Array): Uint8Array {
 /** A status that is neither 200 nor one that forbids a body. */
 export const not200: fc.Arbitrary<number> = fc
   .integer({ min: 201, max: 599 })
-  .filter((s) => s !== 204 && s !== 205 && s !== 304);
+  // 407 never reaches the page: the Fetch standard turns it into a network error.
+  .filter((s) => s !== 204 && s !== 205 && s !== 304 && s !== 407);
 
 /** Any status that may carry a body (sign-in and version answers ignore it). */
 export const anyStatus: fc.Arbitrary<number> = fc.oneof(fc.constant(200), not200);

@@ -38,6 +38,9 @@ import {
 
 serveHostileAnswers();
 
+// 429 is a pause of the sign-ins (the login screen says so), not an answer to read.
+const signInStatus = anyStatus.filter((s) => s !== 429);
+
 const USER_KEYS = [
   'userstore',
   'skusername',
@@ -68,21 +71,21 @@ const accountRow = (changes: [string, Tree][] = [], drop?: string): Tree => {
 
 /** Sign-in answers that must end the sign-in without a message and without a change. */
 const brokenSignIns: fc.Arbitrary<Answer> = fc.oneof(
-  ...brokenBodies([accountRow()], anyStatus),
-  fc.tuple(anyStatus, notArrayNorNull).map(([s, t]) => answer(s, treeBytes(t))),
+  ...brokenBodies([accountRow()], signInStatus),
+  fc.tuple(signInStatus, notArrayNorNull).map(([s, t]) => answer(s, treeBytes(t))),
   fc
-    .tuple(anyStatus, notObject, fc.boolean())
+    .tuple(signInStatus, notObject, fc.boolean())
     .map(([s, bad, first]) =>
       answer(s, treeBytes(first ? [bad, accountRow()] : [accountRow(), bad])),
     ),
   fc
-    .tuple(anyStatus, fc.constantFrom(...USER_KEYS))
+    .tuple(signInStatus, fc.constantFrom(...USER_KEYS))
     .map(([s, k]) => answer(s, treeBytes([accountRow([], k)]))),
   fc
-    .tuple(anyStatus, fc.constantFrom(...USER_KEYS), notText)
+    .tuple(signInStatus, fc.constantFrom(...USER_KEYS), notText)
     .map(([s, k, bad]) => answer(s, treeBytes([accountRow([[k, bad]])]))),
   fc
-    .tuple(anyStatus, fc.constantFrom('', 'abc', '14.33', '1e3', '0x10', '99999999999999999999'))
+    .tuple(signInStatus, fc.constantFrom('', 'abc', '14.33', '1e3', '0x10', '99999999999999999999'))
     .map(([s, port]) => answer(s, treeBytes([accountRow([['socketport', port]])]))),
 );
 
@@ -168,7 +171,7 @@ describe('sign-in answers', () => {
       { minLength: 1, maxLength: 3 },
     );
     await fc.assert(
-      fc.asyncProperty(rows, anyStatus, async (generated, status) => {
+      fc.asyncProperty(rows, signInStatus, async (generated, status) => {
         const body = generated.map(({ name, store, extra }) =>
           accountRow([['skusername', name], ['userstore', store], ...extra]),
         );

@@ -1,4 +1,11 @@
-import { hashSecret, openWithPassword, sealWithPassword, verifySecret } from './secrets.ts';
+import {
+  hashIsOld,
+  hashSecret,
+  openWithPassword,
+  sealIsOld,
+  sealWithPassword,
+  verifySecret,
+} from './secrets.ts';
 import type { AccountRecord, AccountRole, Store } from './store/store.ts';
 
 /** An account as an operator writes it, secrets in the clear (demo data, CSV import). */
@@ -66,6 +73,8 @@ export async function signInRows(
   const rows: SignInRow[] = [];
   for (const account of candidates) {
     if (!(await verifySecret(password, account.passwordHash))) continue;
+    const upass = await openWithPassword(account.upassSealed, password);
+    await rehashWhenOld(store, account, password, upass);
     rows.push({
       userstore: account.storeKey,
       skusername: account.username,
@@ -74,9 +83,33 @@ export async function signInRows(
       socketport: String(account.socketport),
       udb: account.udb ?? '',
       usa: account.usa ?? '',
-      upass: await openWithPassword(account.upassSealed, password),
+      upass,
       uconfig: account.uconfig ?? '',
     });
   }
   return rows;
+}
+
+/**
+ * Hashes and seals an account's secrets again with today's settings when they were made with
+ * older ones; only a sign-in can, as only it has both passwords in the clear. A failed write
+ * leaves the old forms, which still work, for the next sign-in to replace.
+ */
+async function rehashWhenOld(
+  store: Store,
+  account: AccountRecord,
+  password: string,
+  upass: string,
+): Promise<void> {
+  if (!hashIsOld(account.passwordHash) && !hashIsOld(account.upassHash)) {
+    if (!sealIsOld(account.upassSealed)) return;
+  }
+  const secrets = {
+    passwordHash: await hashSecret(password),
+    upassHash: await hashSecret(upass),
+    upassSealed: await sealWithPassword(upass, password),
+  };
+  await store
+    .updateAccountSecrets(account.storeKey, account.username, secrets)
+    .catch(() => undefined);
 }

@@ -68,7 +68,33 @@ export interface ServiceOptions {
   trustedProxies?: readonly string[];
   /** PEM certificate and key: serve HTTPS instead of HTTP. */
   https?: { cert: string | Buffer; key: string | Buffer };
+  /** Bounds on connections; every one has a default (see `DEFAULT_CONNECTION_LIMITS`). */
+  connectionLimits?: Partial<ConnectionLimits>;
 }
+
+/** How long the service waits for a client, and how many connections it keeps at once. */
+export interface ConnectionLimits {
+  /** A request, headers and body, must have arrived within this (ms). */
+  requestTimeoutMs: number;
+  /** A request's headers must have arrived within this (ms). */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this (ms). */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; more are refused until some close. */
+  maxConnections: number;
+}
+
+/**
+ * The defaults: a phone's request is a few hundred bytes, so thirty seconds is generous even on
+ * a poor line, while a client that sends a body slowly, or never, cannot keep a connection (and
+ * its file descriptor) for ever.
+ */
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: 30_000,
+  headersTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 2_000,
+};
 
 /** package.json's version, the default published version. */
 export function packageVersion(): string {
@@ -118,16 +144,28 @@ async function assemble(
   store: Store,
   office: OfficeStore,
 ): Promise<FastifyInstance> {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  // Node checks the request and header timeouts on this interval (30 s by default, which would
+  // let a timed-out client stay that much longer).
+  const serverOptions = {
+    headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)),
+  };
   const app = Fastify({
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
-    ...(options.https === undefined ? {} : { https: options.https }),
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs,
+    http: serverOptions,
+    ...(options.https === undefined ? {} : { https: { ...options.https, ...serverOptions } }),
     ...(options.trustedProxies === undefined || options.trustedProxies.length === 0
       ? {}
       : { trustProxy: [...options.trustedProxies] }),
   }) as unknown as FastifyInstance;
 
+  app.server.maxConnections = limits.maxConnections;
   app.addHook('onClose', async () => store.close());
 
   // The body is decoded by the routes themselves: strict UTF-8, numbers kept as written.

@@ -36,6 +36,7 @@ const { address } = await serve({
   trustedProxies: settings.trustedProxies,
   sessionLimits: settings.sessionLimits,
   legacyPhones: settings.legacyPhones,
+  connectionLimits: settings.connectionLimits,
   logger: true,
   ...(freshDatabase ? { demoData: settings.demo } : {}),
   ...(settings.publicHost === undefined ? {} : { publicHost: settings.publicHost }),

@@ -127,6 +127,10 @@ export class FailureLimiter {
    */
   async check(rules: readonly LimitRule[]): Promise<LimitedAttempt> {
     const now = this.now();
+    // A subject already over its limit is refused without a write: a flood of refused tries
+    // costs reads only.
+    const blocked = await this.blockedUntil(rules, now, false);
+    if (blocked > 0) throw tooMany(blocked, now);
     const attempt = { id: randomUUID(), rules };
     const forget = this.forgetBefore(now);
     for (const rule of rules) {
@@ -134,7 +138,7 @@ export class FailureLimiter {
     }
     let retryAt: number;
     try {
-      retryAt = await this.blockedUntil(rules, now);
+      retryAt = await this.blockedUntil(rules, now, true);
     } catch (error) {
       await this.abandon(attempt).catch(() => undefined);
       throw error;
@@ -147,10 +151,10 @@ export class FailureLimiter {
   }
 
   /**
-   * The time the last blocking record leaves the window, or 0 when no rule blocks. One record
-   * at `now`, the attempt's own, is not counted.
+   * The time the last blocking record leaves the window, or 0 when no rule blocks. With
+   * `recorded`, one record at `now`, the attempt's own, is not counted.
    */
-  private async blockedUntil(rules: readonly LimitRule[], now: number) {
+  private async blockedUntil(rules: readonly LimitRule[], now: number, recorded: boolean) {
     let retryAt = 0;
     for (const rule of rules) {
       const times = await this.store.failuresSince(
@@ -158,7 +162,7 @@ export class FailureLimiter {
         stored(rule.subject),
         now - FAILURE_WINDOW_MS + 1,
       );
-      const own = times.lastIndexOf(now);
+      const own = recorded ? times.lastIndexOf(now) : -1;
       const others = own < 0 ? times : [...times.slice(0, own), ...times.slice(own + 1)];
       if (others.length < rule.max) continue;
       const freeing = others[others.length - rule.max] ?? now;

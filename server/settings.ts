@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './app.ts';
 import type { DemoSettings } from './store/demo-data.ts';
 import { chooseDatabase } from './store/open-store.ts';
 
@@ -22,6 +23,8 @@ export interface StartSettings {
   sessionLimits: { idleMs: number; maxMs: number };
   /** Accept lookups, saves and deletes without a session (phones that cannot keep cookies). */
   legacyPhones: boolean;
+  /** Timeouts and the connection cap. */
+  connectionLimits: ConnectionLimits;
 }
 
 /** A positive number setting, or `fallback` when unset. @throws when it is not one. */
@@ -111,5 +114,25 @@ export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
       maxMs: positive(env, 'ROVA_SESSION_MAX_DAYS', 7) * 24 * HOUR_MS,
     },
     legacyPhones: flag(env, 'ROVA_LEGACY_PHONES'),
+    connectionLimits: {
+      requestTimeoutMs: positive(
+        env,
+        'ROVA_REQUEST_TIMEOUT_MS',
+        DEFAULT_CONNECTION_LIMITS.requestTimeoutMs,
+      ),
+      headersTimeoutMs: positive(
+        env,
+        'ROVA_HEADERS_TIMEOUT_MS',
+        DEFAULT_CONNECTION_LIMITS.headersTimeoutMs,
+      ),
+      keepAliveTimeoutMs: positive(
+        env,
+        'ROVA_KEEP_ALIVE_TIMEOUT_MS',
+        DEFAULT_CONNECTION_LIMITS.keepAliveTimeoutMs,
+      ),
+      maxConnections: Math.floor(
+        positive(env, 'ROVA_MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
+      ),
+    },
   };
 }

@@ -26,6 +26,12 @@ describe('start settings', () => {
       demo: {},
       sessionLimits: { idleMs: 12 * 3_600_000, maxMs: 7 * 24 * 3_600_000 },
       legacyPhones: false,
+      connectionLimits: {
+        requestTimeoutMs: 30_000,
+        headersTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 5_000,
+        maxConnections: 2_000,
+      },
     });
   });
 
@@ -46,6 +52,10 @@ describe('start settings', () => {
       ROVA_SESSION_IDLE_HOURS: '0.5',
       ROVA_SESSION_MAX_DAYS: '1',
       ROVA_LEGACY_PHONES: '1',
+      ROVA_REQUEST_TIMEOUT_MS: '8000',
+      ROVA_HEADERS_TIMEOUT_MS: '4000',
+      ROVA_KEEP_ALIVE_TIMEOUT_MS: '2000',
+      ROVA_MAX_CONNECTIONS: '500',
     });
     expect(settings).toMatchObject({
       databasePath: '/srv/rova.sqlite',
@@ -60,6 +70,12 @@ describe('start settings', () => {
       trustedProxies: ['10.0.0.2', '10.0.1.0/24'],
       sessionLimits: { idleMs: 1_800_000, maxMs: 24 * 3_600_000 },
       legacyPhones: true,
+      connectionLimits: {
+        requestTimeoutMs: 8000,
+        headersTimeoutMs: 4000,
+        keepAliveTimeoutMs: 2000,
+        maxConnections: 500,
+      },
     });
   });
 
@@ -74,6 +90,7 @@ describe('start settings', () => {
     [{ ROVA_SESSION_IDLE_HOURS: '0' }, /ROVA_SESSION_IDLE_HOURS/],
     [{ ROVA_SESSION_MAX_DAYS: 'week' }, /ROVA_SESSION_MAX_DAYS/],
     [{ ROVA_LEGACY_PHONES: 'yes' }, /ROVA_LEGACY_PHONES/],
+    [{ ROVA_MAX_CONNECTIONS: '-1' }, /ROVA_MAX_CONNECTIONS/],
   ])('refuses %o', (env, message) => {
     expect(() => readStartSettings(env)).toThrow(message);
     // A database address may carry its password: no message repeats it.

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -63,6 +63,29 @@ function seededTemplate(): Promise<string> {
   return seeded;
 }
 
+let sqliteSeeded: Promise<string> | undefined;
+
+/**
+ * An SQLite file with the schema and the default demo data, made once per test process and
+ * copied for each service, for the same reason as the PostgreSQL template.
+ */
+function sqliteTemplate(): Promise<string> {
+  sqliteSeeded ??= (async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'rova-template-'));
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    const path = join(folder, 'rova.sqlite');
+    const { store } = await openStore({ databasePath: path });
+    try {
+      await seedDemoData(store);
+    } finally {
+      // Closing the last connection folds the write-ahead log into the file.
+      await store.close();
+    }
+    return path;
+  })();
+  return sqliteSeeded;
+}
+
 async function stopFilePostgres(): Promise<void> {
   const running = postgres;
   postgres = undefined;
@@ -105,9 +128,12 @@ export async function startService(
       options.databaseUrl ??
       (await server.createDatabase(defaultDemo ? await seededTemplate() : undefined));
   }
-  const copied = kind === 'postgres' && options.databaseUrl === undefined && defaultDemo;
+  const copied =
+    defaultDemo &&
+    (kind === 'postgres' ? options.databaseUrl === undefined : options.databasePath === undefined);
   const databasePath =
     kind === 'postgres' ? '' : (options.databasePath ?? join(folder, 'rova.sqlite'));
+  if (kind === 'sqlite' && copied) copyFileSync(await sqliteTemplate(), databasePath);
   const database = databaseUrl === undefined ? { databasePath } : { databaseUrl };
   let app: FastifyInstance;
   try {
