@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { encodeQuery, signInEntries } from '../src/wire/wire-form.ts';
 import { signIn, browserAndServicePerFile } from '../test-support/app-session.ts';
 import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
 
@@ -52,6 +53,49 @@ describe('installed app offline', () => {
         return document.fonts.check("16px 'Noto Sans Lao'", 'ເຂົ້າ');
       });
       expect(fontReady).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the start page when a JSON file or an API address, however spelled, is opened', async () => {
+    const context = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
+    try {
+      const page = await context.newPage();
+      await page.goto(app.service.url + '/');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      const query = encodeQuery(signInEntries('demo', 'demo'));
+      for (const address of ['/config.json', `/%72ovaapi/?${query}`, `/rovaapi/?${query}`]) {
+        const opened = await page.goto(app.service.url + address);
+        expect(opened?.status()).toBe(200);
+      }
+      const kept = await page.evaluate(async () => {
+        const out: { url: string; type: string; text: string }[] = [];
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) {
+            const response = await cache.match(request);
+            out.push({
+              url: request.url,
+              type: response?.headers.get('content-type') ?? '',
+              text: (await response?.text()) ?? '',
+            });
+          }
+        }
+        return out;
+      });
+      expect(
+        kept.filter((k) => k.text.includes('rovademo') || k.text.includes('skpassword')),
+      ).toEqual([]);
+      const start = kept.find((k) => new URL(k.url).pathname === '/');
+      expect(start?.type).toContain('text/html');
+      await context.setOffline(true);
+      await page.goto(app.service.url + '/');
+      await page.getByText('Version1.0.1').waitFor();
     } finally {
       await context.close();
     }

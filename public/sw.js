@@ -1,6 +1,7 @@
 // Offline worker of the app. Rules:
-// - The service API (/rovaapi/) is never answered from or written to a cache: it goes straight
-//   to the network, so a count is never "saved" offline and no account data lands in a cache.
+// - The service API (/rovaapi/, however spelled) is never answered from or written to a cache:
+//   it goes straight to the network, so a count is never "saved" offline and no account data
+//   lands in a cache.
 // - config.json and page loads go to the network first, so an operator's change and a new build
 //   show at once; the cached copy is only used when the network fails.
 // - Everything else of this origin (hashed build files under assets/, the font, the .wasm, the
@@ -24,11 +25,18 @@ const SHELL = [
   'assets/audio/notfound.wav',
 ];
 
+// Decided on the path as the service reads it: percent-decoded (/%72ovaapi/ is /rovaapi/), and
+// without regard to case, so no spelling of an API address is ever cached. A path that cannot
+// be decoded is not cached either.
 function isApi(url) {
-  return (
-    url.pathname.startsWith(new URL('rovaapi/', SCOPE).pathname) ||
-    url.pathname.startsWith('/rovaapi/')
-  );
+  let path;
+  try {
+    path = decodeURIComponent(url.pathname).toLowerCase();
+  } catch {
+    return true;
+  }
+  const scoped = decodeURIComponent(new URL('rovaapi', SCOPE).pathname).toLowerCase();
+  return path.startsWith(scoped) || path.startsWith('/rovaapi');
 }
 
 // The back office is another page with its own live API: never cached, and its page must
@@ -65,12 +73,24 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// Only a page can stand in for the start page: a navigation is kept (always under the start
+// page's key) when it was answered 200 with HTML, never a JSON file or an error page opened in
+// the address bar.
+function keepsAsStartPage(response) {
+  return (
+    response.status === 200 && (response.headers.get('content-type') ?? '').includes('text/html')
+  );
+}
+
 async function networkFirst(request) {
   const cache = await caches.open(CACHE);
   try {
     const response = await fetch(request, { cache: 'no-store' });
-    if (response.ok)
-      await cache.put(request.mode === 'navigate' ? './' : request, response.clone());
+    if (request.mode === 'navigate') {
+      if (keepsAsStartPage(response)) await cache.put('./', response.clone());
+    } else if (response.ok) {
+      await cache.put(request, response.clone());
+    }
     return response;
   } catch (error) {
     const cached = await cache.match(request.mode === 'navigate' ? './' : request, {

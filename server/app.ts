@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { ConnectionCheck } from './connection-check.ts';
 import { ServiceError } from './errors.ts';
 import { officeRoutes } from './office/routes.ts';
@@ -40,6 +40,11 @@ export interface ServiceOptions {
   storePageAddress?: string;
   /** Version the version lookup publishes; by default package.json's version. */
   publishedVersion?: string;
+  /**
+   * Host names the service answers for besides loopback and `publicHost` (others get 421);
+   * a port given with a name is ignored.
+   */
+  allowedHosts?: readonly string[];
   /** Origins allowed to call the API from other sites (exact "scheme://host[:port]"). */
   allowedOrigins?: readonly string[];
   /** false (default) for no log; true for JSON lines on stdout; or a destination. */
@@ -155,6 +160,15 @@ async function assemble(
     logger: loggerOption(options.logger),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    // A malformed address never reaches the routes; the framework's own answer would repeat it,
+    // query string (and any password in it) included.
+    frameworkErrors: (error, _request, reply) => {
+      const refusal = toServiceError(error);
+      void (reply as unknown as FastifyReply)
+        .code(refusal.status)
+        .header('cache-control', 'no-store')
+        .send({ error: refusal.code, message: refusal.message });
+    },
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.requestTimeoutMs,
@@ -179,7 +193,9 @@ async function assemble(
     if (refusal.code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
     if (refusal.code === 'UNAVAILABLE')
       request.log.warn({ code: error.code }, 'database unavailable');
-    reply.code(refusal.status).headers(refusal.headers);
+    // Our own body, never the framework's (which repeats the address, query and all), and no
+    // cache keeps a refusal.
+    reply.code(refusal.status).headers(refusal.headers).header('cache-control', 'no-store');
     const config = request.routeOptions.config as { arrayErrors?: boolean } | undefined;
     if (config?.arrayErrors === true) return [];
     return { error: refusal.code, message: refusal.message };
@@ -189,7 +205,14 @@ async function assemble(
     options.publicHost === undefined
       ? []
       : [`https://${options.publicHost}`, `http://${options.publicHost}`];
-  registerSecurityHeaders(app, { allowedOrigins: options.allowedOrigins ?? [], serviceOrigins });
+  registerSecurityHeaders(app, {
+    allowedOrigins: options.allowedOrigins ?? [],
+    serviceOrigins,
+    allowedHosts: [
+      ...(options.publicHost === undefined ? [] : [options.publicHost]),
+      ...(options.allowedHosts ?? []),
+    ],
+  });
 
   const now = options.now ?? Date.now;
   const limiter = new FailureLimiter(store, now);

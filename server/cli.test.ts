@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import {
   startService,
 } from '../test-support/running-service.ts';
 import { lookup, signIn } from '../test-support/service-requests.ts';
-import { runCli } from './cli.ts';
+import { MAX_IMPORT_BYTES, runCli } from './cli.ts';
 
 describeStores((storeKind) => {
   let folder: string;
@@ -30,12 +30,16 @@ describeStores((storeKind) => {
     rmSync(folder, { recursive: true, force: true });
   });
 
+  /** Runs the tool; a PostgreSQL address after --db goes in the environment, as it must. */
   async function cli(...argv: string[]) {
     const out: string[] = [];
     const err: string[] = [];
+    const at = argv.indexOf('--db');
+    const address = storeKind === 'postgres' && at >= 0 ? argv[at + 1] : undefined;
+    const args = address === undefined ? argv : argv.filter((_a, k) => k !== at && k !== at + 1);
     const code = await runCli(
-      argv,
-      {},
+      args,
+      address === undefined ? {} : { ROVA_DATABASE_URL: address },
       (l) => out.push(l),
       (l) => err.push(l),
     );
@@ -189,16 +193,74 @@ DEMO,P901,Z901,ok,ຖົງ,1,,,1e3
       },
     );
 
-    it.runIf(storeKind === 'postgres')(
-      'refuses, whole, a file holding a text the database cannot store',
-      async () => {
+    it.each([
+      [
+        'a NUL in a name',
+        PRODUCTS.replace('10kg', '10kg\u0000'),
+        'line 2: "name" holds a control character',
+      ],
+      [
+        'a tab in a barcode',
+        PRODUCTS.replace('Z-900', 'Z\t900'),
+        'line 2: "barcodes" holds a control character',
+      ],
+      [
+        'a terminal escape in a column name',
+        PRODUCTS.replace('stock', 'stock\u001b[2J'),
+        'line 1: unknown column "stock\\u{001b}[2J"',
+      ],
+      [
+        'a field of 200 000 characters',
+        PRODUCTS.replace('"ເຂົ້າໜຽວ, 10kg"', `"${'x'.repeat(200_000)}"`),
+        'line 2: a field is longer than 4096 characters',
+      ],
+    ])(
+      'refuses, whole, a file with %s and prints what it refused escaped',
+      async (_c, text, error) => {
         await cli('demo', '--db', databasePath);
-        const text = PRODUCTS.replace('10kg', '10kg\u0000');
-        const result = await cli('import', 'products', file('nul.csv', text), '--db', databasePath);
+        const result = await cli('import', 'products', file('bad.csv', text), '--db', databasePath);
         expect(result).toMatchObject({ code: 1, out: [] });
-        expect(result.err.join('\n')).toContain('nothing imported: a text holds a NUL character');
-        const rows = await countRows({ databaseUrl: databasePath }, ['products']);
-        expect(rows).toEqual({ products: 30 });
+        expect(result.err.join('\n')).toContain(error);
+        expect(result.err.join('\n')).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/);
+        const database =
+          storeKind === 'postgres' ? { databaseUrl: databasePath } : { databasePath };
+        expect(await countRows(database, ['products'])).toEqual({ products: 30 });
+      },
+    );
+
+    it('refuses a file larger than the import limit without reading it', async () => {
+      const path = file('huge.csv', '');
+      truncateSync(path, MAX_IMPORT_BYTES + 1);
+      const result = await cli('import', 'products', path, '--db', databasePath);
+      expect(result.code).toBe(1);
+      expect(result.err.join('\n')).toContain('larger than 64 MiB');
+    });
+
+    it.runIf(storeKind === 'postgres')(
+      'takes a PostgreSQL address from the environment or a file, never from --db',
+      async () => {
+        const err: string[] = [];
+        const refused = await runCli(
+          ['demo', '--db', databasePath],
+          {},
+          () => {},
+          (l) => {
+            err.push(l);
+          },
+        );
+        expect(refused).toBe(2);
+        expect(err.join('\n')).toContain('ROVA_DATABASE_URL');
+        expect(err.join('\n')).not.toContain(new URL(databasePath).password || '\u0000');
+        const secret = file('db-url', `${databasePath}\n`);
+        const out: string[] = [];
+        const code = await runCli(
+          ['demo'],
+          { ROVA_DATABASE_URL_FILE: secret },
+          (l) => void out.push(l),
+          () => {},
+        );
+        expect(code).toBe(0);
+        expect(out.join('\n')).toContain('Wrote the demo shop');
       },
     );
 

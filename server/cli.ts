@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { makeAccount } from './accounts.ts';
 import { readAccountsCsv, readProductsCsv } from './csv-import.ts';
+import { databaseUrlSetting } from './settings.ts';
 import { seedDemoData } from './store/demo-data.ts';
 import {
   type DatabaseChoice,
@@ -10,11 +11,15 @@ import {
   openStore,
 } from './store/open-store.ts';
 
+/** Largest file an import reads (a catalogue of a hundred thousand products is a few MiB). */
+export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
 const USAGE = `Usage: npm run service -- <command> [--db FILE|postgres://…]
   import products FILE.csv   add or replace products, their barcodes and stock
   import accounts FILE.csv   add or replace accounts (passwords are stored hashed)
   demo                       add or replace the demo shop
-The database is --db, else ROVA_DATABASE_URL, else ROVA_DB, else ./data/rova.sqlite.`;
+The database is --db FILE (SQLite), else ROVA_DATABASE_URL or ROVA_DATABASE_URL_FILE (PostgreSQL),
+else ROVA_DB, else ./data/rova.sqlite. A PostgreSQL address is never taken from the command line,
+where its password would show in the process list.`;
 
 async function open(choice: DatabaseChoice) {
   return (await openStore(choice)).store;
@@ -31,12 +36,24 @@ export async function runCli(
   err: (line: string) => void,
 ): Promise<number> {
   const args = [...argv];
-  let database = env.ROVA_DATABASE_URL || env.ROVA_DB || './data/rova.sqlite';
+  let database: string;
+  try {
+    database = databaseUrlSetting(env) ?? (env.ROVA_DB || './data/rova.sqlite');
+  } catch (error) {
+    err((error as Error).message);
+    return 2;
+  }
   const dbFlag = args.indexOf('--db');
   if (dbFlag >= 0) {
     const value = args[dbFlag + 1];
     if (value === undefined) {
       err(USAGE);
+      return 2;
+    }
+    if (databaseNamed(value).databaseUrl !== undefined) {
+      err(
+        '--db takes an SQLite file: give a PostgreSQL address in ROVA_DATABASE_URL or ROVA_DATABASE_URL_FILE.',
+      );
       return 2;
     }
     database = value;
@@ -67,6 +84,12 @@ export async function runCli(
   }
   let text: string;
   try {
+    // A file far past any shop's catalogue is refused before it is read into memory.
+    const size = statSync(file).size;
+    if (size > MAX_IMPORT_BYTES) {
+      err(`${file}: nothing imported: the file is larger than ${MAX_IMPORT_BYTES >> 20} MiB.`);
+      return 1;
+    }
     text = readFileSync(file, 'utf8');
   } catch (error) {
     err(`Cannot read ${file}: ${(error as Error).message}`);

@@ -1,5 +1,5 @@
 import type { AccountInput } from './accounts.ts';
-import { type CsvRecord, CsvSyntaxError, parseCsv } from './csv.ts';
+import { type CsvRecord, CsvSyntaxError, hasControl, parseCsv, printable } from './csv.ts';
 import { isDecimalText } from './protocol/quantity.ts';
 import { isValidEan13 } from './store/demo-data.ts';
 import type { ProductImport } from './store/store.ts';
@@ -59,7 +59,7 @@ function namedRows<C extends string>(
   const errors: string[] = [];
   for (const name of names) {
     if (!(columns as readonly string[]).includes(name)) {
-      errors.push(`line ${header.line}: unknown column "${name}"`);
+      errors.push(`line ${header.line}: unknown column "${printable(name)}"`);
     }
   }
   for (const column of columns) {
@@ -71,6 +71,15 @@ function namedRows<C extends string>(
   const rows = body.flatMap(({ line, fields }) => {
     if (fields.length !== names.length) {
       errors.push(`line ${line}: ${fields.length} fields, the header has ${names.length}`);
+      return [];
+    }
+    // Control characters have no place in a shop's data, and some (terminal escapes, NUL) would
+    // act where the value is later printed or stored.
+    const controlled = names.filter((_name, k) => hasControl(fields[k] ?? ''));
+    if (controlled.length > 0) {
+      for (const name of controlled) {
+        errors.push(`line ${line}: "${name}" holds a control character`);
+      }
       return [];
     }
     const row = Object.fromEntries(columns.map((c) => [c, ''])) as Row<C>;
@@ -104,21 +113,24 @@ export function readProductsCsv(text: string): CsvImport<ProductImport> {
     }
     const barcodes = splitList(row.barcodes);
     for (const code of barcodes) {
-      if (/\s/.test(code) || code.length > 64) problems.push(`barcode "${code}" is not usable`);
+      if (/\s/.test(code) || code.length > 64)
+        problems.push(`barcode "${printable(code)}" is not usable`);
       else if (/^[0-9]{13}$/.test(code) && !isValidEan13(code)) {
-        problems.push(`barcode "${code}" has a wrong EAN-13 check digit`);
+        problems.push(`barcode "${printable(code)}" has a wrong EAN-13 check digit`);
       }
     }
     const stock = splitList(row.stock).map((pair) => {
       const [warehouse = '', quan = '', extra] = pair.split('=').map((s) => s.trim());
       if (warehouse === '' || extra !== undefined || !isDecimalText(quan)) {
-        problems.push(`stock entry "${pair}" must be warehouse=quantity`);
+        problems.push(`stock entry "${printable(pair)}" must be warehouse=quantity`);
       }
       return { warehouse, quan };
     });
     const key = `${row.store}\u0000${row.id}`;
     const earlier = seen.get(key);
-    if (earlier !== undefined) problems.push(`product "${row.id}" is already on line ${earlier}`);
+    if (earlier !== undefined) {
+      problems.push(`product "${printable(row.id)}" is already on line ${earlier}`);
+    }
     seen.set(key, line);
     if (problems.length > 0) {
       errors.push(...problems.map((p) => `line ${line}: ${p}`));
@@ -157,7 +169,7 @@ export function readAccountsCsv(text: string): CsvImport<AccountInput> {
     const key = `${row.store}\u0000${row.username}`;
     const earlier = seen.get(key);
     if (earlier !== undefined)
-      problems.push(`account "${row.username}" is already on line ${earlier}`);
+      problems.push(`account "${printable(row.username)}" is already on line ${earlier}`);
     seen.set(key, line);
     if (problems.length > 0) {
       errors.push(...problems.map((p) => `line ${line}: ${p}`));

@@ -15,12 +15,34 @@ export class CsvSyntaxError extends Error {
   }
 }
 
+/** Longest field an import takes; the longest real one (a list of barcodes) is far shorter. */
+export const MAX_FIELD_LENGTH = 4096;
+
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+const SHOWN = 80;
+
+/**
+ * A text from a file as it may be printed: control characters (terminal escapes among them)
+ * written as \u{…}, and cut after 80 characters, so a refused value cannot act on the terminal
+ * or flood it.
+ */
+export function printable(text: string): string {
+  const cut = text.length > SHOWN ? `${text.slice(0, SHOWN)}…` : text;
+  return cut.replace(CONTROLS, (c) => `\\u{${c.charCodeAt(0).toString(16).padStart(4, '0')}}`);
+}
+
+/** True when `text` holds a control character, which no field of an import may hold. */
+export function hasControl(text: string): boolean {
+  return CONTROL.test(text);
+}
+
 /**
  * Parses CSV text: fields separated by commas, records by CRLF or LF, a field in double quotes
  * may hold commas, line breaks and doubled quotes. A leading byte-order mark and a final line
  * break are ignored; blank lines are skipped.
- * @throws CsvSyntaxError for a quote inside an unquoted field, text after a closing quote, or
- * a quoted field that never ends.
+ * @throws CsvSyntaxError for a quote inside an unquoted field, text after a closing quote, a
+ * quoted field that never ends, or a field longer than `MAX_FIELD_LENGTH`.
  */
 export function parseCsv(text: string): CsvRecord[] {
   const records: CsvRecord[] = [];
@@ -49,6 +71,7 @@ export function parseCsv(text: string): CsvRecord[] {
           if (c === '\n') line += 1;
           field += c;
           i += 1;
+          if (field.length > MAX_FIELD_LENGTH) throw tooLong(start);
         }
         const next = input[i];
         if (next !== undefined && next !== ',' && next !== '\n' && next !== '\r') {
@@ -59,6 +82,7 @@ export function parseCsv(text: string): CsvRecord[] {
           if (input[i] === '"') throw new CsvSyntaxError(line, 'a quote inside an unquoted field');
           field += input[i];
           i += 1;
+          if (field.length > MAX_FIELD_LENGTH) throw tooLong(line);
         }
       }
       fields.push(field);
@@ -74,4 +98,8 @@ export function parseCsv(text: string): CsvRecord[] {
     if (!(fields.length === 1 && fields[0] === '')) records.push({ line: start, fields });
   }
   return records;
+}
+
+function tooLong(line: number): CsvSyntaxError {
+  return new CsvSyntaxError(line, `a field is longer than ${MAX_FIELD_LENGTH} characters`);
 }

@@ -66,6 +66,7 @@ export const ERRORS = {
     status: 409,
     message: 'Several counts match "index" and "id"; none was removed.',
   },
+  MISDIRECTED: { status: 421, message: 'This service does not answer for that host name.' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: 'The body must be application/json.' },
   UNSUPPORTED_IMPORT_TYPE: { status: 415, message: 'The body must be text/csv.' },
   TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many failed sign-ins; try again later.' },

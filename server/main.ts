@@ -33,6 +33,7 @@ const { address } = await serve({
   host: settings.host,
   port: settings.port,
   allowedOrigins: settings.allowedOrigins,
+  allowedHosts: settings.allowedHosts,
   trustedProxies: settings.trustedProxies,
   sessionLimits: settings.sessionLimits,
   legacyPhones: settings.legacyPhones,

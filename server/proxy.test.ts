@@ -28,9 +28,12 @@ it.each([
   ['another proxy listed', ['10.9.9.9'], 429],
 ])('with %s (%j), a second forwarded address then gets %i', async (_c, proxies, status) => {
   service = await startService({ trustedProxies: proxies, now: () => 1_000_000 });
-  for (let n = 0; n < ADDRESS_MAX_FAILURES; n += 1) {
-    expect(await signInFrom(service, '203.0.113.7', `guess${n}`, 'wrong')).toBe(200);
-  }
+  // All at once: each wrong guess costs a password hash, and they count the same together.
+  const s = service;
+  const guesses = Array.from({ length: ADDRESS_MAX_FAILURES }, (_, n) =>
+    signInFrom(s, '203.0.113.7', `guess${n}`, 'wrong'),
+  );
+  expect(await Promise.all(guesses)).toEqual(Array(ADDRESS_MAX_FAILURES).fill(200));
   expect(await signInFrom(service, '203.0.113.7', 'staff', 'staff')).toBe(429);
   expect(await signInFrom(service, '203.0.113.8', 'staff', 'staff')).toBe(status);
 });

@@ -1,9 +1,46 @@
-import type { FastifyInstance } from 'fastify';
+import { isIPv4 } from 'node:net';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from './errors.ts';
 
 /** True for the addresses of the API, which are answered with no-store. */
 export function isApiPath(url: string): boolean {
   return url === '/rovaapi' || url.startsWith('/rovaapi/') || url.startsWith('/rovaapi?');
+}
+
+/** A request target's path, percent-decoded as the router decodes it, without the query. */
+export function decodedPath(url: string): string {
+  const path = url.split('?')[0] ?? '';
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/**
+ * True when the request is for the API however its address is spelled (/%72ovaapi/ reaches
+ * the same routes): decided on the route that matched and on the decoded path, never on the raw
+ * text.
+ */
+export function isApiRequest(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  return (route !== undefined && isApiPath(route)) || isApiPath(decodedPath(request.url));
+}
+
+/** The host name of a Host header value, lower case, without its port. */
+export function hostName(host: string): string {
+  const lower = host.trim().toLowerCase();
+  if (lower.startsWith('[')) return lower.slice(0, lower.indexOf(']') + 1);
+  return lower.split(':')[0] ?? '';
+}
+
+function isLoopbackName(name: string): boolean {
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    name === '[::1]' ||
+    (isIPv4(name) && name.startsWith('127.'))
+  );
 }
 
 /**
@@ -36,6 +73,12 @@ export function contentSecurityPolicy(serviceOrigins: readonly string[]): string
 export interface SecurityHeaderOptions {
   allowedOrigins: readonly string[];
   serviceOrigins: readonly string[];
+  /**
+   * Host names the service answers for besides the loopback names (the public host and any
+   * others listed, ports left out). A request naming any other host gets 421, so a page of a
+   * name that an attacker points at this machine (DNS rebinding) cannot talk to it.
+   */
+  allowedHosts: readonly string[];
 }
 
 /**
@@ -45,10 +88,21 @@ export interface SecurityHeaderOptions {
  */
 export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions) {
   const allowed = new Set(options.allowedOrigins);
+  const hosts = new Set(options.allowedHosts.map(hostName).filter((name) => name !== ''));
   const csp = contentSecurityPolicy(options.serviceOrigins);
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!isApiPath(request.url)) return;
+    const name = hostName(request.host);
+    if (!isLoopbackName(name) && !hosts.has(name)) throw new ServiceError('MISDIRECTED');
+    // Files whose names begin with a dot (.env, .git/) are never served, however spelled.
+    if (
+      decodedPath(request.url)
+        .split('/')
+        .some((segment) => segment.startsWith('.'))
+    ) {
+      throw new ServiceError('NOT_FOUND');
+    }
+    if (!isApiRequest(request)) return;
     reply.header('cache-control', 'no-store');
     reply.header('vary', 'Origin');
     const origin = request.headers.origin;
@@ -68,7 +122,10 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityH
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
-    if (isApiPath(request.url)) return;
+    if (request.protocol === 'https') {
+      reply.header('strict-transport-security', 'max-age=31536000');
+    }
+    if (isApiRequest(request)) return;
     reply.header('content-security-policy', csp);
     reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('cross-origin-embedder-policy', 'require-corp');

@@ -16,6 +16,8 @@ export interface StartSettings {
   publishedVersion: string | undefined;
   storePageAddress: string | undefined;
   allowedOrigins: string[];
+  /** Host names answered besides loopback and the public host. */
+  allowedHosts: string[];
   trustedProxies: string[];
   tls: { cert: Buffer; key: Buffer } | undefined;
   demo: DemoSettings;
@@ -25,6 +27,22 @@ export interface StartSettings {
   legacyPhones: boolean;
   /** Timeouts and the connection cap. */
   connectionLimits: ConnectionLimits;
+}
+
+/**
+ * The PostgreSQL address: ROVA_DATABASE_URL, or the first line of the file ROVA_DATABASE_URL_FILE
+ * names (for a secret mounted as a file). Never a command-line argument, which any user of the
+ * machine can read in the process list.
+ * @throws when both are set, or when the file cannot be read.
+ */
+export function databaseUrlSetting(env: NodeJS.ProcessEnv): string | undefined {
+  const direct = nonEmpty(env.ROVA_DATABASE_URL);
+  const file = nonEmpty(env.ROVA_DATABASE_URL_FILE);
+  if (file === undefined) return direct;
+  if (direct !== undefined) {
+    throw new Error('set ROVA_DATABASE_URL or ROVA_DATABASE_URL_FILE, not both');
+  }
+  return nonEmpty(readFileSync(file, 'utf8').split(/\r?\n/)[0]?.trim());
 }
 
 /** A positive number setting, or `fallback` when unset. @throws when it is not one. */
@@ -74,7 +92,7 @@ export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
   if ((cert === undefined) !== (key === undefined)) {
     throw new Error('ROVA_TLS_CERT and ROVA_TLS_KEY must be set together');
   }
-  const databaseUrl = nonEmpty(env.ROVA_DATABASE_URL);
+  const databaseUrl = databaseUrlSetting(env);
   const databasePath = nonEmpty(env.ROVA_DB) ?? './data/rova.sqlite';
   // Refused here, before anything starts, with the message opening the store would give.
   chooseDatabase({ databaseUrl, databasePath });
@@ -103,6 +121,7 @@ export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
     publishedVersion: nonEmpty(env.ROVA_PUBLISHED_VERSION),
     storePageAddress: nonEmpty(env.ROVA_STORE_PAGE),
     allowedOrigins: list(env.ROVA_ALLOWED_ORIGINS),
+    allowedHosts: list(env.ROVA_ALLOWED_HOSTS),
     trustedProxies: list(env.ROVA_TRUSTED_PROXIES),
     tls:
       cert === undefined || key === undefined

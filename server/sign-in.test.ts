@@ -163,7 +163,11 @@ describeStores((kind) => {
       for (let i = 0; i < 9; i += 1) await signIn(s, 'demo', 'wrong');
       expect((await signIn(s, 'demo', 'demo')).json).toHaveLength(1);
       // The name's count was cleared, but the address keeps its nine failures.
-      for (let i = 9; i < ADDRESS_MAX_FAILURES; i += 1) await signIn(s, `someone${i}`, 'wrong');
+      await Promise.all(
+        Array.from({ length: ADDRESS_MAX_FAILURES - 9 }, (_, i) =>
+          signIn(s, `someone${i}`, 'wrong'),
+        ),
+      );
       const answer = await signIn(s, 'staff', 'staff');
       expect(answer.status).toBe(429);
       expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);

@@ -134,17 +134,23 @@ describe('HTTPS', () => {
     try {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = app.server.address() as { port: number };
-      const body = await new Promise<string>((resolve, reject) => {
-        const url = `https://127.0.0.1:${port}/rovaapi/rova_log.php?platform=userslogin&sql`;
-        request(url, { ca: readFileSync(cert) }, (res) => {
-          let text = '';
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          res.on('end', () => resolve(text));
-        })
-          .on('error', reject)
-          .end();
-      });
+      const { body, hsts } = await new Promise<{ body: string; hsts: unknown }>(
+        (resolve, reject) => {
+          const url = `https://127.0.0.1:${port}/rovaapi/rova_log.php?platform=userslogin&sql`;
+          request(url, { ca: readFileSync(cert) }, (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () =>
+              resolve({ body: text, hsts: res.headers['strict-transport-security'] }),
+            );
+          })
+            .on('error', reject)
+            .end();
+        },
+      );
       expect(JSON.parse(body)).toEqual([{ RovaRerovad: [{ android: '1.0.1' }] }]);
+      // Over TLS the browser is told to keep to TLS; over plain HTTP nothing is said.
+      expect(hsts).toBe('max-age=31536000');
     } finally {
       await app.close();
     }
