@@ -221,7 +221,9 @@ DEMO,P901,Z901,ok,ຖົງ,1,,,1e3
         const result = await cli('import', 'products', file('bad.csv', text), '--db', databasePath);
         expect(result).toMatchObject({ code: 1, out: [] });
         expect(result.err.join('\n')).toContain(error);
-        expect(result.err.join('\n')).not.toMatch(/[\u0000-\u0008\u000b-\u001f]/);
+        // Nothing raw reaches the terminal: no control character but the lines' own breaks.
+        const printed = result.err.join('\n');
+        expect([...printed].filter((c) => c < ' ' && c !== '\n')).toEqual([]);
         const database =
           storeKind === 'postgres' ? { databaseUrl: databasePath } : { databasePath };
         expect(await countRows(database, ['products'])).toEqual({ products: 30 });

@@ -18,7 +18,10 @@ export class CsvSyntaxError extends Error {
 /** Longest field an import takes; the longest real one (a list of barcodes) is far shorter. */
 export const MAX_FIELD_LENGTH = 4096;
 
+// C0 and C1 control characters and DEL: the characters these rules are about.
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+// eslint-disable-next-line no-control-regex
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
 const SHOWN = 80;
 
