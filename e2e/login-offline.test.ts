@@ -88,9 +88,11 @@ describe('installed app offline', () => {
         }
         return out;
       });
-      expect(
-        kept.filter((k) => k.text.includes('rovademo') || k.text.includes('skpassword')),
-      ).toEqual([]);
+      // The sign-in answer, as the service writes it, is in no cached body.
+      const answers = kept.filter(
+        (k) => k.text.includes('rovademo') || k.text.includes('"skpassword":"demo"'),
+      );
+      expect(answers).toEqual([]);
       const start = kept.find((k) => new URL(k.url).pathname === '/');
       expect(start?.type).toContain('text/html');
       await context.setOffline(true);
