@@ -53,10 +53,9 @@ let cookie: string | undefined;
 async function save(url: string, index: number): Promise<number | 'failed'> {
   const c = sentCount(index);
   try {
-    cookie ??= await sessionCookie(url);
     const response = await fetch(`${url}/rovaapi/RovaRerovad/`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json; charset=utf-8', cookie },
+      headers: { 'content-type': 'application/json; charset=utf-8', cookie: cookie ?? '' },
       body: JSON.stringify(
         saveBody({
           index,
@@ -101,6 +100,9 @@ describe('SIGKILL during saves', () => {
     for (let kill = 0; kill < KILLS; kill++) {
       service = await spawnService({ databasePath, demoData: kill === 0 });
       const running = service;
+      // Signed in once, before the first kill (a sign-in hashes a password: slower than the
+      // moment of a kill); the session then outlives every restart.
+      cookie ??= await sessionCookie(running.url);
       let stop = false;
       const sender = async () => {
         while (!stop) {
