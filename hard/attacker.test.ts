@@ -175,12 +175,13 @@ describe('a flood of wrong guesses from one address', () => {
       return times;
     };
     await signIns(3);
-    const idle = await signIns(20);
     const before = scryptRuns();
     let stop = false;
+    let paused = false;
     let sent = 0;
     const flood = async (connection: number) => {
       for (let n = 0; !stop; n += 1) {
+        while (paused && !stop) await new Promise((resolve) => setTimeout(resolve, 50));
         sent += 1;
         if (n % 2 === 0) {
           await signInFrom(s.url, attacker, `guess${connection}-${n}`, 'wrong').catch(() => 0);
@@ -197,10 +198,24 @@ describe('a flood of wrong guesses from one address', () => {
     const attackers = Array.from({ length: 100 }, (_, c) => flood(c));
     // The first guesses are the ones that cost: measure once the limit holds them back.
     await new Promise((resolve) => setTimeout(resolve, 2000));
-    const attacked = await signIns(20);
+    // Rounds with the flood held and running alternate, so that whatever else the machine does
+    // weighs on both sets of sign-ins alike.
+    const idle: number[] = [];
+    const attacked: number[] = [];
+    let measured = 0;
+    for (let round = 0; round < 4; round += 1) {
+      paused = true;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      idle.push(...(await signIns(5)));
+      paused = false;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      attacked.push(...(await signIns(5)));
+      measured += 10;
+    }
     stop = true;
     await Promise.all(attackers);
-    const forced = scryptRuns() - before - 20 * 2;
+    // Each measured sign-in hashes twice (its password, and the seal of its database password).
+    const forced = scryptRuns() - before - measured * 2;
     figure('flood_requests', sent);
     figure('scrypt_runs_forced_by_flood', forced);
     figure('sign_in_limit_per_address', ADDRESS_MAX_FAILURES);

@@ -226,6 +226,7 @@ async function assemble(
     limiter,
     connections: new ConnectionCheck(store),
     legacyPhones: options.legacyPhones ?? false,
+    refusalMs: options.refusalMs ?? 300,
   });
   await apiRoutes(app, {
     store,

@@ -22,6 +22,8 @@ export interface PhoneAccessOptions {
    * phones that cannot keep cookies. Anyone who knows an account's values can then use it.
    */
   legacyPhones: boolean;
+  /** A refused session-less check is answered no sooner than this many ms after it arrived. */
+  refusalMs: number;
 }
 
 /** The account a lookup, save or delete acts for, and the session that let it in. */
@@ -91,16 +93,27 @@ export class PhoneAccess {
     username: string | undefined,
   ): Promise<AccountRecord> {
     const { limiter, connections } = this.options;
-    const attempt = await limiter.check(connectionRules(values.storekey, request.ip));
-    let account: AccountRecord;
+    const arrived = performance.now();
     try {
-      account = await connections.require(values, username);
+      const attempt = await limiter.check(connectionRules(values.storekey, request.ip));
+      let account: AccountRecord;
+      try {
+        account = await connections.require(values, username);
+      } catch (error) {
+        if (error instanceof ServiceError && error.status === 403) await limiter.fail(attempt);
+        else await limiter.abandon(attempt).catch(() => undefined);
+        throw error;
+      }
+      await limiter.succeed(attempt);
+      return account;
     } catch (error) {
-      if (error instanceof ServiceError && error.status === 403) await limiter.fail(attempt);
-      else await limiter.abandon(attempt).catch(() => undefined);
+      // A guess is answered at one pace, found out or held back, so that a flood of them keeps
+      // no connection busy and their timing tells nothing.
+      if (error instanceof ServiceError && (error.status === 403 || error.status === 429)) {
+        const wait = arrived + this.options.refusalMs - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
       throw error;
     }
-    await limiter.succeed(attempt);
-    return account;
   }
 }
