@@ -3,8 +3,10 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Answer,
+  type PhoneCounting,
   byStatus,
   countNumbers,
+  demoPhone,
   phoneRequests,
 } from '../test-support/phone-requests.ts';
 import {
@@ -164,6 +166,15 @@ describe.skipIf(binaries === undefined)(
         const answers: Answer[] = [];
         const accepted = new Map<string, StoredCount>();
         const deleted = new Set<string>();
+        // Each phone counts in a session of its own, as a real phone does (a delete may remove
+        // only what its own session was shown). They sign in one after another, as phones do
+        // at the start of a shift: fifty sign-ins of one name at once are throttled.
+        const phones: PhoneCounting[] = [];
+        for (let n = 0; n < PHONES; n++) {
+          const own = demoPhone();
+          answers.push(await own.signIn(instances[n % INSTANCES]?.base ?? ''));
+          phones.push(own);
+        }
         const deadline = performance.now() + SECONDS * 1000;
         const pick = (phone: number) => random(phone + 1);
 
@@ -171,13 +182,12 @@ describe.skipIf(binaries === undefined)(
           const next = pick(n);
           const location = `L${n}`;
           const at = () => instances[next(INSTANCES)]?.base ?? '';
-          const signIn = await phoneRequests.signIn(at(), 'demo', 'demo');
-          answers.push(signIn);
+          const own = phones[n] ?? demoPhone();
           const mine: StoredCount[] = [];
           for (let step = 0; step < MAX_STEPS_PER_PHONE && performance.now() < deadline; step++) {
             const product = PRODUCTS[next(PRODUCTS.length)];
             if (product === undefined) continue;
-            const found = await phoneRequests.lookup(at(), product.barcodes[0] ?? '');
+            const found = await own.lookup(at(), product.barcodes[0] ?? '');
             answers.push(found);
             if (found.status !== 200) continue;
             // The app's own numbering: one more than the largest number it was shown.
@@ -188,7 +198,7 @@ describe.skipIf(binaries === undefined)(
               location,
               quan: `${n + 1}${String(step).padStart(5, '0')}`,
             };
-            const saved = await phoneRequests.save(at(), {
+            const saved = await own.save(at(), {
               index: number,
               id: count.productId,
               item: product.product.itemcode,
@@ -206,7 +216,7 @@ describe.skipIf(binaries === undefined)(
               const [gone] = mine.splice(next(mine.length), 1);
               if (gone === undefined) continue;
               const id = `${gone.number}${gone.productId}${gone.location}`;
-              const removal = await phoneRequests.remove(at(), gone.number, id);
+              const removal = await own.remove(at(), gone.number, id);
               answers.push(removal);
               if (removal.status === 200) deleted.add(key(gone));
             }

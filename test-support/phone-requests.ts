@@ -33,49 +33,113 @@ function signInAt(base: string, username: string, password: string, init: Reques
   return fetch(`${base}/rovaapi/?${query}`, { ...init, signal: AbortSignal.timeout(HANG_MS) });
 }
 
-// The demo phone's session cookie. Sessions live in the shared database, so one serves every
-// instance; like the app, a phone whose session is refused signs in once more and repeats. Many
-// requests at once share one sign-in: sign-ins under way count against the name's limit.
-let demoCookie: Promise<string | undefined> | undefined;
+/**
+ * One demo phone's session cookie. Sessions live in the shared database, so one serves every
+ * instance; like the app, a phone whose session is refused signs in once more and repeats. Many
+ * requests at once share one sign-in: sign-ins under way count against the name's limit.
+ */
+function sessionCookieOf(response: Response): string | undefined {
+  const line = response.headers.getSetCookie().find((l) => l.startsWith('rova_session='));
+  return line?.split(';')[0];
+}
 
-async function demoSignIn(base: string): Promise<string | undefined> {
-  try {
-    const response = await signInAt(base, 'demo', 'demo');
-    await response.body?.cancel();
-    const line = response.headers.getSetCookie().find((l) => l.startsWith('rova_session='));
-    return line?.split(';')[0];
-  } catch {
-    return undefined;
+class DemoSession {
+  private cookie: Promise<string | undefined> | undefined;
+
+  private static async signIn(base: string): Promise<string | undefined> {
+    try {
+      const response = await signInAt(base, 'demo', 'demo');
+      await response.body?.cancel();
+      return sessionCookieOf(response);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Signs in now and keeps the session it gives; the sign-in's answer as the phone saw it. */
+  async signInNow(base: string): Promise<Answer> {
+    const sentAt = performance.now();
+    const cookie = signInAt(base, 'demo', 'demo').then(async (response) => ({
+      response,
+      json: (await response.json().catch(() => undefined)) as unknown,
+    }));
+    this.cookie = cookie.then(({ response }) => sessionCookieOf(response)).catch(() => undefined);
+    try {
+      const { response, json } = await cookie;
+      return {
+        kind: 'sign-in',
+        status: response.status,
+        ms: performance.now() - sentAt,
+        json,
+        sentAt,
+      };
+    } catch {
+      return {
+        kind: 'sign-in',
+        status: 0,
+        ms: performance.now() - sentAt,
+        json: undefined,
+        sentAt,
+      };
+    }
+  }
+
+  /** The session; with `refused`, the cookie `used` was refused and is replaced once. */
+  private async current(base: string, refused = false, used?: string) {
+    const held = this.cookie;
+    if (held !== undefined && !(refused && (await held) === used)) return held;
+    if (this.cookie === held) this.cookie = DemoSession.signIn(base);
+    return this.cookie;
+  }
+
+  /** Sends a request in this session, signing in first when it has none or lost it. */
+  async send(kind: Answer['kind'], url: string, init: RequestInit = {}): Promise<Answer> {
+    const base = new URL(url).origin;
+    const withCookie = (cookie: string | undefined): RequestInit => ({
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), ...(cookie ? { cookie } : {}) },
+    });
+    const cookie = await this.current(base);
+    const answer = await send(kind, url, withCookie(cookie));
+    if (answer.status !== 401) return answer;
+    return send(kind, url, withCookie(await this.current(base, true, cookie)));
   }
 }
 
-/** The demo session; with `refused`, the cookie `used` was refused and is replaced once. */
-async function demoSession(base: string, refused = false, used?: string) {
-  const held = demoCookie;
-  if (held !== undefined && !(refused && (await held) === used)) return held;
-  // Only the first request to find the cookie refused signs in again; the others wait for it.
-  if (demoCookie === held) demoCookie = demoSignIn(base);
-  return demoCookie;
+/** Lookups, saves and deletes of one phone, sent to the instance at `base`. */
+export interface PhoneCounting {
+  /** Signs the phone in now, in a session of its own (otherwise it signs in at its first need). */
+  signIn(base: string): Promise<Answer>;
+  lookup(base: string, value: string, stockid?: string): Promise<Answer>;
+  save(base: string, fields: Record<string, unknown>): Promise<Answer>;
+  remove(base: string, index: number, id: string): Promise<Answer>;
 }
 
-/** Sends a request of the demo phone, signing in first when it has no session or lost it. */
-async function asDemo(kind: Answer['kind'], url: string, init: RequestInit = {}): Promise<Answer> {
-  const base = new URL(url).origin;
-  const withCookie = (cookie: string | undefined): RequestInit => ({
-    ...init,
-    headers: { ...(init.headers as Record<string, string>), ...(cookie ? { cookie } : {}) },
-  });
-  const cookie = await demoSession(base);
-  const answer = await send(kind, url, withCookie(cookie));
-  if (answer.status !== 401) return answer;
-  return send(kind, url, withCookie(await demoSession(base, true, cookie)));
+/** The counting requests of a phone signed in as demo in its own session. */
+export function demoPhone(session = new DemoSession()): PhoneCounting {
+  const post = (kind: Answer['kind'], base: string, body: Record<string, unknown>) =>
+    session.send(kind, `${base}/rovaapi/RovaRerovad/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+    });
+  return {
+    signIn: (base) => session.signInNow(base),
+    lookup(base, value, stockid = '1') {
+      const query = encodeQuery(lookupEntries({ value, stockid }));
+      return session.send('lookup', `${base}/rovaapi/RovaRerovad/?${query}`);
+    },
+    save: (base, fields) => post('save', base, saveBody(fields)),
+    remove: (base, index, id) => post('delete', base, deleteBody(index, id)),
+  };
 }
 
 /**
  * The app's requests, sent to the instance at `base` (http://127.0.0.1:port). Lookups, saves and
- * deletes are the demo phone's, in its session.
+ * deletes are one demo phone's, in its session.
  */
 export const phoneRequests = {
+  ...demoPhone(),
   async signIn(base: string, username: string, password: string): Promise<Answer> {
     const sentAt = performance.now();
     try {
@@ -98,25 +162,7 @@ export const phoneRequests = {
       };
     }
   },
-  lookup(base: string, value: string, stockid = '1') {
-    const query = encodeQuery(lookupEntries({ value, stockid }));
-    return asDemo('lookup', `${base}/rovaapi/RovaRerovad/?${query}`);
-  },
-  save(base: string, fields: Record<string, unknown>) {
-    return post('save', base, saveBody(fields));
-  },
-  remove(base: string, index: number, id: string) {
-    return post('delete', base, deleteBody(index, id));
-  },
 };
-
-function post(kind: Answer['kind'], base: string, body: Record<string, unknown>) {
-  return asDemo(kind, `${base}/rovaapi/RovaRerovad/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-    body: JSON.stringify(body),
-  });
-}
 
 /** The count numbers of a lookup answer's "table2". */
 export function countNumbers(answer: Answer): number[] {
