@@ -43,6 +43,9 @@ export interface ArrayErrorConfig {
   arrayErrors?: boolean;
 }
 
+/** How often the notes of shown counts are swept of those older than the longest session. */
+const SHOWN_SWEEP_MS = 60_000;
+
 const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
 
 /** The five operations under /rovaapi/. */
@@ -110,6 +113,11 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
    * Notes what a phone's session was shown: a delete may later remove only such a count, in
    * the warehouse it was shown in. A session-less phone (legacy mode) has nothing to note.
    */
+  // Notes older than the longest session are swept away at most once a minute: the sweep was a
+  // write transaction on every lookup, even one that showed no counts (a fifth of a lookup's
+  // handler time). A note outlives its sessions by that minute at most, and no live session
+  // can use it.
+  let sweptAt = Number.NEGATIVE_INFINITY;
   const noteShown = async (
     session: LiveSession | undefined,
     storeKey: string,
@@ -117,13 +125,12 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
   ): Promise<void> => {
     if (session === undefined) return;
     const at = context.now();
-    await store.recordShown(
-      session.record.tokenHash,
-      storeKey,
-      counts,
-      at,
-      at - context.sessionMaxMs,
-    );
+    const sweep = at - sweptAt >= SHOWN_SWEEP_MS || at < sweptAt;
+    if (counts.length === 0 && !sweep) return;
+    if (sweep) sweptAt = at;
+    // Epoch 0 forgets nothing.
+    const forgetBefore = sweep ? at - context.sessionMaxMs : 0;
+    await store.recordShown(session.record.tokenHash, storeKey, counts, at, forgetBefore);
   };
 
   app.get('/rovaapi/RovaRerovad/', async (request): Promise<LookupAnswer> => {
