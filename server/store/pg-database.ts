@@ -78,6 +78,17 @@ export async function migrateOnce(url: string, connectTimeoutMs: number): Promis
 }
 
 /**
+ * A connection the pool has handed out is no longer watched by the pool: when the server ends
+ * it between two queries (a restart, an administrator, a failover), the client reports the loss
+ * as an 'error' event, which without a listener stops the whole service. The query under way, or
+ * the next one, fails anyway and `transaction` drops the connection, so the event itself is only
+ * noted here.
+ */
+export function keepConnectionLossQuiet(pool: pg.Pool): void {
+  pool.on('connect', (client) => client.on('error', () => undefined));
+}
+
+/**
  * Runs `work` on one pooled connection inside BEGIN … COMMIT, rolling back when it throws. A
  * connection that failed is dropped from the pool rather than reused.
  */

@@ -4,6 +4,7 @@ import { PostgresOfficeStore } from './office-pg.ts';
 import {
   migrateOnce,
   numbered,
+  keepConnectionLossQuiet,
   numberedAll,
   POOL_DEFAULTS,
   type PostgresOptions,
@@ -81,6 +82,7 @@ export async function openPostgres(
   // An idle connection that the server ends (a restart) is reported here; without a listener
   // the process would stop. The pool has already dropped it.
   pool.on('error', () => undefined);
+  keepConnectionLossQuiet(pool);
   try {
     const applied = await migrateOnce(url, limits.connectTimeoutMs);
     const office = new PostgresOfficeStore(pool, (work) => transaction(pool, work));
