@@ -41,6 +41,7 @@ const POSTGRES: Dialect = {
     warehouse,
   ) => `(SELECT string_agg(DISTINCT location, chr(${LIST_SEPARATOR.charCodeAt(0)}))
     FROM counts WHERE store_key = ${store} AND warehouse_id = ${warehouse} AND product_id = ${product})`,
+  locationAggregate: (expr) => `string_agg(${expr}, chr(${LIST_SEPARATOR.charCodeAt(0)}))`,
   inNumbers: '= ANY(CAST(? AS BIGINT[]))',
 };
 

@@ -25,6 +25,11 @@ export interface Dialect {
    * `store` and `warehouse` are the marks of its parameters.
    */
   locationList(product: string, store: string, warehouse: string): string;
+  /**
+   * The locations of a group's rows (`expr`) in one text, repeats and all, in no set order;
+   * the reader drops repeats and sorts, so a whole export gets them in its one grouping pass.
+   */
+  locationAggregate(expr: string): string;
   /** What replaces `IN_NUMBERS`: "is one of" the array its one parameter holds. */
   inNumbers: string;
 }
@@ -116,7 +121,9 @@ export function stocktakeStatement(
   const r = `SELECT p.product_id, p.item_code, p.name, p.unit, p.unitqty, p.search_key,
         COALESCE(MAX(${DOUBLE('s.quan')}), 0) AS on_record,
         COALESCE(SUM(${COUNT_UNITS('x.')}), 0) AS counted,
-        COUNT(x.number) AS n, MAX(x.number) AS last_number, MIN(x.location) AS first_location
+        COUNT(x.number) AS n, MAX(x.number) AS last_number, MIN(x.location) AS first_location${
+          page === undefined ? `, ${d.locationAggregate('x.location')} AS locations` : ''
+        }
       FROM products p
       LEFT JOIN stock s ON s.store_key = p.store_key AND s.product_id = p.product_id
         AND s.warehouse_id = ${p(w)}
@@ -132,7 +139,9 @@ export function stocktakeStatement(
       : `COUNT(*) OVER () AS total, SUM(r.on_record) OVER () AS sum_on_record,
         SUM(r.counted) OVER () AS sum_counted, SUM(r.n) OVER () AS sum_counts`;
   const select = `r.product_id, r.item_code, r.name, r.unit, r.unitqty, r.on_record, r.counted,
-        r.counted - r.on_record AS difference, r.n, r.first_location, r.last_number, ${sums}`;
+        r.counted - r.on_record AS difference, r.n, r.first_location, r.last_number, ${sums}${
+          page === undefined ? ', r.locations' : ''
+        }`;
   const from = lastEverywhere ? `r ${lastJoin('r')}` : 'r';
   const where: string[] = [];
   if (filter.productId !== undefined) where.push(`r.product_id = ${p(filter.productId)}`);
@@ -152,7 +161,20 @@ export function stocktakeStatement(
   const f = `SELECT ${select}${lastEverywhere ? `, ${lastColumns}` : ''}
       FROM ${from}
       WHERE 1 = 1${where.map((condition) => ` AND ${condition}`).join('')}`;
-  const limit = page === undefined ? '' : `LIMIT ${p(page.limit)} OFFSET ${p(page.offset)}`;
+  if (page === undefined) {
+    // A whole export: the locations came with the grouping, so the rows are sorted once, as
+    // they leave, instead of once for the slice and again around the per-row lookups.
+    const last = lastEverywhere ? 'f.' : 'l.';
+    const sql = `WITH r AS (${r}), f AS (${f})
+      SELECT f.product_id, f.item_code, f.name, f.unit, f.unitqty, f.on_record, f.counted,
+        f.difference, f.n, f.locations, ${last}${lastEverywhere ? 'last_by' : 'username'} AS last_by,
+        ${last}${lastEverywhere ? 'last_date' : 'count_date'} AS last_date,
+        ${last}${lastEverywhere ? 'last_time' : 'count_time'} AS last_time
+      FROM f ${lastEverywhere ? '' : lastJoin('f')}
+      ${orderBy(d, filter, 'f.')}`;
+    return { sql, params };
+  }
+  const limit = `LIMIT ${p(page.limit)} OFFSET ${p(page.offset)}`;
   const sql = `WITH r AS (${r}), f AS (${f}), page AS (SELECT * FROM f ${order} ${limit})
     SELECT page.*${lastEverywhere ? '' : `, ${lastColumns}`},
       ${d.locationList('page.product_id', p(store), p(w))} AS locations

@@ -41,6 +41,7 @@ export const SQLITE: Dialect = {
   ) => `(SELECT group_concat(location, char(${LIST_SEPARATOR.charCodeAt(0)}))
     FROM (SELECT DISTINCT location FROM counts
       WHERE store_key = ${store} AND warehouse_id = ${warehouse} AND product_id = ${product}))`,
+  locationAggregate: (expr) => `group_concat(${expr}, char(${LIST_SEPARATOR.charCodeAt(0)}))`,
   inNumbers: 'IN (SELECT value FROM json_each(?))',
 };
 
