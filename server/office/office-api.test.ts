@@ -8,6 +8,7 @@ import {
 } from '../../test-support/running-service.ts';
 import { lookup, post, saveBody } from '../../test-support/service-requests.ts';
 import { sessionCookie } from '../../test-support/session.ts';
+import { csvLine } from './csv-export.ts';
 import { office, officeSignIn, tableRows } from './test-office.ts';
 
 // A product whose Lao name carries a vowel and a tone mark on one letter, in canonical order
@@ -391,6 +392,27 @@ describeStores((kind) => {
       expect(counted.split('\r\n')[1]).toBe(
         'P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,48,24,-24,1,"A,1",demo,12/20/2026 09:30:00',
       );
+    });
+
+    it('exports for each row what the page shows, locations merged, in every sort', async () => {
+      await count([
+        [1, 'P001', '2', 'B'],
+        [2, 'P001', '1', 'A'],
+        [3, 'P001', '4', 'B'],
+        [1, 'P002', '1', 'ຊັ້ນ1'],
+        [2, 'P002', '3', 'A'],
+      ]);
+      for (const sort of ['productId', '-locations', 'lastBy', '-lastAt', '-difference']) {
+        const page = await rowsOf(`pageSize=500&sort=${sort}`);
+        const response = await fetch(
+          `${service.url}/office/api/stocktake.csv?warehouse=1&sort=${sort}`,
+          { headers: { cookie } },
+        );
+        const lines = (await response.text()).split('\r\n').slice(1, -1);
+        expect(lines, sort).toEqual(page.rows.map((row) => csvLine(row as never).slice(0, -2)));
+      }
+      const p001 = (await rowsOf('q=A100')).rows.find((row) => row.productId === 'P001');
+      expect(p001).toMatchObject({ locations: ['A', 'B'], counts: 3 });
     });
   });
 
