@@ -28,27 +28,43 @@ export function csvField(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
 }
 
+// A text with none of these needs neither quotes nor the formula guard: one test per cell.
+const PLAIN = /^(?:[^=+\-@\t\r\n",][^",\r\n]*)?$/;
+
 function textField(value: string | null): string {
-  const text = value ?? '';
-  return csvField(FORMULA_START.test(text) ? `'${text}` : text);
+  if (value === null) return '';
+  if (PLAIN.test(value)) return value;
+  return csvField(FORMULA_START.test(value) ? `'${value}` : value);
 }
 
-/** One line of the export, ending with CRLF. */
+/** One line of the export, ending with CRLF. Numbers never need quotes. */
 export function csvLine(row: StocktakeRow): string {
-  return `${[
-    textField(row.productId),
-    textField(row.itemcode),
-    textField(row.name),
-    textField(row.unit),
-    textField(row.unitqty),
-    String(row.onRecord),
-    String(row.counted),
-    String(row.difference),
-    String(row.counts),
-    textField(row.locations.join('; ')),
-    textField(row.lastBy),
-    textField(row.lastAt),
-  ].join(',')}\r\n`;
+  return (
+    textField(row.productId) +
+    ',' +
+    textField(row.itemcode) +
+    ',' +
+    textField(row.name) +
+    ',' +
+    textField(row.unit) +
+    ',' +
+    textField(row.unitqty) +
+    ',' +
+    String(row.onRecord) +
+    ',' +
+    String(row.counted) +
+    ',' +
+    String(row.difference) +
+    ',' +
+    String(row.counts) +
+    ',' +
+    (row.locations.length === 0 ? '' : textField(row.locations.join('; '))) +
+    ',' +
+    textField(row.lastBy) +
+    ',' +
+    textField(row.lastAt) +
+    '\r\n'
+  );
 }
 
 const CHUNK = 64 * 1024;

@@ -164,6 +164,7 @@ export function stocktakeStatement(
   if (page === undefined) {
     // A whole export: the locations came with the grouping, so the rows are sorted once, as
     // they leave, instead of once for the slice and again around the per-row lookups.
+    // The order of these columns is the one `toStocktakeRowOfCells` reads.
     const last = lastEverywhere ? 'f.' : 'l.';
     const sql = `WITH r AS (${r}), f AS (${f})
       SELECT f.product_id, f.item_code, f.name, f.unit, f.unitqty, f.on_record, f.counted,
@@ -228,12 +229,38 @@ export function toStocktakeRow(row: StocktakeSqlRow): StocktakeRow {
     counted: tidyNumber(Number(row.counted)),
     difference: tidyNumber(Number(row.difference)),
     counts: Number(row.n),
-    locations:
-      row.locations === null || row.locations === ''
-        ? []
-        : [...new Set(row.locations.split(LIST_SEPARATOR))].sort(),
+    locations: locationsOf(row.locations),
     lastBy: row.last_by,
-    lastAt: row.last_date === null ? null : `${row.last_date} ${row.last_time ?? ''}`.trim(),
+    lastAt: lastAtOf(row.last_date, row.last_time),
+  };
+}
+
+function locationsOf(list: string | null): string[] {
+  return list === null || list === '' ? [] : [...new Set(list.split(LIST_SEPARATOR))].sort();
+}
+
+function lastAtOf(date: string | null, time: string | null): string | null {
+  return date === null ? null : `${date} ${time ?? ''}`.trim();
+}
+
+/**
+ * A row of a whole export read as bare cells, in the order of its SELECT list, which spares
+ * a store that can read rows so a named object per row it would drop at once.
+ */
+export function toStocktakeRowOfCells(cells: readonly unknown[]): StocktakeRow {
+  return {
+    productId: cells[0] as string,
+    itemcode: cells[1] as string,
+    name: cells[2] as string,
+    unit: cells[3] as string,
+    unitqty: cells[4] as string,
+    onRecord: tidyNumber(Number(cells[5])),
+    counted: tidyNumber(Number(cells[6])),
+    difference: tidyNumber(Number(cells[7])),
+    counts: Number(cells[8]),
+    locations: locationsOf(cells[9] as string | null),
+    lastBy: cells[10] as string | null,
+    lastAt: lastAtOf(cells[11] as string | null, cells[12] as string | null),
   };
 }
 

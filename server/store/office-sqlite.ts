@@ -14,6 +14,7 @@ import {
   toLine,
   toOfficeCount,
   toStocktakeRow,
+  toStocktakeRowOfCells,
   toSummary,
   toSums,
 } from './office-sql.ts';
@@ -113,8 +114,11 @@ export class SqliteOfficeStore implements OfficeStore {
     }
     const reader = new Database(this.path, { readonly: true, fileMustExist: true });
     try {
-      const rows = reader.prepare(sql).iterate(...bindable(params)) as Iterable<StocktakeSqlRow>;
-      for (const row of rows) yield toStocktakeRow(row);
+      const rows = reader
+        .prepare(sql)
+        .raw(true)
+        .iterate(...bindable(params)) as Iterable<unknown[]>;
+      for (const cells of rows) yield toStocktakeRowOfCells(cells);
     } finally {
       reader.close();
     }
