@@ -20,9 +20,11 @@ import type { CountStockModelsView } from '../models/productmodels.ts';
 import type { User } from '../models/user.ts';
 import { systemClock, type Clock, type TimerId } from '../platform/clock.ts';
 import type { NetworkEvents } from '../platform/network-events.ts';
-import type { CatalogueCountWire } from '../wire/catalogue-wire.ts';
 import type { RequestEntries } from '../wire/wire-form.ts';
+import { CatalogueKeeper } from './catalogue-keeper.ts';
 import { countObject, type CatalogueStore } from './catalogue.ts';
+import { countOf, firstProductId, rowKey } from './counted-rows.ts';
+import type { CountingSignals } from './counting-signals.ts';
 import type { OfflineSettings } from './offline-settings.ts';
 import type { Outbox, OutboxCount, OutboxEntry } from './outbox.ts';
 import type { LookupTables, OfflineRequests } from './requests.ts';
@@ -65,19 +67,6 @@ export interface RowState {
   reason: string;
 }
 
-function countOf(entry: OutboxCount): CatalogueCountWire {
-  return {
-    mautoid: String(entry.index),
-    users: entry.users,
-    dates: entry.dates,
-    times: entry.times,
-    local: entry.location,
-    item: entry.productId,
-    unitqty: entry.unitqty,
-    quan: entry.quan,
-  };
-}
-
 const decimal = (text: string) => Number(text);
 
 /** Offline counting for one running app. */
@@ -89,11 +78,18 @@ export class OfflineCounting {
   private again = false;
   private stopOnline: (() => void) | null = null;
   private timer: TimerId | null = null;
-  private loads = new Map<string, Promise<void>>();
+  private readonly keeper: CatalogueKeeper;
   private lastFailed = false;
 
   constructor(private readonly deps: OfflineCountingDeps) {
     this.clock = deps.clock ?? systemClock;
+    const signals: CountingSignals = {
+      changed: () => this.changed(),
+      setOffline: (failed) => {
+        this.offline = failed;
+      },
+    };
+    this.keeper = new CatalogueKeeper({ ...deps, clock: this.clock }, signals);
   }
 
   // ---- State the screens show ----------------------------------------------------------------
@@ -159,18 +155,27 @@ export class OfflineCounting {
 
   /** Whether a catalogue of `stockid` is being fetched. */
   isLoading(stockid: string): boolean {
-    return this.loads.has(this.loadKey(stockid));
+    return this.keeper.isLoading(stockid);
   }
 
   /** Whether any catalogue is being fetched. */
   get loading(): boolean {
-    return this.loads.size > 0;
+    return this.keeper.loading;
   }
 
   /** When the service last confirmed the kept catalogue of `stockid`, if one is kept. */
   catalogueCheckedAt(stockid: string): number | undefined {
-    const user = this.deps.users()[0];
-    return user ? this.deps.catalogues.get(user.userstore, stockid)?.checkedAt : undefined;
+    return this.keeper.checkedAt(stockid);
+  }
+
+  // ---- Catalogue -----------------------------------------------------------------------------
+
+  /**
+   * Fetches the catalogue of `stockid` (If-None-Match with the kept one's ETag) and keeps it
+   * when it came whole. A fetch already under way for it is joined.
+   */
+  refreshCatalogue(stockid: string): Promise<void> {
+    return this.keeper.refresh(stockid);
   }
 
   // ---- The switch ----------------------------------------------------------------------------
@@ -227,59 +232,6 @@ export class OfflineCounting {
     void this.sendNow();
   }
 
-  // ---- Catalogue -----------------------------------------------------------------------------
-
-  private loadKey(stockid: string): string {
-    return JSON.stringify([this.deps.users()[0]?.userstore ?? '', stockid]);
-  }
-
-  /**
-   * Fetches the catalogue of `stockid` (If-None-Match with the kept one's ETag) and keeps it
-   * when it came whole. A fetch already under way for it is joined.
-   */
-  refreshCatalogue(stockid: string): Promise<void> {
-    const key = this.loadKey(stockid);
-    const running = this.loads.get(key);
-    if (running) return running;
-    const load = this.loadCatalogue(stockid).finally(() => {
-      this.loads.delete(key);
-      this.changed();
-    });
-    this.loads.set(key, load);
-    this.changed();
-    return load;
-  }
-
-  private async loadCatalogue(stockid: string): Promise<void> {
-    const user = this.deps.users()[0];
-    if (!user || stockid === '') return;
-    const { catalogues, requests } = this.deps;
-    const kept = catalogues.get(user.userstore, stockid);
-    const outcome = await requests.catalogue(stockid, this.deps.users(), kept?.etag);
-    const now = this.clock.now();
-    try {
-      switch (outcome.kind) {
-        case 'new':
-          await catalogues.put(user.userstore, stockid, outcome.etag, now, outcome.text);
-          this.offline = false;
-          break;
-        case 'unchanged':
-          await catalogues.confirm(user.userstore, stockid, now);
-          this.offline = false;
-          break;
-        case 'absent':
-          await this.deps.settings.setCatalogueOffered(false);
-          break;
-        case 'failed':
-          this.offline = true;
-          break;
-      }
-    } catch (error) {
-      // A catalogue that does not read, or a full disk: the kept one stays in use.
-      this.deps.log?.(`catalogue of ${stockid} not kept: ${String(error)}`);
-    }
-  }
-
   // ---- Lookup --------------------------------------------------------------------------------
 
   /**
@@ -293,29 +245,13 @@ export class OfflineCounting {
     const outcome = await this.deps.requests.lookup(code, stockid, users, LOOKUP_WAIT_MS);
     if (outcome.kind === 'answer') {
       this.offline = false;
-      this.learnCounts(outcome.tables, stockid);
+      this.keeper.learnCounts(outcome.tables, stockid);
       return this.withKept(outcome.tables, stockid);
     }
     this.offline = true;
     const kept = user ? this.deps.catalogues.get(user.userstore, stockid) : undefined;
     if (!kept) return { table1: [], table2: [] };
     return this.withKept(kept.index.lookup(code), stockid);
-  }
-
-  /** A network answer is newer than the catalogue: its counts replace the product's. */
-  private learnCounts(tables: LookupTables, stockid: string): void {
-    const user = this.deps.users()[0];
-    const productId = firstProductId(tables);
-    const kept = user ? this.deps.catalogues.get(user.userstore, stockid) : undefined;
-    if (!kept || productId === undefined) return;
-    const counts: CatalogueCountWire[] = [];
-    for (const row of tables.table2) {
-      if (!(row instanceof Map)) return;
-      const count: Record<string, string> = {};
-      for (const [k, v] of row) if (typeof v === 'string') count[k] = v;
-      counts.push(count as unknown as CatalogueCountWire);
-    }
-    kept.index.replaceCounts(productId, counts);
   }
 
   private withKept(tables: LookupTables, stockid: string): LookupTables {
@@ -347,12 +283,7 @@ export class OfflineCounting {
   /** A count the keypad saved on the service joins the kept catalogue's counts. */
   saved(count: Omit<OutboxCount, 'clientid'>): void {
     this.offline = false;
-    this.learnSaved(count);
-  }
-
-  private learnSaved(count: Omit<OutboxCount, 'clientid'>): void {
-    const kept = this.deps.catalogues.get(count.storekey, count.stock);
-    kept?.index.addCount(countOf({ ...count, clientid: '' }));
+    this.keeper.learnSaved(count);
   }
 
   /** The kept count a row of the list shows, if it is one. */
@@ -440,7 +371,7 @@ export class OfflineCounting {
       this.offline = false;
       if (outcome.status === 200) {
         await this.deps.outbox.remove(entry.key);
-        this.learnSaved(entry);
+        this.keeper.learnSaved(entry);
       } else if (outcome.status === 401) {
         // No session the phone could renew (it opened without network and the service has not
         // seen it since): the count waits for the next run rather than being refused.
@@ -473,7 +404,7 @@ export class OfflineCounting {
       this.offline = true;
       return false;
     }
-    this.learnCounts(outcome.tables, entry.stock);
+    this.keeper.learnCounts(outcome.tables, entry.stock);
     const sameProduct = firstProductId(outcome.tables) === entry.productId;
     let largest = entry.index;
     if (sameProduct) {
@@ -495,18 +426,4 @@ export class OfflineCounting {
     for (const listener of [...this.renumberListeners]) listener(entry, largest + 1);
     return true;
   }
-}
-
-function firstProductId(tables: LookupTables): string | undefined {
-  const first = tables.table1[0];
-  if (!(first instanceof Map)) return undefined;
-  const id = first.get('id');
-  return typeof id === 'string' ? id : undefined;
-}
-
-/** What tells two rows of a list apart for the outbox: number, product, location, who, when. */
-function rowKey(row: ReadonlyMap<string, unknown>): string {
-  return JSON.stringify(
-    ['mautoid', 'item', 'local', 'users', 'dates', 'times'].map((k) => row.get(k)),
-  );
 }
