@@ -3,22 +3,12 @@
  * request functions while the user has switched offline counting on. It keeps the catalogue of
  * the warehouse being counted, answers lookups from it when the network fails, keeps saves
  * that could not reach the service in the outbox, and sends them once the network is back.
- *
- * Rules of the sender:
- * - one sending at a time, the outbox in counting order; a network failure stops the run and
- *   the next trigger (the `online` event, the 15-second timer, a save, entering the counting
- *   screen) starts again from the first count still waiting;
- * - every sending carries the count's client id, so a count whose answer was lost is stored
- *   once however often it is sent;
- * - 409 (its number was taken meanwhile): the product is looked up again and the count takes
- *   the largest number known + 1, then goes again;
- * - 401 (no session, and none could be renewed) ends the run: the count waits;
- * - any other refusal marks the count refused with the service's reason and keeps it until
- *   the user deletes it; nothing is dropped without the user.
+ * The catalogue is kept by `CatalogueKeeper`, the outbox sent by `OutboxSender` (its rules are
+ * written there); this module answers the screens and owns both.
  */
 import type { CountStockModelsView } from '../models/productmodels.ts';
 import type { User } from '../models/user.ts';
-import { systemClock, type Clock, type TimerId } from '../platform/clock.ts';
+import { systemClock, type Clock } from '../platform/clock.ts';
 import type { NetworkEvents } from '../platform/network-events.ts';
 import type { RequestEntries } from '../wire/wire-form.ts';
 import { CatalogueKeeper } from './catalogue-keeper.ts';
@@ -26,19 +16,15 @@ import { countObject, type CatalogueStore } from './catalogue.ts';
 import { countOf, firstProductId, rowKey } from './counted-rows.ts';
 import type { CountingSignals } from './counting-signals.ts';
 import type { OfflineSettings } from './offline-settings.ts';
+import { OutboxSender } from './outbox-sender.ts';
 import type { Outbox, OutboxCount, OutboxEntry } from './outbox.ts';
 import type { LookupTables, OfflineRequests } from './requests.ts';
 
 export type { NetworkEvents } from '../platform/network-events.ts';
+export { RETRY_EVERY_MS } from './outbox-sender.ts';
 
 /** How long a lookup waits for the network before the catalogue answers. */
 export const LOOKUP_WAIT_MS = 1500;
-/** How long the sender's lookup before a renumbering waits for its answer. */
-const RENUMBER_LOOKUP_WAIT_MS = 8000;
-/** How often the outbox is tried while counts wait. */
-export const RETRY_EVERY_MS = 15_000;
-/** Renumberings of one count in one run before it waits for the next run. */
-const MAX_RENUMBERS = 5;
 
 /** What the module needs. */
 export interface OfflineCountingDeps {
@@ -73,12 +59,8 @@ const decimal = (text: string) => Number(text);
 export class OfflineCounting {
   private readonly clock: Clock;
   private readonly listeners = new Set<() => void>();
-  private readonly renumberListeners = new Set<(count: OutboxCount, index: number) => void>();
-  private sending: Promise<void> | null = null;
-  private again = false;
-  private stopOnline: (() => void) | null = null;
-  private timer: TimerId | null = null;
   private readonly keeper: CatalogueKeeper;
+  private readonly sender: OutboxSender;
   private lastFailed = false;
 
   constructor(private readonly deps: OfflineCountingDeps) {
@@ -90,6 +72,10 @@ export class OfflineCounting {
       },
     };
     this.keeper = new CatalogueKeeper({ ...deps, clock: this.clock }, signals);
+    this.sender = new OutboxSender(
+      { ...deps, clock: this.clock, keeper: this.keeper, entries: () => this.entries() },
+      signals,
+    );
   }
 
   // ---- State the screens show ----------------------------------------------------------------
@@ -108,10 +94,7 @@ export class OfflineCounting {
    * function that removes it.
    */
   onRenumbered(listener: (count: OutboxCount, index: number) => void): () => void {
-    this.renumberListeners.add(listener);
-    return () => {
-      this.renumberListeners.delete(listener);
-    };
+    return this.sender.onRenumbered(listener);
   }
 
   private changed(): void {
@@ -205,24 +188,12 @@ export class OfflineCounting {
 
   /** Starts the triggers of the sender (the `online` event, the timer) and sends once now. */
   start(): void {
-    if (this.stopOnline) return;
-    this.stopOnline = this.deps.network.onOnline(() => {
-      // The browser has a network again; the next request that fails says otherwise.
-      this.offline = false;
-      void this.sendNow();
-    });
-    this.timer = this.clock.setInterval(() => {
-      if (this.waitingCount > 0) void this.sendNow();
-    }, RETRY_EVERY_MS);
-    void this.sendNow();
+    this.sender.start();
   }
 
   /** Stops the triggers. */
   stop(): void {
-    this.stopOnline?.();
-    this.stopOnline = null;
-    if (this.timer !== null) this.clock.clearInterval(this.timer);
-    this.timer = null;
+    this.sender.stop();
   }
 
   /** The counting screen opened, or its warehouse changed: fetch its catalogue, send. */
@@ -332,98 +303,11 @@ export class OfflineCounting {
    * all sent, or the network failed. A call during a run makes the run go once more.
    */
   sendNow(): Promise<void> {
-    if (this.sending) {
-      this.again = true;
-      return this.sending;
-    }
-    const run = (async () => {
-      do {
-        this.again = false;
-        await this.sendAll();
-      } while (this.again);
-    })().finally(() => {
-      this.sending = null;
-      this.changed();
-    });
-    this.sending = run;
-    return run;
+    return this.sender.sendNow();
   }
 
   /** Resolves when the sending under way, if any, has ended. */
   idle(): Promise<void> {
-    return this.sending ?? Promise.resolve();
-  }
-
-  private async sendAll(): Promise<void> {
-    const renumbered = new Map<number, number>();
-    for (;;) {
-      const user = this.deps.users()[0];
-      if (!user) return;
-      const entry = this.entries().find(
-        (e) => e.state === 'waiting' && (renumbered.get(e.key) ?? 0) <= MAX_RENUMBERS,
-      );
-      if (!entry) return;
-      const outcome = await this.deps.requests.post(this.deps.outboxBody(entry, user));
-      if (outcome.kind === 'network') {
-        this.offline = true;
-        return;
-      }
-      this.offline = false;
-      if (outcome.status === 200) {
-        await this.deps.outbox.remove(entry.key);
-        this.keeper.learnSaved(entry);
-      } else if (outcome.status === 401) {
-        // No session the phone could renew (it opened without network and the service has not
-        // seen it since): the count waits for the next run rather than being refused.
-        return;
-      } else if (outcome.status === 409) {
-        renumbered.set(entry.key, (renumbered.get(entry.key) ?? 0) + 1);
-        if (!(await this.renumber(entry))) return;
-      } else {
-        const reason = `${outcome.status}: ${outcome.reason}`;
-        await this.deps.outbox.update({ ...entry, state: 'refused', reason });
-        this.deps.log?.(`kept count ${entry.clientid} refused: ${reason}`);
-      }
-      this.changed();
-    }
-  }
-
-  /**
-   * Gives a count whose number was taken the largest number the service and the outbox know
-   * for its product and warehouse, + 1. False when the lookup could not be made.
-   */
-  private async renumber(entry: OutboxEntry): Promise<boolean> {
-    const users = this.deps.users();
-    const outcome = await this.deps.requests.lookup(
-      entry.itemcode,
-      entry.stock,
-      users,
-      RENUMBER_LOOKUP_WAIT_MS,
-    );
-    if (outcome.kind === 'failed') {
-      this.offline = true;
-      return false;
-    }
-    this.keeper.learnCounts(outcome.tables, entry.stock);
-    const sameProduct = firstProductId(outcome.tables) === entry.productId;
-    let largest = entry.index;
-    if (sameProduct) {
-      for (const row of outcome.tables.table2) {
-        const number = row instanceof Map ? Number(row.get('mautoid')) : NaN;
-        if (Number.isSafeInteger(number)) largest = Math.max(largest, number);
-      }
-    }
-    for (const other of this.deps.outbox.entries()) {
-      if (
-        other.key !== entry.key &&
-        other.productId === entry.productId &&
-        other.stock === entry.stock
-      ) {
-        largest = Math.max(largest, other.index);
-      }
-    }
-    await this.deps.outbox.update({ ...entry, index: largest + 1 });
-    for (const listener of [...this.renumberListeners]) listener(entry, largest + 1);
-    return true;
+    return this.sender.idle();
   }
 }
