@@ -12,19 +12,17 @@ import { systemClock, type Clock } from '../platform/clock.ts';
 import type { NetworkEvents } from '../platform/network-events.ts';
 import type { RequestEntries } from '../wire/wire-form.ts';
 import { CatalogueKeeper } from './catalogue-keeper.ts';
-import { countObject, type CatalogueStore } from './catalogue.ts';
-import { countOf, firstProductId, rowKey } from './counted-rows.ts';
+import type { CatalogueStore } from './catalogue.ts';
 import type { CountingSignals } from './counting-signals.ts';
+import { LookupFallback } from './lookup-fallback.ts';
 import type { OfflineSettings } from './offline-settings.ts';
 import { OutboxSender } from './outbox-sender.ts';
 import type { Outbox, OutboxCount, OutboxEntry } from './outbox.ts';
 import type { LookupTables, OfflineRequests } from './requests.ts';
 
 export type { NetworkEvents } from '../platform/network-events.ts';
+export { LOOKUP_WAIT_MS } from './lookup-fallback.ts';
 export { RETRY_EVERY_MS } from './outbox-sender.ts';
-
-/** How long a lookup waits for the network before the catalogue answers. */
-export const LOOKUP_WAIT_MS = 1500;
 
 /** What the module needs. */
 export interface OfflineCountingDeps {
@@ -61,6 +59,7 @@ export class OfflineCounting {
   private readonly listeners = new Set<() => void>();
   private readonly keeper: CatalogueKeeper;
   private readonly sender: OutboxSender;
+  private readonly fallback: LookupFallback;
   private lastFailed = false;
 
   constructor(private readonly deps: OfflineCountingDeps) {
@@ -71,9 +70,22 @@ export class OfflineCounting {
         this.offline = failed;
       },
     };
-    this.keeper = new CatalogueKeeper({ ...deps, clock: this.clock }, signals);
+    // The parts call back through `deps` rather than copies of its functions, so a caller's
+    // methods keep their `this`.
+    const users = () => deps.users();
+    const entries = () => this.entries();
+    const log = (line: string) => deps.log?.(line);
+    const { requests, settings, catalogues, outbox, network } = deps;
+    const clock = this.clock;
+    this.keeper = new CatalogueKeeper(
+      { requests, settings, catalogues, users, clock, log },
+      signals,
+    );
+    const keeper = this.keeper;
+    this.fallback = new LookupFallback({ requests, catalogues, users, entries, keeper }, signals);
+    const outboxBody = (count: OutboxCount, user: User) => deps.outboxBody(count, user);
     this.sender = new OutboxSender(
-      { ...deps, clock: this.clock, keeper: this.keeper, entries: () => this.entries() },
+      { requests, outbox, network, users, outboxBody, entries, keeper, clock, log },
       signals,
     );
   }
@@ -210,32 +222,8 @@ export class OfflineCounting {
    * kept catalogue answers. Either way the counts of the product still kept on the phone are
    * added after the service's, so the list and the totals show them.
    */
-  async lookup(code: string, stockid: string): Promise<LookupTables> {
-    const users = this.deps.users();
-    const user = users[0];
-    const outcome = await this.deps.requests.lookup(code, stockid, users, LOOKUP_WAIT_MS);
-    if (outcome.kind === 'answer') {
-      this.offline = false;
-      this.keeper.learnCounts(outcome.tables, stockid);
-      return this.withKept(outcome.tables, stockid);
-    }
-    this.offline = true;
-    const kept = user ? this.deps.catalogues.get(user.userstore, stockid) : undefined;
-    if (!kept) return { table1: [], table2: [] };
-    return this.withKept(kept.index.lookup(code), stockid);
-  }
-
-  private withKept(tables: LookupTables, stockid: string): LookupTables {
-    const productId = firstProductId(tables);
-    if (productId === undefined) return tables;
-    const shown = new Set(tables.table2.map((row) => (row instanceof Map ? rowKey(row) : '')));
-    const kept = this.entries()
-      .filter((e) => e.productId === productId && e.stock === stockid)
-      .map((e) => countObject(countOf(e)))
-      .filter((row) => !shown.has(rowKey(row)));
-    return kept.length === 0
-      ? tables
-      : { table1: tables.table1, table2: [...tables.table2, ...kept] };
+  lookup(code: string, stockid: string): Promise<LookupTables> {
+    return this.fallback.lookup(code, stockid);
   }
 
   // ---- Save and delete -----------------------------------------------------------------------
