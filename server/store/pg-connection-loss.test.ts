@@ -1,17 +1,19 @@
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { postgresBinDir } from '../../test-support/postgres.ts';
-import { filePostgres } from '../../test-support/running-service.ts';
+import { type PostgresServer, postgresBinDir, startPostgres } from '../../test-support/postgres.ts';
 import { keepConnectionLossQuiet, transaction } from './pg-database.ts';
 
 const pools: pg.Pool[] = [];
+let server: PostgresServer | undefined;
 afterAll(async () => {
   await Promise.all(pools.map((pool) => pool.end()));
+  await server?.dispose();
 });
 
 describe.skipIf(postgresBinDir() === undefined)('a connection lost while handed out', () => {
   it('fails the transaction that holds it and leaves the service running', async () => {
-    const url = await (await filePostgres()).createDatabase();
+    server = await startPostgres();
+    const url = await server.createDatabase();
     const pool = new pg.Pool({ connectionString: url, max: 2 });
     pool.on('error', () => undefined);
     keepConnectionLossQuiet(pool);
