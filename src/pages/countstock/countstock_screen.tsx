@@ -14,6 +14,7 @@ import { useRedraw } from '../app/use-redraw.ts';
 import { KeyboardScreen } from '../keyboard/keyboard_screen.tsx';
 import { CountList } from './count-list.tsx';
 import { CountSheet, renderupdatequan } from './countstock-dialogs.tsx';
+import '../../styles/app-bar.css';
 import './countstock_screen.css';
 import { _CountStockScreenState } from './countstock-state.ts';
 import {
@@ -139,13 +140,13 @@ function AppBar(props: { state: ScreenState }): ReactElement {
     });
   return (
     <header className="cs-bar">
-      <button type="button" className="cs-icon-button" aria-label="ກັບຄືນ" onClick={() => ui.pop()}>
+      <button type="button" className="rv-icon-button" aria-label="ກັບຄືນ" onClick={() => ui.pop()}>
         <Icon name="arrowBack" />
       </button>
       <h1 className="cs-bar-title">{state.title}</h1>
       <button
         type="button"
-        className="cs-icon-button"
+        className="rv-icon-button"
         aria-label="ເມນູ"
         aria-haspopup="menu"
         onClick={openMenu}
@@ -198,7 +199,7 @@ function TextComposer(props: { state: ScreenState }): ReactElement {
     <div className="cs-input">
       <button
         type="button"
-        className="cs-icon-button"
+        className="rv-icon-button"
         aria-label="ແບ່ງປັນ"
         onClick={() => state._BottomSheet()}
       >
@@ -225,7 +226,7 @@ function TextComposer(props: { state: ScreenState }): ReactElement {
       />
       <button
         type="button"
-        className="cs-icon-button"
+        className="rv-icon-button"
         aria-label={empty ? 'ສະແກນ' : 'ຄົ້ນຫາ'}
         onClick={() => state._onScanOrSearch()}
       >
