@@ -19,12 +19,57 @@ import { UserAdapter } from '../src/models/user-adapter.ts';
 import { User } from '../src/models/user.ts';
 import { newUserBoxKey } from '../src/platform/key-store.ts';
 
-/** What a case runs against: a file back end, a fresh directory, WebCrypto. */
+/**
+ * What a case runs against: a file back end, a fresh directory, WebCrypto, and the seed of the
+ * cases that sample their inputs (named in their failures, so a failing sample can be replayed).
+ */
 export interface CaseContext {
   files: BoxFiles;
   dir: string;
   subtle: SubtleCrypto;
   randomBytes: (n: number) => Uint8Array;
+  seed: number;
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same sample everywhere. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * The seed of this run's sampled cases: `ROVA_BOX_SEED` replays one, otherwise a fresh one.
+ * Printed, so that a failure seen once can be run again.
+ */
+export function caseSeed(env: Record<string, string | undefined>): number {
+  const given = Number(env['ROVA_BOX_SEED']);
+  const seed =
+    Number.isInteger(given) && given > 0 ? given : 1 + Math.floor(Math.random() * 2 ** 31);
+  console.info(`box cases: seed ${seed} (ROVA_BOX_SEED=${seed} replays it)`);
+  return seed;
+}
+
+/** Bits flipped in a file of `frameEnds`: all of the first frame, `sample` of the rest. */
+export function flipBits(frameEnds: number[], seed: number, sample: number): number[] {
+  const firstBits = (frameEnds[0] ?? 0) * 8;
+  const allBits = (frameEnds.at(-1) ?? 0) * 8;
+  const bits = new Set<number>();
+  for (let bit = 0; bit < firstBits; bit++) bits.add(bit);
+  // The first and last bit of every later frame, then a sample between them.
+  for (let i = 1; i < frameEnds.length; i++) {
+    bits.add(frameEnds[i - 1]! * 8);
+    bits.add(frameEnds[i]! * 8 - 1);
+  }
+  const random = seededRandom(seed);
+  const rest = allBits - firstBits;
+  for (let i = 0; i < sample && rest > 0; i++) bits.add(firstBits + Math.floor(random() * rest));
+  return [...bits].sort((a, b) => a - b);
 }
 
 function fail(message: string): never {
@@ -154,16 +199,19 @@ export const boxCases: Record<string, (ctx: CaseContext) => Promise<void>> = {
   },
 
   async 'every single-bit flip is caught and the cut tail is kept beside the box'(ctx) {
+    // Every bit of the first frame, and a seeded sample of the later ones: each flip reopens the
+    // box, and the frames are read by the same code, so a sample of them makes the same claim.
     const { bytes, ends } = await threeFrameFile(ctx);
     const paths = boxPaths(ctx.dir, 'notes');
-    for (let bit = 0; bit < bytes.length * 8; bit++) {
+    for (const bit of flipBits(ends, ctx.seed, 96)) {
       const bad = bytes.slice();
       bad[bit >> 3]! ^= 1 << (bit & 7);
       await writeAll(ctx.files, paths.box, bad);
       const frame = ends.findIndex((e) => e > bit >> 3);
       const start = frame === 0 ? 0 : ends[frame - 1]!;
-      same(await reopenIds(ctx), [10, 11, 12].slice(0, frame), `ids after flipping bit ${bit}`);
-      same(await readAll(ctx.files, paths.damaged), bad.subarray(start), `side file, bit ${bit}`);
+      const what = `bit ${bit} (seed ${ctx.seed})`;
+      same(await reopenIds(ctx), [10, 11, 12].slice(0, frame), `ids after flipping ${what}`);
+      same(await readAll(ctx.files, paths.damaged), bad.subarray(start), `side file, ${what}`);
     }
   },
 

@@ -3,15 +3,23 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { boxCases, newStore, type CaseContext } from '../../test-support/box-harness-cases.ts';
+import {
+  boxCases,
+  caseSeed,
+  newStore,
+  type CaseContext,
+} from '../../test-support/box-harness-cases.ts';
 import { nodeBoxFiles } from '../../test-support/node-box-files.ts';
 import { NoteorderModel } from '../models/models.ts';
 import { NoteorderAdapter } from '../models/noteorder-adapter.ts';
 import { BoxStore } from './box-store.ts';
 import { AdapterRegistrationError, BoxStoreError, StoreNotInitialisedError } from './errors.ts';
 
+const seed = caseSeed(process.env);
+
 function nodeContext(): CaseContext {
   return {
+    seed,
     files: nodeBoxFiles,
     dir: mkdtempSync(join(tmpdir(), 'rova-box-')),
     subtle: globalThis.crypto.subtle,
@@ -20,13 +28,12 @@ function nodeContext(): CaseContext {
 }
 
 describe('box store on node:fs', () => {
-  // The bit-flip case reopens the box once per bit of the file: give it room on a busy machine.
   it.each(Object.keys(boxCases))(
     '%s',
     async (name) => {
       await boxCases[name]!(nodeContext());
     },
-    120_000,
+    60_000,
   );
 });
 

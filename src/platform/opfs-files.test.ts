@@ -4,11 +4,27 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BoxHarness } from '../../test-support/box-harness/main.ts';
-import { boxCases } from '../../test-support/box-harness-cases.ts';
+import { boxCases, caseSeed } from '../../test-support/box-harness-cases.ts';
 import { startBoxHarness } from '../../test-support/box-harness-server.ts';
 import { chromiumPath, launchChromium, QUIET_FLAGS } from '../../test-support/chromium.ts';
 
 type H = { harness: BoxHarness };
+
+const seed = caseSeed(process.env);
+let tries = 0;
+
+/**
+ * Runs a case in a directory no earlier try used: a retry after a timeout must not find the
+ * files the first try left behind (its worker may even still be writing them).
+ */
+function runCase(page: Page, name: string, prefix: string): Promise<void> {
+  const dir = `${prefix}-${Object.keys(boxCases).indexOf(name)}-${++tries}-${Date.now()}`;
+  return page.evaluate(([n, d, s]) => (globalThis as unknown as H).harness.runCase(n, d, s), [
+    name,
+    dir,
+    seed,
+  ] as const);
+}
 
 let server: Awaited<ReturnType<typeof startBoxHarness>>;
 let browser: Browser;
@@ -48,14 +64,9 @@ describe('box store on OPFS in Chromium', () => {
   it.each(Object.keys(boxCases))(
     '%s',
     async (name) => {
-      const dir = `case-${Object.keys(boxCases).indexOf(name)}`;
-      await page.evaluate(([n, d]) => (globalThis as unknown as H).harness.runCase(n, d), [
-        name,
-        dir,
-      ] as const);
-      // The bit-flip case reopens the box once per bit: several hundred rounds through the worker.
+      await runCase(page, name, 'case');
     },
-    180_000,
+    60_000,
   );
 });
 
@@ -86,10 +97,7 @@ describe('box store on OPFS in a page that is not isolated', () => {
   });
 
   it.each(Object.keys(boxCases).filter((name) => !repeated.test(name)))('%s', async (name) => {
-    await page.evaluate(([n, d]) => (globalThis as unknown as H).harness.runCase(n, d), [
-      name,
-      `plain-${Object.keys(boxCases).indexOf(name)}`,
-    ] as const);
+    await runCase(page, name, 'plain');
   });
 });
 

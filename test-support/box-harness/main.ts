@@ -164,12 +164,13 @@ const harness = {
   caseNames: () => Object.keys(boxCases),
   /** How this page's calls reach the box-file worker. */
   transport: () => files.transport,
-  async runCase(name: string, dir: string): Promise<void> {
+  async runCase(name: string, dir: string, seed: number): Promise<void> {
     await boxCases[name]!({
       files,
       dir,
       subtle: crypto.subtle,
       randomBytes: (n) => crypto.getRandomValues(new Uint8Array(n)),
+      seed,
     });
   },
   /** Opens a notes box and keeps it open; answers the error's name when it cannot. */
