@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { makeAccount } from '../server/accounts.ts';
+import { makeAccount } from '../server/auth/accounts.ts';
 import { openSqlite } from '../server/store/sqlite-store.ts';
 import type { ProductImport } from '../server/store/store.ts';
 import type { Figures } from './figures.ts';

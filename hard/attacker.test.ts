@@ -6,9 +6,9 @@
  */
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeAccount } from '../server/accounts.ts';
-import { ADDRESS_MAX_FAILURES, MAX_FAILURES } from '../server/rate-limit.ts';
-import { scryptRuns } from '../server/secrets.ts';
+import { makeAccount } from '../server/auth/accounts.ts';
+import { ADDRESS_MAX_FAILURES, MAX_FAILURES } from '../server/auth/rate-limit.ts';
+import { scryptRuns } from '../server/auth/secrets.ts';
 import { CATALOGUE_PATH } from '../src/wire/catalogue-wire.ts';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { countRows, type RunningService, startService } from '../test-support/running-service.ts';

@@ -5,7 +5,7 @@
  * and the right password does not get through the block.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { ADDRESS_MAX_FAILURES, MAX_FAILURES } from '../server/rate-limit.ts';
+import { ADDRESS_MAX_FAILURES, MAX_FAILURES } from '../server/auth/rate-limit.ts';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { type RunningService, startService } from '../test-support/running-service.ts';
 import { figure } from './figures.ts';

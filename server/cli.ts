@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { makeAccount } from './accounts.ts';
+import { makeAccount } from './auth/accounts.ts';
 import { readAccountsCsv, readProductsCsv } from './csv-import.ts';
 import { databaseUrlSetting } from './settings.ts';
 import { seedDemoData } from './store/demo-data.ts';

@@ -5,7 +5,7 @@ import {
   startService,
 } from '../test-support/running-service.ts';
 import { deleteBody, lookup, post, saveBody, sessionOf } from '../test-support/service-requests.ts';
-import { makeAccount } from './accounts.ts';
+import { makeAccount } from './auth/accounts.ts';
 
 const A100 = {
   id: 'P001',

@@ -1,4 +1,4 @@
-import type { AccountInput } from './accounts.ts';
+import type { AccountInput } from './auth/accounts.ts';
 import { type CsvRecord, CsvSyntaxError, hasControl, parseCsv, printable } from './csv.ts';
 import { isDecimalText } from './protocol/quantity.ts';
 import { isValidEan13 } from './store/demo-data.ts';

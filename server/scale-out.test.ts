@@ -16,7 +16,7 @@ import {
   startSilentRelay,
 } from '../test-support/postgres.ts';
 import { buildService } from './app.ts';
-import { MAX_FAILURES } from './rate-limit.ts';
+import { MAX_FAILURES } from './auth/rate-limit.ts';
 import { demoProducts } from './store/demo-data.ts';
 
 // Several service instances over one PostgreSQL database, as behind a load balancer: the

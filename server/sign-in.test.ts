@@ -6,8 +6,8 @@ import {
   startService,
 } from '../test-support/running-service.ts';
 import { get, signIn } from '../test-support/service-requests.ts';
-import { makeAccount } from './accounts.ts';
-import { ADDRESS_MAX_FAILURES, FAILURE_WINDOW_MS } from './rate-limit.ts';
+import { makeAccount } from './auth/accounts.ts';
+import { ADDRESS_MAX_FAILURES, FAILURE_WINDOW_MS } from './auth/rate-limit.ts';
 
 describeStores((kind) => {
   let service: RunningService | undefined;

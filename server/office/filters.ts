@@ -1,4 +1,4 @@
-import { ServiceError } from '../errors.ts';
+import { ServiceError } from '../http/errors.ts';
 import {
   STOCKTAKE_COLUMNS,
   type StocktakeColumn,

@@ -1,4 +1,4 @@
-import { makeAccount } from '../accounts.ts';
+import { makeAccount } from '../auth/accounts.ts';
 import { type CsvImport, readAccountsCsv, readProductsCsv } from '../csv-import.ts';
 import { parseCsv } from '../csv.ts';
 import type { OfficeStore } from '../store/office-store.ts';

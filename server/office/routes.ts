@@ -1,21 +1,21 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ServiceError } from '../errors.ts';
-import { type FailureLimiter, signInRules } from '../rate-limit.ts';
-import { hashSecret, verifySecret } from '../secrets.ts';
-import type { CountKey, OfficeStore } from '../store/office-store.ts';
-import type { Store } from '../store/store.ts';
-import { csvChunks, fileNamePart } from './csv-export.ts';
-import { filterOf, pageOf, queryText, warehouseOf } from './filters.ts';
-import { isOwnOrigin, isUnsafe, requireManager } from './guard.ts';
-import { importAccounts, importProducts, type ImportResult } from './imports.ts';
+import { isOwnOrigin, isUnsafe, requireManager } from '../auth/office-guard.ts';
 import {
   clearSessionCookie,
   type OfficeSessionStore,
   type SessionAccount,
   sessionToken,
   setSessionCookie,
-} from './sessions.ts';
+} from '../auth/office-sessions.ts';
+import { type FailureLimiter, signInRules } from '../auth/rate-limit.ts';
+import { hashSecret, verifySecret } from '../auth/secrets.ts';
+import { ServiceError } from '../http/errors.ts';
+import type { CountKey, OfficeStore } from '../store/office-store.ts';
+import type { Store } from '../store/store.ts';
+import { csvChunks, fileNamePart } from './csv-export.ts';
+import { filterOf, pageOf, queryText, warehouseOf } from './filters.ts';
+import { importAccounts, importProducts, type ImportResult } from './imports.ts';
 
 /** What the back office's routes work with. */
 export interface OfficeContext {

@@ -1,7 +1,7 @@
 import { CLIENT_ID_KEY, CLIENT_ID_PATTERN } from '../../src/wire/catalogue-wire.ts';
-import type { ConnectionValues } from '../connection-check.ts';
-import { ServiceError } from '../errors.ts';
-import { type BodyObject, indexEntry, textEntry } from './body.ts';
+import type { ConnectionValues } from '../auth/connection-check.ts';
+import { type BodyObject, indexEntry, textEntry } from '../http/body.ts';
+import { ServiceError } from '../http/errors.ts';
 import { isDecimalText } from './quantity.ts';
 
 /** A product lookup ("checkstock"). */

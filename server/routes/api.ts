@@ -1,20 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { SESSION_PATH } from '../../src/wire/wire-form.ts';
-import { signInRows } from '../accounts.ts';
-import { ServiceError } from '../errors.ts';
-import type { PhoneAccess } from '../phone-access.ts';
+import { signInRows } from '../auth/accounts.ts';
+import type { PhoneAccess } from '../auth/phone-access.ts';
+import { type FailureLimiter, signInRules } from '../auth/rate-limit.ts';
+import { type LiveSession, PHONE_SESSION, sessionToken, type Sessions } from '../auth/sessions.ts';
+import { parseBody } from '../http/body.ts';
+import { ServiceError } from '../http/errors.ts';
+import { parseQuery } from '../http/query.ts';
 import { countAnswer, type LookupAnswer, productAnswer } from '../protocol/answers.ts';
-import { parseBody } from '../protocol/body.ts';
 import {
   deleteFromBody,
   lookupFromQuery,
   platformOf,
   saveFromBody,
 } from '../protocol/operations.ts';
-import { parseQuery } from '../protocol/query.ts';
 import { recogniseSignInQuery } from '../protocol/sign-in-query.ts';
-import { type FailureLimiter, signInRules } from '../rate-limit.ts';
-import { type LiveSession, PHONE_SESSION, sessionToken, type Sessions } from '../sessions.ts';
 import type { CountRecord, Store } from '../store/store.ts';
 
 /** What the API routes work with. */

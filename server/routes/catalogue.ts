@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_PATH } from '../../src/wire/catalogue-wire.ts';
-import type { PhoneAccess } from '../phone-access.ts';
+import type { PhoneAccess } from '../auth/phone-access.ts';
+import { parseQuery } from '../http/query.ts';
 import {
   CatalogueCache,
   catalogueBody,
@@ -9,7 +10,6 @@ import {
   matchesEtag,
 } from '../protocol/catalogue.ts';
 import { catalogueFromQuery } from '../protocol/operations.ts';
-import { parseQuery } from '../protocol/query.ts';
 import type { Store } from '../store/store.ts';
 
 /** What the catalogue route works with. */

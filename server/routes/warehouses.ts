@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { WAREHOUSES_PATH, type WarehousesWire } from '../../src/wire/warehouses-wire.ts';
-import type { PhoneAccess } from '../phone-access.ts';
+import type { PhoneAccess } from '../auth/phone-access.ts';
+import { parseQuery } from '../http/query.ts';
 import { warehousesFromQuery } from '../protocol/operations.ts';
-import { parseQuery } from '../protocol/query.ts';
 import type { Store } from '../store/store.ts';
 
 /** What the warehouse list works with. */

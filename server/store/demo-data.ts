@@ -1,4 +1,4 @@
-import { makeAccount } from '../accounts.ts';
+import { makeAccount } from '../auth/accounts.ts';
 import type { ProductImport, Store } from './store.ts';
 
 /** Settings of the demo data; every secret is a setting whose default is the documented one. */

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { ServiceError } from '../errors.ts';
+import { ServiceError } from '../http/errors.ts';
 import { PostgresOfficeStore } from './office-pg.ts';
 import {
   migrateOnce,

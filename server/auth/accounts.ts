@@ -1,3 +1,4 @@
+import type { AccountRecord, AccountRole, Store } from '../store/store.ts';
 import {
   hashIsOld,
   hashSecret,
@@ -6,7 +7,6 @@ import {
   sealWithPassword,
   verifySecret,
 } from './secrets.ts';
-import type { AccountRecord, AccountRole, Store } from './store/store.ts';
 
 /** An account as an operator writes it, secrets in the clear (demo data, CSV import). */
 export interface AccountInput {

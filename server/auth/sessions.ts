@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { SESSION_COOKIE } from '../src/wire/wire-form.ts';
-import type { AccountRecord, SessionRecord, Store } from './store/store.ts';
+import { SESSION_COOKIE } from '../../src/wire/wire-form.ts';
+import type { AccountRecord, SessionRecord, Store } from '../store/store.ts';
 
 export { SESSION_COOKIE };
 

@@ -5,7 +5,7 @@ import {
   describeStores,
   type RunningService,
   startService,
-} from '../test-support/running-service.ts';
+} from '../../test-support/running-service.ts';
 import {
   deleteBody,
   lookup,
@@ -15,9 +15,9 @@ import {
   sessionCookieOf,
   sessionOf,
   signIn,
-} from '../test-support/service-requests.ts';
+} from '../../test-support/service-requests.ts';
+import type { ServiceOptions } from '../app.ts';
 import { makeAccount } from './accounts.ts';
-import type { ServiceOptions } from './app.ts';
 import { MAX_FAILURES } from './rate-limit.ts';
 
 const HOUR = 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
-import { type RunningService, startService } from '../test-support/running-service.ts';
+import { encodeQuery, signInQueryText } from '../../src/wire/wire-form.ts';
+import { type RunningService, startService } from '../../test-support/running-service.ts';
 import { ADDRESS_MAX_FAILURES } from './rate-limit.ts';
 
 let service: RunningService | undefined;

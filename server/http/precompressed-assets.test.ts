@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildService } from './app.ts';
+import { buildService } from '../app.ts';
 
 const SCRIPT = 'export const answer = "' + 'ບາໂຄດ '.repeat(400) + '";\n';
 const ASSET = '/assets/index-AbCd1234.js';

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { ServiceError } from '../errors.ts';
+import { ServiceError } from '../http/errors.ts';
 import type { Store } from '../store/store.ts';
-import { type SessionAccount, sessionToken, type OfficeSessionStore } from './sessions.ts';
+import { type SessionAccount, sessionToken, type OfficeSessionStore } from './office-sessions.ts';
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 

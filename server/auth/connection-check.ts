@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { ServiceError } from './errors.ts';
+import { ServiceError } from '../http/errors.ts';
+import type { AccountRecord, Store } from '../store/store.ts';
 import { hashSecret, verifySecret } from './secrets.ts';
-import type { AccountRecord, Store } from './store/store.ts';
 
 /** The connection values every lookup, save and delete carries back from the sign-in. */
 export interface ConnectionValues {

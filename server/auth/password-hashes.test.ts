@@ -1,7 +1,7 @@
 import { createCipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, expect, it } from 'vitest';
-import { type RunningService, startService } from '../test-support/running-service.ts';
-import { signIn } from '../test-support/service-requests.ts';
+import { type RunningService, startService } from '../../test-support/running-service.ts';
+import { signIn } from '../../test-support/service-requests.ts';
 import { hashSecret, openWithPassword, sealWithPassword, verifySecret } from './secrets.ts';
 
 // The forms hashes and seals had before p went up to 5, written here as they were written then.

@@ -1,8 +1,8 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildAppOnce } from '../test-support/build-app.ts';
-import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
-import { type RunningService, startService } from '../test-support/running-service.ts';
+import { buildAppOnce } from '../../test-support/build-app.ts';
+import { launchChromium, PHONE_VIEWPORT } from '../../test-support/chromium.ts';
+import { type RunningService, startService } from '../../test-support/running-service.ts';
 
 let browser: Browser;
 let service: RunningService;

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { isIPv4, isIPv6 } from 'node:net';
-import { ServiceError } from './errors.ts';
-import type { Store } from './store/store.ts';
+import { ServiceError } from '../http/errors.ts';
+import type { Store } from '../store/store.ts';
 
 /** Failed sign-ins of one name from one address before both are refused: the lock-out. */
 export const MAX_FAILURES = 10;

@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ServiceError } from '../errors.ts';
-import { isApiPath } from '../security-headers.ts';
+import { ServiceError } from './errors.ts';
+import { isApiPath } from './security-headers.ts';
 
 /** What the app's own files need. */
 export interface StaticAppOptions {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import { ServiceError } from '../http/errors.ts';
+import type { AccountRecord } from '../store/store.ts';
 import type { ConnectionCheck, ConnectionValues } from './connection-check.ts';
-import { ServiceError } from './errors.ts';
 import { connectionRules, type FailureLimiter } from './rate-limit.ts';
 import {
   type LiveSession,
@@ -9,7 +10,6 @@ import {
   sessionToken,
   type Sessions,
 } from './sessions.ts';
-import type { AccountRecord } from './store/store.ts';
 
 /** What `PhoneAccess` decides with. */
 export interface PhoneAccessOptions {

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeQuery } from '../src/wire/wire-form.ts';
-import { type RunningService, startService } from '../test-support/running-service.ts';
+import { encodeQuery } from '../../src/wire/wire-form.ts';
+import { type RunningService, startService } from '../../test-support/running-service.ts';
 import {
   demoSession,
   lookupEntries,
@@ -11,7 +11,7 @@ import {
   saveBody,
   sessionOf,
   signIn,
-} from '../test-support/service-requests.ts';
+} from '../../test-support/service-requests.ts';
 
 // A stand-in for a built app: the file names are what matters here, not their content.
 let distDir: string;

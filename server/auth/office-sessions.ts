@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Sessions } from '../sessions.ts';
+import type { Sessions } from './sessions.ts';
 
 /** The account a session is bound to. */
 export interface SessionAccount {
