@@ -250,6 +250,22 @@ export const MIGRATIONS: readonly Migration[] = [
         (CAST(quan AS DOUBLE PRECISION) * CAST(unitqty AS DOUBLE PRECISION)), number, location)`,
     ],
   },
+  {
+    version: 11,
+    name: 'products marked for recount',
+    statements: [
+      // At most one mark per product and warehouse: marking again replaces who, when and why.
+      `CREATE TABLE recount_marks (
+        store_key TEXT NOT NULL,
+        warehouse_id TEXT NOT NULL,
+        product_id TEXT NOT NULL,
+        marked_by TEXT NOT NULL,
+        marked_at TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        PRIMARY KEY (store_key, warehouse_id, product_id)
+      )`,
+    ],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */

@@ -10,7 +10,9 @@ import {
   type PostgresOptions,
   transaction,
 } from './pg-database.ts';
+import { postgresRunner } from './procedure-pg.ts';
 import { CHANGES, READS } from './reads.ts';
+import { recountMarks } from './recount-marks.ts';
 import {
   type AccountRow,
   accountWrites,
@@ -87,7 +89,10 @@ export async function openPostgres(
     const applied = await migrateOnce(url, limits.connectTimeoutMs);
     const office = new PostgresOfficeStore(pool, (work) => transaction(pool, work));
     await office.fillSearchKeys();
+    const runner = refuseWhenUnavailable(postgresRunner(pool), isPostgresUnavailable);
     return {
+      recounts: recountMarks(runner),
+      runner,
       store: refuseWhenUnavailable(new PostgresStore(pool), isPostgresUnavailable),
       office: refuseWhenUnavailable(office, isPostgresUnavailable, ['stocktakeRows']),
       applied,

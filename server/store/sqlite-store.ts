@@ -3,7 +3,9 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate, type MigrationTarget } from './migrations.ts';
 import { SqliteOfficeStore } from './office-sqlite.ts';
+import { sqliteRunner } from './procedure-sqlite.ts';
 import { CHANGES, READS } from './reads.ts';
+import { recountMarks } from './recount-marks.ts';
 import {
   type AccountRow,
   accountWrites,
@@ -94,7 +96,8 @@ export async function openSqlite(path: string): Promise<OpenedStore> {
     const applied = await migrate(migrationTarget(db));
     const office = new SqliteOfficeStore(db, path);
     await office.fillSearchKeys();
-    return { store: new SqliteStore(db), office, applied };
+    const runner = sqliteRunner(db);
+    return { store: new SqliteStore(db), office, recounts: recountMarks(runner), runner, applied };
   } catch (error) {
     db.close();
     throw error;

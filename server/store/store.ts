@@ -1,4 +1,6 @@
 import type { OfficeStore } from './office-store.ts';
+import type { ProcedureRunner } from './procedure.ts';
+import type { RecountMarks } from './recount-marks.ts';
 
 /**
  * The service's storage, as the routes see it. Every method is async so that a store over a
@@ -224,5 +226,9 @@ export interface OpenedStore {
   store: Store;
   /** The back office's reads and writes on the same database. */
   office: OfficeStore;
+  /** Products marked for recount. */
+  recounts: RecountMarks;
+  /** Runs procedures (store work written once for both databases) on the same database. */
+  runner: ProcedureRunner;
   applied: number[];
 }
