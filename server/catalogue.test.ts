@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueWire } from '../src/wire/catalogue-wire.ts';
 import { encodeQuery } from '../src/wire/wire-form.ts';
 import {
@@ -12,6 +12,7 @@ import {
 import { DEMO_CONNECTION, demoSession, post, saveBody } from '../test-support/service-requests.ts';
 import { chooseEncoding, matchesEtag } from './protocol/catalogue.ts';
 import { openStore } from './store/open-store.ts';
+import type { OpenedStore, Store } from './store/store.ts';
 
 interface RawAnswer {
   status: number;
@@ -41,6 +42,12 @@ function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawA
 function catalogueUrl(service: RunningService, stockid: string, overrides = {}): string {
   const entries = Object.entries({ stockid, ...DEMO_CONNECTION, ...overrides });
   return `${service.url}/rovaapi/catalogue?${encodeQuery(entries)}`;
+}
+
+function databaseOf(service: RunningService) {
+  return service.databaseUrl === undefined
+    ? { databasePath: service.databasePath }
+    : { databaseUrl: service.databaseUrl };
 }
 
 function decoded(answer: RawAnswer): CatalogueWire {
@@ -183,11 +190,139 @@ describeStores((kind) => {
       ['no warehouse', { stockid: '' }, 400],
       ['a wrong database password', { password: 'nope' }, 403],
       ['another store', { storekey: 'OTHER' }, 403],
+      ['a warehouse the store does not have', { stockid: '9' }, 404],
+      ['a warehouse named like a query', { stockid: "1' OR '1'='1" }, 404],
     ])('refuses %s', async (_case, overrides, status) => {
       const { stockid = '1', ...rest } = overrides as { stockid?: string };
       const answer = await rawGet(catalogueUrl(service, stockid, rest));
       expect(answer.status).toBe(status);
       expect(answer.headers.etag).toBeUndefined();
+    });
+  });
+
+  describe('versions of a catalogue', () => {
+    /** The store's own catalogue read, watched on the class every store of this kind shares. */
+    async function watchBuilds() {
+      const opened = await openStore(databaseOf(service));
+      const proto = Object.getPrototypeOf(opened.store) as Store;
+      await opened.store.close();
+      return vi.spyOn(proto, 'catalogue');
+    }
+
+    afterEach(() => {
+      vi.restoreAllMocks();
+    });
+
+    it('reads a catalogue once for many requests at once, and answers 304 from its version', async () => {
+      const builds = await watchBuilds();
+      const first = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          rawGet(catalogueUrl(service, '1'), { 'accept-encoding': 'br' }),
+        ),
+      );
+      expect(new Set(first.map((a) => a.headers.etag)).size).toBe(1);
+      const etag = first[0]?.headers.etag as string;
+      const again = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          rawGet(catalogueUrl(service, '1'), { 'if-none-match': etag }),
+        ),
+      );
+      expect(again.map((a) => a.status)).toEqual(Array(8).fill(304));
+      expect(builds).toHaveBeenCalledTimes(1);
+    });
+
+    // Each write goes through a second connection to the database, as another instance or the
+    // command line would make it: the catalogue must notice it all the same.
+    it.each<[string, (opened: OpenedStore) => Promise<unknown>]>([
+      [
+        'a count saved',
+        (o) =>
+          o.store.insertCount('DEMO', {
+            number: 9,
+            productId: 'P002',
+            warehouse: '1',
+            username: 'staff',
+            date: '12/20/2026',
+            time: '10:00:00',
+            location: 'B',
+            itemCode: 'A101',
+            unitqty: '6',
+            quan: '2',
+          }),
+      ],
+      [
+        'a count deleted in the back office',
+        (o) =>
+          o.office.deleteCount(
+            'DEMO',
+            { productId: 'P001', warehouse: '1', number: 1 },
+            { username: 'demo', at: 'now' },
+          ),
+      ],
+      [
+        'a posting',
+        (o) => o.office.post('DEMO', '1', { all: true }, { username: 'demo', at: 'now' }),
+      ],
+      [
+        'a product renamed by an import',
+        async (o) => {
+          const [found] = await o.store.findProducts('DEMO', 'A100');
+          if (found === undefined) throw new Error('no A100');
+          await o.store.importProducts([
+            {
+              storeKey: 'DEMO',
+              product: { ...found, name: 'ນ້ຳດື່ມ 1.5L' },
+              barcodes: ['8851234567898'],
+            },
+          ]);
+        },
+      ],
+      [
+        'a barcode added by an import',
+        async (o) => {
+          const [found] = await o.store.findProducts('DEMO', 'A100');
+          if (found === undefined) throw new Error('no A100');
+          await o.store.importProducts([
+            { storeKey: 'DEMO', product: found, barcodes: ['8851234567898', '12345'] },
+          ]);
+        },
+      ],
+      [
+        'stock changed by an import',
+        async (o) => {
+          const [found] = await o.store.findProducts('DEMO', 'A100');
+          if (found === undefined) throw new Error('no A100');
+          const stock = found.stock.map((s) => (s.warehouse === '1' ? { ...s, quan: '47' } : s));
+          await o.store.importProducts([
+            { storeKey: 'DEMO', product: { ...found, stock }, barcodes: ['8851234567898'] },
+          ]);
+        },
+      ],
+    ])('gives a new ETag after %s', async (_case, write) => {
+      expect((await post(service, saveBody())).status).toBe(200);
+      const before = await rawGet(catalogueUrl(service, '1'));
+      const etag = before.headers.etag as string;
+      const opened = await openStore(databaseOf(service));
+      try {
+        await write(opened);
+      } finally {
+        await opened.store.close();
+      }
+      const after = await rawGet(catalogueUrl(service, '1'), { 'if-none-match': etag });
+      expect(after.status).toBe(200);
+      expect(after.headers.etag).not.toBe(etag);
+      expect(decoded(after)).not.toEqual(decoded(before));
+    });
+
+    it("keeps a warehouse's catalogue when only another warehouse's counts change", async () => {
+      const builds = await watchBuilds();
+      const two = await rawGet(catalogueUrl(service, '2'));
+      expect((await post(service, saveBody({ stock: '1' }))).status).toBe(200);
+      const again = await rawGet(catalogueUrl(service, '2'), {
+        'if-none-match': two.headers.etag as string,
+      });
+      expect(again.status).toBe(304);
+      expect(builds).toHaveBeenCalledTimes(1);
     });
   });
 

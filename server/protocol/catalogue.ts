@@ -93,28 +93,6 @@ export function catalogueBody(wire: CatalogueWire): CatalogueBody {
   };
 }
 
-/**
- * The last few catalogue bodies by ETag, so phones fetching the same unchanged catalogue share
- * one compression. Bounded: the oldest goes first.
- */
-export class CatalogueCache {
-  private readonly bodies = new Map<string, CatalogueBody>();
-
-  constructor(private readonly limit = 8) {}
-
-  /** The kept body with the same ETag as `body`, or `body` itself, now kept. */
-  keep(body: CatalogueBody): CatalogueBody {
-    const known = this.bodies.get(body.etag);
-    if (known !== undefined) return known;
-    if (this.bodies.size >= this.limit) {
-      const oldest = this.bodies.keys().next().value;
-      if (oldest !== undefined) this.bodies.delete(oldest);
-    }
-    this.bodies.set(body.etag, body);
-    return body;
-  }
-}
-
 /** True when an If-None-Match header names `etag` (or is "*"). */
 export function matchesEtag(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_PATH } from '../../src/wire/catalogue-wire.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
+import { ServiceError } from '../http/errors.ts';
 import { parseQuery } from '../http/query.ts';
+import { CatalogueCache } from '../protocol/catalogue-cache.ts';
 import {
-  CatalogueCache,
   catalogueBody,
   catalogueWire,
   chooseEncoding,
@@ -22,15 +23,23 @@ export interface CatalogueContext {
  * GET /rovaapi/catalogue?stockid=…: every product of the account's store with its barcodes and
  * the stock a lookup in that warehouse shows, and the warehouse's counts, for counting without
  * the network. Answered with a strong ETag (304 when If-None-Match names it), brotli or gzip
- * when the phone accepts them.
+ * when the phone accepts them. A warehouse the store does not have is answered 404.
  */
 export async function catalogueRoutes(app: FastifyInstance, context: CatalogueContext) {
   const cache = new CatalogueCache();
   app.get(CATALOGUE_PATH, async (request, reply) => {
     const operation = catalogueFromQuery(parseQuery(request.raw.url ?? ''));
     const { account } = await context.access.require(request, operation.connection);
-    const record = await context.store.catalogue(account.storeKey, operation.stockid);
-    const body = cache.keep(catalogueBody(catalogueWire(record, operation.stockid)));
+    const { storeKey } = account;
+    const { stockid } = operation;
+    if (!(await context.store.hasWarehouse(storeKey, stockid))) {
+      throw new ServiceError('WAREHOUSE_NOT_FOUND');
+    }
+    // The version is read before the catalogue, so a kept body is never older than its version.
+    const version = await context.store.catalogueVersion(storeKey, stockid);
+    const body = await cache.body(storeKey, stockid, version, async () =>
+      catalogueBody(catalogueWire(await context.store.catalogue(storeKey, stockid), stockid)),
+    );
     reply.header('etag', body.etag);
     reply.header('vary', 'Accept-Encoding');
     if (matchesEtag(request.headers['if-none-match'], body.etag)) {

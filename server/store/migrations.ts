@@ -1,3 +1,9 @@
+import {
+  CATALOGUE_VERSION_TABLES,
+  postgresVersionTriggers,
+  sqliteVersionTriggers,
+} from './catalogue-version-triggers.ts';
+
 /**
  * The schema, as numbered steps applied in order and recorded in `schema_migrations`. One list
  * serves SQLite and PostgreSQL: the SQL is kept to what both run unchanged (TEXT/INTEGER/BIGINT
@@ -9,6 +15,8 @@ export interface Migration {
   version: number;
   name: string;
   statements: readonly string[];
+  /** PostgreSQL's own form of `statements`, where the two cannot share SQL (triggers). */
+  postgres?: readonly string[];
 }
 
 /** Every migration, oldest first. Never edit a released step: add a new one. */
@@ -266,6 +274,12 @@ export const MIGRATIONS: readonly Migration[] = [
       )`,
     ],
   },
+  {
+    version: 12,
+    name: 'catalogue versions, bumped by every write to what a catalogue shows',
+    statements: [...CATALOGUE_VERSION_TABLES, ...sqliteVersionTriggers()],
+    postgres: [...CATALOGUE_VERSION_TABLES, ...postgresVersionTriggers()],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */
@@ -288,6 +302,8 @@ export interface MigrationTarget {
    * resolves, rolls back when it throws.
    */
   locked<T>(work: (session: MigrationSession) => Promise<T>): Promise<T>;
+  /** Which database this is, for the steps whose SQL differs between the two. */
+  engine: 'sqlite' | 'postgres';
 }
 
 /**
@@ -308,7 +324,11 @@ export async function migrate(
         [migration.version],
       );
       if (recorded.length > 0) return false;
-      for (const statement of migration.statements) await session.run(statement);
+      const statements =
+        target.engine === 'postgres'
+          ? (migration.postgres ?? migration.statements)
+          : migration.statements;
+      for (const statement of statements) await session.run(statement);
       await session.run(
         'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
         [migration.version, migration.name, new Date().toISOString()],

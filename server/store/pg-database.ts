@@ -42,6 +42,7 @@ export function numbered(sql: string): string {
  */
 function migrationTarget(client: pg.Client): MigrationTarget {
   return {
+    engine: 'postgres',
     async locked(work) {
       await client.query('BEGIN');
       try {

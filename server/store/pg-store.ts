@@ -32,6 +32,8 @@ import {
   type WriteName,
   WRITES,
   PRODUCT_COLUMNS,
+  type VersionRow,
+  versionText,
 } from './rows.ts';
 import {
   latestShown,
@@ -207,6 +209,12 @@ class PostgresStore implements Store {
       await this.rows<CountRow>(PG_READS.countByClientId, [storeKey, clientId, storeKey, clientId])
     )[0];
     return row === undefined ? undefined : toCount(row);
+  }
+
+  async catalogueVersion(storeKey: string, warehouse: string): Promise<string> {
+    if (hasNul(storeKey, warehouse)) return versionText(undefined);
+    const params = [storeKey, storeKey, warehouse];
+    return versionText((await this.rows<VersionRow>(PG_READS.catalogueVersion, params))[0]);
   }
 
   async catalogue(storeKey: string, warehouse: string): Promise<CatalogueRecord> {

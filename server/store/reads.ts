@@ -19,6 +19,10 @@ export const READS = {
   /** (store) */
   warehousesOf:
     'SELECT warehouse_id AS id, name FROM warehouses WHERE store_key = ? ORDER BY warehouse_id',
+  /** (store, store, warehouse): the two counters the triggers of the catalogue's tables bump */
+  catalogueVersion: `SELECT
+    (SELECT version FROM product_versions WHERE store_key = ?) AS products,
+    (SELECT version FROM catalogue_versions WHERE store_key = ? AND warehouse_id = ?) AS warehouse`,
   /** (store, warehouse) */
   hasWarehouse: 'SELECT 1 FROM warehouses WHERE store_key = ? AND warehouse_id = ?',
   /** (store, product, warehouse) */

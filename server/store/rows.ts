@@ -270,3 +270,14 @@ export function* productWrites(products: readonly ProductImport[]): Generator<Wr
     }
   }
 }
+
+/** The two catalogue counters as read (PostgreSQL answers BIGINT as text; null before a write). */
+export interface VersionRow {
+  products: number | string | null;
+  warehouse: number | string | null;
+}
+
+/** The catalogue's version as one text, the same on every instance over the database. */
+export function versionText(row: VersionRow | undefined): string {
+  return `${String(row?.products ?? 0)}.${String(row?.warehouse ?? 0)}`;
+}

@@ -25,6 +25,8 @@ import {
   type Write,
   type WriteName,
   WRITES,
+  type VersionRow,
+  versionText,
 } from './rows.ts';
 import {
   latestShown,
@@ -54,6 +56,7 @@ import type {
 /** The SQLite side of the migration runner: BEGIN IMMEDIATE takes the file's write lock. */
 function migrationTarget(db: Database.Database): MigrationTarget {
   return {
+    engine: 'sqlite',
     async locked(work) {
       db.exec('BEGIN IMMEDIATE');
       try {
@@ -203,6 +206,13 @@ class SqliteStore implements Store {
   async countByClientId(storeKey: string, clientId: string): Promise<CountRecord | undefined> {
     const row = this.statements.countByClientId.get(storeKey, clientId, storeKey, clientId);
     return row === undefined ? undefined : toCount(row);
+  }
+
+  async catalogueVersion(storeKey: string, warehouse: string): Promise<string> {
+    const row = this.db
+      .prepare<[string, string, string], VersionRow>(READS.catalogueVersion)
+      .get(storeKey, storeKey, warehouse);
+    return versionText(row);
   }
 
   async catalogue(storeKey: string, warehouse: string): Promise<CatalogueRecord> {

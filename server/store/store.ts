@@ -146,6 +146,12 @@ export interface Store {
   insertCount(storeKey: string, count: CountRecord): Promise<boolean>;
   /** The count stored with this client id, if any, open or closed by a posting. */
   countByClientId(storeKey: string, clientId: string): Promise<CountRecord | undefined>;
+  /**
+   * The version of a warehouse's catalogue: it changes with every write to what `catalogue`
+   * answers for it (the database's triggers keep it), so an unchanged version is an unchanged
+   * catalogue.
+   */
+  catalogueVersion(storeKey: string, warehouse: string): Promise<string>;
   /** The store's products and the counts of one warehouse, for a phone's catalogue. */
   catalogue(storeKey: string, warehouse: string): Promise<CatalogueRecord>;
   /**
