@@ -7,6 +7,7 @@ import { FailureLimiter } from './auth/rate-limit.ts';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits, Sessions } from './auth/sessions.ts';
 import { BODY_LIMIT } from './http/body.ts';
 import { ServiceError } from './http/errors.ts';
+import { type LoggerOption, loggerSettings, OneLinePerRequest } from './http/request-log.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { staticAppRoutes } from './http/static-app.ts';
 import { officeRoutes } from './office/routes.ts';
@@ -18,11 +19,6 @@ import type { OfficeStore } from './store/office-store.ts';
 import { openStore } from './store/open-store.ts';
 import type { PostgresOptions } from './store/pg-database.ts';
 import type { Store } from './store/store.ts';
-
-/** Where access-log lines go; any object with `write(line)`. */
-export interface LogDestination {
-  write(line: string): unknown;
-}
 
 /** Options of `buildService`. Only the database, a path or an address, is required. */
 export interface ServiceOptions {
@@ -47,8 +43,11 @@ export interface ServiceOptions {
   allowedHosts?: readonly string[];
   /** Origins allowed to call the API from other sites (exact "scheme://host[:port]"). */
   allowedOrigins?: readonly string[];
-  /** false (default) for no log; true for JSON lines on stdout; or a destination. */
-  logger?: boolean | { destination: LogDestination; level?: string };
+  /**
+   * false (default) for no log; true for JSON lines on stdout at `info` (one per request); or a
+   * level and a destination.
+   */
+  logger?: LoggerOption;
   /** Seed the demo store, accounts and products before serving (true: default settings). */
   demoData?: boolean | DemoSettings;
   /** Seed the demo data only when this start created the database's schema. */
@@ -109,20 +108,6 @@ export function packageVersion(): string {
   return pkg.version;
 }
 
-function loggerOption(option: ServiceOptions['logger']) {
-  if (option === undefined || option === false) return false;
-  const serializers = {
-    // Query strings and bodies carry passwords: the log keeps the method and the path only.
-    req: (req: { method: string; url: string; ip?: string }) => ({
-      method: req.method,
-      url: req.url.split('?')[0] ?? '',
-      remoteAddress: req.ip ?? '',
-    }),
-  };
-  if (option === true) return { level: 'info', serializers };
-  return { level: option.level ?? 'info', stream: option.destination, serializers };
-}
-
 /**
  * Builds the reference service: the API under /rovaapi/ over an SQLite or PostgreSQL store,
  * and the built app with its config.json when `distDir` is given. The caller listens, e.g.
@@ -157,7 +142,8 @@ async function assemble(
     connectionsCheckingInterval: Math.max(100, Math.min(1000, limits.requestTimeoutMs / 4)),
   };
   const app = Fastify({
-    logger: loggerOption(options.logger),
+    logger: loggerSettings(options.logger),
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     // A malformed address never reaches the routes; the framework's own answer would repeat it,

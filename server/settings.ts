@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './app.ts';
+import { type LogLevel, logLevelSetting } from './http/request-log.ts';
 import type { DemoSettings } from './store/demo-data.ts';
 import { chooseDatabase } from './store/open-store.ts';
 
@@ -21,6 +22,12 @@ export interface StartSettings {
   trustedProxies: string[];
   tls: { cert: Buffer; key: Buffer } | undefined;
   demo: DemoSettings;
+  /** Give a new database the demo shop and its accounts (ROVA_DEMO, on unless "0"). */
+  demoShop: boolean;
+  /** The built app's folder (ROVA_DIST); `dist/` of the checkout when unset. */
+  distDir: string | undefined;
+  /** How much the service logs (ROVA_LOG_LEVEL); `info` is one line per request. */
+  logLevel: LogLevel;
   /** Session lifetimes in ms: unused, and since the sign-in. */
   sessionLimits: { idleMs: number; maxMs: number };
   /** Accept lookups, saves and deletes without a session (phones that cannot keep cookies). */
@@ -128,6 +135,9 @@ export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
         ? undefined
         : { cert: readFileSync(cert), key: readFileSync(key) },
     demo,
+    demoShop: nonEmpty(env.ROVA_DEMO) === undefined || flag(env, 'ROVA_DEMO'),
+    distDir: nonEmpty(env.ROVA_DIST),
+    logLevel: logLevelSetting(nonEmpty(env.ROVA_LOG_LEVEL)),
     sessionLimits: {
       idleMs: positive(env, 'ROVA_SESSION_IDLE_HOURS', 12) * HOUR_MS,
       maxMs: positive(env, 'ROVA_SESSION_MAX_DAYS', 7) * 24 * HOUR_MS,

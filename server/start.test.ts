@@ -24,6 +24,8 @@ describe('start settings', () => {
       allowedOrigins: [],
       tls: undefined,
       demo: {},
+      demoShop: true,
+      logLevel: 'info',
       sessionLimits: { idleMs: 12 * 3_600_000, maxMs: 7 * 24 * 3_600_000 },
       legacyPhones: false,
       connectionLimits: {
@@ -56,6 +58,8 @@ describe('start settings', () => {
       ROVA_HEADERS_TIMEOUT_MS: '4000',
       ROVA_KEEP_ALIVE_TIMEOUT_MS: '2000',
       ROVA_MAX_CONNECTIONS: '500',
+      ROVA_DEMO: '0',
+      ROVA_LOG_LEVEL: 'warn',
     });
     expect(settings).toMatchObject({
       databasePath: '/srv/rova.sqlite',
@@ -70,6 +74,8 @@ describe('start settings', () => {
       trustedProxies: ['10.0.0.2', '10.0.1.0/24'],
       sessionLimits: { idleMs: 1_800_000, maxMs: 24 * 3_600_000 },
       legacyPhones: true,
+      demoShop: false,
+      logLevel: 'warn',
       connectionLimits: {
         requestTimeoutMs: 8000,
         headersTimeoutMs: 4000,
@@ -91,6 +97,11 @@ describe('start settings', () => {
     [{ ROVA_SESSION_MAX_DAYS: 'week' }, /ROVA_SESSION_MAX_DAYS/],
     [{ ROVA_LEGACY_PHONES: 'yes' }, /ROVA_LEGACY_PHONES/],
     [{ ROVA_MAX_CONNECTIONS: '-1' }, /ROVA_MAX_CONNECTIONS/],
+    [{ ROVA_DEMO: 'no' }, /ROVA_DEMO/],
+    [
+      { ROVA_LOG_LEVEL: 'verbose' },
+      /ROVA_LOG_LEVEL must be one of silent, error, warn, info, debug/,
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => readStartSettings(env)).toThrow(message);
     // A database address may carry its password: no message repeats it.

@@ -1,0 +1,119 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildAppOnce } from '../test-support/build-app.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+let distDir: string;
+let folder: string;
+let child: ChildProcess | undefined;
+
+beforeAll(async () => {
+  distDir = await buildAppOnce();
+}, 180_000);
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'rova-npm-start-'));
+});
+afterEach(() => {
+  if (child?.exitCode === null) child.kill('SIGKILL');
+  child = undefined;
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** `npm start` as a shop runs it, with its output gathered. */
+function npmStart(env: Record<string, string>) {
+  const started = spawn('npm', ['start'], {
+    cwd: root,
+    env: { ...process.env, ROVA_DIST: distDir, HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child = started;
+  const output = { out: '', err: '' };
+  started.stdout?.on('data', (chunk: Buffer) => (output.out += chunk.toString()));
+  started.stderr?.on('data', (chunk: Buffer) => (output.err += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => started.on('exit', resolve));
+  return { child: started, output, exited };
+}
+
+function portRefuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+describe('npm start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'prints both addresses, and stops on %s sent to npm itself',
+    async (signal) => {
+      const databasePath = join(folder, 'rova.sqlite');
+      const started = npmStart({ PORT: '0', ROVA_DB: databasePath });
+      const address = await new Promise<string>((resolve, reject) => {
+        const timer = setInterval(() => {
+          const match = /served at (http:\/\/\S+)\/\n/.exec(started.output.out);
+          if (match?.[1] !== undefined && /office/.test(started.output.out)) {
+            clearInterval(timer);
+            resolve(match[1]);
+          }
+        }, 50);
+        void started.exited.then(() => {
+          clearInterval(timer);
+          reject(new Error(`exited before listening: ${started.output.out}${started.output.err}`));
+        });
+      });
+      expect(started.output.out).toContain(`${address}/office/`);
+      expect(started.output.out).toMatch(/Demo sign-in.*demo \/ demo \(manager\)/);
+      const port = Number(new URL(address).port);
+      const answer = await fetch(`${address}/rovaapi/rova_log.php?platform=userslogin&sql`);
+      expect(answer.status).toBe(200);
+
+      started.child.kill(signal);
+      expect(await started.exited).toBe(0);
+      expect(await portRefuses(port)).toBe(true);
+      // Closed cleanly: the write-ahead log went back into the file, which holds the demo shop.
+      expect(existsSync(`${databasePath}-wal`)).toBe(false);
+      const db = new Database(databasePath, { readonly: true });
+      try {
+        expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(db.prepare('SELECT COUNT(*) AS n FROM products').get()).toEqual({ n: 30 });
+      } finally {
+        db.close();
+      }
+      // One line per request by default: the version lookup above is one line.
+      const lines = started.output.out.split('\n').filter((line) => line.includes('rova_log.php'));
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0] ?? '')).toMatchObject({
+        msg: 'request completed',
+        req: { method: 'GET', url: '/rovaapi/rova_log.php' },
+        res: { statusCode: 200 },
+      });
+    },
+    120_000,
+  );
+
+  it('names the port and PORT in one line when the port is taken', async () => {
+    const holder: Server = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as { port: number };
+    try {
+      const started = npmStart({ PORT: String(port), ROVA_DB: join(folder, 'rova.sqlite') });
+      const code = await started.exited;
+      expect(code).not.toBe(0);
+      expect(started.output.err.trim().split('\n')).toEqual([
+        `Port ${port} is already in use on 127.0.0.1: stop the program that holds it, or set PORT to another port.`,
+      ]);
+      expect(started.output.out).not.toMatch(/served at/);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  }, 120_000);
+});
