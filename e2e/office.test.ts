@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { signIn } from '../test-support/app-session.ts';
 import { expectAccessible } from '../test-support/axe.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
+import type { RunningService } from '../test-support/running-service.ts';
 import { type AppService, startAppService } from '../test-support/service.ts';
+import { post, saveBody } from '../test-support/service-requests.ts';
 
 const BARCODE = '8851234567898';
 const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
@@ -207,12 +209,106 @@ describe('the back office', () => {
     await panel.getByText('ຈນ.ນັບ( 60 ) ຈນ.ສະຕ໋ອກ(48)').waitFor();
     await expectAccessible(manager, "one product's counts");
     await panel.getByRole('button', { name: 'ລົບການນັບ (1)' }).click();
-    await panel.getByRole('button', { name: 'ລົບການນັບ (1)?' }).click();
+    await panel.getByRole('button', { name: 'ຕົກລົງ ລົບການນັບ (1)?' }).click();
     await panel.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
     await panel.getByText('ຈນ.ນັບ( 36 ) ຈນ.ສະຕ໋ອກ(48)').waitFor();
     expect(await panel.locator('tbody tr').count()).toBe(1);
     await panel.getByRole('button', { name: 'ປິດ' }).click();
     await row(manager, 'P001').getByRole('cell', { name: '36', exact: true }).waitFor();
+  });
+
+  it("shows a product's counts on a phone: exact figures, every delete on screen, in place", async () => {
+    // Saved as phones save them: 0.1 and 2.3 packs of 6 are 0.6 and 13.8 units, not the
+    // binary products' 0.6000000000000001 and 13.799999999999999.
+    for (const [index, quan, location] of [
+      [1, '0.1', 'B28851'],
+      [2, '2.3', 'ຫ້ອງເຢັນ 2'],
+      [3, '12', 'A'],
+    ] as const) {
+      const body = saveBody({ index, id: 'P002', item: 'A101', unitqty: '6', quan, location });
+      expect((await post(service as unknown as RunningService, body)).status).toBe(200);
+    }
+    const manager = await officePage(PHONE_VIEWPORT);
+    await manager.getByRole('button', { name: 'ນ້ຳດື່ມ 1.5L' }).click();
+    const panel = manager.getByRole('dialog', { name: 'ການນັບ: ນ້ຳດື່ມ 1.5L' });
+    await panel.getByText('ຈນ.ນັບ( 86.4 ) ຈນ.ສະຕ໋ອກ(30)').waitFor();
+    expect(await panel.locator('tbody td.of-num').allTextContents()).toEqual([
+      '0.1 * 6',
+      '0.6',
+      '2.3 * 6',
+      '13.8',
+      '12 * 6',
+      '72',
+    ]);
+    await settled(manager);
+    await expectAccessible(manager, "one product's counts at 393x851");
+    await picture(manager, 'office-counts-393x851');
+
+    // Every delete is on the screen, not under another element, and nothing scrolls sideways.
+    const deletes = panel.getByRole('button', { name: /^ລົບການນັບ/ });
+    expect(await deletes.count()).toBe(3);
+    for (const button of await deletes.all()) {
+      const box = await button.boundingBox();
+      expect(box).not.toBeNull();
+      expect(box!.x >= 0 && box!.x + box!.width <= PHONE_VIEWPORT.width).toBe(true);
+      const hit = await manager.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest('button')?.textContent,
+        [box!.x + box!.width / 2, box!.y + box!.height / 2],
+      );
+      expect(hit).toBe('ລົບ');
+    }
+    const overflow = await panel
+      .locator('.of-scroll')
+      .evaluate((el) => el.scrollWidth - el.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+
+    // The confirmation names what it shows and leaves the table as it was.
+    const tableBox = await panel.locator('table').boundingBox();
+    const before = await deletes.nth(1).boundingBox();
+    await deletes.nth(1).click();
+    const armed = panel.getByRole('button', { name: 'ຕົກລົງ ລົບການນັບ (2)?' });
+    await armed.waitFor();
+    expect(await armed.textContent()).toBe('ຕົກລົງ');
+    expect(await panel.locator('table').boundingBox()).toEqual(tableBox);
+    expect(await armed.boundingBox()).toEqual(before);
+    await expectAccessible(manager, 'a delete to confirm at 393x851');
+    await armed.click();
+    await panel.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
+    await panel.getByText('ຈນ.ນັບ( 72.6 ) ຈນ.ສະຕ໋ອກ(30)').waitFor();
+  });
+
+  it('asks before posting with the confirm as its primary button', async () => {
+    const counter = await phone();
+    await countOnPhone(counter, '2');
+    for (const [viewport, name] of [
+      [DESKTOP, '1280x800'],
+      [PHONE_VIEWPORT, '393x851'],
+    ] as const) {
+      const manager = await officePage(viewport);
+      await manager.locator('.of-differs', { hasText: 'A100' }).waitFor(SEEN_WITHIN);
+      await manager.getByRole('button', { name: 'ບັນທຶກເຂົ້າສະຕ໋ອກ' }).click();
+      const ask = manager.getByRole('dialog', { name: 'ຄຳເຕືອນ' });
+      await ask.getByText('ບັນທຶກເຂົ້າສະຕ໋ອກ 1 ລາຍການ, ຈຳນວນປ່ຽນ -24?').waitFor();
+      await settled(manager);
+      await expectAccessible(manager, `the posting confirmation at ${name}`);
+      const look = (label: string) =>
+        ask.getByRole('button', { name: label }).evaluate((el) => {
+          const style = getComputedStyle(el);
+          return { background: style.backgroundColor, color: style.color };
+        });
+      // The confirm is the filled button; the cancel is drawn as the page's secondary one.
+      expect(await look('ຕົກລົງ')).toEqual({
+        background: 'rgb(21, 101, 192)',
+        color: 'rgb(255, 255, 255)',
+      });
+      expect(await look('ຍົກເລີກ')).toEqual({
+        background: 'rgb(255, 255, 255)',
+        color: 'rgb(13, 71, 161)',
+      });
+      await picture(manager, `office-post-confirm-${name}`);
+      await ask.getByRole('button', { name: 'ຍົກເລີກ' }).click();
+      await ask.waitFor({ state: 'detached' });
+    }
   });
 
   it('imports products from the page, a dry run first', async () => {

@@ -359,6 +359,19 @@ describeStores((kind) => {
       expect(await countRows(service, ['audit_log'])).toEqual({ audit_log: 1 });
       expect((await get('products/P404/counts?warehouse=1')).status).toBe(404);
     });
+
+    it('shows exact decimals, without the noise of binary products', async () => {
+      await count([
+        [1, 'P002', '0.1', 'A'],
+        [2, 'P002', '2.3', 'A'],
+      ]);
+      const answer = (await get('products/P002/counts?warehouse=1')).json as {
+        product: { counted: number; difference: number };
+        counts: { units: number }[];
+      };
+      expect(answer.counts.map((c) => c.units)).toEqual([0.6, 13.8]);
+      expect(answer.product).toMatchObject({ counted: 14.4, difference: -15.6 });
+    });
   });
 
   describe('export', () => {

@@ -16,6 +16,7 @@ import type { Store } from '../store/store.ts';
 import { csvChunks, fileNamePart } from './csv-export.ts';
 import { filterOf, pageOf, queryText, warehouseOf } from './filters.ts';
 import { importAccounts, importProducts, type ImportResult } from './imports.ts';
+import { productCountsAnswer } from './product-counts-answer.ts';
 
 /** What the back office's routes work with. */
 export interface OfficeContext {
@@ -236,20 +237,9 @@ export async function officeRoutes(app: FastifyInstance, context: OfficeContext)
       const product = rows[0];
       if (product === undefined) throw new ServiceError('PRODUCT_NOT_FOUND');
       const counts = await office.openCounts(manager.storeKey, productId, warehouse);
-      return {
-        product,
-        counts: counts.map((c) => ({
-          id: countId({ productId: c.productId, warehouse: c.warehouse, number: c.number }),
-          number: c.number,
-          location: c.location,
-          username: c.username,
-          date: c.date,
-          time: c.time,
-          quan: Number(c.quan),
-          unitqty: Number(c.unitqty),
-          units: Number(c.quan) * Number(c.unitqty),
-        })),
-      };
+      return productCountsAnswer(product, counts, (c) =>
+        countId({ productId: c.productId, warehouse: c.warehouse, number: c.number }),
+      );
     });
 
     scope.delete<{ Params: { id: string } }>('/office/api/counts/:id', async (request, reply) => {

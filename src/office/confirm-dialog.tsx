@@ -26,7 +26,7 @@ export function ConfirmDialog(props: {
         label={T.warning}
         barrierColor="rgba(0, 0, 0, 0.5)"
         onBarrierTap={onClose}
-        className="rv-alert rv-alert-scale"
+        className="rv-alert rv-alert-scale of-confirm"
       >
         <h2 className="rv-alert-title">{T.warning}</h2>
         <p className="rv-alert-message">{request.message}</p>

@@ -60,7 +60,8 @@ export const T = {
   units: 'ຈຳນວນ',
   delete: 'ລົບ',
   deleteCountLabel: (n: number) => `ລົບການນັບ (${n})`,
-  confirmDelete: (n: number) => `ລົບການນັບ (${n})?`,
+  // Begins with the button's visible text (ຕົກລົງ), so what is seen is what is named.
+  confirmDelete: (n: number) => `ຕົກລົງ ລົບການນັບ (${n})?`,
   deleted: 'ລົບຂໍ້ມູນສຳເລັດ',
   noCounts: 'ບໍ່ມີການນັບ',
   historyTitle: 'ປະຫວັດການບັນທຶກເຂົ້າສະຕ໋ອກ',

@@ -88,7 +88,7 @@ export function ProductCounts(props: {
                   <th scope="col">{T.colLastAt}</th>
                   <th scope="col">{T.pack}</th>
                   <th scope="col">{T.units}</th>
-                  <th scope="col">
+                  <th scope="col" className="of-action">
                     <span className="of-hidden">{T.delete}</span>
                   </th>
                 </tr>
@@ -99,13 +99,15 @@ export function ProductCounts(props: {
                     <td>{`(${count.number})`}</td>
                     <td>{count.location}</td>
                     <td>{count.username}</td>
-                    <td>{`${count.date} ${count.time}`}</td>
+                    <td className="of-when">
+                      <span>{count.date}</span> <span>{count.time}</span>
+                    </td>
                     <td className="of-num">{`${showNumber(count.quan)} * ${showNumber(count.unitqty)}`}</td>
                     <td className="of-num">{showNumber(count.units)}</td>
-                    <td>
+                    <td className="of-action">
                       <button
                         type="button"
-                        className="of-danger"
+                        className="of-danger of-delete"
                         aria-label={
                           arming === count.id
                             ? T.confirmDelete(count.number)
@@ -113,7 +115,7 @@ export function ProductCounts(props: {
                         }
                         onClick={() => void remove(count)}
                       >
-                        {arming === count.id ? `${T.ok}?` : T.delete}
+                        {arming === count.id ? T.ok : T.delete}
                       </button>
                     </td>
                   </tr>
