@@ -12,6 +12,13 @@ const browserOnly = ['window', 'navigator', 'indexedDB', 'document', 'localStora
   }),
 );
 
+// HTTP goes out through the phone's service client, or the platform's client for the few
+// requests that are not the service's.
+const noFetch = {
+  name: 'fetch',
+  message: 'Requests go through src/service/ (the service) or src/platform/http.ts.',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'data', 'coverage', '.tmp'] },
   js.configs.recommended,
@@ -35,6 +42,11 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/platform/**', 'src/service/**'],
+    rules: { 'no-restricted-globals': ['error', noFetch] },
+  },
+  {
     files: [
       'src/bloc/**',
       'src/models/**',
@@ -43,7 +55,7 @@ export default tseslint.config(
       'src/settings.ts',
     ],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-globals': ['error', ...browserOnly] },
+    rules: { 'no-restricted-globals': ['error', ...browserOnly, noFetch] },
   },
   // The layers: each folder imports only those below it (README, "Layout"). Tests may use the
   // app's records as fixtures and the service over HTTP, so they are outside these zones.
@@ -67,9 +79,28 @@ export default tseslint.config(
             { target: './src/platform', from: './src', except: ['./platform', './boxstore'] },
             {
               target: './src/models',
-              from: ['./src/bloc', './src/pages', './src/storage', './src/offline'],
+              from: [
+                './src/bloc',
+                './src/pages',
+                './src/storage',
+                './src/offline',
+                './src/service',
+              ],
             },
-            { target: './src/bloc', from: ['./src/pages', './src/storage', './src/offline'] },
+            {
+              target: './src/bloc',
+              from: ['./src/pages', './src/storage', './src/offline', './src/service'],
+            },
+            {
+              target: './src/service',
+              from: ['./src/pages', './src/storage', './src/bloc', './src/office'],
+              message: "The service client knows nothing of the screens or the app's state.",
+            },
+            {
+              target: './src/pages/scan',
+              from: ['./src/pages/countstock', './src/pages/keyboard', './src/pages/pricecheck'],
+              message: 'The scan input serves the screens; it knows none of them.',
+            },
             { target: './src/storage', from: ['./src/pages', './src/bloc'] },
             { target: './src/offline', from: ['./src/pages', './src/storage'] },
             { target: './src/office', from: './src/pages' },

@@ -10,8 +10,8 @@ import { OfflineCounting } from '../src/offline/offline-counting.ts';
 import { OfflineSettings } from '../src/offline/offline-settings.ts';
 import { Outbox } from '../src/offline/outbox.ts';
 import type { OfflineRequests } from '../src/offline/requests.ts';
-import { requestSignIn } from '../src/pages/countstock/callbackapi.ts';
-import { offlineRequests, outboxBody } from '../src/pages/countstock/offline-requests.ts';
+import { requestSignIn } from '../src/service/callbackapi.ts';
+import { offlineRequests, outboxBody } from '../src/service/offline-requests.ts';
 import { configure } from '../src/settings.ts';
 import {
   chromiumPath,

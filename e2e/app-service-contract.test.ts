@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../src/models/json.ts';
 import { CountStockModelsView, ProductModelsView } from '../src/models/productmodels.ts';
 import { User } from '../src/models/user.ts';
+import { captureDebugLog } from '../src/platform/debug-log.ts';
 import {
   buildDeleteBody,
   buildSaveBody,
@@ -9,8 +10,7 @@ import {
   requestSignIn,
   requestVersion,
   savecountstockserver,
-} from '../src/pages/countstock/callbackapi.ts';
-import { captureDebugLog } from '../src/platform/debug-log.ts';
+} from '../src/service/callbackapi.ts';
 import { configure } from '../src/settings.ts';
 import { serverMode, setServerModeFromSignIn } from '../src/variablemodels.ts';
 import { type CookieJar, installCookieJar } from '../test-support/cookie-jar.ts';

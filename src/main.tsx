@@ -9,18 +9,13 @@ import { App } from './pages/app/app.tsx';
 import { lazyBlocScope, type BlocScope } from './pages/app/bloc-scope.tsx';
 import { notesBoxPort, type NotesBoxPort } from './pages/app/notes-box-port.ts';
 import { userBoxPort, type UserBoxPort } from './pages/app/user-box-port.ts';
-import {
-  endSession,
-  holdSignedIn,
-  requestSignIn,
-  requestVersion,
-} from './pages/countstock/callbackapi.ts';
-import { offlineRequests, outboxBody } from './pages/countstock/offline-requests.ts';
 import { registerServiceWorker } from './platform/app-info.ts';
 import { holdAppLock } from './platform/app-lock.ts';
 import { browserBoxPlatform } from './platform/box-platform.ts';
 import { debugLog } from './platform/debug-log.ts';
 import { browserNetworkEvents } from './platform/network-events.ts';
+import { endSession, holdSignedIn, requestSignIn, requestVersion } from './service/callbackapi.ts';
+import { offlineRequests, outboxBody } from './service/offline-requests.ts';
 import { loadSettings, settings } from './settings.ts';
 import { NOTES_BOX, openAppBoxes, USER_BOX } from './storage/app-boxes.ts';
 import { openOfflineBoxes } from './storage/offline-boxes.ts';

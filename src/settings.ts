@@ -2,6 +2,8 @@
  * Runtime settings. In the browser they come from `config.json` beside `index.html`, so an
  * operator can point the app at a shop's service without rebuilding; tests call `configure`.
  */
+import { httpFetch } from './platform/http.ts';
+
 export interface Settings {
   /** Host of the web service, with an optional `:port`. */
   serviceHost: string;
@@ -42,7 +44,7 @@ export function serviceAddress(): string {
  * @throws when the file cannot be fetched or lacks a text `serviceHost`.
  */
 export async function loadSettings(url: string | URL): Promise<Settings> {
-  const response = await fetch(url, { cache: 'no-store' });
+  const response = await httpFetch(url, { cache: 'no-store' });
   if (!response.ok) throw new Error(`config.json: HTTP ${response.status}`);
   const raw = (await response.json()) as Partial<Record<keyof Settings, unknown>>;
   if (typeof raw.serviceHost !== 'string' || raw.serviceHost === '') {

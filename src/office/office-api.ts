@@ -2,6 +2,7 @@
  * The back office's requests to its service (same origin, so the session cookie goes along).
  * Each answers the parsed body, or throws `OfficeError` with the status and the error code.
  */
+import { httpFetch } from '../platform/http.ts';
 
 /** A stock-take row as the service answers it. */
 export interface StocktakeRow {
@@ -118,7 +119,7 @@ async function call<T>(
     headers['content-type'] = 'text/csv; charset=utf-8';
     body = init.csv;
   }
-  const response = await fetch(BASE + path, {
+  const response = await httpFetch(BASE + path, {
     method: init.method ?? 'GET',
     headers,
     body,

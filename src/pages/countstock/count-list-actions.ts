@@ -9,11 +9,12 @@ import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import { debugLog } from '../../platform/debug-log.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
+import { buildDeleteBody } from '../../service/callbackapi.ts';
 import { showCustomToast } from '../../variablemodels.ts';
-import { buildDeleteBody } from './callbackapi.ts';
-import { NO_CONNECTION } from './code-entry.ts';
+import type { ScreenHost } from '../app/screen-host.ts';
+import { NO_CONNECTION } from '../app/service-texts.ts';
 import { moveCount, orderCounts } from './count-order.ts';
-import type { CountRequests, ScreenHost } from './screen-host.ts';
+import type { CountRequests } from './count-requests.ts';
 
 export class CountListActions {
   /** Rows in the order the user dragged them to, for this visit of the screen only. */

@@ -17,8 +17,8 @@ import type { ScannerController, ScanResult } from '../../platform/camera-scanne
 import { FakeClock } from '../../platform/clock.ts';
 import { captureDebugLog } from '../../platform/debug-log.ts';
 import { ManualHardwareKeys } from '../../platform/hardware-keys.ts';
+import type { KeypadSubject } from '../keyboard/keypad-subject.ts';
 import { _CountStockScreenState, type CountStockDeps } from './countstock-state.ts';
-import type { KeypadSubject } from './keypad-subject.ts';
 
 const service = countServicePerFile();
 

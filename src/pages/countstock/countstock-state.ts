@@ -12,22 +12,24 @@ import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
 import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
 import type { PlaceMemory } from '../../platform/place-memory.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
+import { lookupProduct, sendCountWrite } from '../../service/callbackapi.ts';
 import { scanFeel, type ScanFeel } from '../../variablemodels.ts';
+import type { ScreenHost } from '../app/screen-host.ts';
 import { ScreenState } from '../app/screen-state.ts';
-import { lookupProduct, sendCountWrite } from './callbackapi.ts';
-import { CameraSession } from './camera-session.ts';
-import { CodeEntry, type CodeSource } from './code-entry.ts';
-import { CountListActions } from './count-list-actions.ts';
+import type { KeypadSubject } from '../keyboard/keypad-subject.ts';
+import type { CameraSession } from '../scan/camera-session.ts';
 import type {
   CaptureHandle,
   EditableText,
   FocusHandle,
   ScrollHandle,
-} from './countstock-handles.ts';
-import type { KeypadSubject } from './keypad-subject.ts';
+} from '../scan/field-handles.ts';
+import { ScanInput, type CodeSource } from '../scan/scan-input.ts';
+import { CodeLookup } from './code-lookup.ts';
+import { CountListActions } from './count-list-actions.ts';
+import type { CountRequests } from './count-requests.ts';
 import { OfflineLink, withOfflineCounting, type OfflineStatus } from './offline-link.ts';
 import { ContentSharing, type PictureSharing } from './picture-sharing.ts';
-import type { CountRequests, ScreenHost } from './screen-host.ts';
 import {
   MENU_ITEMS,
   WarehouseDialog,
@@ -37,7 +39,7 @@ import {
 
 export type { MenuItem } from './warehouse-dialog.ts';
 export { SCREENSHOT_NAME, type PictureSharing } from './picture-sharing.ts';
-export type { CountRequests } from './screen-host.ts';
+export type { CountRequests } from './count-requests.ts';
 export type { OfflineStatus } from './offline-link.ts';
 
 /** The views the state object opens; the screen supplies them, tests hand in placeholders. */
@@ -70,6 +72,9 @@ export interface CountStockDeps<T = unknown> {
   listWarehouses?: WarehouseDialogDeps['listWarehouses'];
 }
 
+/** The app bar's title while no code has been submitted in this visit. */
+export const WAITING_TITLE = 'ລໍການຍິງບາໂຄດ...';
+
 /** The request functions of the service. */
 const serviceRequests: CountRequests = {
   checkstockserver: lookupProduct,
@@ -83,10 +88,10 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   _frameColor: 'blue' | 'red' = 'blue';
   readonly _menuItems: readonly MenuItem[] = MENU_ITEMS;
 
-  /** Code entry: the barcode field, the hardware scanner's key buffer and the lookup. */
-  readonly _codeEntry: CodeEntry;
-  /** The camera overlay and its scanner. */
-  readonly _camera: CameraSession;
+  /** The barcode field, the hardware scanner's key buffer and the camera overlay. */
+  readonly _codeEntry: ScanInput;
+  /** The lookup of an entered code, which opens the keypad over a found product. */
+  readonly _lookup: CodeLookup;
   /** The warehouse/location dialog. */
   readonly _stockDialog: WarehouseDialog;
   /** Reordering and deleting counts. */
@@ -117,16 +122,20 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
       },
       redraw: () => this.redraw(),
     };
-    this._codeEntry = new CodeEntry(host, {
+    this._codeEntry = new ScanInput(host, {
+      ui,
+      clock,
+      submit: (code, from) => void this._handleSubmitted(code, from),
+    });
+    this._lookup = new CodeLookup(host, {
       bloc,
       ui,
       clock,
       requests,
+      input: this._codeEntry,
       keypad: views.keypad,
       feel: deps.feel ?? scanFeel,
-      submit: (code, from) => void this._handleSubmitted(code, from),
     });
-    this._camera = new CameraSession(host, ui, clock, (code) => this._codeEntry.submitOther(code));
     this._stockDialog = new WarehouseDialog(host, {
       bloc,
       ui,
@@ -171,7 +180,7 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     if (!this.shown) return;
     this.shown = false;
     this._codeEntry.release();
-    this._camera.release();
+    this._lookup.release();
     this._stockDialog.release();
     this.stopKeys?.();
     this.stopKeys = null;
@@ -200,7 +209,8 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
 
   /** The app bar's title. */
   get title(): string {
-    return this._codeEntry.title;
+    const code = this._codeEntry.lastCode;
+    return code === '' ? WAITING_TITLE : code;
   }
 
   // ---- Code entry --------------------------------------------------------------------------
@@ -214,7 +224,7 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   }
 
   get _listScroll(): ScrollHandle {
-    return this._codeEntry.listScroll;
+    return this._lookup.listScroll;
   }
 
   /** Characters a hardware scanner has typed since the last Enter. */
@@ -250,18 +260,22 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
 
   /** The button beside the field: the camera while the field is empty, else a lookup. */
   _onScanOrSearch(): void {
-    if (this._barcodeText.text === '') this._camera.open();
-    else this._codeEntry.submitField();
+    this._codeEntry.scanOrSearch();
   }
 
-  /** Looks `code` up; see `CodeEntry.handleSubmitted`. Never throws. */
+  /** Looks `code` up; see `CodeLookup.handleSubmitted`. Never throws. */
   _handleSubmitted(code: string, from: CodeSource = 'scan'): Promise<void> {
-    return this._codeEntry.handleSubmitted(code, from);
+    return this._lookup.handleSubmitted(code, from);
   }
 
   /** Brings the last count into view once the list has drawn the new rows. */
   _setFocused(): void {
-    this._codeEntry.setFocused();
+    this._lookup.setFocused();
+  }
+
+  /** The camera overlay and its scanner. */
+  get _camera(): CameraSession {
+    return this._codeEntry.camera;
   }
 
   // ---- Camera scanner ----------------------------------------------------------------------

@@ -12,6 +12,8 @@ import { useRchBloc } from '../app/bloc-scope.tsx';
 import { useBlocState } from '../app/use-bloc.ts';
 import { useRedraw } from '../app/use-redraw.ts';
 import { KeyboardScreen } from '../keyboard/keyboard_screen.tsx';
+import { ScanInputRow } from '../scan/scan-input-row.tsx';
+import { ScannerOverlay } from '../scan/scanner-overlay.tsx';
 import { CountList } from './count-list.tsx';
 import { CountSheet, renderupdatequan } from './countstock-dialogs.tsx';
 import '../../styles/app-bar.css';
@@ -24,7 +26,6 @@ import {
   productCardTexts,
   stockTotalText,
 } from './countstock-texts.ts';
-import { ScannerOverlay } from './scanner-overlay.tsx';
 
 type ScreenState = _CountStockScreenState<HTMLElement>;
 
@@ -189,49 +190,22 @@ function _buildTextComposer(state: ScreenState): ReactElement {
 
 function TextComposer(props: { state: ScreenState }): ReactElement {
   const { state } = props;
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    state._barcodeFocus.attach(field.current);
-    return () => state._barcodeFocus.attach(null);
-  }, [state]);
-  const empty = state._barcodeText.text === '';
+  const share = (
+    <button
+      type="button"
+      className="rv-icon-button"
+      aria-label="ແບ່ງປັນ"
+      onClick={() => state._BottomSheet()}
+    >
+      <Icon name="share" />
+    </button>
+  );
   return (
-    <div className="cs-input">
-      <button
-        type="button"
-        className="rv-icon-button"
-        aria-label="ແບ່ງປັນ"
-        onClick={() => state._BottomSheet()}
-      >
-        <Icon name="share" />
-      </button>
-      <input
-        ref={field}
-        type="text"
-        aria-label="ບາໂຄດສິນຄ້າ"
-        placeholder="ບາໂຄດສິນຄ້າ"
-        enterKeyHint="done"
-        autoComplete="off"
-        value={state._barcodeText.text}
-        onChange={(event) => state._onBarcodeChanged(event.target.value)}
-        onKeyDown={(event) => {
-          // The done key only closes the keyboard; codes are submitted by the button or a scanner.
-          // With nothing gathered from hardware keys this Enter came from the soft keyboard:
-          // preventing it keeps it from looking up an empty code.
-          if (event.key === 'Enter') {
-            if (state._keyBuffer === '') event.preventDefault();
-            state._barcodeFocus.unfocus();
-          }
-        }}
-      />
-      <button
-        type="button"
-        className="rv-icon-button"
-        aria-label={empty ? 'ສະແກນ' : 'ຄົ້ນຫາ'}
-        onClick={() => state._onScanOrSearch()}
-      >
-        <Icon name={empty ? 'qrScanner' : 'search'} />
-      </button>
-    </div>
+    <ScanInputRow
+      input={state._codeEntry}
+      className="cs-input"
+      buttonClassName="rv-icon-button"
+      leading={share}
+    />
   );
 }

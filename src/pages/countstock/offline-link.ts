@@ -9,7 +9,8 @@ import { CountStockModelsView } from '../../models/productmodels.ts';
 import type { OfflineCounting, RowState } from '../../offline/offline-counting.ts';
 import type { OutboxCount } from '../../offline/outbox.ts';
 import type { Clock } from '../../platform/clock.ts';
-import type { CountRequests, ScreenHost } from './screen-host.ts';
+import type { ScreenHost } from '../app/screen-host.ts';
+import type { CountRequests } from './count-requests.ts';
 
 /** What the counting screen's header shows of offline counting. */
 export interface OfflineStatus {

@@ -4,7 +4,7 @@
  */
 import { debugLog } from '../../platform/debug-log.ts';
 import type { OverlayContent, Ui } from '../../platform/ui.ts';
-import { CaptureHandle, type RegionCapturer } from './countstock-handles.ts';
+import { CaptureHandle, type RegionCapturer } from '../scan/field-handles.ts';
 
 /** How a picture leaves the app. */
 export interface PictureSharing<T> {

@@ -10,11 +10,11 @@ import type { Clock } from '../../platform/clock.ts';
 import { browserPlaces, placeAccount, type PlaceMemory } from '../../platform/place-memory.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
+import { requestWarehouses } from '../../service/callbackapi.ts';
 import { playSoundClick, showCustomToast } from '../../variablemodels.ts';
 import type { WarehouseWire } from '../../wire/warehouses-wire.ts';
-import { requestWarehouses } from './callbackapi.ts';
-import { EditableText, FocusHandle } from './countstock-handles.ts';
-import type { ScreenHost } from './screen-host.ts';
+import type { ScreenHost } from '../app/screen-host.ts';
+import { EditableText, FocusHandle } from '../scan/field-handles.ts';
 
 /** One entry of the app bar menu. */
 export interface MenuItem {

@@ -19,6 +19,12 @@ import { debugLog } from '../../platform/debug-log.ts';
 import { TOAST_GREEN } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
 import {
+  buildSaveBody,
+  lookupProduct,
+  writeCount,
+  type WriteOutcome,
+} from '../../service/callbackapi.ts';
+import {
   currentTime,
   formattedDate,
   scanFeel,
@@ -27,15 +33,8 @@ import {
   type ScanFeel,
 } from '../../variablemodels.ts';
 import { ScreenState } from '../app/screen-state.ts';
-import {
-  buildSaveBody,
-  lookupProduct,
-  writeCount,
-  type WriteOutcome,
-} from '../countstock/callbackapi.ts';
-import { NO_CONNECTION } from '../countstock/code-entry.ts';
-import { keypadSubject, type KeypadSubject } from '../countstock/keypad-subject.ts';
-import { lookupRecords } from '../countstock/lookup-records.ts';
+import { NO_CONNECTION } from '../app/service-texts.ts';
+import { lookupRecords } from '../scan/lookup-records.ts';
 import {
   amountAfterBackspace,
   amountAfterKey,
@@ -43,8 +42,9 @@ import {
   maxMautoid,
   type KeyItem,
 } from './keypad-rules.ts';
+import { keypadSubject, type KeypadSubject } from './keypad-subject.ts';
 
-export { NO_CONNECTION } from '../countstock/code-entry.ts';
+export { NO_CONNECTION } from '../app/service-texts.ts';
 
 /** The toast of a count kept on the phone, to be sent once the network is back. */
 export const KEPT_ON_PHONE = 'ບັນທຶກໄວ້ໃນເຄື່ອງ';
@@ -61,8 +61,8 @@ export const SAVING_LABEL = 'ກຳລັງບັນທຶກ...';
  */
 export const TAKEN_RETRIES = 3;
 
-export type { KeypadSubject } from '../countstock/keypad-subject.ts';
-export { keypadSubject } from '../countstock/keypad-subject.ts';
+export type { KeypadSubject } from './keypad-subject.ts';
+export { keypadSubject } from './keypad-subject.ts';
 
 /** What the keypad's state object needs. */
 export interface KeyboardDeps {

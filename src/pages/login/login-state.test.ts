@@ -10,7 +10,7 @@ import { User } from '../../models/user.ts';
 import { FakeClock } from '../../platform/clock.ts';
 import { StackNavigator, type HistoryPort } from '../../platform/navigator-stack.ts';
 import type { AlertDialogRequest } from '../../platform/ui.ts';
-import { requestSignIn, requestVersion } from '../countstock/callbackapi.ts';
+import { requestSignIn, requestVersion } from '../../service/callbackapi.ts';
 import {
   _LoginScreenState,
   type LoginDeps,

@@ -5,10 +5,10 @@ import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import { browserPlaces, placeAccount, type PlaceMemory } from '../../platform/place-memory.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
+import { ServiceUnreachable, SignInPaused } from '../../service/callbackapi.ts';
 import { showCustomToast } from '../../variablemodels.ts';
 import { ScreenState } from '../app/screen-state.ts';
 import type { UserBoxPort } from '../app/user-box-port.ts';
-import { ServiceUnreachable, SignInPaused } from '../countstock/callbackapi.ts';
 import { isNewerVersion, publishedVersion, versionParts } from './version-check.ts';
 
 /** Toast of an empty user name or password. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { browserHardwareKeys } from '../../platform/hardware-keys.ts';
 import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
@@ -6,7 +6,8 @@ import { keepScreenAwake } from '../../platform/wake-lock.ts';
 import '../../styles/app-bar.css';
 import { useRchBloc } from '../app/bloc-scope.tsx';
 import { useRedraw } from '../app/use-redraw.ts';
-import { ScannerOverlay } from '../countstock/scanner-overlay.tsx';
+import { ScanInputRow } from '../scan/scan-input-row.tsx';
+import { ScannerOverlay } from '../scan/scanner-overlay.tsx';
 import './price-check-screen.css';
 import { _PriceCheckScreenState } from './price-check-state.ts';
 import { PRICE_TEXTS } from './price-texts.ts';
@@ -28,12 +29,6 @@ export function PriceCheckScreen(): ReactElement {
   // Checking a shelf of prices takes a while; the phone must not lock halfway.
   useEffect(() => keepScreenAwake(), []);
   useRedraw(state);
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    state._barcodeFocus.attach(field.current);
-    return () => state._barcodeFocus.attach(null);
-  }, [state]);
-  const empty = state._barcodeText.text === '';
   const card = state.card;
 
   return (
@@ -44,34 +39,11 @@ export function PriceCheckScreen(): ReactElement {
         </button>
         <h1 className="rv-bar-title">{PRICE_TEXTS.title}</h1>
       </header>
-      <div className="rv-entry">
-        <input
-          ref={field}
-          type="text"
-          aria-label="ບາໂຄດສິນຄ້າ"
-          placeholder="ບາໂຄດສິນຄ້າ"
-          enterKeyHint="done"
-          autoComplete="off"
-          value={state._barcodeText.text}
-          onChange={(event) => state._onBarcodeChanged(event.target.value)}
-          onKeyDown={(event) => {
-            // As on the counting screen: a hardware scanner's Enter is heard by the key
-            // listener; the soft keyboard's done key only closes the keyboard.
-            if (event.key === 'Enter') {
-              if (state._codeEntry.keyBuffer === '') event.preventDefault();
-              state._barcodeFocus.unfocus();
-            }
-          }}
-        />
-        <button
-          type="button"
-          className="pc-entry-button"
-          aria-label={empty ? 'ສະແກນ' : 'ຄົ້ນຫາ'}
-          onClick={() => state._onScanOrSearch()}
-        >
-          <Icon name={empty ? 'qrScanner' : 'search'} />
-        </button>
-      </div>
+      <ScanInputRow
+        input={state._codeEntry}
+        className="rv-entry"
+        buttonClassName="pc-entry-button"
+      />
       <div className="pc-body">
         {card === null ? (
           <p className="pc-hint">{PRICE_TEXTS.hint}</p>

@@ -11,14 +11,15 @@ import { systemClock, type Clock } from '../../platform/clock.ts';
 import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayHandle, Ui } from '../../platform/ui.ts';
+import { lookupProduct, type LookupResult } from '../../service/callbackapi.ts';
 import { scanFeel, showCustomToast, type ScanFeel } from '../../variablemodels.ts';
+import type { ScreenHost } from '../app/screen-host.ts';
 import { ScreenState } from '../app/screen-state.ts';
-import { lookupProduct, type LookupResult } from '../countstock/callbackapi.ts';
-import { CameraSession } from '../countstock/camera-session.ts';
-import { CodeEntry, NO_CONNECTION, type CodeSource } from '../countstock/code-entry.ts';
-import type { EditableText, FocusHandle } from '../countstock/countstock-handles.ts';
-import { lookupRecords } from '../countstock/lookup-records.ts';
-import type { ScreenHost } from '../countstock/screen-host.ts';
+import { NO_CONNECTION } from '../app/service-texts.ts';
+import type { CameraSession } from '../scan/camera-session.ts';
+import type { EditableText, FocusHandle } from '../scan/field-handles.ts';
+import { lookupRecords } from '../scan/lookup-records.ts';
+import { ScanInput, type CodeSource } from '../scan/scan-input.ts';
 import { priceCard, priceOf, type PriceCard } from './price-texts.ts';
 
 /** The lookup the price check makes: the counting screen's. */
@@ -47,8 +48,7 @@ export class _PriceCheckScreenState extends ScreenState {
   readonly _frameWidth = 2.0;
   readonly _frameColor = 'blue';
 
-  readonly _codeEntry: CodeEntry;
-  readonly _camera: CameraSession;
+  readonly _codeEntry: ScanInput;
   private readonly feel: ScanFeel;
   private readonly lookup: PriceLookup;
   private shown = false;
@@ -69,23 +69,12 @@ export class _PriceCheckScreenState extends ScreenState {
       },
       redraw: () => this.redraw(),
     };
-    // Code entry of the counting screen for the field and the scanner's keys; its submissions
-    // come here instead of to its own lookup, which would open the keypad.
-    this._codeEntry = new CodeEntry(host, {
-      bloc: deps.bloc,
+    // The counting screen's scan input; its codes come here, to a check that opens no keypad.
+    this._codeEntry = new ScanInput(host, {
       ui: deps.ui,
       clock,
-      requests: {
-        checkstockserver: this.lookup,
-        savecountstockserver: () => Promise.resolve('error'),
-      },
-      keypad: () => null,
-      feel: this.feel,
       submit: (code, from) => void this.check(code, from),
     });
-    this._camera = new CameraSession(host, deps.ui, clock, (code) =>
-      this._codeEntry.submitOther(code),
-    );
   }
 
   get isShown(): boolean {
@@ -103,7 +92,6 @@ export class _PriceCheckScreenState extends ScreenState {
     if (!this.shown) return;
     this.shown = false;
     this._codeEntry.release();
-    this._camera.release();
     this.stopKeys?.();
     this.stopKeys = null;
   }
@@ -127,8 +115,7 @@ export class _PriceCheckScreenState extends ScreenState {
 
   /** The button beside the field: the camera while the field is empty, else a lookup. */
   _onScanOrSearch(): void {
-    if (this._barcodeText.text === '') this._camera.open();
-    else this._codeEntry.submitField();
+    this._codeEntry.scanOrSearch();
   }
 
   /**
@@ -169,6 +156,10 @@ export class _PriceCheckScreenState extends ScreenState {
       this.card = priceCard(product, priceOf(expectObject(answer.table1[0], 'table1')));
     }
     this.redraw();
+  }
+
+  get _camera(): CameraSession {
+    return this._codeEntry.camera;
   }
 
   // ---- Camera overlay ----------------------------------------------------------------------

@@ -4,14 +4,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type ReceivedRequest,
   standInServicePerFile,
-} from '../../../test-support/stand-in-service.ts';
-import { JsonNumber } from '../../models/json.ts';
-import { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
-import { User } from '../../models/user.ts';
-import { captureDebugLog } from '../../platform/debug-log.ts';
-import { configure } from '../../settings.ts';
-import { setServerModeFromSignIn } from '../../variablemodels.ts';
-import { encodeQuery, signInQueryText } from '../../wire/wire-form.ts';
+} from '../../test-support/stand-in-service.ts';
+import { JsonNumber } from '../models/json.ts';
+import { CountStockModelsView, ProductModelsView } from '../models/productmodels.ts';
+import { User } from '../models/user.ts';
+import { captureDebugLog } from '../platform/debug-log.ts';
+import { configure } from '../settings.ts';
+import { setServerModeFromSignIn } from '../variablemodels.ts';
+import { encodeQuery, signInQueryText } from '../wire/wire-form.ts';
 import {
   buildDeleteBody,
   buildSaveBody,

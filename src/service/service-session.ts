@@ -2,10 +2,10 @@
  * The phone's session on the service: the sign-in that starts it, the one renewal when the
  * service says it ended, and the sign-out that ends it. The account is kept in memory only.
  */
-import { isJsonArray } from '../../models/json.ts';
-import type { JsonValue } from '../../models/json.ts';
-import { serviceAddress } from '../../settings.ts';
-import { encodeQuery, SESSION_PATH, SIGN_IN_PATH, signInEntries } from '../../wire/wire-form.ts';
+import { isJsonArray } from '../models/json.ts';
+import type { JsonValue } from '../models/json.ts';
+import { serviceAddress } from '../settings.ts';
+import { encodeQuery, SESSION_PATH, SIGN_IN_PATH, signInEntries } from '../wire/wire-form.ts';
 import { discard, readJson, ServiceUnreachable } from './service-answers.ts';
 
 /** The service pauses sign-ins after too many failures; `retryAfterSeconds` until it resumes. */

@@ -5,15 +5,15 @@
  * sign-in, its one renewal, the sign-out) lives in service-session.ts and is offered from here
  * too. Each function adds only the one Content-Type header on POSTs.
  */
-import { isJsonArray, isJsonObject } from '../../models/json.ts';
-import type { JsonValue } from '../../models/json.ts';
-import type { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
-import type { User } from '../../models/user.ts';
-import { debugLog } from '../../platform/debug-log.ts';
-import { serviceAddress } from '../../settings.ts';
-import { currentTime, formattedDate } from '../../variablemodels.ts';
-import type { Moment } from '../../variablemodels.ts';
-import { WAREHOUSES_PATH, type WarehouseWire } from '../../wire/warehouses-wire.ts';
+import { isJsonArray, isJsonObject } from '../models/json.ts';
+import type { JsonValue } from '../models/json.ts';
+import type { CountStockModelsView, ProductModelsView } from '../models/productmodels.ts';
+import type { User } from '../models/user.ts';
+import { debugLog } from '../platform/debug-log.ts';
+import { serviceAddress } from '../settings.ts';
+import { currentTime, formattedDate } from '../variablemodels.ts';
+import type { Moment } from '../variablemodels.ts';
+import { WAREHOUSES_PATH, type WarehouseWire } from '../wire/warehouses-wire.ts';
 import {
   COUNT_PATH,
   POST_CONTENT_TYPE,
@@ -22,12 +22,12 @@ import {
   encodeQuery,
   serverModeOf,
   versionEntries,
-} from '../../wire/wire-form.ts';
-import type { RequestEntries, RequestValue } from '../../wire/wire-form.ts';
+} from '../wire/wire-form.ts';
+import type { RequestEntries, RequestValue } from '../wire/wire-form.ts';
 import { discard, jsonOfBytes, reach, readJson } from './service-answers.ts';
 import { withSession } from './service-session.ts';
 
-export type { RequestEntries, RequestValue } from '../../wire/wire-form.ts';
+export type { RequestEntries, RequestValue } from '../wire/wire-form.ts';
 export { ServiceUnreachable } from './service-answers.ts';
 export {
   endSession,

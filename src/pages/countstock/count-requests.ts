@@ -1,13 +1,5 @@
 import type { User } from '../../models/user.ts';
-import type { DeleteResult, LookupResult, RequestBody } from './callbackapi.ts';
-
-/** What a part of the counting screen's state may ask of the state object that owns it. */
-export interface ScreenHost {
-  /** Whether the screen is shown (between its start and its end). */
-  readonly isShown: boolean;
-  /** Tells the screen's views to draw again. */
-  redraw(): void;
-}
+import type { DeleteResult, LookupResult, RequestBody } from '../../service/callbackapi.ts';
 
 /**
  * The service requests the counting screen makes. The request functions by default; another

@@ -1,7 +1,7 @@
 /** What a keypad saves under, fixed when it opens. */
 import type { RchState } from '../../bloc/rch_state.ts';
 import type { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
-import { maxMautoid } from '../keyboard/keypad-rules.ts';
+import { maxMautoid } from './keypad-rules.ts';
 
 /**
  * The product a keypad was opened for, the warehouse it was looked up in and the number its

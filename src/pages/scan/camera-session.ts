@@ -8,7 +8,7 @@ import type { Clock } from '../../platform/clock.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
 import { showCustomToast } from '../../variablemodels.ts';
-import type { ScreenHost } from './screen-host.ts';
+import type { ScreenHost } from '../app/screen-host.ts';
 
 export class CameraSession {
   /** Whether the overlay is shown. */

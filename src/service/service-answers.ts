@@ -3,8 +3,8 @@
  * apart from an answer that is unusable; answers are strict UTF-8 read with the lexeme-keeping
  * JSON decoder; a body that is not needed is let go at once.
  */
-import { parseJson } from '../../models/json.ts';
-import type { JsonValue } from '../../models/json.ts';
+import { parseJson } from '../models/json.ts';
+import type { JsonValue } from '../models/json.ts';
 
 /** A request that never got an answer from the service (no network, connection cut). */
 export class ServiceUnreachable extends Error {

@@ -3,12 +3,12 @@
  * failure from "not found", a save whose status and refusal reason are kept, and the catalogue.
  * The lookup's and the save's bytes are those of `checkstockserver` and `savecountstockserver`.
  */
-import { isJsonArray, isJsonObject, parseJson, type JsonValue } from '../../models/json.ts';
-import type { User } from '../../models/user.ts';
-import type { OutboxCount } from '../../offline/outbox.ts';
-import type { OfflineRequests, PostOutcome } from '../../offline/requests.ts';
-import { serviceAddress } from '../../settings.ts';
-import { CATALOGUE_PATH, CLIENT_ID_KEY } from '../../wire/catalogue-wire.ts';
+import { isJsonArray, isJsonObject, parseJson, type JsonValue } from '../models/json.ts';
+import type { User } from '../models/user.ts';
+import type { OutboxCount } from '../offline/outbox.ts';
+import type { OfflineRequests, PostOutcome } from '../offline/requests.ts';
+import { serviceAddress } from '../settings.ts';
+import { CATALOGUE_PATH, CLIENT_ID_KEY } from '../wire/catalogue-wire.ts';
 import {
   COUNT_PATH,
   encodeBodyBytes,
@@ -16,7 +16,7 @@ import {
   POST_CONTENT_TYPE,
   type RequestEntries,
   serverModeOf,
-} from '../../wire/wire-form.ts';
+} from '../wire/wire-form.ts';
 import { connectionEntries, lookupEntries, withSession } from './callbackapi.ts';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
