@@ -1,4 +1,4 @@
-import { ean13CheckDigit } from '../server/store/demo-data.ts';
+import { ean13CheckDigit } from '../server/imports/demo-data.ts';
 import type { ProductImport } from '../server/store/store.ts';
 
 const NAMES = ['ນ້ຳດື່ມ', 'ນ້ຳອັດລົມ', 'ກາເຟ', 'ຊາຂຽວ', 'ນົມສົດ', 'ເຂົ້າໜຽວ', 'ນ້ຳປາ', 'ສະບູ', 'ແຊມພູ', 'ເກືອ'];

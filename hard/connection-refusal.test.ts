@@ -5,7 +5,7 @@
  */
 import { createServer, type Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemoData } from '../server/store/demo-data.ts';
+import { seedDemoData } from '../server/imports/demo-data.ts';
 import { openSqliteStore } from '../server/store/sqlite-store.ts';
 import { type RunningService, startService } from '../test-support/running-service.ts';
 import {

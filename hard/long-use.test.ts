@@ -8,7 +8,7 @@
 import Database from 'better-sqlite3';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demoProducts } from '../server/store/demo-data.ts';
+import { demoProducts } from '../server/imports/demo-data.ts';
 import { browserAndServicePerFile } from '../test-support/app-session.ts';
 import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
 import { keypad, openApp, openCounting, signIn } from './app-driver.ts';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import autocannon, { type RequestSpec } from 'autocannon';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoProducts } from '../server/store/demo-data.ts';
+import { demoProducts } from '../server/imports/demo-data.ts';
 import { encodeQuery } from '../src/wire/wire-form.ts';
 import { deleteBody, lookupEntries, saveBody } from '../test-support/service-requests.ts';
 import { sessionCookie } from '../test-support/session.ts';

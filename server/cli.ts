@@ -1,9 +1,9 @@
 import { readFileSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { makeAccount } from './auth/accounts.ts';
-import { readAccountsCsv, readProductsCsv } from './csv-import.ts';
+import { readAccountsCsv, readProductsCsv } from './imports/csv-import.ts';
+import { seedDemoData } from './imports/demo-data.ts';
 import { databaseUrlSetting } from './settings.ts';
-import { seedDemoData } from './store/demo-data.ts';
 import {
   type DatabaseChoice,
   databaseLabel,

@@ -17,7 +17,7 @@ import {
 } from '../test-support/postgres.ts';
 import { buildService } from './app.ts';
 import { MAX_FAILURES } from './auth/rate-limit.ts';
-import { demoProducts } from './store/demo-data.ts';
+import { demoProducts } from './imports/demo-data.ts';
 
 // Several service instances over one PostgreSQL database, as behind a load balancer: the
 // database alone keeps the counts right. All traffic stays on loopback.

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS } from './app.ts';
 import { type LogLevel, logLevelSetting } from './http/request-log.ts';
-import type { DemoSettings } from './store/demo-data.ts';
+import type { DemoSettings } from './imports/demo-data.ts';
 import { chooseDatabase } from './store/open-store.ts';
 
 /** What `npm start` reads from its environment. */

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, describe } from 'vitest';
 import { buildService, type ServiceOptions } from '../server/app.ts';
-import { seedDemoData } from '../server/store/demo-data.ts';
+import { seedDemoData } from '../server/imports/demo-data.ts';
 import { type DatabaseChoice, openStore } from '../server/store/open-store.ts';
 import type { Store } from '../server/store/store.ts';
 import { type PostgresServer, postgresBinDir, startPostgres } from './postgres.ts';

@@ -1,6 +1,6 @@
 import { makeAccount } from '../auth/accounts.ts';
-import { type CsvImport, readAccountsCsv, readProductsCsv } from '../csv-import.ts';
-import { parseCsv } from '../csv.ts';
+import { type CsvImport, readAccountsCsv, readProductsCsv } from '../imports/csv-import.ts';
+import { parseCsv } from '../imports/csv.ts';
 import type { OfficeStore } from '../store/office-store.ts';
 import type { Store } from '../store/store.ts';
 

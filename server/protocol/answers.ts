@@ -1,5 +1,5 @@
+import { normaliseDecimal } from '../store/quantity.ts';
 import type { CountRecord, ProductRecord } from '../store/store.ts';
-import { normaliseDecimal } from './quantity.ts';
 
 /** A product object of "table1". */
 export interface ProductAnswer {

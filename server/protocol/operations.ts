@@ -2,7 +2,7 @@ import { CLIENT_ID_KEY, CLIENT_ID_PATTERN } from '../../src/wire/catalogue-wire.
 import type { ConnectionValues } from '../auth/connection-check.ts';
 import { type BodyObject, indexEntry, textEntry } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
-import { isDecimalText } from './quantity.ts';
+import { isDecimalText } from '../store/quantity.ts';
 
 /** A product lookup ("checkstock"). */
 export interface LookupOperation {

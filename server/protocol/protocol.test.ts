@@ -4,7 +4,7 @@ import { encodeQuery, signInQueryText } from '../../src/wire/wire-form.ts';
 import { indexEntry, parseBody } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
 import { parseQuery } from '../http/query.ts';
-import { normaliseDecimal } from './quantity.ts';
+import { normaliseDecimal } from '../store/quantity.ts';
 import { recogniseSignInQuery } from './sign-in-query.ts';
 
 function code(run: () => unknown): string | undefined {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeStores, filePostgres } from '../../test-support/running-service.ts';
-import { seedDemoData } from './demo-data.ts';
+import { seedDemoData } from '../imports/demo-data.ts';
 import { openStore } from './open-store.ts';
 import type { CountRecord, Store } from './store.ts';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countRows, describeStores, filePostgres } from '../../test-support/running-service.ts';
-import { demoProducts, ean13CheckDigit, isValidEan13 } from './demo-data.ts';
+import { demoProducts, ean13CheckDigit, isValidEan13 } from '../imports/demo-data.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { type DatabaseChoice, openStore } from './open-store.ts';
 import { openSqliteStore } from './sqlite-store.ts';

@@ -1,8 +1,8 @@
-import type { AccountInput } from './auth/accounts.ts';
+import type { AccountInput } from '../auth/accounts.ts';
+import { isDecimalText } from '../store/quantity.ts';
+import type { ProductImport } from '../store/store.ts';
 import { type CsvRecord, CsvSyntaxError, hasControl, parseCsv, printable } from './csv.ts';
-import { isDecimalText } from './protocol/quantity.ts';
-import { isValidEan13 } from './store/demo-data.ts';
-import type { ProductImport } from './store/store.ts';
+import { isValidEan13 } from './demo-data.ts';
 
 /** Columns of a products CSV, in the order the README lists them; "price" may be left out. */
 export const PRODUCT_COLUMNS = [

@@ -1,5 +1,5 @@
 import { makeAccount } from '../auth/accounts.ts';
-import type { ProductImport, Store } from './store.ts';
+import type { ProductImport, Store } from '../store/store.ts';
 
 /** Settings of the demo data; every secret is a setting whose default is the documented one. */
 export interface DemoSettings {
