@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { signInQueryText } from '../src/wire/wire-form.ts';
+import { signInQueryText } from '../../src/wire/wire-form.ts';
 import {
   describeStores,
   type RunningService,
   startService,
-} from '../test-support/running-service.ts';
-import { get, signIn } from '../test-support/service-requests.ts';
-import { makeAccount } from './auth/accounts.ts';
-import { ADDRESS_MAX_FAILURES, FAILURE_WINDOW_MS } from './auth/rate-limit.ts';
+} from '../../test-support/running-service.ts';
+import { get, signIn } from '../../test-support/service-requests.ts';
+import { makeAccount } from '../auth/accounts.ts';
+import { ADDRESS_MAX_FAILURES, FAILURE_WINDOW_MS } from '../auth/rate-limit.ts';
 
 describeStores((kind) => {
   let service: RunningService | undefined;

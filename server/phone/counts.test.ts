@@ -3,9 +3,15 @@ import {
   describeStores,
   type RunningService,
   startService,
-} from '../test-support/running-service.ts';
-import { deleteBody, lookup, post, saveBody, sessionOf } from '../test-support/service-requests.ts';
-import { makeAccount } from './auth/accounts.ts';
+} from '../../test-support/running-service.ts';
+import {
+  deleteBody,
+  lookup,
+  post,
+  saveBody,
+  sessionOf,
+} from '../../test-support/service-requests.ts';
+import { makeAccount } from '../auth/accounts.ts';
 
 const A100 = {
   id: 'P001',

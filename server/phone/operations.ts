@@ -1,8 +1,8 @@
 import { CLIENT_ID_KEY, CLIENT_ID_PATTERN } from '../../src/wire/catalogue-wire.ts';
 import type { ConnectionValues } from '../auth/connection-check.ts';
-import { type BodyObject, indexEntry, textEntry } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
 import { isDecimalText } from '../store/quantity.ts';
+import { type BodyObject, indexEntry, textEntry } from './body.ts';
 
 /** A product lookup ("checkstock"). */
 export interface LookupOperation {

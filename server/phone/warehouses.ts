@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { WAREHOUSES_PATH, type WarehousesWire } from '../../src/wire/warehouses-wire.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
-import { parseQuery } from '../http/query.ts';
-import { warehousesFromQuery } from '../protocol/operations.ts';
 import type { Store } from '../store/store.ts';
+import { warehousesFromQuery } from './operations.ts';
+import { parseQuery } from './query.ts';
 
 /** What the warehouse list works with. */
 export interface WarehousesContext {

@@ -1,4 +1,4 @@
-import { ServiceError } from './errors.ts';
+import { ServiceError } from '../http/errors.ts';
 
 /**
  * Parses the query part of a request address as the app writes it: entries joined by "&", a

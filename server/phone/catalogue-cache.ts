@@ -1,4 +1,4 @@
-import type { CatalogueBody } from './catalogue.ts';
+import type { CatalogueBody } from './catalogue-body.ts';
 
 interface Kept {
   version: string;

@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeQuery, signInQueryText } from '../../src/wire/wire-form.ts';
-import { indexEntry, parseBody } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
-import { parseQuery } from '../http/query.ts';
 import { normaliseDecimal } from '../store/quantity.ts';
+import { indexEntry, parseBody } from './body.ts';
+import { parseQuery } from './query.ts';
 import { recogniseSignInQuery } from './sign-in-query.ts';
 
 function code(run: () => unknown): string | undefined {

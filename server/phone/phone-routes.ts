@@ -4,18 +4,13 @@ import { signInRows } from '../auth/accounts.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
 import { type FailureLimiter, signInRules } from '../auth/rate-limit.ts';
 import { type LiveSession, PHONE_SESSION, sessionToken, type Sessions } from '../auth/sessions.ts';
-import { parseBody } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
-import { parseQuery } from '../http/query.ts';
-import { countAnswer, type LookupAnswer, productAnswer } from '../protocol/answers.ts';
-import {
-  deleteFromBody,
-  lookupFromQuery,
-  platformOf,
-  saveFromBody,
-} from '../protocol/operations.ts';
-import { recogniseSignInQuery } from '../protocol/sign-in-query.ts';
 import type { CountRecord, Store } from '../store/store.ts';
+import { countAnswer, type LookupAnswer, productAnswer } from './answers.ts';
+import { parseBody } from './body.ts';
+import { deleteFromBody, lookupFromQuery, platformOf, saveFromBody } from './operations.ts';
+import { parseQuery } from './query.ts';
+import { recogniseSignInQuery } from './sign-in-query.ts';
 
 /** What the API routes work with. */
 export interface ApiContext {

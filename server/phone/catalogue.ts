@@ -2,16 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_PATH } from '../../src/wire/catalogue-wire.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
 import { ServiceError } from '../http/errors.ts';
-import { parseQuery } from '../http/query.ts';
-import { CatalogueCache } from '../protocol/catalogue-cache.ts';
-import {
-  catalogueBody,
-  catalogueWire,
-  chooseEncoding,
-  matchesEtag,
-} from '../protocol/catalogue.ts';
-import { catalogueFromQuery } from '../protocol/operations.ts';
 import type { Store } from '../store/store.ts';
+import { catalogueBody, catalogueWire, chooseEncoding, matchesEtag } from './catalogue-body.ts';
+import { CatalogueCache } from './catalogue-cache.ts';
+import { catalogueFromQuery } from './operations.ts';
+import { parseQuery } from './query.ts';
 
 /** What the catalogue route works with. */
 export interface CatalogueContext {

@@ -1,18 +1,23 @@
 import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CatalogueWire } from '../src/wire/catalogue-wire.ts';
-import { encodeQuery } from '../src/wire/wire-form.ts';
+import type { CatalogueWire } from '../../src/wire/catalogue-wire.ts';
+import { encodeQuery } from '../../src/wire/wire-form.ts';
 import {
   countRows,
   describeStores,
   type RunningService,
   startService,
-} from '../test-support/running-service.ts';
-import { DEMO_CONNECTION, demoSession, post, saveBody } from '../test-support/service-requests.ts';
-import { chooseEncoding, matchesEtag } from './protocol/catalogue.ts';
-import { openStore } from './store/open-store.ts';
-import type { OpenedStore, Store } from './store/store.ts';
+} from '../../test-support/running-service.ts';
+import {
+  DEMO_CONNECTION,
+  demoSession,
+  post,
+  saveBody,
+} from '../../test-support/service-requests.ts';
+import { openStore } from '../store/open-store.ts';
+import type { OpenedStore, Store } from '../store/store.ts';
+import { chooseEncoding, matchesEtag } from './catalogue-body.ts';
 
 interface RawAnswer {
   status: number;

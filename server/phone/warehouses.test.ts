@@ -3,8 +3,8 @@ import {
   describeStores,
   type RunningService,
   startService,
-} from '../test-support/running-service.ts';
-import { DEMO_CONNECTION, get } from '../test-support/service-requests.ts';
+} from '../../test-support/running-service.ts';
+import { DEMO_CONNECTION, get } from '../../test-support/service-requests.ts';
 
 describeStores((kind) => {
   let service: RunningService;
