@@ -4,22 +4,32 @@ import { makeAccount } from './auth/accounts.ts';
 import { readAccountsCsv, readProductsCsv } from './imports/csv-import.ts';
 import { seedDemoData } from './imports/demo-data.ts';
 import { databaseUrlSetting } from './settings.ts';
+import { copyToPostgres } from './store/copy-to-postgres.ts';
 import {
   type DatabaseChoice,
   databaseLabel,
   databaseNamed,
   openStore,
 } from './store/open-store.ts';
+import { removeAccount, removeProduct } from './store/shop-removals.ts';
 
 /** Largest file an import reads (a catalogue of a hundred thousand products is a few MiB). */
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
-const USAGE = `Usage: npm run service -- <command> [--db FILE|postgres://…]
-  import products FILE.csv   add or replace products, their barcodes and stock
-  import accounts FILE.csv   add or replace accounts (passwords are stored hashed)
-  demo                       add or replace the demo shop
-The database is --db FILE (SQLite), else ROVA_DATABASE_URL or ROVA_DATABASE_URL_FILE (PostgreSQL),
-else ROVA_DB, else ./data/rova.sqlite. A PostgreSQL address is never taken from the command line,
-where its password would show in the process list.`;
+const USAGE = `Usage: npm run service -- <command> [--db FILE]
+  import products FILE.csv       add or replace products, their barcodes and stock
+  import accounts FILE.csv       add or replace accounts (passwords are stored hashed)
+  remove product ID [--store S]  remove a product (the id of the products file) with its
+                                 barcodes and stock; refused while it has open counts
+  remove account STORE USER      remove an account; its sessions end at once
+  copy --to postgres             copy the whole SQLite database into the empty PostgreSQL
+                                 database of ROVA_DATABASE_URL (or ROVA_DATABASE_URL_FILE)
+  demo                           add or replace the demo shop
+  --help                         this text
+--db FILE names an SQLite file. Without it the database is ROVA_DATABASE_URL or
+ROVA_DATABASE_URL_FILE (PostgreSQL), else ROVA_DB, else ./data/rova.sqlite. A PostgreSQL
+address is taken from the environment only, never from the command line, where its password
+would show in the process list. For copy, --db (else ROVA_DB, else ./data/rova.sqlite) is the
+SQLite file copied from.`;
 
 async function open(choice: DatabaseChoice) {
   return (await openStore(choice)).store;
@@ -36,7 +46,12 @@ export async function runCli(
   err: (line: string) => void,
 ): Promise<number> {
   const args = [...argv];
+  if (args.length === 1 && (args[0] === '--help' || args[0] === '-h' || args[0] === 'help')) {
+    for (const line of USAGE.split('\n')) out(line);
+    return 0;
+  }
   let database: string;
+  let sqliteFile = env.ROVA_DB || './data/rova.sqlite';
   try {
     database = databaseUrlSetting(env) ?? (env.ROVA_DB || './data/rova.sqlite');
   } catch (error) {
@@ -57,11 +72,15 @@ export async function runCli(
       return 2;
     }
     database = value;
+    sqliteFile = value;
     args.splice(dbFlag, 2);
   }
   const choice = databaseNamed(database);
   const label = databaseLabel(choice);
   const [command, kind, file] = args;
+
+  if (command === 'copy') return copyCommand(args.slice(1), env, sqliteFile, out, err);
+  if (command === 'remove') return removeCommand(args.slice(1), choice, out, err);
 
   if (command === 'demo' && kind === undefined) {
     const store = await open(choice);
@@ -118,6 +137,93 @@ export async function runCli(
   }
   out(`Imported ${read.rows.length} ${kind} into ${label}.`);
   return 0;
+}
+
+async function copyCommand(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  sqliteFile: string,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  if (args.length !== 2 || args[0] !== '--to' || args[1] !== 'postgres') {
+    err(USAGE);
+    return 2;
+  }
+  const url = databaseUrlSetting(env);
+  if (url === undefined) {
+    err('copy --to postgres needs the target in ROVA_DATABASE_URL or ROVA_DATABASE_URL_FILE.');
+    return 2;
+  }
+  const target = databaseLabel({ databaseUrl: url });
+  try {
+    const copied = await copyToPostgres(sqliteFile, url);
+    for (const { table, rows } of copied) out(`${table}: ${rows} rows`);
+    out(`Copied ${sqliteFile} into ${target}, every row checked.`);
+    return 0;
+  } catch (error) {
+    err(`Nothing copied: ${(error as Error).message}`);
+    return 1;
+  }
+}
+
+async function removeCommand(
+  args: readonly string[],
+  choice: DatabaseChoice,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  const [kind, ...rest] = args;
+  const storeFlag = rest.indexOf('--store');
+  const storeKey = storeFlag >= 0 ? rest[storeFlag + 1] : undefined;
+  const names =
+    storeFlag >= 0 ? rest.filter((_a, k) => k !== storeFlag && k !== storeFlag + 1) : rest;
+  const forProduct = kind === 'product' && names.length === 1 && (storeFlag < 0 || storeKey);
+  const forAccount = kind === 'account' && names.length === 2 && storeFlag < 0;
+  if (!forProduct && !forAccount) {
+    err(USAGE);
+    return 2;
+  }
+  const opened = await openStore(choice);
+  try {
+    if (forAccount) {
+      const [store = '', username = ''] = names;
+      const removed = await removeAccount(opened.runner, store, username);
+      if (removed.kind === 'none') {
+        err(`No account ${username} in store ${store}: nothing removed.`);
+        return 1;
+      }
+      out(
+        `Removed the account ${username} of store ${store}; ${removed.sessionsEnded} session(s) ended.`,
+      );
+      return 0;
+    }
+    const [id = ''] = names;
+    const removed = await removeProduct(opened.runner, id, storeKey);
+    switch (removed.kind) {
+      case 'removed':
+        out(`Removed the product ${id} of store ${removed.storeKey} with its barcodes and stock.`);
+        return 0;
+      case 'none':
+        err(
+          `No product ${id}${storeKey === undefined ? '' : ` in store ${storeKey}`}: nothing removed.`,
+        );
+        return 1;
+      case 'ambiguous':
+        err(`Stores ${removed.stores.join(', ')} all have a product ${id}: name one with --store.`);
+        return 1;
+      case 'counted':
+        err(
+          `The product ${id} of store ${removed.storeKey} has ${removed.counts} open count(s): post or delete them in the back office first. Nothing removed.`,
+        );
+        return 1;
+    }
+  } catch (error) {
+    err(`Nothing removed: ${(error as Error).message}`);
+    return 1;
+  } finally {
+    await opened.store.close();
+  }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
