@@ -10,6 +10,7 @@ import { type LoggerOption, loggerSettings, OneLinePerRequest } from './http/req
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { staticAppRoutes } from './http/static-app.ts';
 import { type DemoSettings, seedDemoData } from './imports/demo-data.ts';
+import { movementRoutes } from './office/movements-routes.ts';
 import { officeRoutes } from './office/routes.ts';
 import { BODY_LIMIT } from './phone/body.ts';
 import { catalogueRoutes } from './phone/catalogue.ts';
@@ -18,7 +19,7 @@ import { warehouseRoutes } from './phone/warehouses.ts';
 import type { OfficeStore } from './store/office-store.ts';
 import { openStore } from './store/open-store.ts';
 import type { PostgresOptions } from './store/pg-database.ts';
-import type { Store } from './store/store.ts';
+import type { OpenedStore, Store } from './store/store.ts';
 
 /** Options of `buildService`. Only the database, a path or an address, is required. */
 export interface ServiceOptions {
@@ -115,14 +116,15 @@ export function packageVersion(): string {
  * Closing the instance closes the database.
  */
 export async function buildService(options: ServiceOptions): Promise<FastifyInstance> {
-  const { store, office, applied } = await openStore(options);
+  const opened = await openStore(options);
+  const { store, office, applied } = opened;
   try {
     if (options.demoData !== undefined && options.demoData !== false) {
       await seedDemoData(store, options.demoData === true ? {} : options.demoData);
     } else if (options.demoDataWhenNew !== undefined && applied.includes(1)) {
       await seedDemoData(store, options.demoDataWhenNew);
     }
-    return await assemble(options, store, office);
+    return await assemble(options, store, office, opened);
   } catch (error) {
     await store.close();
     throw error;
@@ -133,6 +135,7 @@ async function assemble(
   options: ServiceOptions,
   store: Store,
   office: OfficeStore,
+  ports: Pick<OpenedStore, 'movements' | 'tokens'>,
 ): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   // Node checks the request and header timeouts on this interval (30 s by default, which would
@@ -230,6 +233,14 @@ async function assemble(
     store,
     office,
     limiter,
+    sessions: storedSessions(sessions),
+    publicHost: options.publicHost,
+    now,
+  });
+  await movementRoutes(app, {
+    store,
+    movements: ports.movements,
+    tokens: ports.tokens,
     sessions: storedSessions(sessions),
     publicHost: options.publicHost,
     now,

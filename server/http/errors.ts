@@ -30,9 +30,23 @@ export const ERRORS = {
     message: 'A posting names a warehouse and either "productIds" or "all": true.',
   },
   UNKNOWN_PRODUCTS: { status: 400, message: 'A listed product is not one of the store.' },
+  BAD_MOVEMENTS: {
+    status: 400,
+    message: 'Some movements are malformed or name no product of the store; none was applied.',
+  },
+  BAD_MOVEMENT_BATCH: {
+    status: 400,
+    message: 'A batch names its "warehouse" and its "movements" as a list.',
+  },
+  BAD_TOKEN_NAME: { status: 400, message: 'A token is named by 1 to 100 characters.' },
+  BAD_DECISIONS: {
+    status: 400,
+    message: '"decisions" maps product ids to "recount", "counted" or "counted_and_moves".',
+  },
   IMPORT_REFUSED: { status: 400, message: 'The file has bad lines; nothing was imported.' },
   WRONG_CREDENTIALS: { status: 401, message: 'The user name or password is wrong.' },
   NOT_SIGNED_IN: { status: 401, message: 'Sign in to the back office first.' },
+  BAD_TOKEN: { status: 401, message: 'The integration token is unknown or revoked.' },
   NOT_MANAGER: { status: 403, message: 'Only a manager of the store may use the back office.' },
   NO_SESSION: {
     status: 401,
@@ -62,6 +76,16 @@ export const ERRORS = {
   POSTING_CONFLICT: {
     status: 409,
     message: 'A listed product has no open count here: another posting took it, or none was made.',
+  },
+  MOVED_DURING_COUNT: {
+    status: 409,
+    message:
+      'Stock of listed products moved between their first and last count: decide per product; nothing was posted.',
+  },
+  ALREADY_REVERSED: { status: 409, message: 'This posting has been reversed already.' },
+  BATCH_TOO_LARGE: {
+    status: 413,
+    message: 'A batch holds at most 10,000 movements and 2 MB; nothing was applied.',
   },
   AMBIGUOUS_DELETE: {
     status: 409,

@@ -35,6 +35,9 @@ export const ACCOUNT_COLUMNS = [
   'role',
 ] as const;
 
+/** Columns of a movements CSV, all required. */
+export const MOVEMENT_COLUMNS = ['productId', 'warehouse', 'units', 'at', 'reference'] as const;
+
 /** What a CSV file holds: the rows it gave, or every problem found with its line. */
 export type CsvImport<T> = { ok: true; rows: T[] } | { ok: false; errors: string[] };
 
@@ -192,6 +195,20 @@ export function readAccountsCsv(text: string): CsvImport<AccountInput> {
     ];
   });
   return finish(accounts, errors);
+}
+
+/**
+ * Reads a movements CSV into its lines as they are written, each with the file line it starts
+ * on; the movement routes check the lines' contents as they check a batch's.
+ */
+export function readMovementsCsv(
+  text: string,
+): CsvImport<{ line: number; raw: Record<(typeof MOVEMENT_COLUMNS)[number], string> }> {
+  const { rows, errors } = namedRows(text, MOVEMENT_COLUMNS, []);
+  return finish(
+    rows.map(({ line, row }) => ({ line, raw: row })),
+    errors,
+  );
 }
 
 function splitList(text: string): string[] {

@@ -170,6 +170,7 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
         unitqty: save.unitqty,
         quan: save.quan,
         clientId,
+        savedAt: context.now(),
       };
       // The phone lists the count it saved at once, so it may delete it as one it was shown.
       const saved = async () => {

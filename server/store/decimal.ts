@@ -61,3 +61,38 @@ export function tidyNumber(x: number): number {
   if (!Number.isFinite(x)) return 0;
   return Number(x.toPrecision(15)) + 0;
 }
+
+/**
+ * The exact sum of decimal texts, as plain decimal text ("0" for none).
+ * @throws Error when a text is not a decimal number.
+ */
+export function sumOfDecimals(texts: Iterable<string>): string {
+  return sumOfProducts([...texts].map((t) => [t, '1'] as const));
+}
+
+/**
+ * `a` − `b`, exactly.
+ * @throws Error when a text is not a decimal number.
+ */
+export function differenceOf(a: string, b: string): string {
+  return sumOfProducts([
+    [a, '1'],
+    [b, '-1'],
+  ]);
+}
+
+/** True when the text is a decimal number these functions take ("-3", "1.5", "007"). */
+export function isDecimal(text: string): boolean {
+  return DECIMAL.test(text) && /[0-9]/.test(text);
+}
+
+/**
+ * A double as exact decimal text, for a figure the stock-take holds as a double: its shortest
+ * form, without an exponent.
+ */
+export function decimalOfNumber(x: number): string {
+  const tidy = tidyNumber(x);
+  const text = String(tidy);
+  if (!/e/i.test(text)) return text;
+  return tidy.toFixed(20).replace(/\.?0+$/, '');
+}

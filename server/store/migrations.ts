@@ -280,6 +280,54 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: [...CATALOGUE_VERSION_TABLES, ...sqliteVersionTriggers()],
     postgres: [...CATALOGUE_VERSION_TABLES, ...postgresVersionTriggers()],
   },
+  {
+    version: 13,
+    name: 'stock movements, integration tokens, save times of counts, postings that move and reverse',
+    statements: [
+      // Sales, receipts and transfers a till or another system reports. `reference` is the
+      // sender's own key: a batch sent again after a lost answer finds its movements stored.
+      // `at_ms` is when it happened (ms since 1970), `at` the moment as it was sent.
+      `CREATE TABLE movements (
+        store_key TEXT NOT NULL,
+        reference TEXT NOT NULL,
+        warehouse_id TEXT NOT NULL,
+        product_id TEXT NOT NULL,
+        units TEXT NOT NULL,
+        at_ms BIGINT NOT NULL,
+        at TEXT NOT NULL,
+        received_at BIGINT NOT NULL,
+        source TEXT NOT NULL,
+        PRIMARY KEY (store_key, reference)
+      )`,
+      `CREATE INDEX movements_by_product ON movements (store_key, warehouse_id, product_id, at_ms)`,
+      // Only the token's SHA-256 is kept: a copy of the database lets nobody send movements.
+      `CREATE TABLE integration_tokens (
+        token_hash TEXT PRIMARY KEY,
+        store_key TEXT NOT NULL,
+        token_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        created_by TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        used_at TEXT
+      )`,
+      `CREATE UNIQUE INDEX integration_tokens_by_id ON integration_tokens (store_key, token_id)`,
+      // The service's clock at the save (ms), beside the phone's date and time; NULL for counts
+      // saved before it was kept, which a posting takes as older than every movement.
+      `ALTER TABLE counts ADD COLUMN saved_at BIGINT`,
+      `ALTER TABLE posted_counts ADD COLUMN saved_at BIGINT`,
+      `CREATE INDEX counts_saved ON counts (store_key, warehouse_id, product_id, saved_at)`,
+      // What made each posted figure: the counted units, the units of movements added to them,
+      // the decision taken for a line moved during its count, and the line's value at its price.
+      `ALTER TABLE posting_lines ADD COLUMN counted TEXT`,
+      `ALTER TABLE posting_lines ADD COLUMN moved TEXT`,
+      `ALTER TABLE posting_lines ADD COLUMN decision TEXT`,
+      `ALTER TABLE posting_lines ADD COLUMN price TEXT`,
+      `ALTER TABLE posting_lines ADD COLUMN value TEXT`,
+      // A reversing posting names the posting it undoes; each posting is undone at most once.
+      `ALTER TABLE postings ADD COLUMN reverses BIGINT`,
+      `CREATE UNIQUE INDEX postings_reversal ON postings (store_key, reverses)`,
+    ],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */

@@ -325,9 +325,10 @@ export const OFFICE_SQL = {
   setStock: `INSERT INTO stock (store_key, product_id, warehouse_id, quan) VALUES (?, ?, ?, ?)
     ON CONFLICT (store_key, product_id, warehouse_id) DO UPDATE SET quan = excluded.quan`,
   closeCounts: `INSERT INTO posted_counts (store_key, posting_id, product_id, warehouse_id,
-      number, username, count_date, count_time, location, item_code, unitqty, quan, client_id)
+      number, username, count_date, count_time, location, item_code, unitqty, quan, client_id,
+      saved_at)
     SELECT store_key, ?, product_id, warehouse_id, number, username, count_date, count_time,
-      location, item_code, unitqty, quan, client_id
+      location, item_code, unitqty, quan, client_id, saved_at
     FROM counts WHERE store_key = ? AND product_id = ? AND warehouse_id = ?
       AND number ${IN_NUMBERS}`,
   deleteCounts: `DELETE FROM counts WHERE store_key = ? AND product_id = ? AND warehouse_id = ?

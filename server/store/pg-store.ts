@@ -1,5 +1,7 @@
 import pg from 'pg';
 import { ServiceError } from '../http/errors.ts';
+import { integrationTokens } from './integration-tokens.ts';
+import { movementsStore } from './movements.ts';
 import { PostgresOfficeStore } from './office-pg.ts';
 import {
   migrateOnce,
@@ -93,6 +95,8 @@ export async function openPostgres(
     await office.fillSearchKeys();
     const runner = refuseWhenUnavailable(postgresRunner(pool), isPostgresUnavailable);
     return {
+      movements: movementsStore(runner),
+      tokens: integrationTokens(runner),
       recounts: recountMarks(runner),
       runner,
       store: refuseWhenUnavailable(new PostgresStore(pool), isPostgresUnavailable),

@@ -197,8 +197,8 @@ export const WRITES = {
   updateAccountSecrets: `UPDATE accounts SET password_hash = ?, upass_hash = ?, upass_sealed = ?
     WHERE store_key = ? AND username = ?`,
   insertCount: `INSERT INTO counts (store_key, product_id, warehouse_id, number, username,
-      count_date, count_time, location, item_code, unitqty, quan, client_id)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      count_date, count_time, location, item_code, unitqty, quan, client_id, saved_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 } as const;
 
 /** The name of one of `WRITES`. */
@@ -222,6 +222,7 @@ export function countParams(storeKey: string, c: CountRecord): unknown[] {
     c.unitqty,
     c.quan,
     c.clientId ?? null,
+    c.savedAt ?? null,
   ];
 }
 

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { integrationTokens } from './integration-tokens.ts';
 import { migrate, type MigrationTarget } from './migrations.ts';
+import { movementsStore } from './movements.ts';
 import { SqliteOfficeStore } from './office-sqlite.ts';
 import { sqliteRunner } from './procedure-sqlite.ts';
 import { CHANGES, READS } from './reads.ts';
@@ -100,7 +102,15 @@ export async function openSqlite(path: string): Promise<OpenedStore> {
     const office = new SqliteOfficeStore(db, path);
     await office.fillSearchKeys();
     const runner = sqliteRunner(db);
-    return { store: new SqliteStore(db), office, recounts: recountMarks(runner), runner, applied };
+    return {
+      store: new SqliteStore(db),
+      office,
+      movements: movementsStore(runner),
+      tokens: integrationTokens(runner),
+      recounts: recountMarks(runner),
+      runner,
+      applied,
+    };
   } catch (error) {
     db.close();
     throw error;

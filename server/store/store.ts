@@ -1,3 +1,5 @@
+import type { IntegrationTokens } from './integration-tokens.ts';
+import type { Movements } from './movements.ts';
 import type { OfficeStore } from './office-store.ts';
 import type { ProcedureRunner } from './procedure.ts';
 import type { RecountMarks } from './recount-marks.ts';
@@ -74,6 +76,8 @@ export interface CountRecord {
    * so a save sent again after its answer was lost is stored once.
    */
   clientId?: string | undefined;
+  /** The service's clock (ms) when it stored the count; a posting compares it with movements. */
+  savedAt?: number | undefined;
 }
 
 /** A product as a phone's catalogue carries it: the product, its barcodes and its stock. */
@@ -232,6 +236,10 @@ export interface OpenedStore {
   store: Store;
   /** The back office's reads and writes on the same database. */
   office: OfficeStore;
+  /** Stock movements reported by tills and other systems. */
+  movements: Movements;
+  /** Tokens with which those systems send movements. */
+  tokens: IntegrationTokens;
   /** Products marked for recount. */
   recounts: RecountMarks;
   /** Runs procedures (store work written once for both databases) on the same database. */
