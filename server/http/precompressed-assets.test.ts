@@ -9,6 +9,7 @@ import { buildService } from '../app.ts';
 
 const SCRIPT = 'export const answer = "' + 'ບາໂຄດ '.repeat(400) + '";\n';
 const ASSET = '/assets/index-AbCd1234.js';
+const OFFICE_ASSET = '/office/assets/main-EfGh5678.js';
 
 let distDir: string;
 let app: FastifyInstance;
@@ -18,10 +19,13 @@ beforeAll(async () => {
   // A built app as the build leaves it: each asset with its .br and .gz copies beside it.
   distDir = mkdtempSync(join(tmpdir(), 'rova-precompressed-'));
   mkdirSync(join(distDir, 'assets'));
+  mkdirSync(join(distDir, 'office', 'assets'), { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Rova Rerovad</title>');
-  writeFileSync(join(distDir, ASSET), SCRIPT);
-  writeFileSync(join(distDir, ASSET + '.br'), brotliCompressSync(SCRIPT));
-  writeFileSync(join(distDir, ASSET + '.gz'), gzipSync(SCRIPT));
+  for (const asset of [ASSET, OFFICE_ASSET]) {
+    writeFileSync(join(distDir, asset), SCRIPT);
+    writeFileSync(join(distDir, asset + '.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(join(distDir, asset + '.gz'), gzipSync(SCRIPT));
+  }
   app = await buildService({ databasePath: ':memory:', distDir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -61,18 +65,23 @@ const decoders: Record<string, (body: Buffer) => Buffer> = {
 
 describe('built assets in the encodings a browser accepts', () => {
   it.each([
-    ['br, gzip, deflate', 'br'],
-    ['gzip', 'gzip'],
-    ['identity', 'identity'],
-  ])('accept-encoding %s is answered in %s, with the same script', async (accept, encoding) => {
-    const answer = await rawGet(ASSET, { 'accept-encoding': accept });
-    expect(answer.status).toBe(200);
-    expect(answer.headers['content-encoding'] ?? 'identity').toBe(encoding);
-    expect(answer.headers['content-type']).toMatch(/^application\/javascript/);
-    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(answer.headers['vary']).toMatch(/accept-encoding/i);
-    expect(decoders[encoding]!(answer.body).toString('utf8')).toBe(SCRIPT);
-  });
+    [ASSET, 'br, gzip, deflate', 'br'],
+    [ASSET, 'gzip', 'gzip'],
+    [ASSET, 'identity', 'identity'],
+    [OFFICE_ASSET, 'br, gzip, deflate', 'br'],
+    [OFFICE_ASSET, 'gzip', 'gzip'],
+  ])(
+    '%s with accept-encoding %s is answered in %s, the same script',
+    async (asset, accept, encoding) => {
+      const answer = await rawGet(asset, { 'accept-encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding'] ?? 'identity').toBe(encoding);
+      expect(answer.headers['content-type']).toMatch(/^application\/javascript/);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decoders[encoding]!(answer.body).toString('utf8')).toBe(SCRIPT);
+    },
+  );
 
   it('the page itself is still served at / and at a screen address', async () => {
     const root = await rawGet('/', { 'accept-encoding': 'br, gzip' });

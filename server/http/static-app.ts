@@ -77,22 +77,27 @@ export async function staticAppRoutes(app: FastifyInstance, options: StaticAppOp
       lastModified: true,
       setHeaders,
     });
-    // Built assets: the build writes .br and .gz copies beside them, and a browser that accepts
-    // one gets it. Kept to assets/, where no folder index is ever asked for.
-    await app.register(fastifyStatic, {
-      root: join(distDir, 'assets'),
-      prefix: '/assets/',
-      decorateReply: false,
-      index: false,
-      cacheControl: false,
-      etag: true,
-      lastModified: true,
-      preCompressed: true,
-      setHeaders(res, path) {
-        res.setHeader('vary', 'Accept-Encoding');
-        setHeaders(res, path);
-      },
-    });
+    // Built assets, the phone's and the back office's: the build writes .br and .gz copies
+    // beside them, and a browser that accepts one gets it. Kept to the assets folders, where no
+    // folder index is ever asked for.
+    for (const folder of ['assets', 'office/assets']) {
+      const root = join(distDir, folder);
+      if (!existsSync(root)) continue;
+      await app.register(fastifyStatic, {
+        root,
+        prefix: `/${folder}/`,
+        decorateReply: false,
+        index: false,
+        cacheControl: false,
+        etag: true,
+        lastModified: true,
+        preCompressed: true,
+        setHeaders(res, path) {
+          res.setHeader('vary', 'Accept-Encoding');
+          setHeaders(res, path);
+        },
+      });
+    }
   }
 
   app.setNotFoundHandler(async (request, reply) => {
