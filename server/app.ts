@@ -16,6 +16,7 @@ import { BODY_LIMIT } from './phone/body.ts';
 import { catalogueRoutes } from './phone/catalogue.ts';
 import { apiRoutes } from './phone/phone-routes.ts';
 import { warehouseRoutes } from './phone/warehouses.ts';
+import { accountSessions } from './store/account-sessions.ts';
 import type { OfficeStore } from './store/office-store.ts';
 import { openStore } from './store/open-store.ts';
 import type { PostgresOptions } from './store/pg-database.ts';
@@ -135,7 +136,7 @@ async function assemble(
   options: ServiceOptions,
   store: Store,
   office: OfficeStore,
-  ports: Pick<OpenedStore, 'movements' | 'tokens'>,
+  ports: Pick<OpenedStore, 'movements' | 'tokens' | 'runner'>,
 ): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   // Node checks the request and header timeouts on this interval (30 s by default, which would
@@ -209,6 +210,7 @@ async function assemble(
     store,
     { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits },
     now,
+    accountSessions(ports.runner),
   );
   const access = new PhoneAccess({
     sessions,

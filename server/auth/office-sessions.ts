@@ -18,6 +18,8 @@ export interface OfficeSessionStore {
   find(token: string): Promise<SessionAccount | undefined>;
   /** Ends the session, if there is one. */
   end(token: string): Promise<void>;
+  /** Ends every session of the account, phones' included; answers how many. */
+  endAllOf(account: SessionAccount): Promise<number>;
 }
 
 /** The kind of the back office's sessions in the service's session store. */
@@ -40,6 +42,9 @@ export function storedSessions(sessions: Sessions): OfficeSessionStore {
     },
     async end(token) {
       await sessions.end(token);
+    },
+    endAllOf(account) {
+      return sessions.endAllOf(account.storeKey, account.username);
     },
   };
 }

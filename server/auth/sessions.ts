@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { SESSION_COOKIE } from '../../src/wire/wire-form.ts';
+import type { AccountSessions } from '../store/account-sessions.ts';
 import type { AccountRecord, SessionRecord, Store } from '../store/store.ts';
 
 export { SESSION_COOKIE };
@@ -23,6 +24,9 @@ export const DEFAULT_SESSION_LIMITS: SessionLimits = {
 // A session's last use is written at most this often, so that a phone scanning codes does not
 // write to the database on every lookup; the idle limit is therefore exact to within a minute.
 const TOUCH_EVERY_MS = 60 * 1000;
+
+/** Live sessions one account may have, phones and back office together; the oldest ends first. */
+export const MAX_SESSIONS_PER_ACCOUNT = 20;
 
 // Expired rows are removed at most this often, by the instance that signs someone in.
 const PURGE_EVERY_MS = 60 * 1000;
@@ -74,12 +78,14 @@ export class Sessions {
   private readonly store: Store;
   private readonly limits: SessionLimits;
   private readonly now: () => number;
+  private readonly accounts: AccountSessions;
   private lastPurge = Number.NEGATIVE_INFINITY;
 
-  constructor(store: Store, limits: SessionLimits, now: () => number) {
+  constructor(store: Store, limits: SessionLimits, now: () => number, accounts: AccountSessions) {
     this.store = store;
     this.limits = limits;
     this.now = now;
+    this.accounts = accounts;
   }
 
   /** The session limits in force. */
@@ -112,7 +118,13 @@ export class Sessions {
       seenAt: now,
     };
     await this.store.createSession(record);
+    await this.accounts.keepNewest(account.storeKey, account.username, MAX_SESSIONS_PER_ACCOUNT);
     return { token, record };
+  }
+
+  /** Ends every session of one account, on phones and in the back office; answers how many. */
+  async endAllOf(storeKey: string, username: string): Promise<number> {
+    return this.accounts.endAll(storeKey, username);
   }
 
   /**

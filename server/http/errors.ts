@@ -67,6 +67,7 @@ export const ERRORS = {
   ORIGIN_REFUSED: { status: 403, message: 'Cross-origin requests from this origin are refused.' },
   PRODUCT_NOT_FOUND: { status: 404, message: 'No such product in this store.' },
   COUNT_NOT_FOUND: { status: 404, message: 'No count matches "index" and "id".' },
+  ACCOUNT_NOT_FOUND: { status: 404, message: 'No such account in this store.' },
   WAREHOUSE_NOT_FOUND: { status: 404, message: 'No such warehouse in this store.' },
   NOT_FOUND: { status: 404, message: 'Not found.' },
   INDEX_TAKEN: {

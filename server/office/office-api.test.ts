@@ -151,6 +151,7 @@ describeStores((kind) => {
       ['POST', 'postings', { warehouse: '1', all: true }],
       ['GET', 'postings'],
       ['GET', 'postings/1'],
+      ['DELETE', 'accounts/staff/sessions'],
       ['POST', 'imports/products?dryRun=1', `${PRODUCTS_HEADER}\r\n`],
       [
         'POST',
@@ -159,9 +160,9 @@ describeStores((kind) => {
       ],
     ];
 
-    it('answers 401 to a client without a session on every route, and 403 to staff', async () => {
+    it('answers 401 on every route to a client without a session, and to a manager made staff', async () => {
       await count([[1, 'P001', '2', 'A']]);
-      // A manager who is made staff keeps the cookie but loses the back office at once.
+      // A manager who is made staff keeps the cookie, but the change of role ended the session.
       const demoted = await officeSignIn(service);
       const accounts = [
         'store,username,password,socketip,socketport,udb,usa,upass,uconfig,role',
@@ -174,7 +175,7 @@ describeStores((kind) => {
         expect(anonymous.json).toMatchObject({ error: 'NOT_SIGNED_IN' });
         expect(anonymous.headers.get('cache-control')).toBe('no-store');
         const staff = await office(service, path, { method, body, cookie: demoted });
-        expect([path, staff.status]).toEqual([path, 403]);
+        expect([path, staff.status]).toEqual([path, 401]);
       }
       // Nothing was deleted, posted or imported on the way.
       expect(await countRows(service, ['counts', 'postings', 'audit_log'])).toEqual({

@@ -13,6 +13,7 @@ import { hashSecret, verifySecret } from '../auth/secrets.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { CountKey, OfficeStore } from '../store/office-store.ts';
 import type { Store } from '../store/store.ts';
+import { accountSessionsRoute } from './account-sessions-route.ts';
 import { csvChunks, fileNamePart } from './csv-export.ts';
 import { filterOf, pageOf, queryText, warehouseOf } from './filters.ts';
 import { importAccounts, importProducts, type ImportResult } from './imports.ts';
@@ -183,6 +184,8 @@ export async function officeRoutes(app: FastifyInstance, context: OfficeContext)
         return { username: account.username, store: account.storeKey, role: account.role };
       },
     );
+
+    accountSessionsRoute(scope, { store, sessions, managerOf });
 
     scope.delete('/office/api/session', { config: { open: true } }, async (request, reply) => {
       const token = sessionToken(request);

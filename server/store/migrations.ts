@@ -1,3 +1,4 @@
+import { ACCOUNT_CHANGE_TRIGGERS } from './account-sessions.ts';
 import {
   CATALOGUE_VERSION_TABLES,
   postgresVersionTriggers,
@@ -327,6 +328,12 @@ export const MIGRATIONS: readonly Migration[] = [
       `ALTER TABLE postings ADD COLUMN reverses BIGINT`,
       `CREATE UNIQUE INDEX postings_reversal ON postings (store_key, reverses)`,
     ],
+  },
+  {
+    version: 14,
+    name: "an account's sessions end when its password, role or mode changes or it goes",
+    statements: ACCOUNT_CHANGE_TRIGGERS.sqlite,
+    postgres: ACCOUNT_CHANGE_TRIGGERS.postgres,
   },
 ];
 

@@ -1,0 +1,144 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  describeStores,
+  type RunningService,
+  startService,
+} from '../../test-support/running-service.ts';
+import { lookup, sessionOf } from '../../test-support/service-requests.ts';
+import { office, officeSignIn } from '../office/test-office.ts';
+import { makeAccount } from './accounts.ts';
+import { MAX_SESSIONS_PER_ACCOUNT } from './sessions.ts';
+
+/** Writes straight to the service's database, as another program sharing it would. */
+async function runSql(service: RunningService, sql: string): Promise<void> {
+  if (service.databaseUrl !== undefined) {
+    const client = new pg.Client({ connectionString: service.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const db = new Database(service.databasePath, { fileMustExist: true });
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
+const STAFF_CONNECTION = { usa: '', password: '' };
+
+/** The status a staff phone's lookup gets in the session `cookie`. */
+async function staffLookup(service: RunningService, cookie: string): Promise<number> {
+  return (await lookup(service, STAFF_CONNECTION, { cookie })).status;
+}
+
+const STAFF = {
+  storeKey: 'DEMO',
+  username: 'staff',
+  password: 'staff',
+  socketip: '127.0.0.1',
+  socketport: 1433,
+  udb: 'rova',
+  usa: '',
+  upass: '',
+  uconfig: '',
+};
+
+describeStores((kind) => {
+  let service: RunningService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  async function importStaff(s: RunningService, changes: Partial<typeof STAFF>) {
+    const store = await s.openStore();
+    try {
+      await store.importAccounts([await makeAccount({ ...STAFF, ...changes })]);
+    } finally {
+      await store.close();
+    }
+  }
+
+  describe("an account's sessions", () => {
+    it.each<[string, (s: RunningService) => Promise<void>]>([
+      ['its password is changed by an import', (s) => importStaff(s, { password: 'new-secret' })],
+      [
+        'its role changes',
+        (s) => runSql(s, "UPDATE accounts SET role = 'manager' WHERE username = 'staff'"),
+      ],
+      [
+        'it may no longer sign in',
+        (s) => runSql(s, "UPDATE accounts SET posmode = 'u1' WHERE username = 'staff'"),
+      ],
+      ['it is removed', (s) => runSql(s, "DELETE FROM accounts WHERE username = 'staff'")],
+    ])('all end when %s', async (_case, change) => {
+      const s = (service = await startService({}, kind));
+      const phones = [await sessionOf(s, 'staff', 'staff'), await sessionOf(s, 'staff', 'staff')];
+      const demo = await sessionOf(s, 'demo', 'demo');
+      for (const phone of phones) expect(await staffLookup(s, phone)).toBe(200);
+      await change(s);
+      for (const phone of phones) expect(await staffLookup(s, phone)).toBe(401);
+      // Another account's session is not touched.
+      expect((await lookup(s, {}, { cookie: demo })).status).toBe(200);
+    });
+
+    it('stay when something else of the account changes', async () => {
+      const s = (service = await startService({}, kind));
+      const phone = await sessionOf(s, 'staff', 'staff');
+      await runSql(s, "UPDATE accounts SET uconfig = 'x' WHERE username = 'staff'");
+      expect(await staffLookup(s, phone)).toBe(200);
+    });
+
+    it(`are at most ${MAX_SESSIONS_PER_ACCOUNT}: a new sign-in ends the oldest`, async () => {
+      const s = (service = await startService({}, kind));
+      const phones: string[] = [];
+      for (let i = 0; i <= MAX_SESSIONS_PER_ACCOUNT; i++) {
+        phones.push(await sessionOf(s, 'staff', 'staff'));
+      }
+      expect(await staffLookup(s, phones[0] ?? '')).toBe(401);
+      expect(await staffLookup(s, phones[1] ?? '')).toBe(200);
+      expect(await staffLookup(s, phones.at(-1) ?? '')).toBe(200);
+    });
+  });
+
+  describe('signing an account out everywhere from the back office', () => {
+    it("ends the account's phone and office sessions, and only its own", async () => {
+      const s = (service = await startService({}, kind));
+      const manager = await officeSignIn(s);
+      const phones = [await sessionOf(s, 'staff', 'staff'), await sessionOf(s, 'staff', 'staff')];
+      const answer = await office(s, 'accounts/staff/sessions', {
+        method: 'DELETE',
+        cookie: manager,
+      });
+      expect(answer.status).toBe(200);
+      expect(answer.json).toEqual({ ended: 2 });
+      for (const phone of phones) expect(await staffLookup(s, phone)).toBe(401);
+      expect((await office(s, 'session', { cookie: manager })).status).toBe(200);
+      // Signed in again, the account works as before.
+      expect(await staffLookup(s, await sessionOf(s, 'staff', 'staff'))).toBe(200);
+    });
+
+    it.each([
+      ['an account the store does not have', 'nobody', {}, 404],
+      ['a request from another origin', 'staff', { origin: 'http://evil.example' }, 403],
+      ['a request without a manager', 'staff', { cookie: '' }, 401],
+    ])('refuses %s', async (_case, username, options, status) => {
+      const s = (service = await startService({}, kind));
+      const phone = await sessionOf(s, 'staff', 'staff');
+      const answer = await office(s, `accounts/${username}/sessions`, {
+        method: 'DELETE',
+        cookie: await officeSignIn(s),
+        ...options,
+      });
+      expect(answer.status).toBe(status);
+      expect(await staffLookup(s, phone)).toBe(200);
+    });
+  });
+});
