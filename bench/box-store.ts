@@ -13,7 +13,10 @@ import { chromiumPath, QUIET_FLAGS } from '../test-support/chromium.ts';
  * - box_add_vs_idb: median add over the median IndexedDB put, one transaction each;
  * - box_add_ratio_raw: median add over the median raw sync-handle write + flush of the same
  *   frame inside the worker, one of each in turn (what the worker round trip and the store
- *   cost on top of the disk); box_worker_round_trip_ms is a call that does no disk work;
+ *   cost on top of the disk; information, since no design of the store removes the hop);
+ *   box_worker_round_trip_ms is a call that does no disk work;
+ * - box_add_ratio_hop: the same adds over a write + flush of the same bytes asked for from the
+ *   page through the channel an add's write takes, taken in turn: the store's own cost;
  * - box_open_ratio: opening (reading, checking, decoding and indexing) a box of 100,000
  *   frames over reading the same file and running CRC-32 over it once, in alternating rounds;
  *   box_open_100k_ms and box_read_crc_100k_ms are the two medians.

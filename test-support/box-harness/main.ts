@@ -71,20 +71,31 @@ async function writeNotesFile(path: string, count: number): Promise<void> {
 }
 
 /**
- * Median add, and beside each add (same moment, same disk) one raw write + flush of the same
- * frame's bytes timed inside the worker: the pair is what box_add_ratio_raw compares.
+ * Median add, and beside each add (same moment, same disk) two yardsticks of the same frame's
+ * bytes: one raw write + flush timed inside the worker (`raw`: the disk alone), and one write
+ * with flush of a file of its own asked for from this page through the same channel an add's
+ * write takes (`hop`: the disk and the page–worker hop, so add / hop is the store's own cost).
  */
-async function timeAdds(box: Box, n: number): Promise<{ add: number; raw: number }> {
+async function timeAdds(box: Box, n: number): Promise<{ add: number; raw: number; hop: number }> {
   const adds: number[] = [];
   const raws: number[] = [];
+  const hops: number[] = [];
   const frame = encodeFrame(1, encodeValue(new NoteorderModel(1, 'note 1', true), registry));
+  await files.remove('bench/hop.bin');
+  const hopFile = await files.open('bench/hop.bin');
+  let hopEnd = 0;
   for (let i = 0; i < n; i++) {
-    const t = performance.now();
+    let t = performance.now();
     await box.add(new NoteorderModel(i, `note ${i}`, true));
     adds.push(performance.now() - t);
     raws.push(await files.rawAppend('bench/raw.bin', frame, 1));
+    t = performance.now();
+    await hopFile.write(hopEnd, frame, true);
+    hops.push(performance.now() - t);
+    hopEnd += frame.length;
   }
-  return { add: median(adds), raw: median(raws) };
+  await hopFile.close();
+  return { add: median(adds), raw: median(raws), hop: median(hops) };
 }
 
 /** Median time of a call to the worker that does nothing on the disk (a file's size). */
@@ -231,6 +242,8 @@ const harness = {
       box_add_vs_idb: { value: add1k.add / idb, unit: 'x' },
       raw_write_flush_ms: { value: add1k.raw, unit: 'ms' },
       box_add_ratio_raw: { value: add1k.add / add1k.raw, unit: 'x' },
+      hop_write_flush_ms: { value: add1k.hop, unit: 'ms' },
+      box_add_ratio_hop: { value: add1k.add / add1k.hop, unit: 'x' },
       box_worker_round_trip_ms: { value: roundTrip, unit: 'ms' },
       box_open_100k_ms: { value: opened.open, unit: 'ms' },
       box_read_crc_100k_ms: { value: opened.read, unit: 'ms' },
