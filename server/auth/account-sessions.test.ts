@@ -1,13 +1,13 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { office, officeSignIn } from '../../test-support/office-requests.ts';
 import {
   describeStores,
   type RunningService,
   startService,
 } from '../../test-support/running-service.ts';
 import { lookup, sessionOf } from '../../test-support/service-requests.ts';
-import { office, officeSignIn } from '../office/test-office.ts';
 import { makeAccount } from './accounts.ts';
 import { MAX_SESSIONS_PER_ACCOUNT } from './sessions.ts';
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { office, officeSignIn, tableRows } from '../../test-support/office-requests.ts';
 import {
   describeStores,
   type RunningService,
   startService,
 } from '../../test-support/running-service.ts';
-import { office, officeSignIn, tableRows } from './test-office.ts';
 
 /** A request with an integration token, as a till sends it: no cookie, no Origin. */
 async function bearer(

@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { office, officeSignIn, tableRows } from '../../test-support/office-requests.ts';
 import {
   countRows,
   describeStores,
@@ -9,7 +10,6 @@ import {
 import { lookup, post, saveBody } from '../../test-support/service-requests.ts';
 import { sessionCookie } from '../../test-support/session.ts';
 import { csvLine } from './csv-export.ts';
-import { office, officeSignIn, tableRows } from './test-office.ts';
 
 // A product whose Lao name carries a vowel and a tone mark on one letter, in canonical order
 // (vowel U+0EB8 before tone U+0EC9); typing them the other way round must still find it.

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { CATALOGUE_PATH } from '../../src/wire/catalogue-wire.ts';
+import { office, officeSignIn } from '../../test-support/office-requests.ts';
 import { postgresBinDir } from '../../test-support/postgres.ts';
 import {
   countRows,
@@ -9,7 +10,6 @@ import {
 } from '../../test-support/running-service.ts';
 import { lookup, post, saveBody, sessionOf, signIn } from '../../test-support/service-requests.ts';
 import { runCli } from '../cli.ts';
-import { office, officeSignIn } from '../office/test-office.ts';
 
 const TABLES = [
   'stores',

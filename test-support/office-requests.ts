@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import type { RunningService } from '../../test-support/running-service.ts';
+import type { RunningService } from './running-service.ts';
 
 /** An answer of the back office: status, headers, and the body as JSON (or text). */
 export interface OfficeAnswer {
