@@ -105,6 +105,11 @@ export default tseslint.config(
             { target: './src/offline', from: ['./src/pages', './src/storage'] },
             { target: './src/office', from: './src/pages' },
             { target: './src', from: ['./server', './test-support', './bench', './hard', './e2e'] },
+            {
+              target: './server',
+              from: ['./test-support', './bench', './hard', './e2e'],
+              message: 'Product code never imports what tests share.',
+            },
           ],
         },
       ],

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../src/models/json.ts';
 import { CountStockModelsView, ProductModelsView } from '../src/models/productmodels.ts';
 import { User } from '../src/models/user.ts';
-import { captureDebugLog } from '../src/platform/debug-log.ts';
 import {
   buildDeleteBody,
   buildSaveBody,
@@ -14,6 +13,7 @@ import {
 import { configure } from '../src/settings.ts';
 import { serverMode, setServerModeFromSignIn } from '../src/variablemodels.ts';
 import { type CookieJar, installCookieJar } from '../test-support/cookie-jar.ts';
+import { captureDebugLog } from '../test-support/debug-log-capture.ts';
 import {
   describeStores,
   type RunningService,

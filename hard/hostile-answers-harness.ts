@@ -4,8 +4,8 @@
  */
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { captureDebugLog } from '../src/platform/debug-log.ts';
 import { configure } from '../src/settings.ts';
+import { captureDebugLog } from '../test-support/debug-log-capture.ts';
 import { StandInService, type Answer, type Transport } from '../test-support/stand-in-service.ts';
 import { envNumber } from './figures.ts';
 import { badUtf8, nested, treeBytes, type Tree, withBadBytes } from './hostile-json.ts';

@@ -16,10 +16,10 @@ import {
 import { CountStockModelsView, ProductModelsView } from '../src/models/productmodels.ts';
 import { NO_CONNECTION } from '../src/pages/app/service-texts.ts';
 import { _CountStockScreenState } from '../src/pages/countstock/countstock-state.ts';
-import { FakeClock } from '../src/platform/clock.ts';
-import { ManualHardwareKeys } from '../src/platform/hardware-keys.ts';
 import { checkstockserver } from '../src/service/callbackapi.ts';
 import { demoUser, RecordingUi } from '../test-support/count-fixtures.ts';
+import { FakeClock } from '../test-support/fake-clock.ts';
+import { ManualHardwareKeys } from '../test-support/manual-hardware-keys.ts';
 import type { Answer } from '../test-support/stand-in-service.ts';
 import { figure } from './figures.ts';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeClock } from './clock.ts';
+import { FakeClock } from '../../test-support/fake-clock.ts';
 
 describe('FakeClock', () => {
   it('fires timeouts and intervals in due order, each at its own time', () => {

@@ -79,26 +79,3 @@ export const browserHardwareKeys: HardwareKeySource = {
     };
   },
 };
-
-/** A key source driven by hand, for tests and for code that replays keys. */
-export class ManualHardwareKeys implements HardwareKeySource {
-  private listeners = new Set<KeyReleaseListener>();
-
-  listen(onRelease: KeyReleaseListener): () => void {
-    const entry: KeyReleaseListener = (key) => onRelease(key);
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
-  }
-
-  /** Number of listeners currently registered. */
-  get listenerCount(): number {
-    return this.listeners.size;
-  }
-
-  /** Releases each key in turn, as a scanner would type them. */
-  release(...keys: string[]): void {
-    for (const key of keys) for (const listener of [...this.listeners]) listener(key);
-  }
-}

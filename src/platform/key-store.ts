@@ -65,15 +65,3 @@ export function indexedDbKeyStore(name = 'user_list'): UserKeyStore {
     },
   };
 }
-
-/** A key store held in memory, for tests and tools on Node; its keys are non-extractable too. */
-export function memoryKeyStore(subtle: SubtleCrypto): UserKeyStore & { key?: CryptoKey } {
-  const holder: UserKeyStore & { key?: CryptoKey } = {
-    load: () => Promise.resolve(holder.key),
-    async create() {
-      holder.key = await newUserBoxKey(subtle);
-      return holder.key;
-    },
-  };
-  return holder;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeClock } from './clock.ts';
+import { FakeClock } from '../../test-support/fake-clock.ts';
 import { StackNavigator, type HistoryPort } from './navigator-stack.ts';
 import type { RouteName } from './ui.ts';
 

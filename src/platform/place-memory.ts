@@ -39,19 +39,6 @@ export function parsePlace(text: string | null): PlaceRecord | null {
   }
 }
 
-/** Places kept in memory only (tests, and where the page has no local storage). */
-export class MemoryPlaces implements PlaceMemory {
-  readonly records = new Map<string, PlaceRecord>();
-
-  recall(account: string): PlaceRecord | null {
-    return this.records.get(account) ?? null;
-  }
-
-  remember(account: string, place: PlaceRecord): void {
-    this.records.set(account, { ...place });
-  }
-}
-
 function storage(): Storage | null {
   try {
     return typeof localStorage === 'undefined' ? null : localStorage;

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureDebugLog } from '../../test-support/debug-log-capture.ts';
 import {
   type ReceivedRequest,
   standInServicePerFile,
@@ -8,7 +9,6 @@ import {
 import { JsonNumber } from '../models/json.ts';
 import { CountStockModelsView, ProductModelsView } from '../models/productmodels.ts';
 import { User } from '../models/user.ts';
-import { captureDebugLog } from '../platform/debug-log.ts';
 import { configure } from '../settings.ts';
 import { setServerModeFromSignIn } from '../variablemodels.ts';
 import { encodeQuery, signInQueryText } from '../wire/wire-form.ts';

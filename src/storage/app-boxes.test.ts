@@ -2,13 +2,13 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { memoryKeyStore } from '../../test-support/memory-key-store.ts';
 import { nodeBoxFiles } from '../../test-support/node-box-files.ts';
 import { BoxStore } from '../boxstore/box-store.ts';
 import { BoxFormatError, BoxLockedError } from '../boxstore/errors.ts';
 import { encodeFrame, scanFrames } from '../boxstore/frame-codec.ts';
 import { UserAdapter } from '../models/user-adapter.ts';
 import { User } from '../models/user.ts';
-import { memoryKeyStore } from '../platform/key-store.ts';
 import { openAppBoxes, type AppBoxPlatform } from './app-boxes.ts';
 
 const subtle = globalThis.crypto.subtle;

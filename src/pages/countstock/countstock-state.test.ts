@@ -7,6 +7,9 @@ import {
   lookupBody,
   RecordingUi,
 } from '../../../test-support/count-fixtures.ts';
+import { captureDebugLog } from '../../../test-support/debug-log-capture.ts';
+import { FakeClock } from '../../../test-support/fake-clock.ts';
+import { ManualHardwareKeys } from '../../../test-support/manual-hardware-keys.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddStockIdEvent, CountStockAdd, LoginEventLogin } from '../../bloc/rch_event.ts';
 import { parseJson, type JsonValue } from '../../models/json.ts';
@@ -14,9 +17,6 @@ import { CountStockModelsView } from '../../models/productmodels.ts';
 import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import type { OutboxCount } from '../../offline/outbox.ts';
 import type { ScannerController, ScanResult } from '../../platform/camera-scanner.ts';
-import { FakeClock } from '../../platform/clock.ts';
-import { captureDebugLog } from '../../platform/debug-log.ts';
-import { ManualHardwareKeys } from '../../platform/hardware-keys.ts';
 import type { KeypadSubject } from '../keyboard/keypad-subject.ts';
 import { _CountStockScreenState, type CountStockDeps } from './countstock-state.ts';
 

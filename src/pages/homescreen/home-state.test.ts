@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test-support/fake-clock.ts';
 import { MemoryUserBox } from '../../../test-support/memory-user-box.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import {
@@ -10,7 +11,6 @@ import {
 import { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
 import { User } from '../../models/user.ts';
 import type { OutboxEntry } from '../../offline/outbox.ts';
-import { FakeClock } from '../../platform/clock.ts';
 import { StackNavigator, type HistoryPort } from '../../platform/navigator-stack.ts';
 import {
   _HomeScreenState,

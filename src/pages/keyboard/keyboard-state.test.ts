@@ -6,6 +6,7 @@ import {
   demoUser,
   RecordingUi,
 } from '../../../test-support/count-fixtures.ts';
+import { FakeClock } from '../../../test-support/fake-clock.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import {
   AddCheckStockNow,
@@ -19,7 +20,6 @@ import {
   ProductStockquanModel,
 } from '../../models/productmodels.ts';
 import type { OutboxCount } from '../../offline/outbox.ts';
-import { FakeClock } from '../../platform/clock.ts';
 import {
   _KeyboardScreenState,
   KEPT_ON_PHONE,

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../../test-support/fake-clock.ts';
 import { MemoryUserBox } from '../../../test-support/memory-user-box.ts';
 import {
   CUT,
@@ -7,7 +8,6 @@ import {
 } from '../../../test-support/stand-in-service.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import { User } from '../../models/user.ts';
-import { FakeClock } from '../../platform/clock.ts';
 import { StackNavigator, type HistoryPort } from '../../platform/navigator-stack.ts';
 import type { AlertDialogRequest } from '../../platform/ui.ts';
 import { requestSignIn, requestVersion } from '../../service/callbackapi.ts';

@@ -4,10 +4,10 @@ import {
   demoUser,
   RecordingUi,
 } from '../../../test-support/count-fixtures.ts';
+import { FakeClock } from '../../../test-support/fake-clock.ts';
+import { ManualHardwareKeys } from '../../../test-support/manual-hardware-keys.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddStockIdEvent, LoginEventLogin } from '../../bloc/rch_event.ts';
-import { FakeClock } from '../../platform/clock.ts';
-import { ManualHardwareKeys } from '../../platform/hardware-keys.ts';
 import { _PriceCheckScreenState } from './price-check-state.ts';
 
 const service = countServicePerFile();
