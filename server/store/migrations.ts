@@ -254,7 +254,7 @@ export const MIGRATIONS: readonly Migration[] = [
       // all of the store's barcodes, and a file of 100,000 products took many minutes.
       `CREATE INDEX barcodes_by_product ON barcodes (store_key, product_id)`,
       // The stock-take sums the units of every open count of a warehouse: kept ready here
-      // (the expression is office-sql.ts's COUNT_UNITS), with what its rows show.
+      // (the expression is office/stocktake-sql.ts's COUNT_UNITS), with what its rows show.
       `CREATE INDEX counts_units ON counts (store_key, warehouse_id, product_id,
         (CAST(quan AS DOUBLE PRECISION) * CAST(unitqty AS DOUBLE PRECISION)), number, location)`,
     ],

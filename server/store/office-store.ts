@@ -1,190 +1,30 @@
 /**
  * The back office's view of the store: the stock-take of a warehouse, its open counts, and
- * postings, which make the counted totals the stock on record and close the counts they used.
+ * postings, each a port of its own with its SQLite and PostgreSQL side.
  */
+import type { OfficePort } from './office/port.ts';
+import type { PostingsPort } from './postings/port.ts';
 
-/** Which rows of a stock-take to show. */
-export type StocktakeStatus = 'all' | 'counted' | 'uncounted' | 'differs';
-
-/** Columns a stock-take can be sorted by. */
-export const STOCKTAKE_COLUMNS = [
-  'productId',
-  'itemcode',
-  'name',
-  'unit',
-  'unitqty',
-  'onRecord',
-  'counted',
-  'difference',
-  'counts',
-  'locations',
-  'lastBy',
-  'lastAt',
-] as const;
-
-/** A column of `STOCKTAKE_COLUMNS`. */
-export type StocktakeColumn = (typeof STOCKTAKE_COLUMNS)[number];
-
-/** The rows of a stock-take to read, in which order. */
-export interface StocktakeFilter {
-  storeKey: string;
-  warehouse: string;
-  /** Only products with an open count at this location (their figures stay the warehouse's). */
-  location?: string | undefined;
-  status: StocktakeStatus;
-  /** Matched within name, item code and barcodes, already in `searchText` form. */
-  q?: string | undefined;
-  /** Only this product (one product's page). */
-  productId?: string | undefined;
-  sort: StocktakeColumn;
-  descending: boolean;
-}
-
-/** One page of a stock-take: 1-based `page`, at most `pageSize` rows. */
-export interface StocktakePage {
-  page: number;
-  pageSize: number;
-}
-
-/** A product's line of the stock-take. Quantities are in units (packs × pack size). */
-export interface StocktakeRow {
-  productId: string;
-  itemcode: string;
-  name: string;
-  unit: string;
-  unitqty: string;
-  /** Stock on record in the warehouse (0 when it has none there). */
-  onRecord: number;
-  /** Sum of quan × unitqty of the open counts in the warehouse. */
-  counted: number;
-  /** counted − onRecord. */
-  difference: number;
-  /** Number of open counts. */
-  counts: number;
-  /** Locations of the open counts, sorted, each once. */
-  locations: string[];
-  /** Who saved the last open count (the highest number), and when, as the phone wrote it. */
-  lastBy: string | null;
-  lastAt: string | null;
-}
-
-/** Sums over every row of a filter, not only one page. */
-export interface StocktakeSums {
-  onRecord: number;
-  counted: number;
-  difference: number;
-  counts: number;
-}
-
-/** Names one count: product, warehouse and number are its key among the open counts. */
-export interface CountKey {
-  productId: string;
-  warehouse: string;
-  number: number;
-}
-
-/** Who does a back-office write, and when (ISO 8601). */
-export interface Actor {
-  username: string;
-  at: string;
-}
-
-/** The products a posting takes: the listed ones, or every product counted in the warehouse. */
-export type PostingSelection = { all: true } | { productIds: readonly string[] };
-
-/** One product of a posting: its stock on record before (null: none) and after. */
-export interface PostingLine {
-  productId: string;
-  itemcode: string;
-  name: string;
-  oldQuan: string | null;
-  newQuan: string;
-  /** How many open counts it closed. */
-  counts: number;
-}
-
-/** A posting as listed: who posted which warehouse when, and how many products. */
-export interface PostingSummary {
-  id: number;
-  warehouse: string;
-  username: string;
-  postedAt: string;
-  products: number;
-}
-
-/** A posting with its lines, in product-id order. */
-export interface PostingRecord extends PostingSummary {
-  lines: PostingLine[];
-}
-
-/**
- * What a posting did: posted; or refused because a listed product is not one of the store
- * (`unknown`), or has no open count in the warehouse, typically because another posting took
- * it a moment ago (`uncounted`). A refused posting writes nothing.
- */
-export type PostingOutcome =
-  { posted: PostingRecord } | { unknown: string[] } | { uncounted: string[] };
+export type {
+  Actor,
+  CatalogueEntry,
+  CountKey,
+  OfficeCount,
+  StocktakeColumn,
+  StocktakeFilter,
+  StocktakePage,
+  StocktakeRow,
+  StocktakeStatus,
+  StocktakeSums,
+} from './office/port.ts';
+export { STOCKTAKE_COLUMNS } from './office/port.ts';
+export type {
+  PostingLine,
+  PostingOutcome,
+  PostingRecord,
+  PostingSelection,
+  PostingSummary,
+} from './postings/port.ts';
 
 /** The back office's reads and writes; every method is one consistent read or one transaction. */
-export interface OfficeStore {
-  /** Warehouses of the store, by id. */
-  warehouses(storeKey: string): Promise<{ id: string; name: string }[]>;
-  /** Locations of the open counts of a warehouse, sorted. */
-  locations(storeKey: string, warehouse: string): Promise<string[]>;
-  /** A page of the stock-take, and the number of rows and the sums of the whole filter. */
-  stocktake(
-    filter: StocktakeFilter,
-    page: StocktakePage,
-  ): Promise<{ rows: StocktakeRow[]; total: number; sums: StocktakeSums }>;
-  /**
-   * Every row of the filter, read in batches from a cursor that stays open until the iteration
-   * ends (or is left), so a large export never sits in memory.
-   */
-  stocktakeRows(filter: StocktakeFilter): AsyncIterable<StocktakeRow>;
-  /** Open counts of a product in a warehouse, by number. */
-  openCounts(storeKey: string, productId: string, warehouse: string): Promise<OfficeCount[]>;
-  /** Deletes one open count and records it in the audit log; undefined when there is none. */
-  deleteCount(storeKey: string, key: CountKey, actor: Actor): Promise<OfficeCount | undefined>;
-  /** Posts in one transaction; two postings of one store never run at once. */
-  post(
-    storeKey: string,
-    warehouse: string,
-    selection: PostingSelection,
-    actor: Actor,
-  ): Promise<PostingOutcome>;
-  /** Postings of the store, newest first. */
-  postings(storeKey: string): Promise<PostingSummary[]>;
-  /** One posting with its lines. */
-  posting(storeKey: string, id: number): Promise<PostingRecord | undefined>;
-  /** Every product of the store with its barcodes and stock, by id (for an import's dry run). */
-  catalogue(storeKey: string): Promise<Map<string, CatalogueEntry>>;
-  /** Fills the search key of products written before the store kept one. */
-  fillSearchKeys(): Promise<number>;
-}
-
-/** A product as an import would compare it. */
-export interface CatalogueEntry {
-  itemcode: string;
-  name: string;
-  unit: string;
-  unitqty: string;
-  /** Price of one base unit, decimal text; null for none. */
-  price: string | null;
-  barcodes: string[];
-  /** Stock on record by warehouse. */
-  stock: Record<string, string>;
-}
-
-/** An open count as the back office shows it. */
-export interface OfficeCount {
-  number: number;
-  productId: string;
-  warehouse: string;
-  location: string;
-  username: string;
-  date: string;
-  time: string;
-  /** Decimal text as typed on the phone. */
-  quan: string;
-  unitqty: string;
-}
+export type OfficeStore = OfficePort & PostingsPort;

@@ -1,50 +1,8 @@
 /**
- * What both stores share about the rows a phone's session owns: the session with its account,
- * and the counts a session was shown (which a delete from that phone must match). Statements use
- * `?` marks; the PostgreSQL store numbers them.
+ * What both databases share about the counts a phone's session was shown, which a delete from
+ * that phone must match. Statements use `?` marks; the PostgreSQL side numbers them.
  */
-import { ACCOUNT_COLUMNS, type AccountRow, toAccount } from './rows.ts';
-import type { CountRecord, SessionRecord, SessionWithAccount } from './store.ts';
-
-/** A `sessions` row joined with its account's columns (all null when the account is gone). */
-export type SessionRow = {
-  token_hash: string;
-  kind: string;
-  session_store_key: string;
-  session_username: string;
-  secret_check: string;
-  created_at: number | string;
-  seen_at: number | string;
-} & { [K in keyof AccountRow]: AccountRow[K] | null };
-
-/** The session query both stores run: one row, the session with its account. */
-export const FIND_SESSION = `SELECT s.token_hash, s.kind, s.store_key AS session_store_key,
-    s.username AS session_username, s.secret_check, s.created_at, s.seen_at,
-    ${ACCOUNT_COLUMNS.split(', ')
-      .map((column) => `a.${column}`)
-      .join(', ')}
-  FROM sessions s LEFT JOIN accounts a ON a.store_key = s.store_key AND a.username = s.username
-  WHERE s.token_hash = ?`;
-
-/** A session row as the routes see it. */
-export function toSession(row: SessionRow): SessionWithAccount {
-  const session: SessionRecord = {
-    tokenHash: row.token_hash,
-    kind: row.kind,
-    storeKey: row.session_store_key,
-    username: row.session_username,
-    secretCheck: row.secret_check,
-    createdAt: Number(row.created_at),
-    seenAt: Number(row.seen_at),
-  };
-  const account = row.store_key === null ? undefined : toAccount(row as AccountRow);
-  return { session, account };
-}
-
-/** The parameters of `WRITES.insertSession`. */
-export function sessionParams(s: SessionRecord): unknown[] {
-  return [s.tokenHash, s.kind, s.storeKey, s.username, s.secretCheck, s.createdAt, s.seenAt];
-}
+import type { CountRecord } from './port.ts';
 
 /** The columns of `shown_counts` a shown count is read from, in `shownParams` order. */
 export const SHOWN_COLUMNS = `token_hash, store_key, product_id, warehouse_id, number, location,

@@ -2,13 +2,14 @@
  * What a posting writes, worked out from what the store read inside the posting's
  * transaction. Both stores run the same plan, so both post alike.
  */
-import { sumOfProducts } from './decimal.ts';
-import type { OfficeCountRow } from './office-sql.ts';
-import { OFFICE_SQL } from './office-sql.ts';
-import type { Actor, PostingLine, PostingOutcome, PostingSelection } from './office-store.ts';
+import { sumOfProducts } from '../decimal.ts';
+import type { Actor } from '../office/port.ts';
+import type { OfficeCountRow } from '../office/rows.ts';
+import type { PostingLine, PostingOutcome, PostingSelection } from './port.ts';
+import type { POSTING_SQL } from './sql.ts';
 
-/** One write of a plan: a statement of `OFFICE_SQL` and its parameters. */
-export type OfficeWrite = readonly [keyof typeof OFFICE_SQL, unknown[]];
+/** One write of a plan: a statement of `POSTING_SQL` and its parameters. */
+export type OfficeWrite = readonly [keyof typeof POSTING_SQL, unknown[]];
 
 /** What the transaction read before planning. */
 export interface PostingInput {

@@ -1,0 +1,102 @@
+import type pg from 'pg';
+import { ServiceError } from '../../http/errors.ts';
+import { numberedAll, transaction } from '../pg-database.ts';
+import { hasNul } from '../pg-text.ts';
+import type { CountsPort, DeleteOutcome } from './port.ts';
+import { COUNT_SQL, countIdText, countParams, type CountRow, toCount } from './rows.ts';
+import {
+  latestShown,
+  SHOWN_SQL,
+  shownDeleteParams,
+  shownKeyParams,
+  shownParams,
+  type ShownRow,
+} from './shown-rows.ts';
+
+const SQL = numberedAll(COUNT_SQL);
+const SHOWN = numberedAll(SHOWN_SQL);
+
+const UNIQUE_VIOLATION = '23505';
+
+/** Counts over PostgreSQL: one statement per call on the pool, transactions where needed. */
+export function postgresCounts(pool: pg.Pool): CountsPort {
+  return {
+    async countsOf(storeKey, productId, warehouse) {
+      if (hasNul(storeKey, productId, warehouse)) return [];
+      const params = [storeKey, productId, warehouse];
+      return (await pool.query<CountRow>(SQL.countsOf, params)).rows.map(toCount);
+    },
+
+    async insertCount(storeKey, c) {
+      const texts = [c.productId, c.warehouse, c.username, c.date, c.time, c.location];
+      if (hasNul(storeKey, ...texts, c.itemCode, c.unitqty, c.quan, c.clientId ?? '')) {
+        throw new ServiceError('UNSTORABLE_TEXT');
+      }
+      try {
+        await pool.query(SQL.insertCount, countParams(storeKey, c));
+        return true;
+      } catch (error) {
+        // The key (store, product, warehouse, number) decides between instances saving at once.
+        if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) return false;
+        throw error;
+      }
+    },
+
+    async countByClientId(storeKey, clientId) {
+      if (hasNul(storeKey, clientId)) return undefined;
+      const params = [storeKey, clientId, storeKey, clientId];
+      const row = (await pool.query<CountRow>(SQL.countByClientId, params)).rows[0];
+      return row === undefined ? undefined : toCount(row);
+    },
+
+    async deleteCount(storeKey, number, idText) {
+      if (hasNul(storeKey)) return 'none';
+      return transaction(pool, async (client): Promise<DeleteOutcome> => {
+        // FOR UPDATE: of two instances deleting the same count, the second waits and then finds
+        // the row gone, so only one answers that it deleted it.
+        const found = await client.query<CountRow>(`${SQL.countsByNumber} FOR UPDATE`, [
+          storeKey,
+          number,
+        ]);
+        const matches = found.rows.filter((row) => countIdText(row) === idText);
+        const only = matches[0];
+        if (only === undefined) return 'none';
+        if (matches.length > 1) return 'ambiguous';
+        const removed = await client.query(SQL.deleteCount, [
+          storeKey,
+          only.product_id,
+          only.warehouse_id,
+          only.number,
+        ]);
+        return removed.rowCount === 1 ? 'deleted' : 'none';
+      });
+    },
+
+    async recordShown(tokenHash, storeKey, counts, at, forgetBefore) {
+      if (hasNul(tokenHash, storeKey)) return;
+      await transaction(pool, async (client) => {
+        await client.query(SHOWN.forget, [forgetBefore]);
+        for (const c of counts) {
+          await client.query(SHOWN.upsert, shownParams(tokenHash, storeKey, c, at));
+        }
+      });
+    },
+
+    async deleteShownCount(tokenHash, storeKey, number, idText) {
+      if (hasNul(tokenHash, storeKey)) return 'none';
+      return transaction(pool, async (client): Promise<'deleted' | 'none'> => {
+        // FOR UPDATE: of two deletes of one shown count, the second finds it gone.
+        const found = await client.query<ShownRow>(`${SHOWN.byNumber} FOR UPDATE`, [
+          tokenHash,
+          storeKey,
+          number,
+        ]);
+        const shown = latestShown(found.rows, idText);
+        if (shown === undefined) return 'none';
+        await client.query(SHOWN.drop, shownKeyParams(shown));
+        const removed = await client.query(SHOWN.deleteCount, shownDeleteParams(shown));
+        return removed.rowCount === 1 ? 'deleted' : 'none';
+      });
+    },
+  };
+}

@@ -1,0 +1,74 @@
+/** Counts: what the phones record, and what each phone session was shown of them. */
+
+/** One recorded count. `number` is unique per store, product and warehouse. */
+export interface CountRecord {
+  number: number;
+  productId: string;
+  warehouse: string;
+  username: string;
+  date: string;
+  time: string;
+  location: string;
+  itemCode: string;
+  unitqty: string;
+  /** The quantity exactly as typed. */
+  quan: string;
+  /**
+   * The phone's own id of a count it kept while offline; at most one count of a store has it,
+   * so a save sent again after its answer was lost is stored once.
+   */
+  clientId?: string | undefined;
+  /** The service's clock (ms) when it stored the count; a posting compares it with movements. */
+  savedAt?: number | undefined;
+}
+
+/** What a delete did: removed one count, found none, or found several and left them all. */
+export type DeleteOutcome = 'deleted' | 'none' | 'ambiguous';
+
+/** A count as one phone session was shown it, and when. */
+export interface ShownCount {
+  count: CountRecord;
+  shownAt: number;
+}
+
+/** Reads and writes of the open counts, as the phones make them. */
+export interface CountsPort {
+  /** Counts of a product in a warehouse, by number. */
+  countsOf(storeKey: string, productId: string, warehouse: string): Promise<CountRecord[]>;
+  /**
+   * Writes a count; false when its number is taken for that product and warehouse, or when its
+   * client id is already stored (`countByClientId` tells the two apart).
+   */
+  insertCount(storeKey: string, count: CountRecord): Promise<boolean>;
+  /** The count stored with this client id, if any, open or closed by a posting. */
+  countByClientId(storeKey: string, clientId: string): Promise<CountRecord | undefined>;
+  /**
+   * Removes the count whose number is `number` and whose number, product id and location,
+   * written one after the other, give `idText`; removes nothing unless exactly one matches.
+   */
+  deleteCount(storeKey: string, number: number, idText: string): Promise<DeleteOutcome>;
+  /**
+   * Notes that the session `tokenHash` was shown `counts` (in a lookup answer, or as the save it
+   * made) at `at`, replacing what it was shown before under the same product, warehouse and
+   * number; forgets what any session was shown before `forgetBefore`.
+   */
+  recordShown(
+    tokenHash: string,
+    storeKey: string,
+    counts: readonly CountRecord[],
+    at: number,
+    forgetBefore: number,
+  ): Promise<void>;
+  /**
+   * Removes the count the session `tokenHash` was shown, most recently, under `number` with
+   * `idText` (number, product id and location run together), in the warehouse it was shown in,
+   * and only while it still holds what it was shown (user, date, time, location, quantity).
+   * 'none' when the session was shown no such count or it is gone or changed.
+   */
+  deleteShownCount(
+    tokenHash: string,
+    storeKey: string,
+    number: number,
+    idText: string,
+  ): Promise<'deleted' | 'none'>;
+}

@@ -1,0 +1,79 @@
+import { isUniqueViolation, type SqliteConnection } from '../sqlite-database.ts';
+import type { CountsPort, DeleteOutcome } from './port.ts';
+import { COUNT_SQL, countIdText, countParams, type CountRow, toCount } from './rows.ts';
+import {
+  latestShown,
+  SHOWN_SQL,
+  shownDeleteParams,
+  shownKeyParams,
+  shownParams,
+  type ShownRow,
+} from './shown-rows.ts';
+
+/** Counts over SQLite. */
+export function sqliteCounts(connection: SqliteConnection): CountsPort {
+  const { db } = connection;
+  const sql = connection.prepareAll(COUNT_SQL);
+  const shown = connection.prepareAll(SHOWN_SQL);
+  return {
+    async countsOf(storeKey, productId, warehouse) {
+      return (sql.countsOf.all(storeKey, productId, warehouse) as CountRow[]).map(toCount);
+    },
+
+    async insertCount(storeKey, c) {
+      return connection.writing(() => {
+        try {
+          sql.insertCount.run(...countParams(storeKey, c));
+          return true;
+        } catch (error) {
+          if (isUniqueViolation(error)) return false;
+          throw error;
+        }
+      });
+    },
+
+    async countByClientId(storeKey, clientId) {
+      const row = sql.countByClientId.get(storeKey, clientId, storeKey, clientId) as
+        CountRow | undefined;
+      return row === undefined ? undefined : toCount(row);
+    },
+
+    async deleteCount(storeKey, number, idText) {
+      return connection.writing(
+        db.transaction((): DeleteOutcome => {
+          const matches = (sql.countsByNumber.all(storeKey, number) as CountRow[]).filter(
+            (row) => countIdText(row) === idText,
+          );
+          const only = matches[0];
+          if (only === undefined) return 'none';
+          if (matches.length > 1) return 'ambiguous';
+          sql.deleteCount.run(storeKey, only.product_id, only.warehouse_id, only.number);
+          return 'deleted';
+        }),
+      );
+    },
+
+    async recordShown(tokenHash, storeKey, counts, at, forgetBefore) {
+      connection.writing(
+        db.transaction(() => {
+          shown.forget.run(forgetBefore);
+          for (const c of counts) shown.upsert.run(...shownParams(tokenHash, storeKey, c, at));
+        }),
+      );
+    },
+
+    async deleteShownCount(tokenHash, storeKey, number, idText) {
+      return connection.writing(
+        db.transaction((): 'deleted' | 'none' => {
+          const rows = shown.byNumber.all(tokenHash, storeKey, number) as ShownRow[];
+          const found = latestShown(rows, idText);
+          if (found === undefined) return 'none';
+          shown.drop.run(...shownKeyParams(found));
+          return shown.deleteCount.run(...shownDeleteParams(found)).changes === 1
+            ? 'deleted'
+            : 'none';
+        }),
+      );
+    },
+  };
+}

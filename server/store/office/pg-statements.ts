@@ -1,0 +1,47 @@
+/**
+ * How the back office and postings run their statements on PostgreSQL: the dialect, the
+ * numbering of `?` marks after the list stand-in took its form, and the longer bounds of
+ * their long transactions.
+ */
+import type pg from 'pg';
+import { type Dialect, IN_NUMBERS, LIST_SEPARATOR } from './dialect.ts';
+
+export const POSTGRES: Dialect = {
+  // Code-point order whatever the database's collation, as SQLite compares.
+  bytewise: (expr) => `(${expr}) COLLATE "C"`,
+  locationList: (
+    product,
+    store,
+    warehouse,
+  ) => `(SELECT string_agg(DISTINCT location, chr(${LIST_SEPARATOR.charCodeAt(0)}))
+    FROM counts WHERE store_key = ${store} AND warehouse_id = ${warehouse} AND product_id = ${product})`,
+  locationAggregate: (expr) => `string_agg(${expr}, chr(${LIST_SEPARATOR.charCodeAt(0)}))`,
+  inNumbers: '= ANY(CAST(? AS BIGINT[]))',
+};
+
+/** Numbers `?` marks as $1, $2…, after the stand-in for a list has taken its form. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replaceAll(IN_NUMBERS, POSTGRES.inNumbers).replace(/\?/g, () => `$${(n += 1)}`);
+}
+
+// A posting or an export may run, or wait for another posting of the store, longer than a
+// phone's request may: their transactions lift the pool's bounds to this.
+const LONG_MS = 60_000;
+
+/** Lifts the statement bound of the transaction it runs in. */
+export const LONG = `SET LOCAL statement_timeout = ${LONG_MS}`;
+
+/**
+ * The rows `sql` reads, on the pool or on `client`. Inside a long transaction (a posting, an
+ * export) the client waits as long as the server.
+ */
+export async function queryRows<R extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  sql: string,
+  params: readonly unknown[] = [],
+  client: pg.Pool | pg.PoolClient = pool,
+): Promise<R[]> {
+  const timeout = client === pool ? {} : { query_timeout: LONG_MS };
+  return (await client.query<R>({ text: numbered(sql), values: [...params], ...timeout })).rows;
+}

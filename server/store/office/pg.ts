@@ -1,0 +1,160 @@
+import type pg from 'pg';
+import { transaction } from '../pg-database.ts';
+import { hasNul } from '../pg-text.ts';
+import { searchKey } from '../search-key.ts';
+import { LONG, POSTGRES, queryRows } from './pg-statements.ts';
+import type { OfficePort, StocktakeFilter } from './port.ts';
+import { OFFICE_SQL, type OfficeCountRow, toCatalogue, toOfficeCount } from './rows.ts';
+import { type StocktakeSqlRow, toStocktakeRow, toSums } from './stocktake-rows.ts';
+import { stocktakeStatement } from './stocktake-sql.ts';
+
+// An export's cursor reads in batches of this many rows; its statements may take longer than
+// the pool's per-request bound, since the first batch sorts the whole stock-take.
+const BATCH = 1000;
+
+function matchesNothing(filter: StocktakeFilter): boolean {
+  const texts = [filter.storeKey, filter.warehouse, filter.location ?? '', filter.q ?? ''];
+  return hasNul(...texts, filter.productId ?? '');
+}
+
+/** The back office over PostgreSQL, on the service's pool. */
+export function postgresOffice(pool: pg.Pool): OfficePort {
+  const all = <R extends pg.QueryResultRow>(
+    sql: string,
+    params: readonly unknown[] = [],
+    client: pg.Pool | pg.PoolClient = pool,
+  ) => queryRows<R>(pool, sql, params, client);
+  return {
+    async warehouses(storeKey) {
+      if (hasNul(storeKey)) return [];
+      const rows = await all<{ warehouse_id: string; name: string }>(OFFICE_SQL.warehouses, [
+        storeKey,
+      ]);
+      return rows.map((row) => ({ id: row.warehouse_id, name: row.name }));
+    },
+
+    async locations(storeKey, warehouse) {
+      if (hasNul(storeKey, warehouse)) return [];
+      const rows = await all<{ location: string }>(OFFICE_SQL.locations, [storeKey, warehouse]);
+      return rows.map((row) => row.location);
+    },
+
+    async stocktake(filter, page) {
+      if (matchesNothing(filter)) return { rows: [], total: 0, sums: toSums(undefined) };
+      const offset = (page.page - 1) * page.pageSize;
+      const { sql, params } = stocktakeStatement(POSTGRES, filter, {
+        limit: page.pageSize,
+        offset,
+      });
+      const rows = await all<StocktakeSqlRow>(sql, params);
+      let first = rows[0];
+      if (rows.length === 0 && offset > 0) {
+        const again = stocktakeStatement(POSTGRES, filter, { limit: 1, offset: 0 });
+        [first] = await all<StocktakeSqlRow>(again.sql, again.params);
+      }
+      const total = Number(first?.total ?? 0);
+      return { rows: rows.map(toStocktakeRow), total, sums: toSums(first) };
+    },
+
+    async *stocktakeRows(filter) {
+      if (matchesNothing(filter)) return;
+      const { sql, params } = stocktakeStatement(POSTGRES, filter);
+      const client = await pool.connect();
+      let broken = false;
+      let ended = false;
+      try {
+        await client.query('BEGIN READ ONLY');
+        await client.query(LONG);
+        await all(`DECLARE stocktake NO SCROLL CURSOR FOR ${sql}`, params, client);
+        for (;;) {
+          const rows = await all<StocktakeSqlRow>(`FETCH ${BATCH} FROM stocktake`, [], client);
+          for (const row of rows) yield toStocktakeRow(row);
+          if (rows.length < BATCH) break;
+        }
+        await client.query('COMMIT');
+        ended = true;
+      } catch (error) {
+        broken = true;
+        throw error;
+      } finally {
+        // Left early (the client went away): the transaction still holds the cursor.
+        if (!broken && !ended) await client.query('ROLLBACK').catch(() => (broken = true));
+        client.release(broken);
+      }
+    },
+
+    async openCounts(storeKey, productId, warehouse) {
+      if (hasNul(storeKey, productId, warehouse)) return [];
+      const rows = await all<OfficeCountRow>(OFFICE_SQL.openCounts, [
+        storeKey,
+        productId,
+        warehouse,
+      ]);
+      return rows.map(toOfficeCount);
+    },
+
+    async deleteCount(storeKey, key, actor) {
+      if (hasNul(storeKey, key.productId, key.warehouse)) return undefined;
+      const params = [storeKey, key.productId, key.warehouse, key.number];
+      return transaction(pool, async (client) => {
+        const [row] = await all<OfficeCountRow>(
+          `${OFFICE_SQL.oneCount} FOR UPDATE`,
+          params,
+          client,
+        );
+        if (row === undefined) return undefined;
+        await all(OFFICE_SQL.deleteCount, params, client);
+        const count = toOfficeCount(row);
+        await all(
+          OFFICE_SQL.audit,
+          [
+            storeKey,
+            actor.at,
+            actor.username,
+            'delete-count',
+            null,
+            key.productId,
+            key.warehouse,
+          ].concat([JSON.stringify(count), null]),
+          client,
+        );
+        return count;
+      });
+    },
+
+    async catalogue(storeKey) {
+      if (hasNul(storeKey)) return new Map();
+      return toCatalogue(
+        await all(OFFICE_SQL.catalogueProducts, [storeKey]),
+        await all(OFFICE_SQL.catalogueBarcodes, [storeKey]),
+        await all(OFFICE_SQL.catalogueStock, [storeKey]),
+      );
+    },
+
+    async fillSearchKeys() {
+      const rows = await all<{
+        store_key: string;
+        product_id: string;
+        item_code: string;
+        name: string;
+      }>(OFFICE_SQL.unkeyedProducts);
+      if (rows.length === 0) return 0;
+      await transaction(pool, async (client) => {
+        for (const row of rows) {
+          const barcodes = await all<{ barcode: string }>(
+            OFFICE_SQL.barcodesOf,
+            [row.store_key, row.product_id],
+            client,
+          );
+          const key = searchKey(
+            row.name,
+            row.item_code,
+            barcodes.map((b) => b.barcode),
+          );
+          await all(OFFICE_SQL.setSearchKey, [key, row.store_key, row.product_id], client);
+        }
+      });
+      return rows.length;
+    },
+  };
+}

@@ -1,0 +1,55 @@
+/**
+ * How the back office and postings run their statements on SQLite: the dialect, prepared
+ * statements kept by text, and lists bound as JSON.
+ */
+import type Database from 'better-sqlite3';
+import { type Dialect, IN_NUMBERS, LIST_SEPARATOR } from './dialect.ts';
+
+export const SQLITE: Dialect = {
+  bytewise: (expr) => expr,
+  locationList: (
+    product,
+    store,
+    warehouse,
+  ) => `(SELECT group_concat(location, char(${LIST_SEPARATOR.charCodeAt(0)}))
+    FROM (SELECT DISTINCT location FROM counts
+      WHERE store_key = ${store} AND warehouse_id = ${warehouse} AND product_id = ${product}))`,
+  locationAggregate: (expr) => `group_concat(${expr}, char(${LIST_SEPARATOR.charCodeAt(0)}))`,
+  inNumbers: 'IN (SELECT value FROM json_each(?))',
+};
+
+/** better-sqlite3 binds no arrays: a list travels as JSON text, which json_each reads. */
+export function bindable(params: readonly unknown[]): unknown[] {
+  return params.map((value) => (Array.isArray(value) ? JSON.stringify(value) : value));
+}
+
+/** Statements prepared on first use and kept by their text. */
+export class SqliteStatements {
+  readonly db: Database.Database;
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(db: Database.Database) {
+    this.db = db;
+  }
+
+  /** The prepared form of `sql`, its list stand-in replaced. */
+  statement(sql: string): Database.Statement {
+    let prepared = this.cache.get(sql);
+    if (prepared === undefined) {
+      prepared = this.db.prepare(sql.replaceAll(IN_NUMBERS, SQLITE.inNumbers));
+      // The stock-take's text depends on its filter and sort: a few hundred forms at most.
+      if (this.cache.size < 1000) this.cache.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /** Every row `sql` reads. */
+  all<R>(sql: string, params: readonly unknown[] = []): R[] {
+    return this.statement(sql).all(...bindable(params)) as R[];
+  }
+
+  /** Runs a write. */
+  run(sql: string, params: readonly unknown[] = []): Database.RunResult {
+    return this.statement(sql).run(...bindable(params));
+  }
+}

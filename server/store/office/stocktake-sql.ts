@@ -1,0 +1,155 @@
+/**
+ * The stock-take as one statement, shared by both databases with `?` marks (the PostgreSQL
+ * side numbers them). What the two databases spell differently is a `Dialect`. Sort columns
+ * and filters come from fixed lists; only values ever travel as parameters.
+ */
+import { containsPattern } from '../search-key.ts';
+import type { Dialect } from './dialect.ts';
+import type { StocktakeColumn, StocktakeFilter } from './port.ts';
+
+const DOUBLE = (expr: string) => `CAST(${expr} AS DOUBLE PRECISION)`;
+
+/**
+ * The units of a count (quan × unitqty) as a double, written exactly as the index
+ * `counts_units` holds it, so the stock-take reads it from the index instead of parsing texts.
+ */
+export const COUNT_UNITS = (table = '') =>
+  `CAST(${table}quan AS DOUBLE PRECISION) * CAST(${table}unitqty AS DOUBLE PRECISION)`;
+
+// Expressions over the columns of the filtered stock-take, per sort column; `t` qualifies them
+// where another table of the same statement has columns of the same names.
+function sortExpression(d: Dialect, column: StocktakeColumn, t: string): string {
+  switch (column) {
+    case 'productId':
+      return d.bytewise(`${t}product_id`);
+    case 'itemcode':
+      return d.bytewise(`${t}item_code`);
+    case 'name':
+      return d.bytewise(`${t}name`);
+    case 'unit':
+      return d.bytewise(`${t}unit`);
+    case 'unitqty':
+      return DOUBLE(`${t}unitqty`);
+    case 'onRecord':
+      return `${t}on_record`;
+    case 'counted':
+      return `${t}counted`;
+    case 'difference':
+      return `${t}difference`;
+    case 'counts':
+      return `${t}n`;
+    case 'locations':
+      return d.bytewise(`${t}first_location`);
+    case 'lastBy':
+      return d.bytewise(`${t}last_by`);
+    case 'lastAt':
+      return `${t}last_key`;
+  }
+}
+
+/** ORDER BY of a stock-take: empty values last either way, then product id, so ties are fixed. */
+function orderBy(d: Dialect, filter: StocktakeFilter, t = ''): string {
+  const expr = sortExpression(d, filter.sort, t);
+  const direction = filter.descending ? 'DESC' : 'ASC';
+  return `ORDER BY CASE WHEN ${expr} IS NULL THEN 1 ELSE 0 END, ${expr} ${direction}, ${d.bytewise(`${t}product_id`)} ASC`;
+}
+
+// Close to zero after the binary sums: a difference this small is no difference.
+const EPSILON = '0.0000001';
+
+/**
+ * The stock-take of one warehouse as one statement: a row per product of the store with its
+ * stock on record and the aggregate of its open counts there, filtered and sorted; with `page`
+ * only that slice, each row carrying the size of the whole filter.
+ */
+export function stocktakeStatement(
+  d: Dialect,
+  filter: StocktakeFilter,
+  page?: { limit: number; offset: number },
+): { sql: string; params: unknown[] } {
+  // Every value goes in as a parameter, pushed in the order its mark appears in the text.
+  const params: unknown[] = [];
+  const p = (value: unknown) => {
+    params.push(value);
+    return '?';
+  };
+  const w = filter.warehouse;
+  const store = filter.storeKey;
+  // Who saved the last count, and when: joined for every row only when the sort needs it,
+  // else for the rows of the page alone.
+  const lastEverywhere = filter.sort === 'lastBy' || filter.sort === 'lastAt';
+  const lastColumns = `l.username AS last_by, l.count_date AS last_date, l.count_time AS last_time,
+        substr(l.count_date, 7, 4) || substr(l.count_date, 4, 2) || substr(l.count_date, 1, 2)
+          || ' ' || l.count_time AS last_key`;
+  const lastJoin = (rows: string) => `LEFT JOIN counts l ON l.store_key = ${p(store)}
+        AND l.warehouse_id = ${p(w)} AND l.product_id = ${rows}.product_id
+        AND l.number = ${rows}.last_number`;
+  const order = orderBy(d, filter);
+
+  // One pass over the products in key order, each joined to its stock line and to its open
+  // counts through the index that holds their units, so the grouping streams without a sort.
+  const r = `SELECT p.product_id, p.item_code, p.name, p.unit, p.unitqty, p.search_key,
+        COALESCE(MAX(${DOUBLE('s.quan')}), 0) AS on_record,
+        COALESCE(SUM(${COUNT_UNITS('x.')}), 0) AS counted,
+        COUNT(x.number) AS n, MAX(x.number) AS last_number, MIN(x.location) AS first_location${
+          page === undefined ? `, ${d.locationAggregate('x.location')} AS locations` : ''
+        }
+      FROM products p
+      LEFT JOIN stock s ON s.store_key = p.store_key AND s.product_id = p.product_id
+        AND s.warehouse_id = ${p(w)}
+      LEFT JOIN counts x ON x.store_key = p.store_key AND x.warehouse_id = ${p(w)}
+        AND x.product_id = p.product_id
+      WHERE p.store_key = ${p(store)}
+      GROUP BY p.store_key, p.product_id`;
+
+  // The size and sums of the whole filter ride on each row of a page; an export needs neither.
+  const sums =
+    page === undefined
+      ? '0 AS total, 0 AS sum_on_record, 0 AS sum_counted, 0 AS sum_counts'
+      : `COUNT(*) OVER () AS total, SUM(r.on_record) OVER () AS sum_on_record,
+        SUM(r.counted) OVER () AS sum_counted, SUM(r.n) OVER () AS sum_counts`;
+  const select = `r.product_id, r.item_code, r.name, r.unit, r.unitqty, r.on_record, r.counted,
+        r.counted - r.on_record AS difference, r.n, r.first_location, r.last_number, ${sums}${
+          page === undefined ? ', r.locations' : ''
+        }`;
+  const from = lastEverywhere ? `r ${lastJoin('r')}` : 'r';
+  const where: string[] = [];
+  if (filter.productId !== undefined) where.push(`r.product_id = ${p(filter.productId)}`);
+  if (filter.q !== undefined && filter.q !== '') {
+    where.push(`r.search_key LIKE ${p(containsPattern(filter.q))} ESCAPE '\\'`);
+  }
+  if (filter.status === 'counted') where.push('r.n > 0');
+  if (filter.status === 'uncounted') where.push('r.n = 0');
+  if (filter.status === 'differs') {
+    where.push(`r.n > 0 AND ABS(r.counted - r.on_record) > ${EPSILON}`);
+  }
+  if (filter.location !== undefined) {
+    where.push(`EXISTS (SELECT 1 FROM counts y WHERE y.store_key = ${p(store)}
+      AND y.warehouse_id = ${p(w)} AND y.product_id = r.product_id
+      AND y.location = ${p(filter.location)})`);
+  }
+  const f = `SELECT ${select}${lastEverywhere ? `, ${lastColumns}` : ''}
+      FROM ${from}
+      WHERE 1 = 1${where.map((condition) => ` AND ${condition}`).join('')}`;
+  if (page === undefined) {
+    // A whole export: the locations came with the grouping, so the rows are sorted once, as
+    // they leave, instead of once for the slice and again around the per-row lookups.
+    // The order of these columns is the one `toStocktakeRowOfCells` reads.
+    const last = lastEverywhere ? 'f.' : 'l.';
+    const sql = `WITH r AS (${r}), f AS (${f})
+      SELECT f.product_id, f.item_code, f.name, f.unit, f.unitqty, f.on_record, f.counted,
+        f.difference, f.n, f.locations, ${last}${lastEverywhere ? 'last_by' : 'username'} AS last_by,
+        ${last}${lastEverywhere ? 'last_date' : 'count_date'} AS last_date,
+        ${last}${lastEverywhere ? 'last_time' : 'count_time'} AS last_time
+      FROM f ${lastEverywhere ? '' : lastJoin('f')}
+      ${orderBy(d, filter, 'f.')}`;
+    return { sql, params };
+  }
+  const limit = `LIMIT ${p(page.limit)} OFFSET ${p(page.offset)}`;
+  const sql = `WITH r AS (${r}), f AS (${f}), page AS (SELECT * FROM f ${order} ${limit})
+    SELECT page.*${lastEverywhere ? '' : `, ${lastColumns}`},
+      ${d.locationList('page.product_id', p(store), p(w))} AS locations
+    FROM page ${lastEverywhere ? '' : lastJoin('page')}
+    ${orderBy(d, filter, 'page.')}`;
+  return { sql, params };
+}

@@ -1,0 +1,84 @@
+import type pg from 'pg';
+import { LONG, queryRows } from '../office/pg-statements.ts';
+import type { OfficeCountRow } from '../office/rows.ts';
+import { transaction } from '../pg-database.ts';
+import { hasNul } from '../pg-text.ts';
+import { planPosting } from './plan.ts';
+import type { PostingsPort } from './port.ts';
+import {
+  type PostingLineSqlRow,
+  POSTING_SQL,
+  type PostingSqlRow,
+  toLine,
+  toSummary,
+} from './sql.ts';
+
+// Postings of one store take this lock (with the store's hash), so they run one at a time.
+const POSTING_LOCK = 7_317_013;
+
+/** Postings over PostgreSQL, on the service's pool. */
+export function postgresPostings(pool: pg.Pool): PostingsPort {
+  const all = <R extends pg.QueryResultRow>(
+    sql: string,
+    params: readonly unknown[] = [],
+    client: pg.Pool | pg.PoolClient = pool,
+  ) => queryRows<R>(pool, sql, params, client);
+  return {
+    async post(storeKey, warehouse, selection, actor) {
+      const ids = 'all' in selection ? [] : selection.productIds;
+      if (hasNul(storeKey, warehouse)) return { uncounted: [...ids] };
+      if (hasNul(...ids)) return { unknown: ids.filter((id) => hasNul(id)) };
+      return transaction(pool, async (client) => {
+        await client.query(LONG);
+        await all('SELECT pg_advisory_xact_lock(?, hashtext(?))', [POSTING_LOCK, storeKey], client);
+        // FOR UPDATE: a phone deleting one of these counts waits for the posting, then finds it
+        // gone; one saving a new count is not held up, and its count stays open.
+        const counts = await all<OfficeCountRow>(
+          `${POSTING_SQL.warehouseCounts} FOR UPDATE`,
+          [storeKey, warehouse],
+          client,
+        );
+        const products = await all<{ product_id: string; item_code: string; name: string }>(
+          POSTING_SQL.productsOf,
+          [storeKey],
+          client,
+        );
+        const stock = await all<{ product_id: string; quan: string }>(
+          POSTING_SQL.stockOf,
+          [storeKey, warehouse],
+          client,
+        );
+        const [last] = await all<{ last: string | null }>(
+          POSTING_SQL.lastPosting,
+          [storeKey],
+          client,
+        );
+        const { outcome, writes } = planPosting({
+          storeKey,
+          warehouse,
+          selection,
+          actor,
+          counts,
+          products: new Map(products.map((row) => [row.product_id, row])),
+          stock: new Map(stock.map((row) => [row.product_id, row.quan])),
+          lastPosting: Number(last?.last ?? 0),
+        });
+        for (const [name, params] of writes) await all(POSTING_SQL[name], params, client);
+        return outcome;
+      });
+    },
+
+    async postings(storeKey) {
+      if (hasNul(storeKey)) return [];
+      return (await all<PostingSqlRow>(POSTING_SQL.postings, [storeKey])).map(toSummary);
+    },
+
+    async posting(storeKey, id) {
+      if (hasNul(storeKey)) return undefined;
+      const [row] = await all<PostingSqlRow>(POSTING_SQL.posting, [storeKey, id]);
+      if (row === undefined) return undefined;
+      const lines = await all<PostingLineSqlRow>(POSTING_SQL.postingLines, [storeKey, id]);
+      return { ...toSummary(row), lines: lines.map(toLine) };
+    },
+  };
+}

@@ -1,0 +1,87 @@
+/**
+ * The statements of postings, with `?` marks (the PostgreSQL side numbers them), and how their
+ * rows become records.
+ */
+import { IN_NUMBERS } from '../office/dialect.ts';
+import { OFFICE_COUNT_COLUMNS, OFFICE_SQL } from '../office/rows.ts';
+import type { PostingLine, PostingSummary } from './port.ts';
+
+/** Every statement of a posting, with `?` marks. */
+export const POSTING_SQL = {
+  warehouseCounts: `SELECT ${OFFICE_COUNT_COLUMNS} FROM counts
+    WHERE store_key = ? AND warehouse_id = ? ORDER BY product_id, number`,
+  productsOf: `SELECT product_id, item_code, name FROM products WHERE store_key = ?`,
+  stockOf: `SELECT product_id, quan FROM stock WHERE store_key = ? AND warehouse_id = ?`,
+  lastPosting: 'SELECT MAX(posting_id) AS last FROM postings WHERE store_key = ?',
+  insertPosting: `INSERT INTO postings (store_key, posting_id, warehouse_id, username, posted_at)
+    VALUES (?, ?, ?, ?, ?)`,
+  insertLine: `INSERT INTO posting_lines (store_key, posting_id, product_id, warehouse_id,
+      old_quan, new_quan, counts) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  setStock: `INSERT INTO stock (store_key, product_id, warehouse_id, quan) VALUES (?, ?, ?, ?)
+    ON CONFLICT (store_key, product_id, warehouse_id) DO UPDATE SET quan = excluded.quan`,
+  closeCounts: `INSERT INTO posted_counts (store_key, posting_id, product_id, warehouse_id,
+      number, username, count_date, count_time, location, item_code, unitqty, quan, client_id,
+      saved_at)
+    SELECT store_key, ?, product_id, warehouse_id, number, username, count_date, count_time,
+      location, item_code, unitqty, quan, client_id, saved_at
+    FROM counts WHERE store_key = ? AND product_id = ? AND warehouse_id = ?
+      AND number ${IN_NUMBERS}`,
+  deleteCounts: `DELETE FROM counts WHERE store_key = ? AND product_id = ? AND warehouse_id = ?
+    AND number ${IN_NUMBERS}`,
+  postings: `SELECT p.posting_id, p.warehouse_id, p.username, p.posted_at,
+      (SELECT COUNT(*) FROM posting_lines l
+        WHERE l.store_key = p.store_key AND l.posting_id = p.posting_id) AS products
+    FROM postings p WHERE p.store_key = ? ORDER BY p.posting_id DESC`,
+  posting: `SELECT p.posting_id, p.warehouse_id, p.username, p.posted_at,
+      (SELECT COUNT(*) FROM posting_lines l
+        WHERE l.store_key = p.store_key AND l.posting_id = p.posting_id) AS products
+    FROM postings p WHERE p.store_key = ? AND p.posting_id = ?`,
+  postingLines: `SELECT l.product_id, COALESCE(pr.item_code, '') AS item_code,
+      COALESCE(pr.name, '') AS name, l.old_quan, l.new_quan, l.counts
+    FROM posting_lines l
+    LEFT JOIN products pr ON pr.store_key = l.store_key AND pr.product_id = l.product_id
+    WHERE l.store_key = ? AND l.posting_id = ? ORDER BY l.product_id`,
+  audit: OFFICE_SQL.audit,
+} as const;
+
+/** A row of `POSTING_SQL.postings`. */
+export interface PostingSqlRow {
+  posting_id: number | string;
+  warehouse_id: string;
+  username: string;
+  posted_at: string;
+  products: number | string;
+}
+
+/** A row of `POSTING_SQL.postingLines`. */
+export interface PostingLineSqlRow {
+  product_id: string;
+  item_code: string;
+  name: string;
+  old_quan: string | null;
+  new_quan: string;
+  counts: number | string;
+}
+
+/** A posting row as listed. */
+export function toSummary(row: PostingSqlRow): PostingSummary {
+  return {
+    id: Number(row.posting_id),
+    warehouse: row.warehouse_id,
+    username: row.username,
+    postedAt: row.posted_at,
+    products: Number(row.products),
+  };
+}
+
+/** A posting line row as answered. */
+export function toLine(row: PostingLineSqlRow): PostingLine {
+  return {
+    productId: row.product_id,
+    itemcode: row.item_code,
+    name: row.name,
+    oldQuan: row.old_quan === null ? null : String(row.old_quan),
+    newQuan: String(row.new_quan),
+    counts: Number(row.counts),
+  };
+}

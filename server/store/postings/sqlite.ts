@@ -1,0 +1,62 @@
+import type { OfficeCountRow } from '../office/rows.ts';
+import type { SqliteStatements } from '../office/sqlite-statements.ts';
+import { planPosting } from './plan.ts';
+import type { PostingOutcome, PostingsPort } from './port.ts';
+import {
+  type PostingLineSqlRow,
+  POSTING_SQL,
+  type PostingSqlRow,
+  toLine,
+  toSummary,
+} from './sql.ts';
+
+/** Postings over SQLite, on the service's own connection. */
+export function sqlitePostings(statements: SqliteStatements): PostingsPort {
+  const { db } = statements;
+  const all = <R>(sql: string, params: readonly unknown[] = []) => statements.all<R>(sql, params);
+  return {
+    async post(storeKey, warehouse, selection, actor) {
+      // IMMEDIATE takes the write lock before the reads, so of two postings (in this process or
+      // another one on the same file) the second reads what the first left.
+      const run = db.transaction((): PostingOutcome => {
+        const products = new Map(
+          all<{ product_id: string; item_code: string; name: string }>(POSTING_SQL.productsOf, [
+            storeKey,
+          ]).map((row) => [row.product_id, row]),
+        );
+        const stock = new Map(
+          all<{ product_id: string; quan: unknown }>(POSTING_SQL.stockOf, [
+            storeKey,
+            warehouse,
+          ]).map((row) => [row.product_id, String(row.quan)]),
+        );
+        const counts = all<OfficeCountRow>(POSTING_SQL.warehouseCounts, [storeKey, warehouse]);
+        const last = all<{ last: number | null }>(POSTING_SQL.lastPosting, [storeKey])[0];
+        const { outcome, writes } = planPosting({
+          storeKey,
+          warehouse,
+          selection,
+          actor,
+          counts,
+          products,
+          stock,
+          lastPosting: Number(last?.last ?? 0),
+        });
+        for (const [name, params] of writes) statements.run(POSTING_SQL[name], params);
+        return outcome;
+      });
+      return run.immediate();
+    },
+
+    async postings(storeKey) {
+      return all<PostingSqlRow>(POSTING_SQL.postings, [storeKey]).map(toSummary);
+    },
+
+    async posting(storeKey, id) {
+      const row = all<PostingSqlRow>(POSTING_SQL.posting, [storeKey, id])[0];
+      if (row === undefined) return undefined;
+      const lines = all<PostingLineSqlRow>(POSTING_SQL.postingLines, [storeKey, id]);
+      return { ...toSummary(row), lines: lines.map(toLine) };
+    },
+  };
+}

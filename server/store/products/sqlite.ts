@@ -1,0 +1,79 @@
+import type { CountRow } from '../counts/rows.ts';
+import type { SqliteConnection } from '../sqlite-database.ts';
+import type { ProductsPort } from './port.ts';
+import {
+  type BarcodeRow,
+  PRODUCT_COLUMNS,
+  PRODUCT_SQL,
+  productWrites,
+  type ProductRow,
+  type StockRow,
+  toCatalogue,
+  toProduct,
+  toStock,
+  type VersionRow,
+  versionText,
+} from './rows.ts';
+
+// The two ways a code finds a product are looked up apart, each through its own index, and
+// joined: with "item code OR barcode" in one condition the database read every product of the
+// shop for each lookup (4 ms a lookup with 20,000 products). Without statistics the planner
+// prefers the primary key to the folded item code, so the index is named.
+const FIND_PRODUCTS = `SELECT ${PRODUCT_COLUMNS} FROM products
+  WHERE store_key = ? AND product_id IN (
+    SELECT product_id FROM products INDEXED BY products_by_folded_item_code
+    WHERE store_key = ? AND lower(item_code) = lower(?)
+    UNION
+    SELECT product_id FROM barcodes WHERE store_key = ? AND barcode = ?)
+  ORDER BY CASE WHEN item_code = ? THEN 0 ELSE 1 END, product_id`;
+
+/** Products over SQLite. */
+export function sqliteProducts(connection: SqliteConnection): ProductsPort {
+  const { db } = connection;
+  const sql = connection.prepareAll({ ...PRODUCT_SQL, findProducts: FIND_PRODUCTS });
+  return {
+    async findProducts(storeKey, code) {
+      const rows = sql.findProducts.all(
+        storeKey,
+        storeKey,
+        code,
+        storeKey,
+        code,
+        code,
+      ) as ProductRow[];
+      return rows.map((row) =>
+        toProduct(row, (sql.stockOf.all(storeKey, row.product_id) as StockRow[]).map(toStock)),
+      );
+    },
+    async hasProduct(storeKey, productId) {
+      return sql.hasProduct.get(storeKey, productId) !== undefined;
+    },
+    async warehousesOf(storeKey) {
+      return sql.warehousesOf.all(storeKey) as Array<{ id: string; name: string }>;
+    },
+    async hasWarehouse(storeKey, warehouse) {
+      return sql.hasWarehouse.get(storeKey, warehouse) !== undefined;
+    },
+    async catalogueVersion(storeKey, warehouse) {
+      return versionText(
+        sql.catalogueVersion.get(storeKey, storeKey, warehouse) as VersionRow | undefined,
+      );
+    },
+    async catalogue(storeKey, warehouse) {
+      // One read transaction, so a count saved meanwhile is either in all of it or in none.
+      return db.transaction(() =>
+        toCatalogue(
+          sql.catalogueProducts.all(storeKey) as ProductRow[],
+          sql.catalogueBarcodes.all(storeKey) as BarcodeRow[],
+          sql.catalogueStock.all(storeKey) as StockRow[],
+          sql.catalogueCounts.all(storeKey, warehouse) as CountRow[],
+        ),
+      )();
+    },
+    async importProducts(products) {
+      db.transaction(() => {
+        for (const [name, params] of productWrites(products)) sql[name].run(...params);
+      })();
+    },
+  };
+}
