@@ -16,7 +16,9 @@ import {
   saveBody,
 } from '../../test-support/service-requests.ts';
 import { openStore } from '../store/open-store.ts';
-import type { OpenedStore, Store } from '../store/store.ts';
+import { PostgresProducts } from '../store/products/pg.ts';
+import { SqliteProducts } from '../store/products/sqlite.ts';
+import type { OpenedStore } from '../store/store.ts';
 import { chooseEncoding, matchesEtag } from './catalogue-body.ts';
 
 interface RawAnswer {
@@ -207,11 +209,9 @@ describeStores((kind) => {
 
   describe('versions of a catalogue', () => {
     /** The store's own catalogue read, watched on the class every store of this kind shares. */
-    async function watchBuilds() {
-      const opened = await openStore(databaseOf(service));
-      const proto = Object.getPrototypeOf(opened.store) as Store;
-      await opened.store.close();
-      return vi.spyOn(proto, 'catalogue');
+    function watchBuilds() {
+      const products = kind === 'postgres' ? PostgresProducts : SqliteProducts;
+      return vi.spyOn(products.prototype, 'catalogue');
     }
 
     afterEach(() => {
@@ -219,7 +219,7 @@ describeStores((kind) => {
     });
 
     it('reads a catalogue once for many requests at once, and answers 304 from its version', async () => {
-      const builds = await watchBuilds();
+      const builds = watchBuilds();
       const first = await Promise.all(
         Array.from({ length: 8 }, () =>
           rawGet(catalogueUrl(service, '1'), { 'accept-encoding': 'br' }),
@@ -320,7 +320,7 @@ describeStores((kind) => {
     });
 
     it("keeps a warehouse's catalogue when only another warehouse's counts change", async () => {
-      const builds = await watchBuilds();
+      const builds = watchBuilds();
       const two = await rawGet(catalogueUrl(service, '2'));
       expect((await post(service, saveBody({ stock: '1' }))).status).toBe(200);
       const again = await rawGet(catalogueUrl(service, '2'), {

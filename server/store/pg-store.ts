@@ -15,7 +15,7 @@ import {
 } from './pg-database.ts';
 import { postgresPostings } from './postings/pg.ts';
 import { postgresRunner } from './procedure-pg.ts';
-import { postgresProducts } from './products/pg.ts';
+import { PostgresProducts } from './products/pg.ts';
 import { recountMarks } from './recount-marks.ts';
 import { postgresSessions } from './sessions/pg.ts';
 import type { OpenedStore, Store } from './store.ts';
@@ -73,7 +73,7 @@ function postgresStore(pool: pg.Pool): Store {
     postgresAccounts(pool),
     postgresAttempts(pool),
     postgresSessions(pool),
-    postgresProducts(pool),
+    new PostgresProducts(pool),
     postgresCounts(pool),
     {
       async close() {

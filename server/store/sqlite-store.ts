@@ -13,7 +13,7 @@ import { sqliteOffice } from './office/sqlite.ts';
 import type { OfficeStore } from './office-store.ts';
 import { sqlitePostings } from './postings/sqlite.ts';
 import { sqliteRunner } from './procedure-sqlite.ts';
-import { sqliteProducts } from './products/sqlite.ts';
+import { SqliteProducts } from './products/sqlite.ts';
 import { recountMarks } from './recount-marks.ts';
 import { sqliteSessions } from './sessions/sqlite.ts';
 import { BUSY_WAIT_MS, migrationTarget, SqliteConnection } from './sqlite-database.ts';
@@ -65,7 +65,7 @@ function sqliteStore(db: Database.Database): Store {
     sqliteAccounts(connection),
     sqliteAttempts(connection),
     sqliteSessions(connection),
-    sqliteProducts(connection),
+    new SqliteProducts(connection),
     sqliteCounts(connection),
     {
       async close() {

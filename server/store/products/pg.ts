@@ -2,7 +2,7 @@ import type pg from 'pg';
 import type { CountRow } from '../counts/rows.ts';
 import { numberedAll, transaction } from '../pg-database.ts';
 import { hasNul, refuseNul } from '../pg-text.ts';
-import type { ProductsPort } from './port.ts';
+import type { CatalogueRecord, ProductImport, ProductRecord, ProductsPort } from './port.ts';
 import {
   type BarcodeRow,
   PRODUCT_COLUMNS,
@@ -34,64 +34,75 @@ const STOCK_OF_PRODUCTS = `SELECT product_id, warehouse_id, quan FROM stock
   WHERE store_key = $1 AND product_id = ANY($2) ORDER BY product_id, warehouse_id`;
 
 /** Products over PostgreSQL. */
-export function postgresProducts(pool: pg.Pool): ProductsPort {
-  return {
-    async findProducts(storeKey, code) {
-      if (hasNul(storeKey, code)) return [];
-      const products = (await pool.query<ProductRow>(FIND_PRODUCTS, [storeKey, code])).rows;
-      if (products.length === 0) return [];
-      const ids = products.map((p) => p.product_id);
-      const stock = (await pool.query<StockRow>(STOCK_OF_PRODUCTS, [storeKey, ids])).rows;
-      return products.map((row) =>
-        toProduct(row, stock.filter((s) => s.product_id === row.product_id).map(toStock)),
-      );
-    },
-    async hasProduct(storeKey, productId) {
-      if (hasNul(storeKey, productId)) return false;
-      return (await pool.query(SQL.hasProduct, [storeKey, productId])).rows.length > 0;
-    },
-    async warehousesOf(storeKey) {
-      if (hasNul(storeKey)) return [];
-      return (await pool.query<{ id: string; name: string }>(SQL.warehousesOf, [storeKey])).rows;
-    },
-    async hasWarehouse(storeKey, warehouse) {
-      if (hasNul(storeKey, warehouse)) return false;
-      return (await pool.query(SQL.hasWarehouse, [storeKey, warehouse])).rows.length > 0;
-    },
-    async catalogueVersion(storeKey, warehouse) {
-      if (hasNul(storeKey, warehouse)) return versionText(undefined);
-      const params = [storeKey, storeKey, warehouse];
-      return versionText((await pool.query<VersionRow>(SQL.catalogueVersion, params)).rows[0]);
-    },
-    async catalogue(storeKey, warehouse) {
-      if (hasNul(storeKey, warehouse)) return { products: [], counts: [] };
-      // One snapshot for all four reads, so a count saved meanwhile is in all of it or in none.
-      return transaction(pool, async (client) => {
-        await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const products = await client.query<ProductRow>(SQL.catalogueProducts, [storeKey]);
-        const barcodes = await client.query<BarcodeRow>(SQL.catalogueBarcodes, [storeKey]);
-        const stock = await client.query<StockRow>(SQL.catalogueStock, [storeKey]);
-        const counts = await client.query<CountRow>(SQL.catalogueCounts, [storeKey, warehouse]);
-        return toCatalogue(products.rows, barcodes.rows, stock.rows, counts.rows);
-      });
-    },
-    async importProducts(products) {
-      refuseNul(
-        ...products.flatMap(({ storeKey, product: p, barcodes }) => [
-          storeKey,
-          p.id,
-          p.itemcode,
-          p.name,
-          p.unit,
-          p.unitqty,
-          p.price ?? '',
-          ...barcodes,
-          ...p.stock.flatMap((entry) => [entry.warehouse, entry.quan]),
-        ]),
-      );
-      await transaction(pool, async (client) => {
-        for (const [name, params] of productWrites(products)) await client.query(SQL[name], params);
-      });
-    },
-  };
+export class PostgresProducts implements ProductsPort {
+  readonly #pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.#pool = pool;
+  }
+
+  async findProducts(storeKey: string, code: string): Promise<ProductRecord[]> {
+    if (hasNul(storeKey, code)) return [];
+    const products = (await this.#pool.query<ProductRow>(FIND_PRODUCTS, [storeKey, code])).rows;
+    if (products.length === 0) return [];
+    const ids = products.map((p) => p.product_id);
+    const stock = (await this.#pool.query<StockRow>(STOCK_OF_PRODUCTS, [storeKey, ids])).rows;
+    return products.map((row) =>
+      toProduct(row, stock.filter((s) => s.product_id === row.product_id).map(toStock)),
+    );
+  }
+
+  async hasProduct(storeKey: string, productId: string): Promise<boolean> {
+    if (hasNul(storeKey, productId)) return false;
+    return (await this.#pool.query(SQL.hasProduct, [storeKey, productId])).rows.length > 0;
+  }
+
+  async warehousesOf(storeKey: string): Promise<Array<{ id: string; name: string }>> {
+    if (hasNul(storeKey)) return [];
+    return (await this.#pool.query<{ id: string; name: string }>(SQL.warehousesOf, [storeKey]))
+      .rows;
+  }
+
+  async hasWarehouse(storeKey: string, warehouse: string): Promise<boolean> {
+    if (hasNul(storeKey, warehouse)) return false;
+    return (await this.#pool.query(SQL.hasWarehouse, [storeKey, warehouse])).rows.length > 0;
+  }
+
+  async catalogueVersion(storeKey: string, warehouse: string): Promise<string> {
+    if (hasNul(storeKey, warehouse)) return versionText(undefined);
+    const params = [storeKey, storeKey, warehouse];
+    return versionText((await this.#pool.query<VersionRow>(SQL.catalogueVersion, params)).rows[0]);
+  }
+
+  async catalogue(storeKey: string, warehouse: string): Promise<CatalogueRecord> {
+    if (hasNul(storeKey, warehouse)) return { products: [], counts: [] };
+    // One snapshot for all four reads, so a count saved meanwhile is in all of it or in none.
+    return transaction(this.#pool, async (client) => {
+      await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const products = await client.query<ProductRow>(SQL.catalogueProducts, [storeKey]);
+      const barcodes = await client.query<BarcodeRow>(SQL.catalogueBarcodes, [storeKey]);
+      const stock = await client.query<StockRow>(SQL.catalogueStock, [storeKey]);
+      const counts = await client.query<CountRow>(SQL.catalogueCounts, [storeKey, warehouse]);
+      return toCatalogue(products.rows, barcodes.rows, stock.rows, counts.rows);
+    });
+  }
+
+  async importProducts(products: readonly ProductImport[]): Promise<void> {
+    refuseNul(
+      ...products.flatMap(({ storeKey, product: p, barcodes }) => [
+        storeKey,
+        p.id,
+        p.itemcode,
+        p.name,
+        p.unit,
+        p.unitqty,
+        p.price ?? '',
+        ...barcodes,
+        ...p.stock.flatMap((entry) => [entry.warehouse, entry.quan]),
+      ]),
+    );
+    await transaction(this.#pool, async (client) => {
+      for (const [name, params] of productWrites(products)) await client.query(SQL[name], params);
+    });
+  }
 }

@@ -1,6 +1,7 @@
+import type Database from 'better-sqlite3';
 import type { CountRow } from '../counts/rows.ts';
 import type { SqliteConnection } from '../sqlite-database.ts';
-import type { ProductsPort } from './port.ts';
+import type { CatalogueRecord, ProductImport, ProductRecord, ProductsPort } from './port.ts';
 import {
   type BarcodeRow,
   PRODUCT_COLUMNS,
@@ -28,52 +29,62 @@ const FIND_PRODUCTS = `SELECT ${PRODUCT_COLUMNS} FROM products
   ORDER BY CASE WHEN item_code = ? THEN 0 ELSE 1 END, product_id`;
 
 /** Products over SQLite. */
-export function sqliteProducts(connection: SqliteConnection): ProductsPort {
-  const { db } = connection;
-  const sql = connection.prepareAll({ ...PRODUCT_SQL, findProducts: FIND_PRODUCTS });
-  return {
-    async findProducts(storeKey, code) {
-      const rows = sql.findProducts.all(
-        storeKey,
-        storeKey,
-        code,
-        storeKey,
-        code,
-        code,
-      ) as ProductRow[];
-      return rows.map((row) =>
-        toProduct(row, (sql.stockOf.all(storeKey, row.product_id) as StockRow[]).map(toStock)),
-      );
-    },
-    async hasProduct(storeKey, productId) {
-      return sql.hasProduct.get(storeKey, productId) !== undefined;
-    },
-    async warehousesOf(storeKey) {
-      return sql.warehousesOf.all(storeKey) as Array<{ id: string; name: string }>;
-    },
-    async hasWarehouse(storeKey, warehouse) {
-      return sql.hasWarehouse.get(storeKey, warehouse) !== undefined;
-    },
-    async catalogueVersion(storeKey, warehouse) {
-      return versionText(
-        sql.catalogueVersion.get(storeKey, storeKey, warehouse) as VersionRow | undefined,
-      );
-    },
-    async catalogue(storeKey, warehouse) {
-      // One read transaction, so a count saved meanwhile is either in all of it or in none.
-      return db.transaction(() =>
-        toCatalogue(
-          sql.catalogueProducts.all(storeKey) as ProductRow[],
-          sql.catalogueBarcodes.all(storeKey) as BarcodeRow[],
-          sql.catalogueStock.all(storeKey) as StockRow[],
-          sql.catalogueCounts.all(storeKey, warehouse) as CountRow[],
-        ),
-      )();
-    },
-    async importProducts(products) {
-      db.transaction(() => {
-        for (const [name, params] of productWrites(products)) sql[name].run(...params);
-      })();
-    },
-  };
+export class SqliteProducts implements ProductsPort {
+  readonly #db: Database.Database;
+  readonly #sql: Record<keyof typeof PRODUCT_SQL | 'findProducts', Database.Statement>;
+
+  constructor(connection: SqliteConnection) {
+    this.#db = connection.db;
+    this.#sql = connection.prepareAll({ ...PRODUCT_SQL, findProducts: FIND_PRODUCTS });
+  }
+
+  async findProducts(storeKey: string, code: string): Promise<ProductRecord[]> {
+    const rows = this.#sql.findProducts.all(
+      storeKey,
+      storeKey,
+      code,
+      storeKey,
+      code,
+      code,
+    ) as ProductRow[];
+    return rows.map((row) =>
+      toProduct(row, (this.#sql.stockOf.all(storeKey, row.product_id) as StockRow[]).map(toStock)),
+    );
+  }
+
+  async hasProduct(storeKey: string, productId: string): Promise<boolean> {
+    return this.#sql.hasProduct.get(storeKey, productId) !== undefined;
+  }
+
+  async warehousesOf(storeKey: string): Promise<Array<{ id: string; name: string }>> {
+    return this.#sql.warehousesOf.all(storeKey) as Array<{ id: string; name: string }>;
+  }
+
+  async hasWarehouse(storeKey: string, warehouse: string): Promise<boolean> {
+    return this.#sql.hasWarehouse.get(storeKey, warehouse) !== undefined;
+  }
+
+  async catalogueVersion(storeKey: string, warehouse: string): Promise<string> {
+    return versionText(
+      this.#sql.catalogueVersion.get(storeKey, storeKey, warehouse) as VersionRow | undefined,
+    );
+  }
+
+  async catalogue(storeKey: string, warehouse: string): Promise<CatalogueRecord> {
+    // One read transaction, so a count saved meanwhile is either in all of it or in none.
+    return this.#db.transaction(() =>
+      toCatalogue(
+        this.#sql.catalogueProducts.all(storeKey) as ProductRow[],
+        this.#sql.catalogueBarcodes.all(storeKey) as BarcodeRow[],
+        this.#sql.catalogueStock.all(storeKey) as StockRow[],
+        this.#sql.catalogueCounts.all(storeKey, warehouse) as CountRow[],
+      ),
+    )();
+  }
+
+  async importProducts(products: readonly ProductImport[]): Promise<void> {
+    this.#db.transaction(() => {
+      for (const [name, params] of productWrites(products)) this.#sql[name].run(...params);
+    })();
+  }
 }
