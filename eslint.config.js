@@ -93,7 +93,7 @@ export default tseslint.config(
             },
             {
               target: './src/service',
-              from: ['./src/pages', './src/storage', './src/bloc', './src/office'],
+              from: ['./src/pages', './src/storage', './src/bloc', './src/office', './src/offline'],
               message: "The service client knows nothing of the screens or the app's state.",
             },
             {

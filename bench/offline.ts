@@ -11,7 +11,7 @@ import { OfflineSettings } from '../src/offline/offline-settings.ts';
 import { Outbox } from '../src/offline/outbox.ts';
 import type { OfflineRequests } from '../src/offline/requests.ts';
 import { requestSignIn } from '../src/service/callbackapi.ts';
-import { offlineRequests, outboxBody } from '../src/service/offline-requests.ts';
+import { httpService } from '../src/service/http-service.ts';
 import { configure } from '../src/settings.ts';
 import {
   chromiumPath,
@@ -173,8 +173,8 @@ async function outboxRun(service: AppService): Promise<number> {
   let ids = 0;
   let down = true;
   const requests: OfflineRequests = {
-    ...offlineRequests,
-    post: (body) => (down ? Promise.resolve({ kind: 'network' }) : offlineRequests.post(body)),
+    ...httpService,
+    post: (body) => (down ? Promise.resolve({ kind: 'network' }) : httpService.post(body)),
   };
   const offline = new OfflineCounting({
     requests,
@@ -184,7 +184,6 @@ async function outboxRun(service: AppService): Promise<number> {
     network: { onOnline: () => () => {} },
     users: () => [DEMO],
     newClientId: () => `bench-0000-0000-${String(++ids).padStart(12, '0')}`,
-    outboxBody,
   });
   try {
     for (let i = 1; i <= OUTBOX; i++) {

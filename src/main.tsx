@@ -15,7 +15,7 @@ import { browserBoxPlatform } from './platform/box-platform.ts';
 import { debugLog } from './platform/debug-log.ts';
 import { browserNetworkEvents } from './platform/network-events.ts';
 import { endSession, holdSignedIn, requestSignIn, requestVersion } from './service/callbackapi.ts';
-import { offlineRequests, outboxBody } from './service/offline-requests.ts';
+import { httpService } from './service/http-service.ts';
 import { loadSettings, settings } from './settings.ts';
 import { NOTES_BOX, openAppBoxes, USER_BOX } from './storage/app-boxes.ts';
 import { openOfflineBoxes } from './storage/offline-boxes.ts';
@@ -49,11 +49,10 @@ async function openBoxes(scope: BlocScope): Promise<OpenedBoxes> {
     const boxes = await openOfflineBoxes(store, debugLog);
     const offline = new OfflineCounting({
       ...boxes,
-      requests: offlineRequests,
+      requests: httpService,
       network: browserNetworkEvents,
       users: () => scope.get().state.users,
       newClientId: () => crypto.randomUUID(),
-      outboxBody,
       log: debugLog,
     });
     offline.start();
@@ -123,6 +122,7 @@ async function main(): Promise<void> {
           loginApi: { requestSignIn, requestVersion, holdSignedIn },
           storePageAddress: () => settings().storePageAddress,
           endSession,
+          service: httpService,
         }}
       />,
     );

@@ -2,6 +2,7 @@
  * The catalogues kept on the phone: fetching the one of a warehouse, keeping it, and keeping
  * its counts up to date with what the network answers and the keypad saves.
  */
+import type { NewCount } from '../models/new-count.ts';
 import type { User } from '../models/user.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { CatalogueCountWire } from '../wire/catalogue-wire.ts';
@@ -9,7 +10,6 @@ import type { CatalogueStore } from './catalogue.ts';
 import { countOf, firstProductId } from './counted-rows.ts';
 import type { CountingSignals } from './counting-signals.ts';
 import type { OfflineSettings } from './offline-settings.ts';
-import type { OutboxCount } from './outbox.ts';
 import type { LookupTables, OfflineRequests } from './requests.ts';
 
 /** What the keeper needs. */
@@ -115,8 +115,8 @@ export class CatalogueKeeper {
   }
 
   /** A count stored on the service joins the kept catalogue's counts. */
-  learnSaved(count: Omit<OutboxCount, 'clientid'>): void {
+  learnSaved(count: NewCount): void {
     const kept = this.deps.catalogues.get(count.storekey, count.stock);
-    kept?.index.addCount(countOf({ ...count, clientid: '' }));
+    kept?.index.addCount(countOf(count));
   }
 }

@@ -2,12 +2,12 @@
  * The row shapes the offline parts share: a kept count as a catalogue count, the product a
  * lookup answered for, and what tells two rows of a list apart.
  */
+import type { NewCount } from '../models/new-count.ts';
 import type { CatalogueCountWire } from '../wire/catalogue-wire.ts';
-import type { OutboxCount } from './outbox.ts';
 import type { LookupTables } from './requests.ts';
 
 /** A kept count as the catalogue holds counts, its number as its `mautoid`. */
-export function countOf(entry: OutboxCount): CatalogueCountWire {
+export function countOf(entry: NewCount): CatalogueCountWire {
   return {
     mautoid: String(entry.index),
     users: entry.users,

@@ -12,7 +12,8 @@ import { stringifyJson, type JsonValue } from '../models/json.ts';
 import { CountStockModelsView } from '../models/productmodels.ts';
 import { User } from '../models/user.ts';
 import { checkstockserver, requestSignIn } from '../service/callbackapi.ts';
-import { offlineRequests, outboxBody } from '../service/offline-requests.ts';
+import { httpService } from '../service/http-service.ts';
+import { saveBody } from '../service/service-bodies.ts';
 import { configure } from '../settings.ts';
 import { CatalogueStore } from './catalogue.ts';
 import { OfflineCounting, type NetworkEvents } from './offline-counting.ts';
@@ -49,12 +50,12 @@ class PhoneNetwork {
   readonly requests: OfflineRequests = {
     lookup: (value, stockid, users, ms) =>
       this.down
-        ? Promise.resolve({ kind: 'failed' })
-        : cookies.within(this.browser, () => offlineRequests.lookup(value, stockid, users, ms)),
+        ? Promise.resolve({ kind: 'failed', reached: false })
+        : cookies.within(this.browser, () => httpService.lookup(value, stockid, users, ms)),
     post: async (body): Promise<PostOutcome> => {
       if (this.down) return { kind: 'network' };
       this.posts.push(body.map(([k]) => k).join(','));
-      const outcome = await cookies.within(this.browser, () => offlineRequests.post(body));
+      const outcome = await cookies.within(this.browser, () => httpService.post(body));
       if (this.loseAnswers > 0) {
         this.loseAnswers--;
         return { kind: 'network' };
@@ -64,11 +65,11 @@ class PhoneNetwork {
     catalogue: (stockid, users, etag) =>
       this.down
         ? Promise.resolve({ kind: 'failed' })
-        : cookies.within(this.browser, () => offlineRequests.catalogue(stockid, users, etag)),
+        : cookies.within(this.browser, () => httpService.catalogue(stockid, users, etag)),
     offersCatalogue: (users) =>
       this.down
         ? Promise.resolve(undefined)
-        : cookies.within(this.browser, () => offlineRequests.offersCatalogue(users)),
+        : cookies.within(this.browser, () => httpService.offersCatalogue(users)),
   };
 
   readonly events: NetworkEvents = {
@@ -137,7 +138,6 @@ async function phone(user = DEMO, folder?: string, network = new PhoneNetwork())
     network: network.events,
     users: () => [user],
     newClientId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
-    outboxBody,
     clock,
   });
   return { offline, network, clock, store, user };
@@ -165,7 +165,7 @@ function keypadSave(user: User, index: number, quan: string, times = '09:30:00')
     dates: '12/20/2026',
     times,
   };
-  const body = outboxBody({ ...count, clientid: 'unused-for-direct' }, user).slice(0, 18);
+  const body = saveBody(count, user);
   return { body, count };
 }
 
@@ -176,7 +176,7 @@ async function confirm(p: Phone, save: ReturnType<typeof keypadSave>): Promise<s
     await p.offline.keep(save.count);
     return 'kept';
   }
-  if (outcome.status !== 200) return 'refused';
+  if (outcome.kind !== 'status' || outcome.status !== 200) return 'refused';
   p.offline.saved(save.count);
   return 'saved';
 }
@@ -266,7 +266,7 @@ describe('catalogue on the phone', () => {
       [1, '2'],
       [2, '1.50'],
     ] as const) {
-      expect((await offlineRequests.post(keypadSave(DEMO, index, quan).body)).kind).toBe('status');
+      expect((await httpService.post(keypadSave(DEMO, index, quan).body)).kind).toBe('status');
     }
     await p.offline.refreshCatalogue(stockid);
     const online = await checkstockserver(code, stockid, [DEMO]);

@@ -6,11 +6,11 @@
  * The catalogue is kept by `CatalogueKeeper`, the outbox sent by `OutboxSender` (its rules are
  * written there); this module answers the screens and owns both.
  */
+import type { NewCount } from '../models/new-count.ts';
 import type { CountStockModelsView } from '../models/productmodels.ts';
 import type { User } from '../models/user.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { NetworkEvents } from '../platform/network-events.ts';
-import type { RequestEntries } from '../wire/wire-form.ts';
 import { CatalogueKeeper } from './catalogue-keeper.ts';
 import type { CatalogueStore } from './catalogue.ts';
 import type { CountingSignals } from './counting-signals.ts';
@@ -35,15 +35,9 @@ export interface OfflineCountingDeps {
   users(): readonly User[];
   /** A new client id (a UUID). */
   newClientId(): string;
-  /** The 18 entries of the save of a kept count, then its "clientid". */
-  outboxBody(count: OutboxCount, user: User): RequestEntries;
   clock?: Clock;
   log?: (line: string) => void;
 }
-
-/** What became of a save from the keypad. */
-export type SaveOutcome =
-  { kind: 'saved' } | { kind: 'kept'; entry: OutboxEntry } | { kind: 'refused'; status: number };
 
 /** How a row of the count list stands with the outbox. */
 export interface RowState {
@@ -83,9 +77,8 @@ export class OfflineCounting {
     );
     const keeper = this.keeper;
     this.fallback = new LookupFallback({ requests, catalogues, users, entries, keeper }, signals);
-    const outboxBody = (count: OutboxCount, user: User) => deps.outboxBody(count, user);
     this.sender = new OutboxSender(
-      { requests, outbox, network, users, outboxBody, entries, keeper, clock, log },
+      { requests, outbox, network, users, entries, keeper, clock, log },
       signals,
     );
   }
@@ -232,7 +225,7 @@ export class OfflineCounting {
    * Keeps a count that the keypad could not get to the service: it joins the outbox, durably,
    * before this resolves, under a new client id.
    */
-  async keep(count: Omit<OutboxCount, 'clientid'>): Promise<OutboxEntry> {
+  async keep(count: NewCount): Promise<OutboxEntry> {
     this.offline = true;
     const entry = await this.deps.outbox.add({ ...count, clientid: this.deps.newClientId() });
     this.changed();
@@ -240,7 +233,7 @@ export class OfflineCounting {
   }
 
   /** A count the keypad saved on the service joins the kept catalogue's counts. */
-  saved(count: Omit<OutboxCount, 'clientid'>): void {
+  saved(count: NewCount): void {
     this.offline = false;
     this.keeper.learnSaved(count);
   }

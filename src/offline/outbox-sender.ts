@@ -5,10 +5,10 @@
  * Rules of the sender:
  * - one sending at a time, the outbox in counting order; a network failure stops the run and
  *   the next trigger starts again from the first count still waiting;
- * - every sending carries the count's client id, so a count whose answer was lost is stored
- *   once however often it is sent;
- * - 409 (its number was taken meanwhile): the product is looked up again and the count takes
- *   the largest number known + 1, then goes again;
+ * - each count goes under the save rule (save-count.ts), with its client id, so a count whose
+ *   answer was lost is stored once however often it is sent; a new number it takes is written
+ *   to the outbox before it goes again, and one still taken after the rule's renumberings
+ *   waits for the next run;
  * - 401 (no session, and none could be renewed) ends the run: the count waits;
  * - any other refusal marks the count refused with the service's reason and keeps it until
  *   the user deletes it; nothing is dropped without the user.
@@ -16,19 +16,14 @@
 import type { User } from '../models/user.ts';
 import type { Clock, TimerId } from '../platform/clock.ts';
 import type { NetworkEvents } from '../platform/network-events.ts';
-import type { RequestEntries } from '../wire/wire-form.ts';
 import type { CatalogueKeeper } from './catalogue-keeper.ts';
-import { firstProductId } from './counted-rows.ts';
 import type { CountingSignals } from './counting-signals.ts';
 import type { Outbox, OutboxCount, OutboxEntry } from './outbox.ts';
 import type { OfflineRequests } from './requests.ts';
+import { saveCount, type SaveCountDeps } from './save-count.ts';
 
-/** How long the sender's lookup before a renumbering waits for its answer. */
-const RENUMBER_LOOKUP_WAIT_MS = 8000;
 /** How often the outbox is tried while counts wait. */
 export const RETRY_EVERY_MS = 15_000;
-/** Renumberings of one count in one run before it waits for the next run. */
-const MAX_RENUMBERS = 5;
 
 /** What the sender needs. */
 export interface OutboxSenderDeps {
@@ -36,8 +31,6 @@ export interface OutboxSenderDeps {
   outbox: Outbox;
   network: NetworkEvents;
   users(): readonly User[];
-  /** The 18 entries of the save of a kept count, then its "clientid". */
-  outboxBody(count: OutboxCount, user: User): RequestEntries;
   /** The kept counts of the signed-in account, in counting order. */
   entries(): OutboxEntry[];
   keeper: CatalogueKeeper;
@@ -116,75 +109,53 @@ export class OutboxSender {
   }
 
   private async sendAll(): Promise<void> {
-    const renumbered = new Map<number, number>();
+    // Counts still taken after the rule's renumberings wait for the next run.
+    const stillTaken = new Set<number>();
     for (;;) {
-      const user = this.deps.users()[0];
-      if (!user) return;
+      if (!this.deps.users()[0]) return;
       const entry = this.deps
         .entries()
-        .find((e) => e.state === 'waiting' && (renumbered.get(e.key) ?? 0) <= MAX_RENUMBERS);
+        .find((e) => e.state === 'waiting' && !stillTaken.has(e.key));
       if (!entry) return;
-      const outcome = await this.deps.requests.post(this.deps.outboxBody(entry, user));
-      if (outcome.kind === 'network') {
+      const outcome = await saveCount(this.ruleFor(entry), entry, entry);
+      if (outcome.kind === 'unreachable' || outcome.kind === 'kept') {
         this.signals.setOffline(true);
         return;
       }
       this.signals.setOffline(false);
-      if (outcome.status === 200) {
+      const sent = { ...entry, index: outcome.count.index };
+      if (outcome.kind === 'saved') {
         await this.deps.outbox.remove(entry.key);
-        this.deps.keeper.learnSaved(entry);
+        this.deps.keeper.learnSaved(sent);
+      } else if (outcome.kind === 'taken') {
+        stillTaken.add(entry.key);
       } else if (outcome.status === 401) {
         // No session the phone could renew (it opened without network and the service has not
         // seen it since): the count waits for the next run rather than being refused.
         return;
-      } else if (outcome.status === 409) {
-        renumbered.set(entry.key, (renumbered.get(entry.key) ?? 0) + 1);
-        if (!(await this.renumber(entry))) return;
       } else {
-        const reason = `${outcome.status}: ${outcome.reason}`;
-        await this.deps.outbox.update({ ...entry, state: 'refused', reason });
+        const reason =
+          outcome.status === null ? outcome.reason : `${outcome.status}: ${outcome.reason}`;
+        await this.deps.outbox.update({ ...sent, state: 'refused', reason });
         this.deps.log?.(`kept count ${entry.clientid} refused: ${reason}`);
       }
       this.signals.changed();
     }
   }
 
-  /**
-   * Gives a count whose number was taken the largest number the service and the outbox know
-   * for its product and warehouse, + 1. False when the lookup could not be made.
-   */
-  private async renumber(entry: OutboxEntry): Promise<boolean> {
-    const users = this.deps.users();
-    const outcome = await this.deps.requests.lookup(
-      entry.itemcode,
-      entry.stock,
-      users,
-      RENUMBER_LOOKUP_WAIT_MS,
-    );
-    if (outcome.kind === 'failed') {
-      this.signals.setOffline(true);
-      return false;
-    }
-    this.deps.keeper.learnCounts(outcome.tables, entry.stock);
-    const sameProduct = firstProductId(outcome.tables) === entry.productId;
-    let largest = entry.index;
-    if (sameProduct) {
-      for (const row of outcome.tables.table2) {
-        const number = row instanceof Map ? Number(row.get('mautoid')) : NaN;
-        if (Number.isSafeInteger(number)) largest = Math.max(largest, number);
-      }
-    }
-    for (const other of this.deps.outbox.entries()) {
-      if (
-        other.key !== entry.key &&
-        other.productId === entry.productId &&
-        other.stock === entry.stock
-      ) {
-        largest = Math.max(largest, other.index);
-      }
-    }
-    await this.deps.outbox.update({ ...entry, index: largest + 1 });
-    for (const listener of [...this.renumberListeners]) listener(entry, largest + 1);
-    return true;
+  /** The save rule for a kept count: a new number is written to the outbox and told. */
+  private ruleFor(entry: OutboxEntry): SaveCountDeps {
+    const { deps } = this;
+    return {
+      requests: deps.requests,
+      users: () => deps.users(),
+      kept: () => deps.outbox.entries(),
+      learnCounts: (tables, stockid) => deps.keeper.learnCounts(tables, stockid),
+      renumbered: async (count, index) => {
+        await deps.outbox.update({ ...entry, index });
+        const before = { ...entry, index: count.index };
+        for (const listener of [...this.renumberListeners]) listener(before, index);
+      },
+    };
   }
 }

@@ -7,6 +7,7 @@
 import type { BoxStore } from '../boxstore/box-store.ts';
 import type { Box } from '../boxstore/box.ts';
 import type { BoxValue } from '../boxstore/values.ts';
+import type { NewCount } from '../models/new-count.ts';
 
 /** Name of the outbox's box. */
 export const OUTBOX_BOX = 'outbox';
@@ -14,26 +15,10 @@ export const OUTBOX_BOX = 'outbox';
 /** Whether a kept count still waits to be sent, or the service refused it. */
 export type OutboxState = 'waiting' | 'refused';
 
-/** The fields of a kept count, as the save request carries them. */
-export interface OutboxCount {
+/** The fields of a kept count, as the save request carries them, and its client id. */
+export interface OutboxCount extends NewCount {
   /** The phone's own id of the count, sent as "clientid" so a second sending stores nothing. */
   clientid: string;
-  storekey: string;
-  /** `skusername` of the account that counted. */
-  users: string;
-  /** Product id ("id" of the save) and item code ("item"). */
-  productId: string;
-  itemcode: string;
-  unitqty: string;
-  /** Warehouse ("stock") and location. */
-  stock: string;
-  location: string;
-  /** The quantity exactly as typed. */
-  quan: string;
-  /** The count's number ("index"); raised when another count took it meanwhile. */
-  index: number;
-  dates: string;
-  times: string;
 }
 
 /** A kept count with its place in the box and its state. */

@@ -1,34 +1,31 @@
 /**
- * The app's requests to the web service: the version lookup, the product lookup, the
- * warehouses, and the save and delete of a count. Requests are ordered entries built field by
- * field; answers are read by service-answers.ts. The session the count requests run in (the
- * sign-in, its one renewal, the sign-out) lives in service-session.ts and is offered from here
- * too. Each function adds only the one Content-Type header on POSTs.
+ * The app's requests to the web service under their agreed names: the version lookup, the
+ * product lookup and the save and delete of a count, as thin calls into the service client
+ * (`httpService`, or the client a caller hands to the `...Via` forms; `service-bodies.ts` for
+ * the bodies). The session the count requests run in lives in service-session.ts and is offered
+ * from here too.
  */
-import { isJsonArray, isJsonObject } from '../models/json.ts';
 import type { JsonValue } from '../models/json.ts';
+import type { NewCount } from '../models/new-count.ts';
 import type { CountStockModelsView, ProductModelsView } from '../models/productmodels.ts';
 import type { User } from '../models/user.ts';
-import { debugLog } from '../platform/debug-log.ts';
 import { serviceAddress } from '../settings.ts';
-import { currentTime, formattedDate } from '../variablemodels.ts';
-import type { Moment } from '../variablemodels.ts';
-import { WAREHOUSES_PATH, type WarehouseWire } from '../wire/warehouses-wire.ts';
+import { currentTime, formattedDate, type Moment } from '../variablemodels.ts';
 import {
-  COUNT_PATH,
-  POST_CONTENT_TYPE,
-  VERSION_PATH,
-  encodeBodyBytes,
   encodeQuery,
-  serverModeOf,
+  VERSION_PATH,
   versionEntries,
+  type RequestEntries,
+  type RequestValue,
 } from '../wire/wire-form.ts';
-import type { RequestEntries, RequestValue } from '../wire/wire-form.ts';
-import { discard, jsonOfBytes, reach, readJson } from './service-answers.ts';
-import { withSession } from './service-session.ts';
+import { httpService } from './http-service.ts';
+import { reach, readJson } from './service-answers.ts';
+import { deleteBody, firstUser, saveBody } from './service-bodies.ts';
+import type { ServiceClient } from './service-client.ts';
 
 export type { RequestEntries, RequestValue } from '../wire/wire-form.ts';
 export { ServiceUnreachable } from './service-answers.ts';
+export { connectionEntries, lookupEntries } from './service-bodies.ts';
 export {
   endSession,
   holdSignedIn,
@@ -37,6 +34,7 @@ export {
   SignInPaused,
   withSession,
 } from './service-session.ts';
+export { requestWarehouses } from './service-warehouses.ts';
 
 /** The answer of a product lookup: both tables always present, empty when nothing usable came. */
 export interface LookupResult {
@@ -56,11 +54,6 @@ export type WriteResult = 'success' | 'error';
  */
 export type WriteOutcome = 'success' | 'taken' | 'refused' | 'unreachable';
 
-/** A lookup answer and whether the service answered at all. */
-export interface LookupOutcome extends LookupResult {
-  reached: boolean;
-}
-
 /**
  * A delete's outcome for the counting screen: "unreachable" apart from the service's refusals,
  * which are "error".
@@ -68,8 +61,16 @@ export interface LookupOutcome extends LookupResult {
 export type DeleteResult = WriteResult | 'unreachable';
 
 /** `writeCount` folded to what the counting screen tells apart. */
-export async function sendCountWrite(body: RequestBody): Promise<DeleteResult> {
-  const outcome = await writeCount(body);
+export function sendCountWrite(body: RequestBody): Promise<DeleteResult> {
+  return sendCountWriteVia(httpService, body);
+}
+
+/** `sendCountWrite` over `service`. */
+export async function sendCountWriteVia(
+  service: Pick<ServiceClient, 'post'>,
+  body: RequestBody,
+): Promise<DeleteResult> {
+  const outcome = await writeCountVia(service, body);
   if (outcome === 'success' || outcome === 'unreachable') return outcome;
   return 'error';
 }
@@ -105,84 +106,24 @@ export async function checkstockserver(
  * the way (no network, a connection cut before the answer) is `reached: false`; an answer of
  * any status, however unusable, is `reached: true`.
  */
-export async function lookupProduct(
+export function lookupProduct(
   value: string,
   stockid: string,
   users: readonly User[],
-): Promise<LookupOutcome> {
-  let reached = false;
-  try {
-    const entries = lookupEntries(value, stockid, firstUser(users));
-    debugLog(
-      `checkstockserver ${JSON.stringify(Object.fromEntries(entries.filter(([key]) => key !== 'password')))}`,
-    );
-    const address = `${serviceAddress()}${COUNT_PATH}?${encodeQuery(entries)}`;
-    const response = await withSession(() => fetch(address));
-    if (response.status !== 200) {
-      discard(response);
-      return emptyLookup(true);
-    }
-    const bytes = await response.arrayBuffer();
-    reached = true;
-    const answer = jsonOfBytes(bytes);
-    if (!isJsonObject(answer)) return emptyLookup(true);
-    const table1 = tableOf(answer.get('table1'));
-    const table2 = tableOf(answer.get('table2'));
-    if (table1 === undefined || table2 === undefined) return emptyLookup(true);
-    return { table1, table2, reached: true };
-  } catch {
-    return emptyLookup(reached);
-  }
+): Promise<LookupResult & { reached: boolean }> {
+  return lookupProductVia(httpService, value, stockid, users);
 }
 
-/** The ten entries of a lookup, in wire order. */
-export function lookupEntries(
+/** `lookupProduct` over `service`. */
+export async function lookupProductVia(
+  service: Pick<ServiceClient, 'lookup'>,
   value: string,
   stockid: string,
-  user: User,
-): Array<readonly [string, string]> {
-  return [
-    ['server', serverModeOf(user)],
-    ['platform', 'checkstock'],
-    ['value', value],
-    ['stockid', stockid],
-    ['storekey', user.userstore],
-    ...connectionEntries(user),
-  ];
-}
-
-/**
- * The warehouses of the first user's store, or null when they cannot be had (no user, no
- * connection, any status but 200, an answer of another shape). Nothing depends on it: the
- * warehouse dialog only offers what it gets.
- */
-export async function requestWarehouses(users: readonly User[]): Promise<WarehouseWire[] | null> {
-  try {
-    const user = firstUser(users);
-    const query = encodeQuery([['storekey', user.userstore], ...connectionEntries(user)]);
-    const response = await withSession(() =>
-      fetch(`${serviceAddress()}${WAREHOUSES_PATH}?${query}`),
-    );
-    if (response.status !== 200) {
-      discard(response);
-      return null;
-    }
-    const answer = await readJson(response);
-    if (!isJsonObject(answer)) return null;
-    const list = answer.get('warehouses');
-    if (!isJsonArray(list)) return null;
-    const warehouses: WarehouseWire[] = [];
-    for (const entry of list) {
-      if (!isJsonObject(entry)) return null;
-      const id = entry.get('id');
-      const name = entry.get('name');
-      if (typeof id !== 'string' || typeof name !== 'string' || id === '') return null;
-      warehouses.push({ id, name });
-    }
-    return warehouses;
-  } catch {
-    return null;
-  }
+  users: readonly User[],
+): Promise<LookupResult & { reached: boolean }> {
+  const outcome = await service.lookup(value, stockid, users);
+  if (outcome.kind === 'answer') return { ...outcome.tables, reached: true };
+  return { table1: [], table2: [], reached: outcome.reached };
 }
 
 /**
@@ -193,7 +134,7 @@ export type RequestBody = RequestEntries | Readonly<Record<string, RequestValue>
 
 /**
  * Posts a save or delete body. "success" exactly when the answer's status is 200; any other
- * status and any failure give "error". The answer body is not read.
+ * status and any failure give "error". The answer body is not looked at.
  */
 export async function savecountstockserver(body: RequestBody): Promise<WriteResult> {
   return (await writeCount(body)) === 'success' ? 'success' : 'error';
@@ -203,27 +144,20 @@ export async function savecountstockserver(body: RequestBody): Promise<WriteResu
  * `savecountstockserver` with the outcome in detail (see `WriteOutcome`). Never throws: a body
  * that cannot be encoded is "refused", as the service would refuse it.
  */
-export async function writeCount(body: RequestBody): Promise<WriteOutcome> {
-  let encoded: Uint8Array<ArrayBuffer>;
-  try {
-    encoded = encodeBodyBytes(entriesOf(body));
-  } catch {
-    return 'refused';
-  }
-  try {
-    const response = await withSession(() =>
-      fetch(`${serviceAddress()}${COUNT_PATH}`, {
-        method: 'POST',
-        headers: { 'Content-Type': POST_CONTENT_TYPE },
-        body: encoded,
-      }),
-    );
-    discard(response);
-    if (response.status === 200) return 'success';
-    return response.status === 409 ? 'taken' : 'refused';
-  } catch {
-    return 'unreachable';
-  }
+export function writeCount(body: RequestBody): Promise<WriteOutcome> {
+  return writeCountVia(httpService, body);
+}
+
+/** `writeCount` over `service`. */
+export async function writeCountVia(
+  service: Pick<ServiceClient, 'post'>,
+  body: RequestBody,
+): Promise<WriteOutcome> {
+  const entries = Array.isArray(body) ? (body as RequestEntries) : Object.entries(body);
+  const outcome = await service.post(entries);
+  if (outcome.kind === 'network') return 'unreachable';
+  if (outcome.kind === 'status' && outcome.status === 200) return 'success';
+  return outcome.kind === 'status' && outcome.status === 409 ? 'taken' : 'refused';
 }
 
 /** What a save needs; a spread of the current `RchState` supplies most of it. */
@@ -248,31 +182,36 @@ export interface SaveRequest {
 }
 
 /**
- * The 18 entries of a save, in wire order, with the server mode of the first user and the date and time
- * of `now`.
+ * The count a save request describes, by the first user of the first product.
  * @throws {Error} when there is no user or no product.
  */
-export function buildSaveBody(request: SaveRequest): RequestEntries {
+export function countOfRequest(request: SaveRequest): NewCount {
   const user = firstUser(request.users);
   const product = request.productsview[0];
   if (product === undefined) throw new Error('a save needs a looked-up product');
   const now = request.now ?? Date.now();
-  return [
-    ['server', serverModeOf(user)],
-    ...connectionEntries(user),
-    ['index', request.index],
-    ['platform', 'checkstocksave'],
-    ['id', product.id],
-    ['item', product.itemcode],
-    ['users', user.skusername],
-    ['stock', request.stockreportselect],
-    ['location', request.location],
-    ['quan', request.quan],
-    ['unitqty', product.unitqty],
-    ['dates', formattedDate(now)],
-    ['times', currentTime(now)],
-    ['storekey', user.userstore],
-  ];
+  return {
+    storekey: user.userstore,
+    users: user.skusername,
+    productId: product.id,
+    itemcode: product.itemcode,
+    unitqty: product.unitqty,
+    stock: request.stockreportselect,
+    location: request.location,
+    quan: request.quan,
+    index: request.index,
+    dates: formattedDate(now),
+    times: currentTime(now),
+  };
+}
+
+/**
+ * The 18 entries of a save, in wire order, with the server mode of the first user and the date
+ * and time of `now`.
+ * @throws {Error} when there is no user or no product.
+ */
+export function buildSaveBody(request: SaveRequest): RequestEntries {
+  return saveBody(countOfRequest(request), firstUser(request.users));
 }
 
 /**
@@ -284,48 +223,5 @@ export function buildDeleteBody(
   users: readonly User[],
   record: CountStockModelsView,
 ): RequestEntries {
-  const user = firstUser(users);
-  return [
-    ['server', serverModeOf(user)],
-    ...connectionEntries(user),
-    ['index', record.mautoid],
-    ['platform', 'checkstockdelete'],
-    ['id', `${record.mautoid}${record.item}${record.local}`],
-    ['storekey', user.userstore],
-  ];
-}
-
-function entriesOf(body: RequestBody): RequestEntries {
-  return isEntryList(body) ? body : Object.entries(body);
-}
-
-function isEntryList(body: RequestBody): body is RequestEntries {
-  return Array.isArray(body);
-}
-
-/** The five connection entries of the account, as every count request carries them. */
-export function connectionEntries(user: User): Array<readonly [string, string]> {
-  return [
-    ['ipadress', user.socketip],
-    ['port', String(user.socketport)],
-    ['usa', user.usa],
-    ['password', user.upass],
-    ['udb', user.udb],
-  ];
-}
-
-function firstUser(users: readonly User[]): User {
-  const user = users[0];
-  if (user === undefined) throw new Error('no signed-in user');
-  return user;
-}
-
-function emptyLookup(reached: boolean): LookupOutcome {
-  return { table1: [], table2: [], reached };
-}
-
-/** A table: missing or null is empty, an array is taken as is, anything else is unusable. */
-function tableOf(value: JsonValue | undefined): JsonValue[] | undefined {
-  if (value === undefined || value === null) return [];
-  return isJsonArray(value) ? value : undefined;
+  return deleteBody(firstUser(users), record);
 }

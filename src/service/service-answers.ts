@@ -3,7 +3,7 @@
  * apart from an answer that is unusable; answers are strict UTF-8 read with the lexeme-keeping
  * JSON decoder; a body that is not needed is let go at once.
  */
-import { parseJson } from '../models/json.ts';
+import { isJsonArray, isJsonObject, parseJson } from '../models/json.ts';
 import type { JsonValue } from '../models/json.ts';
 
 /** A request that never got an answer from the service (no network, connection cut). */
@@ -30,6 +30,11 @@ export function jsonOfBytes(bytes: ArrayBuffer): JsonValue {
   return parseJson(strictUtf8.decode(bytes));
 }
 
+/** An answer's body as strict UTF-8 text. */
+export async function textOf(response: Response): Promise<string> {
+  return strictUtf8.decode(await response.arrayBuffer());
+}
+
 /** The JSON value of an answer's body. */
 export async function readJson(response: Response): Promise<JsonValue> {
   return jsonOfBytes(await response.arrayBuffer());
@@ -38,4 +43,24 @@ export async function readJson(response: Response): Promise<JsonValue> {
 // An unread body would keep the connection busy; its content is never needed.
 export function discard(response: Response): void {
   response.body?.cancel().catch(() => {});
+}
+
+/** A table of a lookup answer: missing or null is empty, an array is taken as is, else unusable. */
+export function tableOf(value: JsonValue | undefined): JsonValue[] | undefined {
+  if (value === undefined || value === null) return [];
+  return isJsonArray(value) ? value : undefined;
+}
+
+/** Why the service refused: the "message" of its JSON answer, else the status. */
+export async function reasonOf(response: Response): Promise<string> {
+  try {
+    const answer = await readJson(response);
+    if (isJsonObject(answer)) {
+      const message = answer.get('message');
+      if (typeof message === 'string' && message !== '') return message;
+    }
+  } catch {
+    // Not JSON: the status says enough.
+  }
+  return `HTTP ${response.status}`;
 }

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { OfflineCounting } from '../../offline/offline-counting.ts';
+import type { ServiceClient } from '../../service/service-client.ts';
 import type { LoginApi } from '../login/login-state.ts';
 import type { NotesBoxPort } from './notes-box-port.ts';
 import type { UserBoxPort } from './user-box-port.ts';
@@ -18,6 +19,8 @@ export interface AppServices {
   offline?: OfflineCounting | null;
   /** Ends the signed-in session on the service; never fails. */
   endSession(): Promise<void>;
+  /** The service client of the counting screens; the service over HTTP when absent. */
+  service?: ServiceClient;
 }
 
 /** Context of the start-up services; `App` provides it. */

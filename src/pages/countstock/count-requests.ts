@@ -1,5 +1,12 @@
 import type { User } from '../../models/user.ts';
-import type { DeleteResult, LookupResult, RequestBody } from '../../service/callbackapi.ts';
+import {
+  lookupProductVia,
+  sendCountWriteVia,
+  type DeleteResult,
+  type LookupResult,
+  type RequestBody,
+} from '../../service/callbackapi.ts';
+import type { ServiceClient } from '../../service/service-client.ts';
 
 /**
  * The service requests the counting screen makes. The request functions by default; another
@@ -11,4 +18,12 @@ export interface CountRequests {
   checkstockserver(value: string, stockid: string, users: readonly User[]): Promise<LookupResult>;
   /** "unreachable" when the request did not reach the service ("error" is a refusal). */
   savecountstockserver(body: RequestBody): Promise<DeleteResult>;
+}
+
+/** The counting screen's requests over `service`. */
+export function countRequestsOf(service: Pick<ServiceClient, 'lookup' | 'post'>): CountRequests {
+  return {
+    checkstockserver: (value, stockid, users) => lookupProductVia(service, value, stockid, users),
+    savecountstockserver: (body) => sendCountWriteVia(service, body),
+  };
 }

@@ -12,7 +12,8 @@ import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
 import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
 import type { PlaceMemory } from '../../platform/place-memory.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
-import { lookupProduct, sendCountWrite } from '../../service/callbackapi.ts';
+import { httpService } from '../../service/http-service.ts';
+import type { ServiceClient } from '../../service/service-client.ts';
 import { scanFeel, type ScanFeel } from '../../variablemodels.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
 import { ScreenState } from '../app/screen-state.ts';
@@ -27,7 +28,7 @@ import type {
 import { ScanInput, type CodeSource } from '../scan/scan-input.ts';
 import { CodeLookup } from './code-lookup.ts';
 import { CountListActions } from './count-list-actions.ts';
-import type { CountRequests } from './count-requests.ts';
+import { countRequestsOf, type CountRequests } from './count-requests.ts';
 import { OfflineLink, withOfflineCounting, type OfflineStatus } from './offline-link.ts';
 import { ContentSharing, type PictureSharing } from './picture-sharing.ts';
 import {
@@ -60,7 +61,9 @@ export interface CountStockDeps<T = unknown> {
   keys: HardwareKeySource;
   sharing: PictureSharing<T>;
   clock?: Clock;
-  /** Where lookups, saves and deletes go; the service's request functions by default. */
+  /** The service client; the service over HTTP by default. */
+  service?: ServiceClient;
+  /** Where lookups, saves and deletes go; the requests of `service` by default. */
   requests?: CountRequests;
   /** How the outcome of a scan is felt and heard; the phone's vibrator and sounds by default. */
   feel?: ScanFeel;
@@ -68,18 +71,12 @@ export interface CountStockDeps<T = unknown> {
   offline?: OfflineCounting | null;
   /** Where each account last counted on this phone; local storage by default. */
   places?: PlaceMemory;
-  /** The store's warehouses for the warehouse dialog; the service's list by default. */
+  /** The store's warehouses for the warehouse dialog; the list of `service` by default. */
   listWarehouses?: WarehouseDialogDeps['listWarehouses'];
 }
 
 /** The app bar's title while no code has been submitted in this visit. */
 export const WAITING_TITLE = 'ລໍການຍິງບາໂຄດ...';
-
-/** The request functions of the service. */
-const serviceRequests: CountRequests = {
-  checkstockserver: lookupProduct,
-  savecountstockserver: sendCountWrite,
-};
 
 /** The state object of `CountStockScreen`. */
 export class _CountStockScreenState<T = unknown> extends ScreenState {
@@ -113,7 +110,8 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     const { bloc, ui, views } = deps;
     const clock = (this.clock = deps.clock ?? systemClock);
     const offline = deps.offline ?? null;
-    const base = deps.requests ?? serviceRequests;
+    const service = deps.service ?? httpService;
+    const base = deps.requests ?? countRequestsOf(service);
     const requests = offline ? withOfflineCounting(offline, base) : base;
     const isShown = () => this.shown;
     const host: ScreenHost = {
@@ -143,7 +141,7 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
       stockDialog: views.stockDialog,
       ended: () => (this._codeEntry.keyBuffer = ''),
       ...(deps.places ? { places: deps.places } : {}),
-      ...(deps.listWarehouses ? { listWarehouses: deps.listWarehouses } : {}),
+      listWarehouses: deps.listWarehouses ?? ((users) => service.warehouses(users)),
     });
     this._countList = new CountListActions(host, bloc, ui, requests, offline);
     this._sharing = new ContentSharing(ui, deps.sharing, views.bottomSheet);

@@ -36,12 +36,13 @@ type ScreenState = _CountStockScreenState<HTMLElement>;
 export function CountStockScreen(): ReactElement {
   const ui = useUi();
   const bloc = useRchBloc();
-  const { offline = null } = useAppServices();
+  const { offline = null, service } = useAppServices();
   const [state] = useState<ScreenState>(() => {
     const created: ScreenState = new _CountStockScreenState<HTMLElement>({
       bloc,
       ui,
       offline,
+      ...(service ? { service } : {}),
       keys: browserHardwareKeys,
       sharing: { capture: captureElementPng, writeTemp: writeTempFile, share: shareFile },
       views: {

@@ -5,6 +5,7 @@
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { CountStockAdd } from '../../bloc/rch_event.ts';
+import { countRecord, sameCount } from '../../models/new-count.ts';
 import { CountStockModelsView } from '../../models/productmodels.ts';
 import type { OfflineCounting, RowState } from '../../offline/offline-counting.ts';
 import type { OutboxCount } from '../../offline/outbox.ts';
@@ -101,15 +102,8 @@ export class OfflineLink {
   private renumbered(count: OutboxCount, index: number): void {
     const { bloc } = this;
     const list = bloc.state.countstocklist;
-    const at = list.findIndex(
-      (c) =>
-        c.mautoid === count.index &&
-        c.item === count.productId &&
-        c.local === count.location &&
-        c.users === count.users &&
-        c.dates === count.dates &&
-        c.times === count.times,
-    );
+    const before = countRecord(count);
+    const at = list.findIndex((c) => sameCount(c, before));
     const old = list[at];
     if (!old || bloc.state.stockreportselect !== count.stock) return;
     const moved = new CountStockModelsView(

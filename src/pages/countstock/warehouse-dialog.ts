@@ -10,7 +10,6 @@ import type { Clock } from '../../platform/clock.ts';
 import { browserPlaces, placeAccount, type PlaceMemory } from '../../platform/place-memory.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
-import { requestWarehouses } from '../../service/callbackapi.ts';
 import { playSoundClick, showCustomToast } from '../../variablemodels.ts';
 import type { WarehouseWire } from '../../wire/warehouses-wire.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
@@ -42,7 +41,7 @@ export interface WarehouseDialogDeps {
   /** Where each account last counted on this phone; local storage by default. */
   places?: PlaceMemory;
   /** The store's warehouses, or null when the service does not name them. */
-  listWarehouses?: (users: RchState['users']) => Promise<WarehouseWire[] | null>;
+  listWarehouses(users: RchState['users']): Promise<WarehouseWire[] | null>;
   /** Called whenever the dialog ends: keys typed meanwhile belong to no scan. */
   ended(): void;
 }
@@ -92,7 +91,7 @@ export class WarehouseDialog {
 
   /** Asks the service for the store's warehouses; an answer for an earlier opening is dropped. */
   private async loadChoices(opening: number): Promise<void> {
-    const list = await (this.deps.listWarehouses ?? requestWarehouses)(this.deps.bloc.state.users);
+    const list = await this.deps.listWarehouses(this.deps.bloc.state.users);
     if (opening !== this.opening || !list) return;
     this.choices = list;
     this.host.redraw();

@@ -7,6 +7,7 @@ import {
   RecordingUi,
 } from '../../../test-support/count-fixtures.ts';
 import { FakeClock } from '../../../test-support/fake-clock.ts';
+import { jsonRows, MemoryService, status } from '../../../test-support/memory-service.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import {
   AddCheckStockNow,
@@ -434,5 +435,47 @@ describe('keypad keys', () => {
     keypad.onKeyPress(keypad.keys[3]![2]!);
     keypad.onKeyPress(keypad.keys[3]![2]!);
     expect([keypad.amount, redraws]).toEqual(['', 3]);
+  });
+});
+
+describe('keypad over an in-memory service', () => {
+  it('saves through the service it is given, under the next number once its own is taken', async () => {
+    const bloc = new RchBloc();
+    bloc.add(new LoginEventLogin([demoUser()]));
+    bloc.add(
+      new AddCheckStockNow([new ProductModelsView('P100', 'A100', 'ນ້ຳດື່ມ', 'ແກັດ', '12', [])]),
+    );
+    bloc.add(new AddStockIdEvent('stock', '1'));
+    bloc.add(new AddStockIdEvent('note', 'B2'));
+    bloc.add(new CountStockAdd('load', [count(1)]));
+    await bloc.idle();
+    const memory = new MemoryService();
+    memory.answerPost = (body) => status(body.find(([k]) => k === 'index')?.[1] === 2 ? 409 : 200);
+    memory.answerLookup = () => ({
+      kind: 'answer',
+      tables: {
+        table1: jsonRows([productJson('P100', 'A100')]),
+        table2: jsonRows([countJson(1, '1'), countJson(2, '4')]),
+      },
+    });
+    const ui = new RecordingUi();
+    const keypad = new _KeyboardScreenState({
+      bloc,
+      ui,
+      clock: new FakeClock(new Date(2026, 0, 2, 10, 4, 5).getTime()),
+      close: () => {},
+      service: memory,
+    });
+    typeKeys(keypad, '3');
+    await keypad.confirm();
+    await bloc.idle();
+    expect(memory.posts.map((_, n) => memory.entry(n, 'index'))).toEqual([2, 3]);
+    expect(memory.lookups.map((l) => l.value)).toEqual(['A100']);
+    expect(bloc.state.countstocklist.map((c) => [c.mautoid, c.quan])).toEqual([
+      [1, 1],
+      [2, 4],
+      [3, 3],
+    ]);
+    expect(ui.toasts.map((t) => t.message)).toEqual(['ເພີ່ມຂໍ້ມູນສຳເລັດ']);
   });
 });

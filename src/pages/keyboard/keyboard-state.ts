@@ -10,38 +10,28 @@
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { CountStockAdd } from '../../bloc/rch_event.ts';
-import { CountStockModelsView } from '../../models/productmodels.ts';
+import { countRecord, sameCount, type NewCount } from '../../models/new-count.ts';
+import type { CountStockModelsView } from '../../models/productmodels.ts';
 import type { User } from '../../models/user.ts';
 import type { OfflineCounting } from '../../offline/offline-counting.ts';
-import type { OutboxCount } from '../../offline/outbox.ts';
+import { saveCount, type SaveCountOutcome } from '../../offline/save-count.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import { debugLog } from '../../platform/debug-log.ts';
 import { TOAST_GREEN } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
-import {
-  buildSaveBody,
-  lookupProduct,
-  writeCount,
-  type WriteOutcome,
-} from '../../service/callbackapi.ts';
+import { httpService } from '../../service/http-service.ts';
+import type { ServiceClient } from '../../service/service-client.ts';
 import {
   currentTime,
   formattedDate,
   scanFeel,
   showCustomToast,
-  type Moment,
   type ScanFeel,
 } from '../../variablemodels.ts';
 import { ScreenState } from '../app/screen-state.ts';
 import { NO_CONNECTION } from '../app/service-texts.ts';
 import { lookupRecords } from '../scan/lookup-records.ts';
-import {
-  amountAfterBackspace,
-  amountAfterKey,
-  keypadRows,
-  maxMautoid,
-  type KeyItem,
-} from './keypad-rules.ts';
+import { amountAfterBackspace, amountAfterKey, keypadRows, type KeyItem } from './keypad-rules.ts';
 import { keypadSubject, type KeypadSubject } from './keypad-subject.ts';
 
 export { NO_CONNECTION } from '../app/service-texts.ts';
@@ -54,12 +44,6 @@ export const KEPT_COLOUR = '#455A64';
 
 /** Shown on the confirm button while a save waits for the service. */
 export const SAVING_LABEL = 'ກຳລັງບັນທຶກ...';
-
-/**
- * How many times a save whose number another phone took meanwhile is sent again under the next
- * free number, looked up afresh each time, before the user is told.
- */
-export const TAKEN_RETRIES = 3;
 
 export type { KeypadSubject } from './keypad-subject.ts';
 export { keypadSubject } from './keypad-subject.ts';
@@ -80,14 +64,8 @@ export interface KeyboardDeps {
    * the phone instead of refused.
    */
   offline?: Pick<OfflineCounting, 'enabled' | 'keep' | 'saved'> | null;
-}
-
-/** A save whose answer never came: sent again exactly, so the service can tell it is stored. */
-interface UnansweredSave {
-  index: number;
-  amount: string;
-  location: string;
-  now: Moment;
+  /** Where saves go; the service by default. */
+  service?: Pick<ServiceClient, 'lookup' | 'post'>;
 }
 
 /** The state object of `KeyboardScreen`. */
@@ -98,7 +76,8 @@ export class _KeyboardScreenState extends ScreenState {
   saving = false;
   /** The product, warehouse and number this keypad saves under; null without a product. */
   subject: KeypadSubject | null;
-  private unanswered: UnansweredSave | null = null;
+  /** A save whose answer never came: sent again exactly, so the service can tell it is stored. */
+  private unanswered: NewCount | null = null;
 
   constructor(private readonly deps: KeyboardDeps) {
     super();
@@ -133,61 +112,53 @@ export class _KeyboardScreenState extends ScreenState {
   }
 
   /**
-   * "ຕົກລົງ": saves the typed amount as a new count of this keypad's product. On success the
-   * count joins the list (when the list still shows this product), the keypad closes and a
-   * green toast says so; a refusal keeps the keypad and its amount and shows the warning. A
-   * number taken by another phone meanwhile is replaced by the next free one and sent again.
-   * An empty amount saves nothing; presses while a save waits are ignored.
+   * "ຕົກລົງ": saves the typed amount as a new count of this keypad's product, under the save
+   * rule of offline counting. On success the count joins the list (when the list still shows
+   * this product), the keypad closes and a green toast says so; a count kept on the phone does
+   * the same with its own toast; a refusal keeps the keypad and its amount and shows the
+   * warning. An empty amount saves nothing; presses while a save waits are ignored.
    */
   async confirm(): Promise<void> {
     if (this.saving || this.amount === '') return;
-    const { bloc } = this.deps;
-    const subject = this.subject;
-    const users = bloc.state.users;
+    const users = this.deps.bloc.state.users;
     const user = users[0];
+    const subject = this.subject;
     if (!user || !subject) {
       this.warn('refused');
       return;
     }
-    const amount = this.amount;
-    const location = bloc.state.location;
-    // A retry of a save whose answer was lost repeats it exactly, moment included; one moment
-    // serves the request and the record, so both carry the same date and time.
-    const again = this.unanswered;
-    const repeat = again !== null && again.amount === amount && again.location === location;
-    const now = repeat ? again.now : (this.deps.clock ?? systemClock).now();
-    let index = repeat ? again.index : subject.index;
-    this.unanswered = null;
+    const count = this.countToSave(user, subject);
+    const offline = this.deps.offline;
     this.saving = true;
     this.redraw();
-    let outcome: WriteOutcome;
-    let listed: CountStockModelsView[] | null = null;
+    let outcome: SaveCountOutcome;
     try {
-      for (let attempt = 0; ; attempt++) {
-        const body = buildSaveBody({
-          users,
-          productsview: [subject.product],
-          stockreportselect: subject.warehouse,
-          location,
-          index,
-          quan: amount,
-          now,
-        });
-        outcome = await writeCount(body);
-        if (outcome !== 'taken' || attempt === TAKEN_RETRIES) break;
-        const fresh = await this.countsNow(subject);
-        if (fresh === 'unreachable') {
-          outcome = 'unreachable';
-          break;
-        }
-        if (fresh === null) break;
-        listed = fresh;
-        index = maxMautoid(fresh) + 1;
-      }
+      outcome = await saveCount(
+        {
+          requests: this.deps.service ?? httpService,
+          users: () => users,
+          ...(offline?.enabled ? { keep: (c: NewCount) => offline.keep(c) } : {}),
+        },
+        count,
+      );
     } finally {
       this.saving = false;
     }
-    const count: Omit<OutboxCount, 'clientid'> = {
+    this.settle(subject, outcome);
+  }
+
+  /**
+   * The count the amount makes now. A retry of a save whose answer was lost repeats it exactly,
+   * moment included; one moment serves the request and the record, so both carry the same date
+   * and time.
+   */
+  private countToSave(user: User, subject: KeypadSubject): NewCount {
+    const location = this.deps.bloc.state.location;
+    const again = this.unanswered;
+    this.unanswered = null;
+    if (again !== null && again.quan === this.amount && again.location === location) return again;
+    const now = (this.deps.clock ?? systemClock).now();
+    return {
       storekey: user.userstore,
       users: user.skusername,
       productId: subject.product.id,
@@ -195,97 +166,53 @@ export class _KeyboardScreenState extends ScreenState {
       unitqty: subject.product.unitqty,
       stock: subject.warehouse,
       location,
-      quan: amount,
-      index,
+      quan: this.amount,
+      index: subject.index,
       dates: formattedDate(now),
       times: currentTime(now),
     };
-    const offline = this.deps.offline;
-    if (outcome === 'unreachable' && offline?.enabled) {
-      if (await this.keepOnPhone(offline, subject, user, count, now, listed)) return;
-    }
-    if (outcome !== 'success') {
-      if (outcome === 'unreachable') this.unanswered = { index, amount, location, now };
-      this.redraw();
-      // The clerk may already be reaching for the next product: make the refusal felt.
-      (this.deps.feel ?? scanFeel).refused();
-      this.warn(outcome);
+  }
+
+  /** What the keypad does with the outcome of its save. */
+  private settle(subject: KeypadSubject, outcome: SaveCountOutcome): void {
+    const { count } = outcome;
+    if (outcome.kind === 'saved' || outcome.kind === 'kept') {
+      this.subject = { ...subject, index: count.index + 1 };
+      this.showSaved(subject, countRecord(count), this.listedOf(subject, outcome));
+      if (outcome.kind === 'saved') {
+        this.deps.offline?.saved(count);
+        this.deps.close();
+        showCustomToast(this.deps.ui, 'ເພີ່ມຂໍ້ມູນສຳເລັດ', 'addTask', TOAST_GREEN);
+      } else {
+        this.redraw();
+        this.deps.close();
+        showCustomToast(this.deps.ui, KEPT_ON_PHONE, 'addTask', KEPT_COLOUR);
+      }
       return;
     }
-    const record = new CountStockModelsView(
-      index,
-      user.skusername,
-      formattedDate(now),
-      currentTime(now),
-      location,
-      subject.product.id,
-      subject.product.unitqty,
-      Number(amount),
-    );
-    this.subject = { ...subject, index: index + 1 };
-    this.showSaved(subject, record, listed);
-    offline?.saved(count);
-    this.deps.close();
-    showCustomToast(this.deps.ui, 'ເພີ່ມຂໍ້ມູນສຳເລັດ', 'addTask', TOAST_GREEN);
-  }
-
-  /**
-   * Keeps a count that could not reach the service in the outbox, and shows it in the list as
-   * if saved. The keypad closes only once the count is in the phone's storage; false (and the
-   * keypad stays) when it could not be written there.
-   */
-  private async keepOnPhone(
-    offline: Pick<OfflineCounting, 'keep'>,
-    subject: KeypadSubject,
-    user: User,
-    count: Omit<OutboxCount, 'clientid'>,
-    now: Moment,
-    listed: CountStockModelsView[] | null,
-  ): Promise<boolean> {
-    this.saving = true;
-    try {
-      await offline.keep(count);
-    } catch (error) {
-      debugLog(`count not kept on the phone: ${String(error)}`);
-      return false;
-    } finally {
-      this.saving = false;
+    if (outcome.kind === 'unreachable') {
+      if (outcome.notKept !== undefined) {
+        debugLog(`count not kept on the phone: ${outcome.notKept}`);
+      }
+      this.unanswered = count;
     }
-    const record = new CountStockModelsView(
-      count.index,
-      user.skusername,
-      formattedDate(now),
-      currentTime(now),
-      count.location,
-      subject.product.id,
-      subject.product.unitqty,
-      Number(count.quan),
-    );
-    this.subject = { ...subject, index: count.index + 1 };
-    this.showSaved(subject, record, listed);
     this.redraw();
-    this.deps.close();
-    showCustomToast(this.deps.ui, KEPT_ON_PHONE, 'addTask', KEPT_COLOUR);
-    return true;
+    // The clerk may already be reaching for the next product: make the refusal felt.
+    (this.deps.feel ?? scanFeel).refused();
+    this.warn(outcome.kind);
   }
 
   /**
-   * The counts of the subject's product as the service has them now: null when the answer is
-   * of no use (another product first, unreadable), "unreachable" without an answer.
+   * The service's counts of the subject's product from the lookup of a renumbering, which hold
+   * the other phone's count; null without one, or when it answered for another product.
    */
-  private async countsNow(
+  private listedOf(
     subject: KeypadSubject,
-  ): Promise<CountStockModelsView[] | null | 'unreachable'> {
-    const { bloc } = this.deps;
-    const answer = await lookupProduct(
-      subject.product.itemcode,
-      subject.warehouse,
-      bloc.state.users,
-    );
-    if (!answer.reached) return 'unreachable';
-    const records = lookupRecords(answer.table1, answer.table2);
-    if (records?.products[0]?.id !== subject.product.id) return null;
-    return records.counts;
+    outcome: SaveCountOutcome,
+  ): CountStockModelsView[] | null {
+    if (outcome.tables === null) return null;
+    const records = lookupRecords(outcome.tables.table1, outcome.tables.table2);
+    return records?.products[0]?.id === subject.product.id ? records.counts : null;
   }
 
   /**
@@ -304,12 +231,10 @@ export class _KeyboardScreenState extends ScreenState {
     if (state.stockreportselect !== subject.warehouse) return;
     if (listed) bloc.add(new CountStockAdd('load', listed));
     const list = listed ?? state.countstocklist;
-    const same = (c: CountStockModelsView) =>
-      c.mautoid === record.mautoid && c.item === record.item && c.local === record.local;
-    if (!list.some(same)) bloc.add(new CountStockAdd('add', [record]));
+    if (!list.some((c) => sameCount(c, record))) bloc.add(new CountStockAdd('add', [record]));
   }
 
-  private warn(outcome: WriteOutcome): void {
+  private warn(outcome: 'taken' | 'refused' | 'unreachable'): void {
     debugLog(`count not saved: ${outcome}`);
     this.deps.ui.showAlert({
       title: 'ຄຳເຕືອນ',

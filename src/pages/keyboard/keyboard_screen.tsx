@@ -21,13 +21,14 @@ export function KeyboardScreen(props: {
   const { handle, subject } = props;
   const ui = useUi();
   const bloc = useRchBloc();
-  const { offline = null } = useAppServices();
+  const { offline = null, service } = useAppServices();
   const [state] = useState(
     () =>
       new _KeyboardScreenState({
         bloc,
         ui,
         offline,
+        ...(service ? { service } : {}),
         close: () => handle.close(),
         ...(subject ? { subject } : {}),
       }),

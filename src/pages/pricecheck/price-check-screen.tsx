@@ -4,6 +4,7 @@ import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
 import { keepScreenAwake } from '../../platform/wake-lock.ts';
 import '../../styles/app-bar.css';
+import { useAppServices } from '../app/app-services.tsx';
 import { useRchBloc } from '../app/bloc-scope.tsx';
 import { useRedraw } from '../app/use-redraw.ts';
 import { ScanInputRow } from '../scan/scan-input-row.tsx';
@@ -19,8 +20,15 @@ import { PRICE_TEXTS } from './price-texts.ts';
 export function PriceCheckScreen(): ReactElement {
   const ui = useUi();
   const bloc = useRchBloc();
+  const { service } = useAppServices();
   const [state] = useState(
-    () => new _PriceCheckScreenState({ bloc, ui, keys: browserHardwareKeys }),
+    () =>
+      new _PriceCheckScreenState({
+        bloc,
+        ui,
+        keys: browserHardwareKeys,
+        ...(service ? { service } : {}),
+      }),
   );
   useEffect(() => {
     state.start();

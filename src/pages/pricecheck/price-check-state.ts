@@ -11,7 +11,9 @@ import { systemClock, type Clock } from '../../platform/clock.ts';
 import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayHandle, Ui } from '../../platform/ui.ts';
-import { lookupProduct, type LookupResult } from '../../service/callbackapi.ts';
+import { lookupProductVia, type LookupResult } from '../../service/callbackapi.ts';
+import { httpService } from '../../service/http-service.ts';
+import type { ServiceClient } from '../../service/service-client.ts';
 import { scanFeel, showCustomToast, type ScanFeel } from '../../variablemodels.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
 import { ScreenState } from '../app/screen-state.ts';
@@ -36,7 +38,9 @@ export interface PriceCheckDeps {
   keys: HardwareKeySource;
   clock?: Clock;
   feel?: ScanFeel;
-  /** The lookup request; the service's by default. */
+  /** The service client; the service over HTTP by default. */
+  service?: Pick<ServiceClient, 'lookup'>;
+  /** The lookup request; the lookup of `service` by default. */
   lookup?: PriceLookup;
 }
 
@@ -61,7 +65,9 @@ export class _PriceCheckScreenState extends ScreenState {
     super();
     const clock = deps.clock ?? systemClock;
     this.feel = deps.feel ?? scanFeel;
-    this.lookup = deps.lookup ?? lookupProduct;
+    const service = deps.service ?? httpService;
+    this.lookup =
+      deps.lookup ?? ((value, stockid, users) => lookupProductVia(service, value, stockid, users));
     const isShown = () => this.shown;
     const host: ScreenHost = {
       get isShown() {

@@ -1,0 +1,98 @@
+/**
+ * The entries of every count request, in wire order: one builder per body. A save is built from
+ * a `NewCount` whether it leaves the keypad at once or the outbox later, so the two can never
+ * differ in a byte.
+ */
+import type { NewCount } from '../models/new-count.ts';
+import type { CountStockModelsView } from '../models/productmodels.ts';
+import type { User } from '../models/user.ts';
+import { CLIENT_ID_KEY } from '../wire/catalogue-wire.ts';
+import { serverModeOf, type RequestEntries } from '../wire/wire-form.ts';
+
+/**
+ * The first of the signed-in rows, whose connection every request carries.
+ * @throws {Error} when nobody is signed in.
+ */
+export function firstUser(users: readonly User[]): User {
+  const user = users[0];
+  if (user === undefined) throw new Error('no signed-in user');
+  return user;
+}
+
+/** The five connection entries of the account, as every count request carries them. */
+export function connectionEntries(user: User): Array<readonly [string, string]> {
+  return [
+    ['ipadress', user.socketip],
+    ['port', String(user.socketport)],
+    ['usa', user.usa],
+    ['password', user.upass],
+    ['udb', user.udb],
+  ];
+}
+
+/** The ten entries of a lookup, in wire order. */
+export function lookupEntries(
+  value: string,
+  stockid: string,
+  user: User,
+): Array<readonly [string, string]> {
+  return [
+    ['server', serverModeOf(user)],
+    ['platform', 'checkstock'],
+    ['value', value],
+    ['stockid', stockid],
+    ['storekey', user.userstore],
+    ...connectionEntries(user),
+  ];
+}
+
+/** The query of a warehouse's catalogue: the warehouse, then the store and connection values. */
+export function catalogueEntries(stockid: string, user: User): Array<readonly [string, string]> {
+  return [['stockid', stockid], ['storekey', user.userstore], ...connectionEntries(user)];
+}
+
+/** The query of the store's warehouses: the store and connection values. */
+export function warehousesEntries(user: User): Array<readonly [string, string]> {
+  return [['storekey', user.userstore], ...connectionEntries(user)];
+}
+
+/**
+ * The 18 entries of the save of `count`, in wire order, with the connection values and server
+ * mode of the signed-in account `user`; then "clientid" when the count has one (a count kept on
+ * the phone, so that a second sending stores nothing).
+ */
+export function saveBody(count: NewCount, user: User, clientid?: string): RequestEntries {
+  const entries: Array<readonly [string, string | number]> = [
+    ['server', serverModeOf(user)],
+    ...connectionEntries(user),
+    ['index', count.index],
+    ['platform', 'checkstocksave'],
+    ['id', count.productId],
+    ['item', count.itemcode],
+    ['users', count.users],
+    ['stock', count.stock],
+    ['location', count.location],
+    ['quan', count.quan],
+    ['unitqty', count.unitqty],
+    ['dates', count.dates],
+    ['times', count.times],
+    ['storekey', user.userstore],
+  ];
+  if (clientid !== undefined) entries.push([CLIENT_ID_KEY, clientid]);
+  return entries;
+}
+
+/**
+ * The 10 entries of the delete of `record`, in wire order. Its "id" is the joined text of
+ * `mautoid`, `item` and `local`, as the service expects.
+ */
+export function deleteBody(user: User, record: CountStockModelsView): RequestEntries {
+  return [
+    ['server', serverModeOf(user)],
+    ...connectionEntries(user),
+    ['index', record.mautoid],
+    ['platform', 'checkstockdelete'],
+    ['id', `${record.mautoid}${record.item}${record.local}`],
+    ['storekey', user.userstore],
+  ];
+}
