@@ -18,6 +18,7 @@ import { apiRoutes } from './phone/phone-routes.ts';
 import { warehouseRoutes } from './phone/warehouses.ts';
 import { accountSessions } from './store/account-sessions.ts';
 import type { OfficeStore } from './store/office-store.ts';
+import { heldSaves } from './store/held-saves.ts';
 import { openStore } from './store/open-store.ts';
 import type { PostgresOptions } from './store/pg-database.ts';
 import type { OpenedStore, Store } from './store/store.ts';
@@ -221,6 +222,7 @@ async function assemble(
   });
   await apiRoutes(app, {
     store,
+    held: heldSaves(ports.runner),
     limiter,
     sessions,
     access,

@@ -67,13 +67,15 @@ describeStores((kind) => {
         expect(answer.json).toEqual([]);
       }
 
-      // Lookup: a code or warehouse finds nothing; a connection value is refused.
+      // Lookup: a code finds nothing, a warehouse is none of the store's; a connection value is
+      // refused.
       for (const [key] of lookupEntries()) {
         if (key === 'platform') continue;
         const answer = await lookup(service, { [key]: payload });
         if (key === 'value') expect(answer.json).toEqual({ table1: [], table2: [] });
-        else if (key === 'stockid') expect(answer.json).toMatchObject({ table2: [] });
-        else if (key === 'server') expect(answer.status).toBe(200);
+        else if (key === 'stockid') {
+          expect(answer).toMatchObject({ status: 400, json: { error: 'UNKNOWN_WAREHOUSE' } });
+        } else if (key === 'server') expect(answer.status).toBe(200);
         else expect(answer.status).toBe(403);
       }
 

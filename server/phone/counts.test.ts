@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  countRows,
   describeStores,
   type RunningService,
   startService,
@@ -12,6 +13,7 @@ import {
   sessionOf,
 } from '../../test-support/service-requests.ts';
 import { makeAccount } from '../auth/accounts.ts';
+import { office, officeSignIn } from '../office/test-office.ts';
 
 const A100 = {
   id: 'P001',
@@ -118,6 +120,16 @@ describeStores((kind) => {
       expect(answer.table1.map((p) => p.id)).toEqual(['P900', 'P001']);
     });
 
+    it.each(['9', '01', ' 1'])(
+      'refuses a lookup in warehouse %j, which the store does not have',
+      async (stockid) => {
+        expect(await lookup(service, { stockid })).toMatchObject({
+          status: 400,
+          json: { error: 'UNKNOWN_WAREHOUSE' },
+        });
+      },
+    );
+
     it.each(['', '0000000000000', ' A100'])('answers two empty tables for %j', async (value) => {
       expect((await lookup(service, { value })).json).toEqual({ table1: [], table2: [] });
     });
@@ -187,6 +199,36 @@ describeStores((kind) => {
       expect((await post(service, saveBody({ quan: '1.50' }))).status).toBe(200);
       expect(await countsIn('1')).toMatchObject([{ mautoid: '1', quan: '1.5' }]);
     });
+
+    // The answer to the first sending is lost, a manager posts the product, the phone sends
+    // the same save again: by its fields, or by the client id an outbox sends.
+    it.each<[string, Record<string, unknown>]>([
+      ['the same fields', {}],
+      ['its client id', { clientid: 'c0ffee00-0000-4000-8000-000000000001' }],
+    ])(
+      'recognises a save a posting already holds, by %s, and stores nothing',
+      async (_c, extra) => {
+        expect((await post(service, saveBody({ quan: '1.50', ...extra }))).status).toBe(200);
+        const cookie = await officeSignIn(service);
+        const posting = await office(service, 'postings', {
+          method: 'POST',
+          cookie,
+          body: { warehouse: '1', productIds: ['P001'] },
+        });
+        expect(posting.status).toBe(201);
+        expect((await post(service, saveBody({ quan: '1.50', ...extra }))).status).toBe(200);
+        expect(await countsIn('1')).toEqual([]);
+        expect(await countRows(service, ['counts', 'posted_counts'])).toEqual({
+          counts: 0,
+          posted_counts: 1,
+        });
+        // A new count under the freed number is a count of its own.
+        expect((await post(service, saveBody({ quan: '1.50', times: '09:31:00' }))).status).toBe(
+          200,
+        );
+        expect(await countsIn('1')).toMatchObject([{ mautoid: '1', times: '09:31:00' }]);
+      },
+    );
 
     it.each<[string, Record<string, string>, string?]>([
       ['quantity', { quan: '3' }],
@@ -326,6 +368,19 @@ describeStores((kind) => {
           upass: 'rovademo',
           uconfig: '',
         }),
+      ]);
+      // The other store has a warehouse 1 of its own, with a product of its own in it.
+      await store.importProducts([
+        {
+          storeKey: 'OTHER',
+          product: {
+            ...A100,
+            id: 'Q001',
+            itemcode: 'Q100',
+            stock: [{ warehouse: '1', quan: '1' }],
+          },
+          barcodes: [],
+        },
       ]);
       await store.close();
       await post(service, saveBody());

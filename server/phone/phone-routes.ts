@@ -5,6 +5,7 @@ import type { PhoneAccess } from '../auth/phone-access.ts';
 import { type FailureLimiter, signInRules } from '../auth/rate-limit.ts';
 import { type LiveSession, PHONE_SESSION, sessionToken, type Sessions } from '../auth/sessions.ts';
 import { ServiceError } from '../http/errors.ts';
+import type { HeldSaves } from '../store/held-saves.ts';
 import type { CountRecord, Store } from '../store/store.ts';
 import { countAnswer, type LookupAnswer, productAnswer } from './answers.ts';
 import { parseBody } from './body.ts';
@@ -15,6 +16,8 @@ import { recogniseSignInQuery } from './sign-in-query.ts';
 /** What the API routes work with. */
 export interface ApiContext {
   store: Store;
+  /** Saves already held in a posting. */
+  held: HeldSaves;
   limiter: FailureLimiter;
   sessions: Sessions;
   access: PhoneAccess;
@@ -131,6 +134,11 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
   app.get('/rovaapi/RovaRerovad/', async (request): Promise<LookupAnswer> => {
     const lookup = lookupFromQuery(parseQuery(request.raw.url ?? ''));
     const { account, session } = await access.require(request, lookup.connection);
+    // A warehouse typed wrong would show every product without stock or counts, and the
+    // counts saved there could never be posted: the phone is told instead.
+    if (!(await store.hasWarehouse(account.storeKey, lookup.stockid))) {
+      throw new ServiceError('UNKNOWN_WAREHOUSE');
+    }
     const products = await store.findProducts(account.storeKey, lookup.value);
     const first = products[0];
     const counts =
@@ -180,6 +188,9 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
       if (clientId !== undefined && (await store.countByClientId(storeKey, clientId))) {
         return saved();
       }
+      // Its count may have been posted meanwhile: the number is free again among the open
+      // counts, but the save is held already and must not be stored a second time.
+      if (await context.held.isPosted(storeKey, count)) return ok(reply);
       if (await store.insertCount(storeKey, count)) return saved();
       // Two sendings of one outbox count at once: the other one stored it.
       if (clientId !== undefined && (await store.countByClientId(storeKey, clientId))) {

@@ -335,6 +335,15 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: ACCOUNT_CHANGE_TRIGGERS.sqlite,
     postgres: ACCOUNT_CHANGE_TRIGGERS.postgres,
   },
+  {
+    version: 15,
+    name: 'posted counts by product, warehouse and number',
+    statements: [
+      // A save sent again after its count was posted is found among the posted counts.
+      `CREATE INDEX posted_counts_by_number ON posted_counts (store_key, product_id, warehouse_id,
+        number)`,
+    ],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */
