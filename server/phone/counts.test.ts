@@ -13,7 +13,7 @@ import {
   sessionOf,
 } from '../../test-support/service-requests.ts';
 import { makeAccount } from '../auth/accounts.ts';
-import { office, officeSignIn } from '../office/test-office.ts';
+import { office, officeSignIn } from '../../test-support/office-requests.ts';
 
 const A100 = {
   id: 'P001',
