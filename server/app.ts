@@ -16,9 +16,12 @@ import { BODY_LIMIT } from './phone/body.ts';
 import { catalogueRoutes } from './phone/catalogue.ts';
 import { apiRoutes } from './phone/phone-routes.ts';
 import { warehouseRoutes } from './phone/warehouses.ts';
+import { stocktakeOfficeRoutes } from './stocktakes/office-routes.ts';
+import { stocktakePhoneRoutes } from './stocktakes/phone-routes.ts';
+import { StocktakePhoneRules } from './stocktakes/phone-rules.ts';
 import { accountSessions } from './store/account-sessions.ts';
-import type { OfficeStore } from './store/office-store.ts';
 import { heldSaves } from './store/held-saves.ts';
+import type { OfficeStore } from './store/office-store.ts';
 import { openStore } from './store/open-store.ts';
 import type { PostgresOptions } from './store/pg-database.ts';
 import type { OpenedStore, Store } from './store/store.ts';
@@ -137,8 +140,9 @@ async function assemble(
   options: ServiceOptions,
   store: Store,
   office: OfficeStore,
-  ports: Pick<OpenedStore, 'movements' | 'tokens' | 'runner'>,
+  ports: Pick<OpenedStore, 'movements' | 'tokens' | 'runner' | 'stocktakes' | 'recounts'>,
 ): Promise<FastifyInstance> {
+  const { stocktakes, recounts } = ports;
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
   // Node checks the request and header timeouts on this interval (30 s by default, which would
   // let a timed-out client stay that much longer).
@@ -220,9 +224,11 @@ async function assemble(
     legacyPhones: options.legacyPhones ?? false,
     refusalMs: options.refusalMs ?? 300,
   });
+  const stocktakeRules = new StocktakePhoneRules(stocktakes, recounts, now);
   await apiRoutes(app, {
     store,
     held: heldSaves(ports.runner),
+    stocktakes: stocktakeRules,
     limiter,
     sessions,
     access,
@@ -231,7 +237,8 @@ async function assemble(
     sessionMaxMs: { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits }.maxMs,
     refusalMs: options.refusalMs ?? 300,
   });
-  await catalogueRoutes(app, { store, access });
+  await catalogueRoutes(app, { store, access, stocktakes: stocktakeRules });
+  await stocktakePhoneRoutes(app, { stocktakes, access, now });
   await warehouseRoutes(app, { store, access });
   await officeRoutes(app, {
     store,
@@ -245,6 +252,14 @@ async function assemble(
     store,
     movements: ports.movements,
     tokens: ports.tokens,
+    sessions: storedSessions(sessions),
+    publicHost: options.publicHost,
+    now,
+  });
+  await stocktakeOfficeRoutes(app, {
+    store,
+    stocktakes,
+    recounts,
     sessions: storedSessions(sessions),
     publicHost: options.publicHost,
     now,

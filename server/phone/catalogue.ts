@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_PATH } from '../../src/wire/catalogue-wire.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
 import { ServiceError } from '../http/errors.ts';
+import type { StocktakePhoneRules } from '../stocktakes/phone-rules.ts';
 import type { Store } from '../store/store.ts';
 import { catalogueBody, catalogueWire, chooseEncoding, matchesEtag } from './catalogue-body.ts';
 import { CatalogueCache } from './catalogue-cache.ts';
@@ -12,6 +13,7 @@ import { parseQuery } from './query.ts';
 export interface CatalogueContext {
   store: Store;
   access: PhoneAccess;
+  stocktakes: StocktakePhoneRules;
 }
 
 /**
@@ -32,9 +34,12 @@ export async function catalogueRoutes(app: FastifyInstance, context: CatalogueCo
     }
     // The version is read before the catalogue, so a kept body is never older than its version.
     const version = await context.store.catalogueVersion(storeKey, stockid);
-    const body = await cache.body(storeKey, stockid, version, async () =>
-      catalogueBody(catalogueWire(await context.store.catalogue(storeKey, stockid), stockid)),
-    );
+    const body = await cache.body(storeKey, stockid, version, async () => {
+      const record = await context.store.catalogue(storeKey, stockid);
+      return catalogueBody(
+        await context.stocktakes.catalogue(storeKey, record, catalogueWire(record, stockid)),
+      );
+    });
     reply.header('etag', body.etag);
     reply.header('vary', 'Accept-Encoding');
     if (matchesEtag(request.headers['if-none-match'], body.etag)) {

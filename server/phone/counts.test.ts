@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { office, officeSignIn } from '../../test-support/office-requests.ts';
 import {
   countRows,
   describeStores,
@@ -13,7 +14,6 @@ import {
   sessionOf,
 } from '../../test-support/service-requests.ts';
 import { makeAccount } from '../auth/accounts.ts';
-import { office, officeSignIn } from '../../test-support/office-requests.ts';
 
 const A100 = {
   id: 'P001',

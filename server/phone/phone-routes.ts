@@ -5,6 +5,7 @@ import type { PhoneAccess } from '../auth/phone-access.ts';
 import { type FailureLimiter, signInRules } from '../auth/rate-limit.ts';
 import { type LiveSession, PHONE_SESSION, sessionToken, type Sessions } from '../auth/sessions.ts';
 import { ServiceError } from '../http/errors.ts';
+import type { StocktakeLookupAnswer, StocktakePhoneRules } from '../stocktakes/phone-rules.ts';
 import type { HeldSaves } from '../store/held-saves.ts';
 import type { CountRecord, Store } from '../store/store.ts';
 import { countAnswer, type LookupAnswer, productAnswer } from './answers.ts';
@@ -18,6 +19,8 @@ export interface ApiContext {
   store: Store;
   /** Saves already held in a posting. */
   held: HeldSaves;
+  /** What an open stock-take changes in lookups and saves. */
+  stocktakes: StocktakePhoneRules;
   limiter: FailureLimiter;
   sessions: Sessions;
   access: PhoneAccess;
@@ -131,7 +134,7 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
     await store.recordShown(session.record.tokenHash, storeKey, counts, at, forgetBefore);
   };
 
-  app.get('/rovaapi/RovaRerovad/', async (request): Promise<LookupAnswer> => {
+  app.get('/rovaapi/RovaRerovad/', async (request): Promise<StocktakeLookupAnswer> => {
     const lookup = lookupFromQuery(parseQuery(request.raw.url ?? ''));
     const { account, session } = await access.require(request, lookup.connection);
     // A warehouse typed wrong would show every product without stock or counts, and the
@@ -144,10 +147,18 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
     const counts =
       first === undefined ? [] : await store.countsOf(account.storeKey, first.id, lookup.stockid);
     await noteShown(session, account.storeKey, counts);
-    return {
+    const answer: LookupAnswer = {
       table1: products.map((p) => productAnswer(p, lookup.stockid)),
       table2: counts.map(countAnswer),
     };
+    return context.stocktakes.lookup(
+      account.storeKey,
+      lookup.stockid,
+      lookup.value,
+      products,
+      answer,
+      { username: account.username, tokenHash: session?.record.tokenHash },
+    );
   });
 
   app.post('/rovaapi/RovaRerovad/', async (request, reply) => {
@@ -163,6 +174,15 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
       if (!(await store.hasWarehouse(storeKey, save.warehouse))) {
         throw new ServiceError('UNKNOWN_WAREHOUSE');
       }
+      const afterSave = await context.stocktakes.beforeSave({
+        storeKey,
+        warehouse: save.warehouse,
+        productId: save.productId,
+        number: save.index,
+        location: save.location,
+        username: save.username,
+        tokenHash: session?.record.tokenHash,
+      });
       // A count from a phone's outbox may come again when the answer to its first sending was
       // lost: its client id finds the stored count, and the phone is told it is saved.
       const clientId = save.clientId;
@@ -183,6 +203,7 @@ export async function apiRoutes(app: FastifyInstance, context: ApiContext): Prom
       // The phone lists the count it saved at once, so it may delete it as one it was shown.
       const saved = async () => {
         await noteShown(session, storeKey, [count]);
+        await afterSave();
         return ok(reply);
       };
       if (clientId !== undefined && (await store.countByClientId(storeKey, clientId))) {

@@ -32,21 +32,51 @@ const BUMP_WAREHOUSE = (row: string) =>
     VALUES (${row}.store_key, ${row}.warehouse_id, 1)
     ON CONFLICT (store_key, warehouse_id) DO UPDATE SET version = catalogue_versions.version + 1;`;
 
+function sqliteTriggers(table: string, bump: (row: string) => string): string[] {
+  return EVENTS.map((event) => {
+    const rows = event === 'INSERT' ? ['NEW'] : event === 'DELETE' ? ['OLD'] : ['OLD', 'NEW'];
+    return `CREATE TRIGGER ${table}_${event.toLowerCase()}_bumps_catalogue AFTER ${event} ON ${table}
+          FOR EACH ROW BEGIN ${rows.map(bump).join(' ')} END`;
+  });
+}
+
 /** SQLite's triggers: one per table and event, for each row (an update bumps old and new). */
 export function sqliteVersionTriggers(): string[] {
-  const triggers: string[] = [];
-  const add = (table: string, bump: (row: string) => string) => {
-    for (const event of EVENTS) {
-      const rows = event === 'INSERT' ? ['NEW'] : event === 'DELETE' ? ['OLD'] : ['OLD', 'NEW'];
-      triggers.push(
-        `CREATE TRIGGER ${table}_${event.toLowerCase()}_bumps_catalogue AFTER ${event} ON ${table}
-          FOR EACH ROW BEGIN ${rows.map(bump).join(' ')} END`,
-      );
-    }
-  };
-  for (const table of STORE_WIDE) add(table, BUMP_PRODUCTS);
-  for (const table of PER_WAREHOUSE) add(table, BUMP_WAREHOUSE);
-  return triggers;
+  return [
+    ...STORE_WIDE.flatMap((table) => sqliteTriggers(table, BUMP_PRODUCTS)),
+    ...sqliteWarehouseTriggers(PER_WAREHOUSE),
+  ];
+}
+
+/**
+ * SQLite's triggers that bump a warehouse's catalogue version on every write to `tables`, each
+ * of which has `store_key` and `warehouse_id` columns.
+ */
+export function sqliteWarehouseTriggers(tables: readonly string[]): string[] {
+  return tables.flatMap((table) => sqliteTriggers(table, BUMP_WAREHOUSE));
+}
+
+function postgresTriggers(table: string, target: 'product' | 'catalogue'): string[] {
+  const uses = [
+    ['insert', 'INSERT', 'NEW', 'new'],
+    ['update_new', 'UPDATE', 'NEW', 'new'],
+    ['update_old', 'UPDATE', 'OLD', 'old'],
+    ['delete', 'DELETE', 'OLD', 'old'],
+  ] as const;
+  return uses.map(
+    ([suffix, event, side, rows]) =>
+      `CREATE TRIGGER ${table}_${suffix}_bumps_catalogue AFTER ${event} ON ${table}
+          REFERENCING ${side} TABLE AS ${rows}_rows FOR EACH STATEMENT
+          EXECUTE FUNCTION bump_${target}_versions_${rows}()`,
+  );
+}
+
+/**
+ * PostgreSQL's triggers that bump a warehouse's catalogue version on every write to `tables`
+ * (with `store_key` and `warehouse_id`), over the functions `postgresVersionTriggers` made.
+ */
+export function postgresWarehouseTriggers(tables: readonly string[]): string[] {
+  return tables.flatMap((table) => postgresTriggers(table, 'catalogue'));
 }
 
 /**
@@ -80,22 +110,7 @@ export function postgresVersionTriggers(): string[] {
         END $body$`,
     );
   }
-  const add = (table: string, target: 'product' | 'catalogue') => {
-    const uses = [
-      ['insert', 'INSERT', 'NEW', 'new'],
-      ['update_new', 'UPDATE', 'NEW', 'new'],
-      ['update_old', 'UPDATE', 'OLD', 'old'],
-      ['delete', 'DELETE', 'OLD', 'old'],
-    ] as const;
-    for (const [suffix, event, side, rows] of uses) {
-      statements.push(
-        `CREATE TRIGGER ${table}_${suffix}_bumps_catalogue AFTER ${event} ON ${table}
-          REFERENCING ${side} TABLE AS ${rows}_rows FOR EACH STATEMENT
-          EXECUTE FUNCTION bump_${target}_versions_${rows}()`,
-      );
-    }
-  };
-  for (const table of STORE_WIDE) add(table, 'product');
-  for (const table of PER_WAREHOUSE) add(table, 'catalogue');
+  for (const table of STORE_WIDE) statements.push(...postgresTriggers(table, 'product'));
+  statements.push(...postgresWarehouseTriggers(PER_WAREHOUSE));
   return statements;
 }

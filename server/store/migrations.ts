@@ -2,7 +2,9 @@ import { ACCOUNT_CHANGE_TRIGGERS } from './account-sessions.ts';
 import {
   CATALOGUE_VERSION_TABLES,
   postgresVersionTriggers,
+  postgresWarehouseTriggers,
   sqliteVersionTriggers,
+  sqliteWarehouseTriggers,
 } from './catalogue-version-triggers.ts';
 
 /**
@@ -19,6 +21,80 @@ export interface Migration {
   /** PostgreSQL's own form of `statements`, where the two cannot share SQL (triggers). */
   postgres?: readonly string[];
 }
+
+const STOCKTAKE_TABLES = [
+  // `locations` is a JSON array of texts, as the manager listed them. The thresholds are
+  // decimal texts (NULL: none), like every other quantity and price.
+  `CREATE TABLE stocktakes (
+    store_key TEXT NOT NULL REFERENCES stores (store_key),
+    stocktake_id BIGINT NOT NULL,
+    warehouse_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    locations TEXT NOT NULL,
+    blind INTEGER NOT NULL,
+    recount_units TEXT,
+    recount_value TEXT,
+    recount_by_other INTEGER NOT NULL,
+    opened_by TEXT NOT NULL,
+    opened_at TEXT NOT NULL,
+    closed_by TEXT,
+    closed_at TEXT,
+    PRIMARY KEY (store_key, stocktake_id)
+  )`,
+  // At most one open stock-take per warehouse, whichever instance opens it.
+  `CREATE UNIQUE INDEX stocktakes_open ON stocktakes (store_key, warehouse_id)
+    WHERE closed_at IS NULL`,
+  `CREATE TABLE stocktake_locations (
+    store_key TEXT NOT NULL,
+    stocktake_id BIGINT NOT NULL,
+    warehouse_id TEXT NOT NULL,
+    location TEXT NOT NULL,
+    done_by TEXT NOT NULL,
+    done_at TEXT NOT NULL,
+    PRIMARY KEY (store_key, stocktake_id, location)
+  )`,
+  // A product whose recount has begun: its counts numbered above `since_number` are the
+  // recount's, those at or below it the earlier ones the recount replaces.
+  `CREATE TABLE stocktake_recounts (
+    store_key TEXT NOT NULL,
+    stocktake_id BIGINT NOT NULL,
+    warehouse_id TEXT NOT NULL,
+    product_id TEXT NOT NULL,
+    since_number BIGINT NOT NULL,
+    begun_by TEXT NOT NULL,
+    begun_at TEXT NOT NULL,
+    PRIMARY KEY (store_key, stocktake_id, product_id)
+  )`,
+  `CREATE TABLE unknown_codes (
+    store_key TEXT NOT NULL,
+    stocktake_id BIGINT NOT NULL,
+    code TEXT NOT NULL,
+    warehouse_id TEXT NOT NULL,
+    username TEXT NOT NULL,
+    first_at TEXT NOT NULL,
+    last_at TEXT NOT NULL,
+    times BIGINT NOT NULL,
+    location TEXT,
+    PRIMARY KEY (store_key, stocktake_id, code)
+  )`,
+  // Where each phone session saved last during a stock-take: a lookup carries no location.
+  `CREATE TABLE stocktake_places (
+    store_key TEXT NOT NULL,
+    stocktake_id BIGINT NOT NULL,
+    token_hash TEXT NOT NULL,
+    location TEXT NOT NULL,
+    PRIMARY KEY (store_key, stocktake_id, token_hash)
+  )`,
+] as const;
+
+// What a phone's catalogue shows of a stock-take: whether one is open and blind, its locations
+// done, and which lines are to be recounted.
+const STOCKTAKE_SHOWN = [
+  'stocktakes',
+  'stocktake_locations',
+  'stocktake_recounts',
+  'recount_marks',
+];
 
 /** Every migration, oldest first. Never edit a released step: add a new one. */
 export const MIGRATIONS: readonly Migration[] = [
@@ -343,6 +419,12 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX posted_counts_by_number ON posted_counts (store_key, product_id, warehouse_id,
         number)`,
     ],
+  },
+  {
+    version: 16,
+    name: 'stock-takes: runs, locations done, recounts begun, unknown codes',
+    statements: [...STOCKTAKE_TABLES, ...sqliteWarehouseTriggers(STOCKTAKE_SHOWN)],
+    postgres: [...STOCKTAKE_TABLES, ...postgresWarehouseTriggers(STOCKTAKE_SHOWN)],
   },
 ];
 

@@ -18,6 +18,7 @@ import { postgresRunner } from './procedure-pg.ts';
 import { PostgresProducts } from './products/pg.ts';
 import { recountMarks } from './recount-marks.ts';
 import { postgresSessions } from './sessions/pg.ts';
+import { sqlStocktakes } from './stocktakes-sql.ts';
 import type { OpenedStore, Store } from './store.ts';
 import { isPostgresUnavailable, refuseWhenUnavailable } from './unavailable.ts';
 
@@ -56,6 +57,7 @@ export async function openPostgres(
       movements: movementsStore(runner),
       tokens: integrationTokens(runner),
       recounts: recountMarks(runner),
+      stocktakes: sqlStocktakes(runner),
       runner,
       store: refuseWhenUnavailable(postgresStore(pool), isPostgresUnavailable),
       office: refuseWhenUnavailable(office, isPostgresUnavailable, ['stocktakeRows']),

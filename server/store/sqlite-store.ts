@@ -17,6 +17,7 @@ import { SqliteProducts } from './products/sqlite.ts';
 import { recountMarks } from './recount-marks.ts';
 import { sqliteSessions } from './sessions/sqlite.ts';
 import { BUSY_WAIT_MS, migrationTarget, SqliteConnection } from './sqlite-database.ts';
+import { sqlStocktakes } from './stocktakes-sql.ts';
 import type { OpenedStore, Store } from './store.ts';
 
 /**
@@ -41,6 +42,7 @@ export async function openSqlite(path: string): Promise<OpenedStore> {
       movements: movementsStore(runner),
       tokens: integrationTokens(runner),
       recounts: recountMarks(runner),
+      stocktakes: sqlStocktakes(runner),
       runner,
       applied,
     };

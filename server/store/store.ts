@@ -14,6 +14,7 @@ import type { ProcedureRunner } from './procedure.ts';
 import type { ProductsPort } from './products/port.ts';
 import type { RecountMarks } from './recount-marks.ts';
 import type { SessionsPort } from './sessions/port.ts';
+import type { StocktakeStore } from './stocktakes-store.ts';
 
 export type { AccountRecord, AccountRole, AccountSecrets } from './accounts/port.ts';
 export type { CountRecord, DeleteOutcome, ShownCount } from './counts/port.ts';
@@ -44,6 +45,8 @@ export interface OpenedStore {
   tokens: IntegrationTokens;
   /** Products marked for recount. */
   recounts: RecountMarks;
+  /** The stock-takes. */
+  stocktakes: StocktakeStore;
   /** Runs procedures (store work written once for both databases) on the same database. */
   runner: ProcedureRunner;
   applied: number[];

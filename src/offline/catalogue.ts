@@ -38,7 +38,10 @@ function checkProduct(p: unknown): p is CatalogueProductWire {
   for (let i = 0; i < 5; i++) if (!isText(p[i])) return false;
   if (!Array.isArray(p[5]) || !(p[5] as unknown[]).every(isText)) return false;
   const stock: unknown = p[6];
-  return stock === null || (Array.isArray(stock) && stock.length === 2 && stock.every(isText));
+  return (
+    stock === null ||
+    (Array.isArray(stock) && (stock.length === 1 || stock.length === 2) && stock.every(isText))
+  );
 }
 
 const COUNT_FIELDS = ['mautoid', 'users', 'dates', 'times', 'local', 'item', 'unitqty', 'quan'];
@@ -164,10 +167,14 @@ export function productObject(p: CatalogueProductWire): JsonObject {
     p[6] === null
       ? []
       : [
-          new Map<string, JsonValue>([
-            ['id', p[6][0]],
-            ['quan', p[6][1]],
-          ]),
+          new Map<string, JsonValue>(
+            p[6][1] === undefined
+              ? [['id', p[6][0]]]
+              : [
+                  ['id', p[6][0]],
+                  ['quan', p[6][1]],
+                ],
+          ),
         ];
   return new Map<string, JsonValue>([
     ['id', p[0]],

@@ -19,7 +19,8 @@ export const CLIENT_ID_PATTERN = /^[A-Za-z0-9-]{8,64}$/;
 /**
  * One product: id, item code, name, unit, pack size, its barcodes, the first stock line a
  * lookup in this warehouse would show ([warehouse, quantity]; the warehouse's own line when it
- * has one) or null when the product has no stock line at all, and the price of one base unit
+ * has one; [warehouse] alone while a blind stock-take hides the quantity) or null when the
+ * product has no stock line at all, and the price of one base unit
  * as a lookup answers it (null for none). A catalogue kept from before prices has no price
  * element; it reads as null.
  */
@@ -30,7 +31,7 @@ export type CatalogueProductWire = [
   unit: string,
   unitqty: string,
   barcodes: string[],
-  stock: [warehouse: string, quan: string] | null,
+  stock: [warehouse: string, quan?: string] | null,
   price?: string | null,
 ];
 
