@@ -329,11 +329,12 @@ describe('the back office', () => {
       name: 'products.csv',
       mimeType: 'text/csv',
       buffer: Buffer.from(
-        'store,id,itemcode,name,unit,unitqty,barcodes,stock\nDEMO,P950,Z950,"ເກືອ, ""ພິເສດ""",ຖົງ,1,,1=3\nDEMO,P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,8851234567898,1=50;2=10\n',
+        'store,id,itemcode,name,unit,unitqty,barcodes,stock\nDEMO,P950,Z950,"ເກືອ, ""ພິເສດ""",ຖົງ,1,,1=3;9=1\nDEMO,P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,8851234567898,1=50;2=10\n',
       ),
     });
     await form.getByRole('button', { name: 'ນຳເຂົ້າ' }).click();
     await form.getByText('ແຖວ 2: P950: ເພີ່ມໃໝ່').waitFor();
+    await form.getByText('ສາງໃໝ່: 9').waitFor();
     await form.getByText('ແຖວ 3: P001: ປ່ຽນ (price, stock 1)').waitFor();
     await expectAccessible(manager, 'the imports');
     await picture(manager, 'office-imports-1280x800');

@@ -96,20 +96,72 @@ function finish<T>(rows: T[], errors: string[]): CsvImport<T> {
   return errors.length > 0 ? { ok: false, errors } : { ok: true, rows };
 }
 
+/** What the store holds already, for the rules a file cannot check alone. */
+export interface ImportContext {
+  /** The one store every line must be for (a back office writes only into its own). */
+  storeKey?: string;
+  /** Each barcode the store's products hold now, with the id of its product. */
+  barcodeOwners?: ReadonlyMap<string, string>;
+}
+
+function foreignStore(store: string, context: ImportContext): string[] {
+  const own = context.storeKey;
+  return own === undefined || store === own ? [] : [`"store" must be ${own}, the store you manage`];
+}
+
+/** Who else holds a barcode: another product of the file, or of the store that keeps it. */
+function barcodeProblems(
+  rows: readonly { line: number; row: Row<(typeof PRODUCT_COLUMNS)[number]> }[],
+  context: ImportContext,
+): Map<number, string[]> {
+  const problems = new Map<number, string[]>();
+  const add = (line: number, text: string) =>
+    problems.set(line, [...(problems.get(line) ?? []), text]);
+  // A product of the file gets exactly the barcodes its line lists.
+  const listed = new Map(rows.map(({ row }) => [row.id, new Set(splitList(row.barcodes))]));
+  const first = new Map<string, { id: string; line: number }>();
+  for (const { line, row } of rows) {
+    for (const code of new Set(splitList(row.barcodes))) {
+      const key = `${row.store}\u0000${code}`;
+      const earlier = first.get(key);
+      if (earlier !== undefined && earlier.id !== row.id) {
+        add(
+          line,
+          `barcode "${printable(code)}" is already product "${printable(earlier.id)}"'s, on line ${earlier.line}`,
+        );
+        continue;
+      }
+      if (earlier === undefined) first.set(key, { id: row.id, line });
+      const owner = context.barcodeOwners?.get(code);
+      if (owner !== undefined && owner !== row.id && listed.get(owner)?.has(code) !== false) {
+        add(line, `barcode "${printable(code)}" is already product "${printable(owner)}"'s`);
+      }
+    }
+  }
+  return problems;
+}
+
 /**
  * Reads a products CSV. "barcodes" holds codes separated by ";" (a 13-digit code must carry a
- * valid EAN-13 check digit); "stock" holds warehouse=quantity pairs separated by ";"; "price",
- * when given, the price of one base unit (empty for none).
+ * valid EAN-13 check digit, and no code may be another product's); "stock" holds
+ * warehouse=quantity pairs separated by ";"; "price", when given, the price of one base unit
+ * (empty for none). Every bad line is listed, with every problem of it, in one pass.
  */
-export function readProductsCsv(text: string): CsvImport<ProductImport> {
+export function readProductsCsv(
+  text: string,
+  context: ImportContext = {},
+): CsvImport<ProductImport> {
   const { rows, errors } = namedRows(text, PRODUCT_COLUMNS, ['price']);
   const seen = new Map<string, number>();
+  const taken = barcodeProblems(rows, context);
   const products = rows.flatMap(({ line, row }) => {
-    const problems: string[] = [];
+    const problems: string[] = foreignStore(row.store, context);
     for (const column of ['store', 'id', 'itemcode', 'name', 'unit'] as const) {
       if (row[column].trim() === '') problems.push(`"${column}" is empty`);
     }
     if (!isDecimalText(row.unitqty)) problems.push('"unitqty" must be a decimal number');
+    // Packs of 0 units would count nothing, however many were counted.
+    else if (!(Number(row.unitqty) > 0)) problems.push('"unitqty" must be more than 0');
     const price = row.price.trim();
     if (price !== '' && !isDecimalText(price)) {
       problems.push('"price" must be a decimal number or empty');
@@ -135,6 +187,7 @@ export function readProductsCsv(text: string): CsvImport<ProductImport> {
       problems.push(`product "${printable(row.id)}" is already on line ${earlier}`);
     }
     seen.set(key, line);
+    problems.push(...(taken.get(line) ?? []));
     if (problems.length > 0) {
       errors.push(...problems.map((p) => `line ${line}: ${p}`));
       return [];
@@ -154,11 +207,14 @@ export function readProductsCsv(text: string): CsvImport<ProductImport> {
 }
 
 /** Reads an accounts CSV; passwords come in the clear and are hashed before storing. */
-export function readAccountsCsv(text: string): CsvImport<AccountInput> {
+export function readAccountsCsv(
+  text: string,
+  context: Pick<ImportContext, 'storeKey'> = {},
+): CsvImport<AccountInput> {
   const { rows, errors } = namedRows(text, ACCOUNT_COLUMNS, ['posmode', 'role']);
   const seen = new Map<string, number>();
   const accounts = rows.flatMap(({ line, row }) => {
-    const problems: string[] = [];
+    const problems: string[] = foreignStore(row.store, context);
     for (const column of ['store', 'username', 'password', 'socketip'] as const) {
       if (row[column] === '') problems.push(`"${column}" is empty`);
     }

@@ -1,5 +1,5 @@
 import { makeAccount } from '../auth/accounts.ts';
-import { type CsvImport, readAccountsCsv, readProductsCsv } from '../imports/csv-import.ts';
+import { readAccountsCsv, readProductsCsv } from '../imports/csv-import.ts';
 import { parseCsv } from '../imports/csv.ts';
 import type { OfficeStore } from '../store/office-store.ts';
 import type { Store } from '../store/store.ts';
@@ -14,35 +14,19 @@ export interface ImportChange {
   fields: string[];
 }
 
-/** An import's answer: what it changed (or, in a dry run, would change), or its bad lines. */
+/**
+ * An import's answer: what it changed (or, in a dry run, would change) with the warehouses it
+ * creates, or its bad lines.
+ */
 export type ImportResult =
-  { ok: true; dryRun: boolean; changes: ImportChange[] } | { ok: false; errors: string[] };
+  | { ok: true; dryRun: boolean; changes: ImportChange[]; newWarehouses: string[] }
+  | { ok: false; errors: string[] };
 
 /** The line each record of a checked file starts on, in order (blank lines are skipped). */
 function recordLines(text: string): number[] {
   return parseCsv(text)
     .slice(1)
     .map((record) => record.line);
-}
-
-/**
- * Every record must belong to the manager's own store: a back office never writes into
- * another shop's data, whatever the file says.
- */
-function foreignStores<T>(
-  read: CsvImport<T>,
-  text: string,
-  storeKey: string,
-  storeOf: (row: T) => string,
-): CsvImport<T> {
-  if (!read.ok) return read;
-  const lines = recordLines(text);
-  const errors = read.rows.flatMap((row, k) =>
-    storeOf(row) === storeKey
-      ? []
-      : [`line ${lines[k] ?? k + 2}: "store" must be ${storeKey}, the store you manage`],
-  );
-  return errors.length > 0 ? { ok: false, errors } : read;
 }
 
 /**
@@ -56,10 +40,22 @@ export async function importProducts(
   text: string,
   dryRun: boolean,
 ): Promise<ImportResult> {
-  const read = foreignStores(readProductsCsv(text), text, storeKey, (row) => row.storeKey);
+  const catalogue = await office.catalogue(storeKey);
+  const barcodeOwners = new Map<string, string>();
+  for (const [id, product] of catalogue) {
+    for (const code of product.barcodes) barcodeOwners.set(code, id);
+  }
+  const read = readProductsCsv(text, { storeKey, barcodeOwners });
   if (!read.ok) return read;
   const lines = recordLines(text);
-  const catalogue = await office.catalogue(storeKey);
+  // A stock entry for a warehouse the store does not have yet creates it: the answer names
+  // each such warehouse, so a mistyped one is seen in the dry run.
+  const known = new Set((await store.warehousesOf(storeKey)).map((w) => w.id));
+  const newWarehouses = [
+    ...new Set(read.rows.flatMap((r) => r.product.stock.map((s) => s.warehouse))),
+  ]
+    .filter((w) => !known.has(w))
+    .sort();
   const changes = read.rows.map(({ product: p, barcodes }, k): ImportChange => {
     const line = lines[k] ?? k + 2;
     const old = catalogue.get(p.id);
@@ -80,7 +76,7 @@ export async function importProducts(
     return { line, key: p.id, action: fields.length > 0 ? 'replace' : 'same', fields };
   });
   if (!dryRun) await store.importProducts(read.rows);
-  return { ok: true, dryRun, changes };
+  return { ok: true, dryRun, changes, newWarehouses };
 }
 
 /** As `importProducts`, for an accounts CSV; passwords are hashed before they are stored. */
@@ -90,7 +86,7 @@ export async function importAccounts(
   text: string,
   dryRun: boolean,
 ): Promise<ImportResult> {
-  const read = foreignStores(readAccountsCsv(text), text, storeKey, (row) => row.storeKey);
+  const read = readAccountsCsv(text, { storeKey });
   if (!read.ok) return read;
   const lines = recordLines(text);
   const existing = new Map((await store.accountsOfStore(storeKey)).map((a) => [a.username, a]));
@@ -112,5 +108,5 @@ export async function importAccounts(
     for (const input of read.rows) records.push(await makeAccount(input));
     await store.importAccounts(records);
   }
-  return { ok: true, dryRun, changes };
+  return { ok: true, dryRun, changes, newWarehouses: [] };
 }

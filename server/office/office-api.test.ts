@@ -598,6 +598,7 @@ describeStores((kind) => {
           { line: 3, key: 'P002', action: 'replace', fields: ['price', 'stock 1'] },
           { line: 5, key: 'P999', action: 'add', fields: [] },
         ],
+        newWarehouses: [],
       });
       expect((await rowsOf('pageSize=1')).total).toBe(30);
       const done = await send('POST', 'imports/products', file);
@@ -610,6 +611,44 @@ describeStores((kind) => {
         `${PRODUCTS_HEADER},price\nDEMO,P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,8851234567898,1=48;2=10,2500`,
       );
       expect(priced.json).toMatchObject({ changes: [{ key: 'P001', fields: ['price'] }] });
+    });
+
+    it('lists in one answer a pack of 0, a barcode of another product and a foreign store', async () => {
+      const file = [
+        PRODUCTS_HEADER,
+        'DEMO,P950,Z950,ສູນ,ອັນ,0,,1=2',
+        'DEMO,P951,Z951,ບາໂຄດ,ອັນ,1,8851234567898,1=2',
+        'OTHER,P952,Z952,ຮ້ານອື່ນ,ອັນ,0.000,,1=2',
+        'DEMO,P953,Z953,ໜຶ່ງ,ອັນ,1,Z-777,1=2',
+        'DEMO,P954,Z954,ສອງ,ອັນ,1,Z-777;Z-778,1=2',
+      ].join('\n');
+      const bad = await send('POST', 'imports/products?dryRun=1', file);
+      expect(bad.status).toBe(400);
+      expect((bad.json as { errors: string[] }).errors).toEqual([
+        'line 2: "unitqty" must be more than 0',
+        'line 3: barcode "8851234567898" is already product "P001"\'s',
+        'line 4: "store" must be DEMO, the store you manage',
+        'line 4: "unitqty" must be more than 0',
+        'line 6: barcode "Z-777" is already product "P953"\'s, on line 5',
+      ]);
+      expect((await rowsOf('pageSize=1')).total).toBe(30);
+    });
+
+    it('names the warehouses an import would create, and lets a barcode move with its file', async () => {
+      const file = [
+        PRODUCTS_HEADER,
+        'DEMO,P960,Z960,ໃໝ່,ອັນ,1,8851234567898,1=1;9=5',
+        'DEMO,P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,,1=48;2=10;8=1',
+      ].join('\n');
+      const dry = await send('POST', 'imports/products?dryRun=1', file);
+      expect(dry.json).toMatchObject({ ok: true, dryRun: true, newWarehouses: ['8', '9'] });
+      expect((await get('warehouses')).json).not.toContainEqual(
+        expect.objectContaining({ id: '9' }),
+      );
+      const done = await send('POST', 'imports/products', file);
+      expect(done.json).toMatchObject({ ok: true, newWarehouses: ['8', '9'] });
+      const again = await send('POST', 'imports/products?dryRun=1', file);
+      expect(again.json).toMatchObject({ ok: true, newWarehouses: [] });
     });
 
     it('lists every bad line and imports nothing, nor into another store', async () => {

@@ -65,6 +65,9 @@ function ImportForm(props: { kind: 'products' | 'accounts'; title: string }): Re
           ))}
         </ul>
       )}
+      {answer?.ok === true && answer.newWarehouses.length > 0 && (
+        <p className="of-new-warehouses">{T.newWarehouses(answer.newWarehouses)}</p>
+      )}
       {answer?.ok === true && (
         <ul className="of-changes">
           {answer.changes.map((change) => (

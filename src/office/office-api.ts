@@ -80,6 +80,8 @@ export type ImportAnswer =
         action: 'add' | 'replace' | 'same';
         fields: string[];
       }[];
+      /** Warehouses of stock entries that the store does not have yet: the import creates them. */
+      newWarehouses: string[];
     }
   | { ok: false; errors: string[] };
 

@@ -85,5 +85,6 @@ export const T = {
   actionReplace: 'ປ່ຽນ',
   actionSame: 'ຄືເກົ່າ',
   line: (n: number) => `ແຖວ ${n}`,
+  newWarehouses: (ids: readonly string[]) => `ສາງໃໝ່: ${ids.join(', ')}`,
   chooseFile: 'ກະລຸນາເລືອກໄຟລ໌',
 } as const;
