@@ -27,7 +27,7 @@ export function CountList(props: {
     state._listScroll.attach(element);
     reorder.current = attachReorder(element, {
       rowSelector: '.cs-row',
-      onReorder: (from, to) => state._onReorder(from, to),
+      onReorder: (from, to) => state._countList.reorder(from, to),
       onDragChange: (dragging) => dragging && group.closeAll(),
     });
     return () => {
@@ -45,7 +45,7 @@ export function CountList(props: {
         const n = seen.get(record.mautoid) ?? 0;
         seen.set(record.mautoid, n + 1);
         const key = n === 0 ? String(record.mautoid) : `${record.mautoid}#${n}`;
-        const kept = state.rowState(record);
+        const kept = state._offline?.rowState(record);
         return (
           <CountRow
             key={key}
@@ -106,7 +106,7 @@ const CountRow = memo(function CountRow(props: {
           className="cs-row-delete"
           onClick={() => {
             swipe.current?.close();
-            void state._deleteCount(record);
+            void state._countList.deleteCount(record);
           }}
         >
           <Icon name="delete" size={22} />

@@ -38,7 +38,7 @@ function StockDialog(props: {
       className="cs-dialog"
       onSubmit={(event) => {
         event.preventDefault();
-        state._onDialogConfirm(kind, dialog);
+        state._stockDialog.confirm(kind, dialog);
       }}
     >
       <p className="cs-dialog-title">{title}</p>
@@ -48,12 +48,12 @@ function StockDialog(props: {
         value={state._dialogText.text}
         inputMode={kind === 'stock' ? 'decimal' : 'text'}
         autoComplete="off"
-        onChange={(event) => state._onDialogTextChanged(event.target.value)}
+        onChange={(event) => state._stockDialog.textChanged(event.target.value)}
         onKeyDown={(event) => {
           // Enter confirms the dialog; preventing it also keeps it from ending a scanned code.
           if (event.key === 'Enter') {
             event.preventDefault();
-            state._onDialogConfirm(kind, dialog);
+            state._stockDialog.confirm(kind, dialog);
           }
         }}
       />
@@ -64,7 +64,7 @@ function StockDialog(props: {
               <button
                 type="button"
                 className="cs-dialog-choice"
-                aria-pressed={w.id === state.currentWarehouse}
+                aria-pressed={w.id === state._stockDialog.selected}
                 onClick={() => state._stockDialog.pick(w.id, dialog)}
               >
                 {w.name === w.id ? w.id : `${w.id} · ${w.name}`}
@@ -77,7 +77,7 @@ function StockDialog(props: {
         <button
           type="button"
           className="cs-dialog-cancel"
-          onClick={() => state._onDialogCancel(dialog)}
+          onClick={() => state._stockDialog.cancel(dialog)}
         >
           ຍົກເລີກ
         </button>

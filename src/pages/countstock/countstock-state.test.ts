@@ -231,7 +231,7 @@ describe('_handleSubmitted', () => {
     const { bloc, ui, state } = await setUp();
     bloc.add(new AddStockIdEvent('stock', ''));
     await bloc.idle();
-    state._onBarcodeChanged('A100');
+    state._codeEntry.barcodeChanged('A100');
     await state._handleSubmitted('A100');
     expect(ui.toasts).toEqual([{ message: ' ໂປຣດເລືອກສາງກ່ອນ !', icon: 'error', color: '#F44336' }]);
     expect(service.received).toHaveLength(0);
@@ -354,13 +354,13 @@ describe('_handleSubmitted', () => {
 
   it('with text in the field the button looks it up and empties the key buffer; empty, it opens the camera', async () => {
     const { keys, state } = await setUp();
-    state._onScanOrSearch();
+    state._codeEntry.scanOrSearch();
     expect(state._scannerOpen).toBe(true);
     expect(service.received).toHaveLength(0);
-    state._onScannerCancel();
+    state._camera.cancel();
     keys.release('9', '9');
-    state._onBarcodeChanged('A100');
-    state._onScanOrSearch();
+    state._codeEntry.barcodeChanged('A100');
+    state._codeEntry.scanOrSearch();
     expect(state._keyBuffer).toBe('');
     expect(state._barcodeText.text).toBe('');
     await eventually(() => expect(lookups()).toHaveLength(1));
@@ -386,14 +386,14 @@ describe('the feel of a scan', () => {
   const byScanner: Entry = ({ keys }) => keys.release('A', '1', 'Enter');
   const byCamera: Entry = ({ state, clock }) => {
     const scanner = new FakeScanner();
-    state._onScanOrSearch();
-    state._onScannerCreated(scanner);
+    state._codeEntry.scanOrSearch();
+    state._camera.created(scanner);
     scanner.emit('A1');
     clock.advance(500);
   };
   const bySearch: Entry = ({ state }) => {
-    state._onBarcodeChanged('A1');
-    state._onScanOrSearch();
+    state._codeEntry.barcodeChanged('A1');
+    state._codeEntry.scanOrSearch();
   };
   it.each([
     ['a hardware scan that finds', byScanner, known, ['found']],
@@ -431,9 +431,9 @@ describe('the notes screen over the counting screen', () => {
 describe('camera scanner results', () => {
   it('closes the overlay at once and looks the code up 500 ms later', async () => {
     const { clock, state } = await setUp();
-    state._onScanOrSearch();
+    state._codeEntry.scanOrSearch();
     const scanner = new FakeScanner();
-    state._onScannerCreated(scanner);
+    state._camera.created(scanner);
     const submitted = vi.spyOn(state, '_handleSubmitted');
     scanner.emit('8851234567898');
     expect(state._scannerOpen).toBe(false);
@@ -452,15 +452,15 @@ describe('camera scanner results', () => {
   it.each([
     [
       'the scanner reopens within the wait',
-      (s: _CountStockScreenState<string>) => s._onScanOrSearch(),
+      (s: _CountStockScreenState<string>) => s._codeEntry.scanOrSearch(),
       '8851234567898',
     ],
     ['the code has no text', () => {}, null],
   ])('looks nothing up when %s', async (_what, meanwhile, text) => {
     const { clock, state } = await setUp();
-    state._onScanOrSearch();
+    state._codeEntry.scanOrSearch();
     const scanner = new FakeScanner();
-    state._onScannerCreated(scanner);
+    state._camera.created(scanner);
     const submitted = vi.spyOn(state, '_handleSubmitted');
     scanner.emit(text);
     await Promise.resolve();
@@ -474,13 +474,13 @@ describe('camera scanner results', () => {
 
   it('releases the controller on "ຍົກເລີກ", and a refused camera closes with a red toast', async () => {
     const { ui, state } = await setUp();
-    state._onScanOrSearch();
+    state._codeEntry.scanOrSearch();
     const scanner = new FakeScanner();
-    state._onScannerCreated(scanner);
-    state._onScannerCancel();
+    state._camera.created(scanner);
+    state._camera.cancel();
     expect([scanner.released, state._scannerOpen]).toEqual([true, false]);
-    state._onScanOrSearch();
-    state._onCameraFailed();
+    state._codeEntry.scanOrSearch();
+    state._camera.failed();
     expect(state._scannerOpen).toBe(false);
     expect(ui.toasts).toEqual([{ message: 'ບໍ່ສາມາດເປີດກ້ອງໄດ້', icon: 'error', color: '#F44336' }]);
   });
@@ -491,15 +491,15 @@ describe('warehouse and location dialog', () => {
     const { bloc, ui, keys, clock, state } = await setUp();
     const field = { focus: vi.fn(), blur: vi.fn(), select: vi.fn() };
     state._dialogFocus.attach(field);
-    state._onMenuSelected('stock');
+    state._stockDialog.menuSelected('stock');
     expect(ui.dialogs[0]!.request).toMatchObject({ content: 'dialog ສາງ/ສາຂາ (1) stock' });
     clock.advance(200);
     expect(field.select).toHaveBeenCalledTimes(1);
     keys.release('1', '2');
-    state._onDialogTextChanged('1234567');
+    state._stockDialog.textChanged('1234567');
     expect(state._dialogText.text).toBe('123456');
-    state._onDialogTextChanged('12');
-    state._onDialogConfirm('stock', ui.dialogs[0]!);
+    state._stockDialog.textChanged('12');
+    state._stockDialog.confirm('stock', ui.dialogs[0]!);
     await bloc.idle();
     expect(bloc.state.stockreportselect).toBe('12');
     expect([ui.dialogs[0]!.closed, state._dialogText.text, state._keyBuffer]).toEqual([
@@ -513,12 +513,12 @@ describe('warehouse and location dialog', () => {
     const { ui, clock, state } = await setUp();
     const field = { focus: vi.fn(), blur: vi.fn(), select: vi.fn() };
     state._dialogFocus.attach(field);
-    state._onMenuSelected('note');
-    state._onDialogTextChanged('B');
+    state._stockDialog.menuSelected('note');
+    state._stockDialog.textChanged('B');
     clock.advance(200);
     expect(field.select).not.toHaveBeenCalled();
     ui.dialogs[0]!.close(); // a tap outside keeps the text
-    state._onMenuSelected('note');
+    state._stockDialog.menuSelected('note');
     clock.advance(200);
     expect(field.select).toHaveBeenCalledTimes(1);
     expect(state._dialogText.text).toBe('B');
@@ -535,17 +535,17 @@ describe('warehouse and location dialog', () => {
     'keeps six whole characters of %s, never a mark without its letter',
     async (_case, typed, kept) => {
       const { state } = await setUp();
-      state._onDialogTextChanged(typed);
+      state._stockDialog.textChanged(typed);
       expect(state._dialogText.text).toBe(kept);
     },
   );
 
   it('never joins marks typed past the limit to the last kept letter, but takes a mark that completes it', async () => {
     const { state } = await setUp();
-    for (const ch of 'ສາງໃຫຍ່ເກົ່າ') state._onDialogTextChanged(state._dialogText.text + ch);
+    for (const ch of 'ສາງໃຫຍ່ເກົ່າ') state._stockDialog.textChanged(state._dialogText.text + ch);
     expect(state._dialogText.text).toBe('ສາງໃຫຍ່');
-    state._onDialogTextChanged('ສາງໃຫຍ');
-    state._onDialogTextChanged('ສາງໃຫຍ່');
+    state._stockDialog.textChanged('ສາງໃຫຍ');
+    state._stockDialog.textChanged('ສາງໃຫຍ່');
     expect(state._dialogText.text).toBe('ສາງໃຫຍ່');
   });
 
@@ -554,9 +554,9 @@ describe('warehouse and location dialog', () => {
     ['note', '  ສາງໃຫຍ່ ', 'location', 'ສາງໃຫຍ່'],
   ])('trims a %s value before it is set', async (kind, typed, field, value) => {
     const { bloc, ui, state } = await setUp();
-    state._onMenuSelected(kind);
-    state._onDialogTextChanged(typed);
-    state._onDialogConfirm(kind, ui.dialogs[0]!);
+    state._stockDialog.menuSelected(kind);
+    state._stockDialog.textChanged(typed);
+    state._stockDialog.confirm(kind, ui.dialogs[0]!);
     await bloc.idle();
     expect(bloc.state[field as 'location']).toBe(value);
   });
@@ -567,9 +567,9 @@ describe('warehouse and location dialog', () => {
     ['note', ' '],
   ])('refuses a blank %s value %j with a toast and keeps the dialog open', async (kind, typed) => {
     const { bloc, ui, state } = await setUp();
-    state._onMenuSelected(kind);
-    state._onDialogTextChanged(typed);
-    state._onDialogConfirm(kind, ui.dialogs[0]!);
+    state._stockDialog.menuSelected(kind);
+    state._stockDialog.textChanged(typed);
+    state._stockDialog.confirm(kind, ui.dialogs[0]!);
     await bloc.idle();
     expect([bloc.state.stockreportselect, bloc.state.location]).toEqual(['1', 'A']);
     expect(ui.dialogs[0]!.closed).toBe(false);
@@ -583,22 +583,22 @@ describe('warehouse and location dialog', () => {
         { id: '12', name: 'ສາງໃຫຍ່' },
       ],
     });
-    state._onMenuSelected('stock');
+    state._stockDialog.menuSelected('stock');
     await vi.waitFor(() => expect(state._stockDialog.choices).toHaveLength(2));
     state._stockDialog.pick('12', ui.dialogs[0]!);
     await bloc.idle();
     expect([bloc.state.stockreportselect, ui.dialogs[0]!.closed]).toEqual(['12', true]);
     // The location dialog has no list, nor has a warehouse dialog whose list did not come.
-    state._onMenuSelected('note');
+    state._stockDialog.menuSelected('note');
     expect(state._stockDialog.choices).toEqual([]);
   });
 
   it('titles the location dialog with the current location, and cancel sends nothing', async () => {
     const { bloc, ui, state } = await setUp();
-    state._onMenuSelected('note');
+    state._stockDialog.menuSelected('note');
     expect(ui.dialogs[0]!.request).toMatchObject({ label: 'ໂລເຄຊັນ(A)' });
-    state._onDialogTextChanged('B2');
-    state._onDialogCancel(ui.dialogs[0]!);
+    state._stockDialog.textChanged('B2');
+    state._stockDialog.cancel(ui.dialogs[0]!);
     await bloc.idle();
     expect([bloc.state.location, state._dialogText.text]).toEqual(['A', '']);
   });
@@ -620,7 +620,7 @@ describe('count list', () => {
   it('deletes a count on the server, then from the list, with a red toast', async () => {
     const { bloc, ui, state } = await withCounts();
     const target = bloc.state.countstocklist[1]!;
-    await state._deleteCount(target);
+    await state._countList.deleteCount(target);
     expect(service.received[0]!.body).toEqual([
       ['server', 'Rova'],
       ['ipadress', '10.0.0.5'],
@@ -633,23 +633,23 @@ describe('count list', () => {
       ['id', '2P100A'],
       ['storekey', 'S1'],
     ]);
-    expect(state.orderedCounts.map((c) => c.mautoid)).toEqual([1, 3]);
+    expect(state._countList.orderedCounts.map((c) => c.mautoid)).toEqual([1, 3]);
     expect(ui.toasts).toEqual([{ message: 'ລົບຂໍ້ມູນສຳເລັດ', icon: 'delete', color: '#F44336' }]);
   });
 
   it('keeps the row and shows nothing when the delete is refused', async () => {
     const { bloc, ui, state } = await withCounts();
     service.answer = () => ({ status: 204, body: '' });
-    await state._deleteCount(bloc.state.countstocklist[0]!);
-    expect(state.orderedCounts).toHaveLength(3);
+    await state._countList.deleteCount(bloc.state.countstocklist[0]!);
+    expect(state._countList.orderedCounts).toHaveLength(3);
     expect([ui.toasts, ui.alerts]).toEqual([[], []]);
   });
 
   it('keeps the row and says so when the delete could not reach the service', async () => {
     const { bloc, ui, state } = await withCounts();
     service.answer = () => CUT;
-    await state._deleteCount(bloc.state.countstocklist[0]!);
-    expect(state.orderedCounts).toHaveLength(3);
+    await state._countList.deleteCount(bloc.state.countstocklist[0]!);
+    expect(state._countList.orderedCounts).toHaveLength(3);
     expect([ui.toasts, ui.alerts.map((a) => a.message)]).toEqual([[], ['ບໍ່ສາມາດເຊື່ອມຕໍ່ເຊີບເວີໄດ້']]);
   });
 
@@ -658,17 +658,17 @@ describe('count list', () => {
     const lines: string[] = [];
     const restore = captureDebugLog((line) => lines.push(line));
     try {
-      state._onReorder(0, 2);
+      state._countList.reorder(0, 2);
     } finally {
       restore();
     }
     expect(lines).toEqual(['count row moved: old position 0, new position 2']);
-    expect(state.orderedCounts.map((c) => c.mautoid)).toEqual([2, 3, 1]);
+    expect(state._countList.orderedCounts.map((c) => c.mautoid)).toEqual([2, 3, 1]);
     bloc.add(
       new CountStockAdd('add', [new CountStockModelsView(4, 'u', 'd', 't', 'A', 'P100', '12', 1)]),
     );
     await bloc.idle();
-    expect(state.orderedCounts.map((c) => c.mautoid)).toEqual([2, 3, 1, 4]);
+    expect(state._countList.orderedCounts.map((c) => c.mautoid)).toEqual([2, 3, 1, 4]);
   });
 });
 
@@ -695,7 +695,7 @@ describe('counting screen with offline counting', () => {
     await state._handleSubmitted('A100');
     expect(lookups()).toHaveLength(1);
     expect(fake.calls).toEqual(['enter 1']);
-    expect(state.offlineStatus).toBeNull();
+    expect(state._offline?.status).toBeNull();
   });
 
   it('switched on, looks codes up through it and fetches the catalogue of each warehouse', async () => {
@@ -709,7 +709,7 @@ describe('counting screen with offline counting', () => {
     bloc.add(new AddStockIdEvent('note', 'B'));
     await bloc.idle();
     expect(fake.calls).toEqual(['enter 1', 'lookup A100 1', 'enter 2']);
-    expect(state.offlineStatus).toMatchObject({ offline: true, waiting: 2, loading: false });
+    expect(state._offline?.status).toMatchObject({ offline: true, waiting: 2, loading: false });
     state.dispose();
     bloc.add(new AddStockIdEvent('stock', '3'));
     await bloc.idle();
@@ -724,12 +724,12 @@ describe('counting screen with offline counting', () => {
     bloc.add(new CountStockAdd('load', [stored, kept]));
     await bloc.idle();
     fake.keep(kept);
-    expect(state.rowState(kept)).toEqual({ state: 'waiting', reason: '' });
-    expect(state.rowState(stored)).toBeUndefined();
-    await state._deleteCount(kept);
+    expect(state._offline?.rowState(kept)).toEqual({ state: 'waiting', reason: '' });
+    expect(state._offline?.rowState(stored)).toBeUndefined();
+    await state._countList.deleteCount(kept);
     expect(service.received.filter((r) => r.method === 'POST')).toEqual([]);
     service.answer = () => ({ status: 200, body: '' });
-    await state._deleteCount(stored);
+    await state._countList.deleteCount(stored);
     expect(service.received.filter((r) => r.method === 'POST')).toHaveLength(1);
     expect(bloc.state.countstocklist).toEqual([]);
     expect(ui.toasts.map((t) => t.message)).toEqual(['ລົບຂໍ້ມູນສຳເລັດ', 'ລົບຂໍ້ມູນສຳເລັດ']);

@@ -1,23 +1,16 @@
 /**
- * The counting screen's state object. It keeps the screen's named members and its one-second
- * timer and hardware key listener, and hands each job to a part it owns: code entry and its
- * lookup, the camera session, the warehouse/location dialog, the count list's actions and the
- * sharing of the content as a picture. Every part asks this object to redraw.
+ * The counting screen's state object. It keeps the screen's named members, its one-second timer
+ * and its hardware key listener, and owns the parts that do the work: the scan input, the
+ * lookup that opens the keypad, the warehouse/location dialog, the count list's actions, the
+ * sharing of the content as a picture and the tie to offline counting. The views speak to the
+ * parts; the named members stay here. Every part asks this object to redraw.
  */
-import type { RchBloc } from '../../bloc/rch_bloc.ts';
-import type { CountStockModelsView } from '../../models/productmodels.ts';
-import type { OfflineCounting, RowState } from '../../offline/offline-counting.ts';
 import type { ScannerController } from '../../platform/camera-scanner.ts';
 import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
-import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
-import type { PlaceMemory } from '../../platform/place-memory.ts';
-import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { httpService } from '../../service/http-service.ts';
-import type { ServiceClient } from '../../service/service-client.ts';
-import { scanFeel, type ScanFeel } from '../../variablemodels.ts';
+import { scanFeel } from '../../variablemodels.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
 import { ScreenState } from '../app/screen-state.ts';
-import type { KeypadSubject } from '../keyboard/keypad-subject.ts';
 import type { CameraSession } from '../scan/camera-session.ts';
 import type {
   CaptureHandle,
@@ -28,52 +21,17 @@ import type {
 import { ScanInput, type CodeSource } from '../scan/scan-input.ts';
 import { CodeLookup } from './code-lookup.ts';
 import { CountListActions } from './count-list-actions.ts';
-import { countRequestsOf, type CountRequests } from './count-requests.ts';
-import { OfflineLink, withOfflineCounting, type OfflineStatus } from './offline-link.ts';
-import { ContentSharing, type PictureSharing } from './picture-sharing.ts';
-import {
-  MENU_ITEMS,
-  WarehouseDialog,
-  type MenuItem,
-  type WarehouseDialogDeps,
-} from './warehouse-dialog.ts';
+import { countRequestsOf } from './count-requests.ts';
+import type { CountStockDeps } from './countstock-deps.ts';
+import { OfflineLink, withOfflineCounting } from './offline-link.ts';
+import { ContentSharing } from './picture-sharing.ts';
+import { MENU_ITEMS, WarehouseDialog, type MenuItem } from './warehouse-dialog.ts';
 
+export type { CountStockDeps, CountStockViews } from './countstock-deps.ts';
 export type { MenuItem } from './warehouse-dialog.ts';
 export { SCREENSHOT_NAME, type PictureSharing } from './picture-sharing.ts';
 export type { CountRequests } from './count-requests.ts';
 export type { OfflineStatus } from './offline-link.ts';
-
-/** The views the state object opens; the screen supplies them, tests hand in placeholders. */
-export interface CountStockViews {
-  /** The keypad screen, shown as a full-screen dialog. */
-  keypad(subject: KeypadSubject): OverlayContent;
-  /** The warehouse/location dialog's content (`renderupdatequan`). */
-  stockDialog(title: string, kind: string): OverlayContent;
-  /** The sheet of actions. */
-  bottomSheet(): OverlayContent;
-}
-
-/** What the counting screen's state object needs. */
-export interface CountStockDeps<T = unknown> {
-  bloc: RchBloc;
-  ui: Ui;
-  views: CountStockViews;
-  keys: HardwareKeySource;
-  sharing: PictureSharing<T>;
-  clock?: Clock;
-  /** The service client; the service over HTTP by default. */
-  service?: ServiceClient;
-  /** Where lookups, saves and deletes go; the requests of `service` by default. */
-  requests?: CountRequests;
-  /** How the outcome of a scan is felt and heard; the phone's vibrator and sounds by default. */
-  feel?: ScanFeel;
-  /** Offline counting; while it is switched off (or absent) the requests go out as always. */
-  offline?: OfflineCounting | null;
-  /** Where each account last counted on this phone; local storage by default. */
-  places?: PlaceMemory;
-  /** The store's warehouses for the warehouse dialog; the list of `service` by default. */
-  listWarehouses?: WarehouseDialogDeps['listWarehouses'];
-}
 
 /** The app bar's title while no code has been submitted in this visit. */
 export const WAITING_TITLE = 'ລໍການຍິງບາໂຄດ...';
@@ -103,7 +61,7 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   private stopKeys: (() => void) | null = null;
   private shown = false;
   /** True while a screen pushed from here lies over this one. */
-  private _covered = false;
+  private covered = false;
 
   constructor(private readonly deps: CountStockDeps<T>) {
     super();
@@ -159,18 +117,8 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     this.shown = true;
     this._codeEntry.reset();
     this.timer = this.clock.setInterval(() => this._startAnimation(), 1000);
-    this.stopKeys = this.deps.keys.listen((key) => this._onKeyRelease(key));
+    this.stopKeys = this.deps.keys.listen((key) => this.keyReleased(key));
     this._offline?.start();
-  }
-
-  /** What the header shows of offline counting; null while it is switched off. */
-  get offlineStatus(): OfflineStatus | null {
-    return this._offline?.status ?? null;
-  }
-
-  /** Whether a row is a count kept on the phone (waiting, or refused by the service). */
-  rowState(record: CountStockModelsView): RowState | undefined {
-    return this._offline?.rowState(record);
   }
 
   /** The screen goes: everything it started ends with it. */
@@ -200,18 +148,34 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     }, 10);
   }
 
-  /** The warehouse selected now, which the dialog's list marks. */
-  get currentWarehouse(): string {
-    return this.deps.bloc.state.stockreportselect;
-  }
-
-  /** The app bar's title. */
+  /** The app bar's title: the code submitted last, or the wait for one. */
   get title(): string {
     const code = this._codeEntry.lastCode;
     return code === '' ? WAITING_TITLE : code;
   }
 
-  // ---- Code entry --------------------------------------------------------------------------
+  /** A key released anywhere in the app: Enter submits the gathered characters. */
+  private keyReleased(key: string): void {
+    // Keys typed on a screen pushed over this one (the notes) belong to that screen.
+    if (this.covered) return;
+    this._codeEntry.keyReleased(key);
+  }
+
+  /**
+   * "ໃສ່ໝາຍເຫດ" of the sheet: the notes screen opens on top. While it is there, keys are not
+   * gathered as a scanned code; back on this screen the gathering starts afresh.
+   */
+  _openNotes(): void {
+    this.covered = true;
+    const notes = this.deps.ui.push('notes');
+    void notes.whenClosed.then(() => {
+      this.covered = false;
+      this._codeEntry.keyBuffer = '';
+      this.redraw();
+    });
+  }
+
+  // ---- The named members, each on the part that holds it ------------------------------------
 
   get _barcodeText(): EditableText {
     return this._codeEntry.barcodeText;
@@ -221,44 +185,13 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     return this._codeEntry.barcodeFocus;
   }
 
-  get _listScroll(): ScrollHandle {
-    return this._lookup.listScroll;
-  }
-
   /** Characters a hardware scanner has typed since the last Enter. */
   get _keyBuffer(): string {
     return this._codeEntry.keyBuffer;
   }
 
-  /** A key released anywhere in the app: Enter submits the gathered characters. */
-  _onKeyRelease(key: string): void {
-    // Keys typed on a screen pushed over this one (the notes) belong to that screen.
-    if (this._covered) return;
-    this._codeEntry.keyReleased(key);
-  }
-
-  /**
-   * "ໃສ່ໝາຍເຫດ" of the sheet: the notes screen opens on top. While it is there, keys are not
-   * gathered as a scanned code; back on this screen the gathering starts afresh.
-   */
-  _openNotes(): void {
-    this._covered = true;
-    const notes = this.deps.ui.push('notes');
-    void notes.whenClosed.then(() => {
-      this._covered = false;
-      this._codeEntry.keyBuffer = '';
-      this.redraw();
-    });
-  }
-
-  /** The barcode field's text changed. */
-  _onBarcodeChanged(text: string): void {
-    this._codeEntry.barcodeChanged(text);
-  }
-
-  /** The button beside the field: the camera while the field is empty, else a lookup. */
-  _onScanOrSearch(): void {
-    this._codeEntry.scanOrSearch();
+  get _listScroll(): ScrollHandle {
+    return this._lookup.listScroll;
   }
 
   /** Looks `code` up; see `CodeLookup.handleSubmitted`. Never throws. */
@@ -276,8 +209,6 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     return this._codeEntry.camera;
   }
 
-  // ---- Camera scanner ----------------------------------------------------------------------
-
   get _scannerOpen(): boolean {
     return this._camera.isOpen;
   }
@@ -290,27 +221,10 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     return this._camera.controller;
   }
 
-  /** The camera view is running: its results close the overlay and are looked up. */
-  _onScannerCreated(controller: ScannerController): void {
-    this._camera.created(controller);
-  }
-
   /** One camera scan; see `CameraSession.handleScan`. */
   _HandleClickLoginQrcode(code: string | null): Promise<void> {
     return this._camera.handleScan(code);
   }
-
-  /** "ຍົກເລີກ" on the overlay. */
-  _onScannerCancel(): void {
-    this._camera.cancel();
-  }
-
-  /** The camera could not be opened: close the overlay instead of showing a black screen. */
-  _onCameraFailed(): void {
-    this._camera.failed();
-  }
-
-  // ---- Warehouse and location --------------------------------------------------------------
 
   get _dialogText(): EditableText {
     return this._stockDialog.text;
@@ -319,45 +233,6 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   get _dialogFocus(): FocusHandle {
     return this._stockDialog.focus;
   }
-
-  /** A menu entry was picked: the dialog for the warehouse or the location opens. */
-  _onMenuSelected(value: string): void {
-    this._stockDialog.menuSelected(value);
-  }
-
-  /** The dialog field's text changed. */
-  _onDialogTextChanged(text: string): void {
-    this._stockDialog.textChanged(text);
-  }
-
-  /** "ຕົກລົງ" of the dialog: the typed text becomes the warehouse or location, unchecked. */
-  _onDialogConfirm(kind: string, dialog: OverlayHandle): void {
-    this._stockDialog.confirm(kind, dialog);
-  }
-
-  /** "ຍົກເລີກ" of the dialog. */
-  _onDialogCancel(dialog: OverlayHandle): void {
-    this._stockDialog.cancel(dialog);
-  }
-
-  // ---- Count list --------------------------------------------------------------------------
-
-  /** The counts in display order: the user's dragged order, new counts at the end. */
-  get orderedCounts(): CountStockModelsView[] {
-    return this._countList.orderedCounts;
-  }
-
-  /** A row was dragged from position `from` to `to` (both in display order). */
-  _onReorder(from: number, to: number): void {
-    this._countList.reorder(from, to);
-  }
-
-  /** "DELETE" of a row: delete the count on the server, then from the list. */
-  _deleteCount(record: CountStockModelsView): Promise<void> {
-    return this._countList.deleteCount(record);
-  }
-
-  // ---- Sheet and sharing -------------------------------------------------------------------
 
   get _captureHandle(): CaptureHandle<T> {
     return this._sharing.captureHandle;

@@ -101,10 +101,16 @@ export function CountStockScreen(): ReactElement {
             {stockTotalText(rch.productsview, bloc.state.stockreportselect)}
           </span>
         </div>
-        <CountList state={state} counts={state.orderedCounts} />
+        <CountList state={state} counts={state._countList.orderedCounts} />
       </div>
       {_buildTextComposer(state)}
-      {state._scannerOpen && <ScannerOverlay state={state} />}
+      {state._scannerOpen && (
+        <ScannerOverlay
+          camera={state._camera}
+          frameWidth={state._frameWidth}
+          frameColor={state._frameColor}
+        />
+      )}
     </main>
   );
 }
@@ -114,7 +120,7 @@ export function CountStockScreen(): ReactElement {
  * saying the phone is offline, how many counts wait and how old the catalogue is.
  */
 function OfflineStrip(props: { state: ScreenState }): ReactElement | null {
-  const status = props.state.offlineStatus;
+  const status = props.state._offline?.status ?? null;
   if (!status) return null;
   const text = offlineHeaderText(status, status.now);
   return (
@@ -172,7 +178,7 @@ function AppBarMenu(props: { state: ScreenState; menu: OverlayHandle }): ReactEl
             className="cs-menu-item"
             onClick={() => {
               menu.close();
-              state._onMenuSelected(item.value);
+              state._stockDialog.menuSelected(item.value);
             }}
           >
             <Icon name={item.icon} size={22} />

@@ -98,6 +98,11 @@ export class WarehouseDialog {
   }
 
   /** A warehouse of the list was picked: it is set as if typed and confirmed. */
+  /** The warehouse selected now, which the dialog's list marks. */
+  get selected(): string {
+    return this.deps.bloc.state.stockreportselect;
+  }
+
   pick(id: string, dialog: OverlayHandle): void {
     this.apply('stock', id, dialog);
   }

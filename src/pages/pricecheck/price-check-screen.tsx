@@ -69,7 +69,13 @@ export function PriceCheckScreen(): ReactElement {
           </section>
         )}
       </div>
-      {state._scannerOpen && <ScannerOverlay state={state} />}
+      {state._scannerOpen && (
+        <ScannerOverlay
+          camera={state._camera}
+          frameWidth={state._frameWidth}
+          frameColor={state._frameColor}
+        />
+      )}
     </main>
   );
 }

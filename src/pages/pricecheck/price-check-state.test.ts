@@ -80,8 +80,8 @@ describe('price check', () => {
   ])('shows "ບໍ່ມີລາຄາ" for %s', async (_what, answer) => {
     const { state } = await setUp();
     service.answer = () => answer;
-    state._onBarcodeChanged('A100');
-    state._onScanOrSearch();
+    state._codeEntry.barcodeChanged('A100');
+    state._codeEntry.scanOrSearch();
     await eventually(() => expect(state.card).not.toBeNull());
     expect(state.card).toMatchObject({ unitPrice: 'ບໍ່ມີລາຄາ', packPrice: null });
   });
@@ -89,13 +89,13 @@ describe('price check', () => {
   it('an unknown code warns and keeps the last card; only the scan is felt', async () => {
     const { ui, keys, state, felt } = await setUp();
     service.answer = () => ({ status: 200, body: product('5') });
-    state._onBarcodeChanged('A100');
-    state._onScanOrSearch();
+    state._codeEntry.barcodeChanged('A100');
+    state._codeEntry.scanOrSearch();
     await eventually(() => expect(state.card).not.toBeNull());
     const card = state.card;
     service.answer = () => ({ status: 200, body: JSON.stringify({ table1: [], table2: [] }) });
-    state._onBarcodeChanged('999');
-    state._onScanOrSearch();
+    state._codeEntry.barcodeChanged('999');
+    state._codeEntry.scanOrSearch();
     await eventually(() => expect(ui.alerts).toHaveLength(1));
     keys.release('9', '9', 'Enter');
     await eventually(() => expect(ui.alerts).toHaveLength(2));
@@ -111,8 +111,8 @@ describe('price check', () => {
     const { bloc, ui, state } = await setUp();
     bloc.add(new AddStockIdEvent('stock', ''));
     await bloc.idle();
-    state._onBarcodeChanged('A100');
-    state._onScanOrSearch();
+    state._codeEntry.barcodeChanged('A100');
+    state._codeEntry.scanOrSearch();
     expect(ui.toasts.map((t) => t.message)).toEqual([' ໂປຣດເລືອກສາງກ່ອນ !']);
     expect(lookups()).toEqual([]);
   });

@@ -6,7 +6,6 @@
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { expectObject } from '../../models/json-fields.ts';
 import type { User } from '../../models/user.ts';
-import type { ScannerController } from '../../platform/camera-scanner.ts';
 import { systemClock, type Clock } from '../../platform/clock.ts';
 import type { HardwareKeySource } from '../../platform/hardware-keys.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
@@ -19,7 +18,6 @@ import type { ScreenHost } from '../app/screen-host.ts';
 import { ScreenState } from '../app/screen-state.ts';
 import { NO_CONNECTION } from '../app/service-texts.ts';
 import type { CameraSession } from '../scan/camera-session.ts';
-import type { EditableText, FocusHandle } from '../scan/field-handles.ts';
 import { lookupRecords } from '../scan/lookup-records.ts';
 import { ScanInput, type CodeSource } from '../scan/scan-input.ts';
 import { priceCard, priceOf, type PriceCard } from './price-texts.ts';
@@ -107,30 +105,13 @@ export class _PriceCheckScreenState extends ScreenState {
     return this._codeEntry.lastCode;
   }
 
-  get _barcodeText(): EditableText {
-    return this._codeEntry.barcodeText;
-  }
-
-  get _barcodeFocus(): FocusHandle {
-    return this._codeEntry.barcodeFocus;
-  }
-
-  _onBarcodeChanged(text: string): void {
-    this._codeEntry.barcodeChanged(text);
-  }
-
-  /** The button beside the field: the camera while the field is empty, else a lookup. */
-  _onScanOrSearch(): void {
-    this._codeEntry.scanOrSearch();
-  }
-
   /**
    * Looks `typed` up in the selected warehouse and shows the first product's card. Not found,
    * or not reached, keeps the last card and says so; scans are felt, typed codes are quiet.
    */
   async check(typed: string, from: CodeSource): Promise<void> {
     const code = typed.trim();
-    this._barcodeText.clear();
+    this._codeEntry.barcodeText.clear();
     if (code === '') {
       this.redraw();
       return;
@@ -164,29 +145,12 @@ export class _PriceCheckScreenState extends ScreenState {
     this.redraw();
   }
 
+  /** The camera overlay and its scanner. */
   get _camera(): CameraSession {
     return this._codeEntry.camera;
   }
 
-  // ---- Camera overlay ----------------------------------------------------------------------
-
   get _scannerOpen(): boolean {
     return this._camera.isOpen;
-  }
-
-  get _scannerKey(): number {
-    return this._camera.openings;
-  }
-
-  _onScannerCreated(controller: ScannerController): void {
-    this._camera.created(controller);
-  }
-
-  _onScannerCancel(): void {
-    this._camera.cancel();
-  }
-
-  _onCameraFailed(): void {
-    this._camera.failed();
   }
 }

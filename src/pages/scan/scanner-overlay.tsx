@@ -5,17 +5,8 @@ import {
   type TorchControl,
 } from '../../platform/camera-scanner.ts';
 import { Icon } from '../../platform/icons.tsx';
+import type { CameraSession } from './camera-session.ts';
 import './scanner-overlay.css';
-
-/** What the overlay shows and tells: the counting screen's state object, or the price check's. */
-export interface ScannerOverlayModel {
-  readonly _scannerKey: number;
-  readonly _frameWidth: number;
-  readonly _frameColor: 'blue' | 'red';
-  _onScannerCreated(controller: ScannerController): void;
-  _onScannerCancel(): void;
-  _onCameraFailed(): void;
-}
 
 const FRAME_COLORS = { blue: '#2196F3', red: '#F44336' } as const;
 
@@ -25,8 +16,12 @@ const FRAME_COLORS = { blue: '#2196F3', red: '#F44336' } as const;
  * torch, for dark back rooms. The camera runs while the overlay is shown, and the torch goes out
  * with it.
  */
-export function ScannerOverlay(props: { state: ScannerOverlayModel }): ReactElement {
-  const { state } = props;
+export function ScannerOverlay(props: {
+  camera: CameraSession;
+  frameWidth: number;
+  frameColor: 'blue' | 'red';
+}): ReactElement {
+  const { camera, frameWidth, frameColor } = props;
   const [torch, setTorch] = useState<TorchControl | null>(null);
   const [lit, setLit] = useState(false);
   const switching = useRef(false);
@@ -49,13 +44,13 @@ export function ScannerOverlay(props: { state: ScannerOverlayModel }): ReactElem
   };
   return (
     <div className="cs-scanner" role="dialog" aria-label="scanner">
-      <CameraView key={state._scannerKey} state={state} onTorch={reportTorch} />
+      <CameraView key={camera.openings} camera={camera} onTorch={reportTorch} />
       <div
         className="cs-scanner-frame"
         data-testid="scan-frame"
         style={{
-          borderWidth: `${state._frameWidth}px`,
-          borderColor: FRAME_COLORS[state._frameColor],
+          borderWidth: `${frameWidth}px`,
+          borderColor: FRAME_COLORS[frameColor],
         }}
       />
       {torch && (
@@ -69,7 +64,7 @@ export function ScannerOverlay(props: { state: ScannerOverlayModel }): ReactElem
           <Icon name="torch" size={28} />
         </button>
       )}
-      <button type="button" className="cs-scanner-cancel" onClick={() => state._onScannerCancel()}>
+      <button type="button" className="cs-scanner-cancel" onClick={() => camera.cancel()}>
         ຍົກເລີກ
       </button>
     </div>
@@ -78,10 +73,10 @@ export function ScannerOverlay(props: { state: ScannerOverlayModel }): ReactElem
 
 /** The camera scanner view: opens the camera on mount and ends it when it goes. */
 function CameraView(props: {
-  state: ScannerOverlayModel;
+  camera: CameraSession;
   onTorch(control: TorchControl | null): void;
 }): ReactElement {
-  const { state, onTorch } = props;
+  const { camera, onTorch } = props;
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
     const element = video.current;
@@ -95,11 +90,11 @@ function CameraView(props: {
           return;
         }
         controller = c;
-        state._onScannerCreated(c);
+        camera.created(c);
         onTorch(c.torch ?? null);
       },
       () => {
-        if (!gone) state._onCameraFailed();
+        if (!gone) camera.failed();
       },
     );
     return () => {
@@ -107,6 +102,6 @@ function CameraView(props: {
       controller?.release();
       onTorch(null);
     };
-  }, [state, onTorch]);
+  }, [camera, onTorch]);
   return <video ref={video} muted playsInline aria-hidden="true" />;
 }
