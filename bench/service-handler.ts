@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildService } from '../server/app.ts';
 import { demoProducts, seedDemoData } from '../server/imports/demo-data.ts';
 import { countAnswer, productAnswer } from '../server/phone/answers.ts';
-import { lookupFromQuery } from '../server/phone/operations.ts';
+import { lookupFromQuery } from '../server/phone/lookup.ts';
 import { parseQuery } from '../server/phone/query.ts';
 import { openStore } from '../server/store/open-store.ts';
 import type { ProductImport, Store } from '../server/store/store.ts';

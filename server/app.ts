@@ -13,9 +13,7 @@ import { type DemoSettings, seedDemoData } from './imports/demo-data.ts';
 import { movementRoutes } from './office/movements-routes.ts';
 import { officeRoutes } from './office/routes.ts';
 import { BODY_LIMIT } from './phone/body.ts';
-import { catalogueRoutes } from './phone/catalogue.ts';
-import { apiRoutes } from './phone/phone-routes.ts';
-import { warehouseRoutes } from './phone/warehouses.ts';
+import { phoneRoutes } from './phone/phone-routes.ts';
 import { stocktakeOfficeRoutes } from './stocktakes/office-routes.ts';
 import { stocktakePhoneRoutes } from './stocktakes/phone-routes.ts';
 import { StocktakePhoneRules } from './stocktakes/phone-rules.ts';
@@ -225,7 +223,7 @@ async function assemble(
     refusalMs: options.refusalMs ?? 300,
   });
   const stocktakeRules = new StocktakePhoneRules(stocktakes, recounts, now);
-  await apiRoutes(app, {
+  await phoneRoutes(app, {
     store,
     held: heldSaves(ports.runner),
     stocktakes: stocktakeRules,
@@ -237,9 +235,7 @@ async function assemble(
     sessionMaxMs: { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits }.maxMs,
     refusalMs: options.refusalMs ?? 300,
   });
-  await catalogueRoutes(app, { store, access, stocktakes: stocktakeRules });
   await stocktakePhoneRoutes(app, { stocktakes, access, now });
-  await warehouseRoutes(app, { store, access });
   await officeRoutes(app, {
     store,
     office,

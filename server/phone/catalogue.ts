@@ -1,13 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 import { CATALOGUE_PATH } from '../../src/wire/catalogue-wire.ts';
+import type { ConnectionValues } from '../auth/connection-check.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { StocktakePhoneRules } from '../stocktakes/phone-rules.ts';
 import type { Store } from '../store/store.ts';
 import { catalogueBody, catalogueWire, chooseEncoding, matchesEtag } from './catalogue-body.ts';
 import { CatalogueCache } from './catalogue-cache.ts';
-import { catalogueFromQuery } from './operations.ts';
+import { connectionOf, queryReader } from './entries.ts';
 import { parseQuery } from './query.ts';
+
+/** A catalogue request: the warehouse, and the connection values of the account. */
+export interface CatalogueOperation {
+  connection: ConnectionValues;
+  stockid: string;
+}
+
+/**
+ * The catalogue request carried by the query entries of GET /rovaapi/catalogue.
+ * @throws ServiceError MISSING_WAREHOUSE, MISSING_ENTRY, ENTRY_TOO_LONG
+ */
+export function catalogueFromQuery(query: ReadonlyMap<string, string>): CatalogueOperation {
+  const stockid = query.get('stockid') ?? '';
+  if (stockid === '') throw new ServiceError('MISSING_WAREHOUSE');
+  if (stockid.length > 200) throw new ServiceError('ENTRY_TOO_LONG');
+  return { connection: connectionOf(queryReader(query)), stockid };
+}
 
 /** What the catalogue route works with. */
 export interface CatalogueContext {

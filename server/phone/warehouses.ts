@@ -1,9 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { WAREHOUSES_PATH, type WarehousesWire } from '../../src/wire/warehouses-wire.ts';
+import type { ConnectionValues } from '../auth/connection-check.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
 import type { Store } from '../store/store.ts';
-import { warehousesFromQuery } from './operations.ts';
+import { connectionOf, queryReader } from './entries.ts';
 import { parseQuery } from './query.ts';
+
+/**
+ * The connection values of the warehouse list's query.
+ * @throws ServiceError MISSING_ENTRY, ENTRY_TOO_LONG
+ */
+export function warehousesFromQuery(query: ReadonlyMap<string, string>): ConnectionValues {
+  return connectionOf(queryReader(query));
+}
 
 /** What the warehouse list works with. */
 export interface WarehousesContext {

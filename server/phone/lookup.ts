@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import type { ConnectionValues } from '../auth/connection-check.ts';
+import type { PhoneAccess } from '../auth/phone-access.ts';
+import { ServiceError } from '../http/errors.ts';
+import type { StocktakeLookupAnswer, StocktakePhoneRules } from '../stocktakes/phone-rules.ts';
+import type { Store } from '../store/store.ts';
+import { countAnswer, type LookupAnswer, productAnswer } from './answers.ts';
+import { connectionOf, queryReader } from './entries.ts';
+import { parseQuery } from './query.ts';
+import type { ShownNotes } from './shown-notes.ts';
+
+/** A product lookup ("checkstock"). */
+export interface LookupOperation {
+  connection: ConnectionValues;
+  server: string;
+  value: string;
+  stockid: string;
+}
+
+/**
+ * The lookup carried by the query entries of GET /rovaapi/RovaRerovad/.
+ * @throws ServiceError UNKNOWN_PLATFORM, MISSING_ENTRY, ENTRY_TOO_LONG
+ */
+export function lookupFromQuery(query: ReadonlyMap<string, string>): LookupOperation {
+  const read = queryReader(query);
+  if (query.get('platform') !== 'checkstock') throw new ServiceError('UNKNOWN_PLATFORM');
+  return {
+    connection: connectionOf(read),
+    server: read('server'),
+    value: read('value'),
+    stockid: read('stockid'),
+  };
+}
+
+/** What the lookup works with. */
+export interface LookupContext {
+  store: Store;
+  access: PhoneAccess;
+  shown: ShownNotes;
+  /** What an open stock-take changes in lookups. */
+  stocktakes: StocktakePhoneRules;
+}
+
+/**
+ * GET /rovaapi/RovaRerovad/?platform=checkstock: the products a code finds, with the stock of
+ * the warehouse, and the first one's counts there, which the session is then noted as shown.
+ */
+export async function lookupRoute(app: FastifyInstance, context: LookupContext): Promise<void> {
+  const { store, access, shown } = context;
+  app.get('/rovaapi/RovaRerovad/', async (request): Promise<StocktakeLookupAnswer> => {
+    const lookup = lookupFromQuery(parseQuery(request.raw.url ?? ''));
+    const { account, session } = await access.require(request, lookup.connection);
+    // A warehouse typed wrong would show every product without stock or counts, and the
+    // counts saved there could never be posted: the phone is told instead.
+    if (!(await store.hasWarehouse(account.storeKey, lookup.stockid))) {
+      throw new ServiceError('UNKNOWN_WAREHOUSE');
+    }
+    const products = await store.findProducts(account.storeKey, lookup.value);
+    const first = products[0];
+    const counts =
+      first === undefined ? [] : await store.countsOf(account.storeKey, first.id, lookup.stockid);
+    await shown.note(session, account.storeKey, counts);
+    const answer: LookupAnswer = {
+      table1: products.map((p) => productAnswer(p, lookup.stockid)),
+      table2: counts.map(countAnswer),
+    };
+    return context.stocktakes.lookup(
+      account.storeKey,
+      lookup.stockid,
+      lookup.value,
+      products,
+      answer,
+      { username: account.username, tokenHash: session?.record.tokenHash },
+    );
+  });
+}
