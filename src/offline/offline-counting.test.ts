@@ -400,7 +400,8 @@ describe('outbox and sender', () => {
     expect(storedCounts().map((c) => c.quan)).toEqual(['3']);
     const [entry] = p.offline.entries();
     expect(entry).toMatchObject({ state: 'refused', stock: '99' });
-    expect(entry?.reason).toMatch(/^400: The warehouse is not one of the store/);
+    // Told in Lao, never in the service's own English message.
+    expect(entry?.reason).toBe('ສາງນີ້ບໍ່ມີໃນຮ້ານ');
 
     const row = new CountStockModelsView(1, 'demo', '12/20/2026', '09:30:00', 'A', 'P001', '12', 2);
     expect(p.offline.rowState(row, '99')?.state).toBe('refused');

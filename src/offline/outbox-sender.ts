@@ -134,8 +134,7 @@ export class OutboxSender {
         // seen it since): the count waits for the next run rather than being refused.
         return;
       } else {
-        const reason =
-          outcome.status === null ? outcome.reason : `${outcome.status}: ${outcome.reason}`;
+        const reason = outcome.reason;
         await this.deps.outbox.update({ ...sent, state: 'refused', reason });
         this.deps.log?.(`kept count ${entry.clientid} refused: ${reason}`);
       }

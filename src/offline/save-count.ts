@@ -10,6 +10,7 @@
  */
 import type { NewCount } from '../models/new-count.ts';
 import type { User } from '../models/user.ts';
+import { NO_USER_REASON } from '../service/refusal-reasons.ts';
 import { firstUser, saveBody } from '../service/service-bodies.ts';
 import { firstProductId } from './counted-rows.ts';
 import type { OutboxEntry } from './outbox.ts';
@@ -69,7 +70,7 @@ export async function saveCount(
     try {
       user = firstUser(deps.users());
     } catch {
-      return { kind: 'refused', status: null, reason: 'no signed-in user', count, tables };
+      return { kind: 'refused', status: null, reason: NO_USER_REASON, count, tables };
     }
     const outcome = await deps.requests.post(saveBody(count, user, kept?.clientid));
     if (outcome.kind === 'network') return unreachable(deps, count, tables);

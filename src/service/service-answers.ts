@@ -51,16 +51,16 @@ export function tableOf(value: JsonValue | undefined): JsonValue[] | undefined {
   return isJsonArray(value) ? value : undefined;
 }
 
-/** Why the service refused: the "message" of its JSON answer, else the status. */
-export async function reasonOf(response: Response): Promise<string> {
+/** The error code of a refusal's JSON answer ("error"), if it names one. */
+export async function errorCodeOf(response: Response): Promise<string | undefined> {
   try {
     const answer = await readJson(response);
     if (isJsonObject(answer)) {
-      const message = answer.get('message');
-      if (typeof message === 'string' && message !== '') return message;
+      const code = answer.get('error');
+      if (typeof code === 'string' && code !== '') return code;
     }
   } catch {
     // Not JSON: the status says enough.
   }
-  return `HTTP ${response.status}`;
+  return undefined;
 }

@@ -21,11 +21,12 @@ export type LookupOutcome =
   { kind: 'answer'; tables: LookupTables } | { kind: 'failed'; reached: boolean };
 
 /**
- * A post that reached the service (its status and, for a refusal, why), one that did not, or a
+ * A post that reached the service (its status and, for a refusal, why in Lao, with the service's
+ * error code when it named one), one that did not, or a
  * body that cannot be written (a number that is not a whole one) and was never sent.
  */
 export type PostOutcome =
-  | { kind: 'status'; status: number; reason: string }
+  | { kind: 'status'; status: number; reason: string; code?: string }
   | { kind: 'network' }
   | { kind: 'unsendable'; reason: string };
 

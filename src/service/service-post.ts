@@ -6,7 +6,8 @@ import {
   POST_CONTENT_TYPE,
   type RequestEntries,
 } from '../wire/wire-form.ts';
-import { discard, reasonOf } from './service-answers.ts';
+import { refusalReason, UNSENDABLE_REASON } from './refusal-reasons.ts';
+import { discard, errorCodeOf } from './service-answers.ts';
 import type { PostOutcome } from './service-client.ts';
 import { withSession } from './service-session.ts';
 
@@ -20,7 +21,7 @@ export async function post(body: RequestEntries): Promise<PostOutcome> {
   try {
     bytes = encodeBodyBytes(body);
   } catch (error) {
-    return { kind: 'unsendable', reason: String(error) };
+    return { kind: 'unsendable', reason: `${UNSENDABLE_REASON} (${String(error)})` };
   }
   let response: Response;
   try {
@@ -38,5 +39,11 @@ export async function post(body: RequestEntries): Promise<PostOutcome> {
     discard(response);
     return { kind: 'status', status: 200, reason: '' };
   }
-  return { kind: 'status', status: response.status, reason: await reasonOf(response) };
+  const code = await errorCodeOf(response);
+  return {
+    kind: 'status',
+    status: response.status,
+    reason: refusalReason(code, response.status),
+    ...(code === undefined ? {} : { code }),
+  };
 }
