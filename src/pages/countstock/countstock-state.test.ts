@@ -10,6 +10,7 @@ import {
 import { captureDebugLog } from '../../../test-support/debug-log-capture.ts';
 import { FakeClock } from '../../../test-support/fake-clock.ts';
 import { ManualHardwareKeys } from '../../../test-support/manual-hardware-keys.ts';
+import { MemoryService, status } from '../../../test-support/memory-service.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddStockIdEvent, CountStockAdd, LoginEventLogin } from '../../bloc/rch_event.ts';
 import { parseJson, type JsonValue } from '../../models/json.ts';
@@ -17,6 +18,7 @@ import { CountStockModelsView } from '../../models/productmodels.ts';
 import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import type { OutboxCount } from '../../offline/outbox.ts';
 import type { ScannerController, ScanResult } from '../../platform/camera-scanner.ts';
+import type { ServiceClient } from '../../service/service-client.ts';
 import type { KeypadSubject } from '../keyboard/keypad-subject.ts';
 import { _CountStockScreenState, type CountStockDeps } from './countstock-state.ts';
 
@@ -83,6 +85,7 @@ async function setUp(
     signedIn?: boolean;
     offline?: OfflineCounting;
     listWarehouses?: CountStockDeps['listWarehouses'];
+    service?: ServiceClient;
   } = {},
 ) {
   const bloc = new RchBloc();
@@ -101,6 +104,7 @@ async function setUp(
     clock,
     keys,
     offline: options.offline ?? null,
+    ...(options.service ? { service: options.service } : {}),
     feel: {
       found: () => felt.push('found'),
       notFound: () => felt.push('not found'),
@@ -768,5 +772,28 @@ describe('counting screen with offline counting', () => {
     await bloc.idle();
     expect(bloc.state.countstocklist.map((c) => c.mautoid)).toEqual([1, 2]);
     state.dispose();
+  });
+});
+
+describe('counting screen over an in-memory service', () => {
+  it('looks up and deletes through the service it is given, and nothing else', async () => {
+    const memory = new MemoryService();
+    const answer = parseJson(lookupBody([countJson(4, '2')])) as Map<string, JsonValue[]>;
+    memory.answerLookup = () => ({
+      kind: 'answer',
+      tables: { table1: answer.get('table1') ?? [], table2: answer.get('table2') ?? [] },
+    });
+    const before = service.received.length;
+    const { bloc, state, subjects } = await setUp({ service: memory });
+    bloc.add(new AddStockIdEvent('stock', '1'));
+    await state._handleSubmitted('A100');
+    await bloc.idle();
+    expect(memory.lookups.map((l) => [l.value, l.stockid])).toEqual([['A100', '1']]);
+    expect(subjects.map((s) => s.index)).toEqual([5]);
+    memory.answerPost = () => status(200);
+    await state._countList.deleteCount(bloc.state.countstocklist[0]!);
+    expect(memory.entry(0, 'platform')).toBe('checkstockdelete');
+    expect(bloc.state.countstocklist).toEqual([]);
+    expect(service.received.length).toBe(before);
   });
 });
