@@ -6,6 +6,7 @@ import { PhoneAccess } from './auth/phone-access.ts';
 import { FailureLimiter } from './auth/rate-limit.ts';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits, Sessions } from './auth/sessions.ts';
 import { ServiceError } from './http/errors.ts';
+import { exampleRoutes } from './http/examples.ts';
 import { type LoggerOption, loggerSettings, OneLinePerRequest } from './http/request-log.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { staticAppRoutes } from './http/static-app.ts';
@@ -260,6 +261,7 @@ async function assemble(
     publicHost: options.publicHost,
     now,
   });
+  await exampleRoutes(app);
   await staticAppRoutes(app, {
     distDir: options.distDir,
     publicHost: options.publicHost,

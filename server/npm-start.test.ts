@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { buildAppOnce } from '../test-support/build-app.ts';
+import { runCli } from './cli.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 let distDir: string;
@@ -26,8 +28,8 @@ afterEach(() => {
 });
 
 /** `npm start` as a shop runs it, with its output gathered. */
-function npmStart(env: Record<string, string>) {
-  const started = spawn('npm', ['start'], {
+function npmStart(env: Record<string, string>, args: readonly string[] = []) {
+  const started = spawn('npm', ['start', ...args], {
     cwd: root,
     env: { ...process.env, ROVA_DIST: distDir, HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,6 +40,23 @@ function npmStart(env: Record<string, string>) {
   started.stderr?.on('data', (chunk: Buffer) => (output.err += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => started.on('exit', resolve));
   return { child: started, output, exited };
+}
+
+/** The address `npm start` printed once it listens (and the back office's beside it). */
+function listening(started: ReturnType<typeof npmStart>): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = /served at (http:\/\/\S+)\/\n/.exec(started.output.out);
+      if (match?.[1] !== undefined && /office/.test(started.output.out)) {
+        clearInterval(timer);
+        resolve(match[1]);
+      }
+    }, 50);
+    void started.exited.then(() => {
+      clearInterval(timer);
+      reject(new Error(`exited before listening: ${started.output.out}${started.output.err}`));
+    });
+  });
 }
 
 function portRefuses(port: number): Promise<boolean> {
@@ -57,19 +76,7 @@ describe('npm start', () => {
     async (signal) => {
       const databasePath = join(folder, 'rova.sqlite');
       const started = npmStart({ PORT: '0', ROVA_DB: databasePath });
-      const address = await new Promise<string>((resolve, reject) => {
-        const timer = setInterval(() => {
-          const match = /served at (http:\/\/\S+)\/\n/.exec(started.output.out);
-          if (match?.[1] !== undefined && /office/.test(started.output.out)) {
-            clearInterval(timer);
-            resolve(match[1]);
-          }
-        }, 50);
-        void started.exited.then(() => {
-          clearInterval(timer);
-          reject(new Error(`exited before listening: ${started.output.out}${started.output.err}`));
-        });
-      });
+      const address = await listening(started);
       expect(started.output.out).toContain(`${address}/office/`);
       expect(started.output.out).toMatch(/Demo sign-in.*demo \/ demo \(manager\)/);
       const port = Number(new URL(address).port);
@@ -96,6 +103,40 @@ describe('npm start', () => {
         req: { method: 'GET', url: '/rovaapi/rova_log.php' },
         res: { statusCode: 200 },
       });
+    },
+    120_000,
+  );
+
+  it.each([
+    ['ROVA_DEMO=0', { ROVA_DEMO: '0' }, []],
+    ['--no-demo', {}, ['--', '--no-demo']],
+  ])(
+    'with %s starts a shop with no account until one is imported',
+    async (_c, env, args) => {
+      const databasePath = join(folder, 'rova.sqlite');
+      const started = npmStart({ PORT: '0', ROVA_DB: databasePath, ...env }, args);
+      const address = await listening(started);
+      expect(started.output.out).toContain('with no accounts');
+      expect(started.output.out).not.toContain('Demo sign-in');
+      const signIn = (username: string, password: string) =>
+        fetch(
+          `${address}/rovaapi/?${encodeQuery([
+            ['platform', 'userslogin'],
+            ['sql', signInQueryText(username, password)],
+          ])}`,
+        ).then((answer) => answer.json());
+      expect(await signIn('demo', 'demo')).toEqual([]);
+      const sample = fileURLToPath(new URL('../examples/accounts.csv', import.meta.url));
+      const imported = await runCli(
+        ['import', 'accounts', sample, '--db', databasePath],
+        {},
+        () => {},
+        () => {},
+      );
+      expect(imported).toBe(0);
+      expect(await signIn('manager', 'change-me-manager-1')).toMatchObject([{ userstore: 'SHOP' }]);
+      started.child.kill('SIGTERM');
+      expect(await started.exited).toBe(0);
     },
     120_000,
   );

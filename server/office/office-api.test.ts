@@ -87,11 +87,20 @@ describeStores((kind) => {
       expect(setCookie).toContain('SameSite=Strict');
       expect(setCookie).not.toContain('Secure');
       const mine = setCookie.split(';')[0] ?? '';
-      expect((await office(service, 'session', { cookie: mine })).status).toBe(200);
+      expect((await office(service, 'session', { cookie: mine })).json).toEqual({
+        signedIn: true,
+        username: 'demo',
+        store: 'DEMO',
+        role: 'manager',
+      });
       expect((await office(service, 'session', { method: 'DELETE', cookie: mine })).status).toBe(
         204,
       );
-      expect((await office(service, 'session', { cookie: mine })).status).toBe(401);
+      // The page's first question: "not signed in" is an answer, not a refusal.
+      for (const withCookie of [mine, undefined]) {
+        const ended = await office(service, 'session', { cookie: withCookie });
+        expect([ended.status, ended.json]).toEqual([200, { signedIn: false }]);
+      }
     });
 
     it("keeps office and phone sessions apart, and stores only the token's hash", async () => {
@@ -99,8 +108,8 @@ describeStores((kind) => {
       const phoneToken = phone.split('=')[1] ?? '';
       const officeToken = cookie.split('=')[1] ?? '';
       expect(
-        (await office(service, 'session', { cookie: `rova_office=${phoneToken}` })).status,
-      ).toBe(401);
+        (await office(service, 'session', { cookie: `rova_office=${phoneToken}` })).json,
+      ).toEqual({ signedIn: false });
       expect((await lookup(service, {}, { cookie: `rova_session=${officeToken}` })).status).toBe(
         401,
       );
@@ -113,7 +122,9 @@ describeStores((kind) => {
         kind,
       );
       try {
-        expect((await office(second, 'session', { cookie })).status).toBe(200);
+        expect((await office(second, 'session', { cookie })).json).toMatchObject({
+          signedIn: true,
+        });
       } finally {
         await second.close();
       }
@@ -141,7 +152,6 @@ describeStores((kind) => {
 
   describe('access', () => {
     const ROUTES: [string, string, unknown?][] = [
-      ['GET', 'session'],
       ['GET', 'warehouses'],
       ['GET', 'locations?warehouse=1'],
       ['GET', 'stocktake?warehouse=1'],
@@ -176,6 +186,11 @@ describeStores((kind) => {
         expect(anonymous.headers.get('cache-control')).toBe('no-store');
         const staff = await office(service, path, { method, body, cookie: demoted });
         expect([path, staff.status]).toEqual([path, 401]);
+      }
+      // The page's session question gets "not signed in" as a plain answer, not a refusal.
+      for (const cookie of [demoted, undefined]) {
+        const asked = await office(service, 'session', { cookie });
+        expect([asked.status, asked.json]).toEqual([200, { signedIn: false }]);
       }
       // Nothing was deleted, posted or imported on the way.
       expect(await countRows(service, ['counts', 'postings', 'audit_log'])).toEqual({

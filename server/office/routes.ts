@@ -194,9 +194,24 @@ export async function officeRoutes(app: FastifyInstance, context: OfficeContext)
       return reply.code(204).send();
     });
 
-    scope.get('/office/api/session', async (request) => {
-      const manager = managerOf(request);
-      return { username: manager.username, store: manager.storeKey, role: 'manager' };
+    // The page asks this at every load: "not signed in" is an answer, not a refusal, so a
+    // first visit shows no failed request. Staff are still refused.
+    scope.get('/office/api/session', { config: { open: true } }, async (request) => {
+      let manager;
+      try {
+        manager = await requireManager(request, sessions, store);
+      } catch (error) {
+        if (error instanceof ServiceError && error.code === 'NOT_SIGNED_IN') {
+          return { signedIn: false };
+        }
+        throw error;
+      }
+      return {
+        signedIn: true,
+        username: manager.username,
+        store: manager.storeKey,
+        role: 'manager',
+      };
     });
 
     scope.get('/office/api/warehouses', async (request) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { CATALOGUE_PATH } from '../../src/wire/catalogue-wire.ts';
+import { CATALOGUE_PATH, OFFERS_PATH, type OffersWire } from '../../src/wire/catalogue-wire.ts';
 import type { ConnectionValues } from '../auth/connection-check.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
 import { ServiceError } from '../http/errors.ts';
@@ -42,6 +42,9 @@ export interface CatalogueContext {
  */
 export async function catalogueRoutes(app: FastifyInstance, context: CatalogueContext) {
   const cache = new CatalogueCache();
+  // Asked by the home screen at every visit, before it knows anything of the account, so it
+  // takes no credentials and says nothing about any shop.
+  app.get(OFFERS_PATH, async (): Promise<OffersWire> => ({ catalogue: true }));
   app.get(CATALOGUE_PATH, async (request, reply) => {
     const operation = catalogueFromQuery(parseQuery(request.raw.url ?? ''));
     const { account } = await context.access.require(request, operation.connection);

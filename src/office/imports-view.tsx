@@ -1,4 +1,5 @@
 import { type FormEvent, type ReactElement, useId, useState } from 'react';
+import { IMPORT_COLUMNS, SAMPLE_FILES } from './import-columns.ts';
 import { type ImportAnswer, officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
 
@@ -40,6 +41,16 @@ function ImportForm(props: { kind: 'products' | 'accounts'; title: string }): Re
   return (
     <form className="of-import" aria-labelledby={`${id}-title`} onSubmit={(e) => void submit(e)}>
       <h2 id={`${id}-title`}>{props.title}</h2>
+      <p className="of-columns">
+        {`${T.columns}: `}
+        <code>
+          {IMPORT_COLUMNS[props.kind].map((c) => c.replace('?', ` (${T.optional})`)).join(', ')}
+        </code>
+        {' · '}
+        <a href={SAMPLE_FILES[props.kind]} download>
+          {`${T.sampleFile} ${SAMPLE_FILES[props.kind].split('/').pop() ?? ''}`}
+        </a>
+      </p>
       <label className="of-field">
         <span>{T.file}</span>
         <input

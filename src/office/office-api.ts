@@ -162,7 +162,11 @@ export function exportAddress(query: Omit<StocktakeQuery, 'page' | 'pageSize'>):
 }
 
 export const officeApi = {
-  session: () => call<Manager>('session'),
+  /** The signed-in manager, or null when this browser has no back-office session. */
+  session: async (): Promise<Manager | null> => {
+    const answer = await call<Manager & { signedIn: boolean }>('session');
+    return answer.signedIn ? { username: answer.username, store: answer.store } : null;
+  },
   signIn: (username: string, password: string) =>
     call<Manager>('session', { method: 'POST', json: { username, password } }),
   signOut: () => call<void>('session', { method: 'DELETE' }),

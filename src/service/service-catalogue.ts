@@ -2,7 +2,7 @@
 import { isJsonObject } from '../models/json.ts';
 import type { User } from '../models/user.ts';
 import { serviceAddress } from '../settings.ts';
-import { CATALOGUE_PATH } from '../wire/catalogue-wire.ts';
+import { CATALOGUE_PATH, OFFERS_PATH } from '../wire/catalogue-wire.ts';
 import { encodeQuery } from '../wire/wire-form.ts';
 import { discard, readJson, textOf } from './service-answers.ts';
 import { catalogueEntries, firstUser } from './service-bodies.ts';
@@ -45,18 +45,20 @@ export async function catalogue(
   }
 }
 
-/** Whether the service offers catalogues; undefined when it cannot be reached. */
-export async function offersCatalogue(users: readonly User[]): Promise<boolean | undefined> {
+/**
+ * Whether the service offers catalogues; undefined when it cannot be reached. Asked of the
+ * service's own answer, without the account's values, so no visit carries a password in an
+ * address; a service without the question answers something else (usually 404): no.
+ */
+export async function offersCatalogue(): Promise<boolean | undefined> {
   try {
-    // Without a warehouse the catalogue route names what is missing; a service without the
-    // route answers something else (usually 404).
-    const response = await fetch(catalogueAddress('', users), { cache: 'no-store' });
-    if (response.status !== 400) {
+    const response = await fetch(`${serviceAddress()}${OFFERS_PATH}`, { cache: 'no-store' });
+    if (response.status !== 200) {
       discard(response);
       return false;
     }
     const answer = await readJson(response);
-    return isJsonObject(answer) && answer.get('error') === 'MISSING_WAREHOUSE';
+    return isJsonObject(answer) && answer.get('catalogue') === true;
   } catch {
     return undefined;
   }

@@ -10,6 +10,17 @@
 /** Path of the catalogue. */
 export const CATALOGUE_PATH = '/rovaapi/catalogue';
 
+/**
+ * Path of what the service offers besides the five operations, asked without credentials:
+ * `OffersWire` as JSON. A service without it answers anything else (404), which offers nothing.
+ */
+export const OFFERS_PATH = '/rovaapi/offers';
+
+/** What the service offers: `catalogue` when it keeps catalogues for counting offline. */
+export interface OffersWire {
+  catalogue: boolean;
+}
+
 /** The body member, after all the others, that names a save sent from a phone's outbox. */
 export const CLIENT_ID_KEY = 'clientid';
 
