@@ -139,7 +139,10 @@ async function assemble(
   options: ServiceOptions,
   store: Store,
   office: OfficeStore,
-  ports: Pick<OpenedStore, 'movements' | 'tokens' | 'runner' | 'stocktakes' | 'recounts'>,
+  ports: Pick<
+    OpenedStore,
+    'movements' | 'tokens' | 'runner' | 'stocktakes' | 'recounts' | 'reversals'
+  >,
 ): Promise<FastifyInstance> {
   const { stocktakes, recounts } = ports;
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
@@ -249,6 +252,7 @@ async function assemble(
     store,
     movements: ports.movements,
     tokens: ports.tokens,
+    reversals: ports.reversals,
     sessions: storedSessions(sessions),
     publicHost: options.publicHost,
     now,

@@ -7,6 +7,7 @@ import { readMovementsCsv } from '../imports/csv-import.ts';
 import { hasControl } from '../imports/csv.ts';
 import type { IntegrationTokens } from '../store/integration-tokens.ts';
 import type { BatchLine, MovementInput, Movements, StoredMovement } from '../store/movements.ts';
+import type { Reversals } from '../store/reversals.ts';
 import type { Store } from '../store/store.ts';
 import { queryText, warehouseOf } from './filters.ts';
 import { checkMovements, type LineProblem, MAX_BATCH, type RawMovement } from './movement-lines.ts';
@@ -16,6 +17,7 @@ export interface MovementsContext {
   store: Store;
   movements: Movements;
   tokens: IntegrationTokens;
+  reversals: Reversals;
   sessions: OfficeSessionStore;
   /** The host the service is known by, whose origin unsafe requests may also come from. */
   publicHost?: string | undefined;
@@ -313,6 +315,29 @@ export async function movementRoutes(
           });
         }
         return { ok: true, dryRun: false, ...batchAnswer(outcome.lines) };
+      },
+    );
+
+    scope.post<{ Params: { id: string } }>(
+      '/office/api/postings/:id/reverse',
+      async (request, reply) => {
+        const caller = callerOf(request, true);
+        const id = request.params.id;
+        if (!/^[0-9]{1,15}$/.test(id)) throw new ServiceError('NOT_FOUND');
+        const outcome = await context.reversals.reverse(caller.storeKey, Number(id), {
+          username: caller.source,
+          at: iso(),
+        });
+        if ('missing' in outcome) throw new ServiceError('NOT_FOUND');
+        if ('alreadyReversedBy' in outcome) {
+          const refusal = new ServiceError('ALREADY_REVERSED');
+          return reply.code(refusal.status).send({
+            error: refusal.code,
+            message: refusal.message,
+            reversedBy: outcome.alreadyReversedBy,
+          });
+        }
+        return reply.code(201).send(outcome.reversal);
       },
     );
 

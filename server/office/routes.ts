@@ -17,6 +17,7 @@ import { accountSessionsRoute } from './account-sessions-route.ts';
 import { csvChunks, fileNamePart } from './csv-export.ts';
 import { filterOf, pageOf, queryText, warehouseOf } from './filters.ts';
 import { importAccounts, importProducts, type ImportResult } from './imports.ts';
+import { postingRequestOf, sendPostingOutcome } from './posting-request.ts';
 import { productCountsAnswer } from './product-counts-answer.ts';
 
 /** What the back office's routes work with. */
@@ -272,36 +273,10 @@ export async function officeRoutes(app: FastifyInstance, context: OfficeContext)
 
     scope.post('/office/api/postings', { bodyLimit: JSON_BODY_LIMIT }, async (request, reply) => {
       const manager = managerOf(request);
-      const body = jsonBody(request);
-      const { warehouse, productIds, all } = body;
-      if (typeof warehouse !== 'string' || warehouse === '') throw new ServiceError('BAD_POSTING');
-      let selection;
-      if (all === true && productIds === undefined) selection = { all: true as const };
-      else if (
-        all === undefined &&
-        Array.isArray(productIds) &&
-        productIds.length > 0 &&
-        productIds.every((id) => typeof id === 'string')
-      ) {
-        selection = { productIds: productIds as string[] };
-      } else throw new ServiceError('BAD_POSTING');
-      const outcome = await office.post(manager.storeKey, warehouse, selection, {
-        username: manager.username,
-        at: new Date(now()).toISOString(),
-      });
-      if ('unknown' in outcome) {
-        const refusal = new ServiceError('UNKNOWN_PRODUCTS');
-        return reply
-          .code(refusal.status)
-          .send({ error: refusal.code, message: refusal.message, productIds: outcome.unknown });
-      }
-      if ('uncounted' in outcome) {
-        const refusal = new ServiceError('POSTING_CONFLICT');
-        return reply
-          .code(refusal.status)
-          .send({ error: refusal.code, message: refusal.message, productIds: outcome.uncounted });
-      }
-      return reply.code(201).send(outcome.posted);
+      const { warehouse, selection, options } = postingRequestOf(jsonBody(request));
+      const actor = { username: manager.username, at: new Date(now()).toISOString() };
+      const outcome = await office.post(manager.storeKey, warehouse, selection, actor, options);
+      return sendPostingOutcome(reply, outcome);
     });
 
     scope.get('/office/api/postings', async (request) => {

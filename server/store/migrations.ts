@@ -426,6 +426,16 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: [...STOCKTAKE_TABLES, ...sqliteWarehouseTriggers(STOCKTAKE_SHOWN)],
     postgres: [...STOCKTAKE_TABLES, ...postgresWarehouseTriggers(STOCKTAKE_SHOWN)],
   },
+  {
+    version: 17,
+    name: 'the value of each posting',
+    statements: [
+      // Net value of a posting's changes at the prices when it was made (decimal text), and how
+      // many of its lines had no price, so the history lists them without reading every line.
+      `ALTER TABLE postings ADD COLUMN value TEXT`,
+      `ALTER TABLE postings ADD COLUMN unpriced INTEGER`,
+    ],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */

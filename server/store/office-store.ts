@@ -18,8 +18,12 @@ export type {
   StocktakeSums,
 } from './office/port.ts';
 export { STOCKTAKE_COLUMNS } from './office/port.ts';
+export { MOVED_DECISIONS, NO_OPTIONS } from './postings/port.ts';
 export type {
+  MovedDecision,
+  MovedLine,
   PostingLine,
+  PostingOptions,
   PostingOutcome,
   PostingRecord,
   PostingSelection,

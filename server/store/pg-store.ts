@@ -17,6 +17,7 @@ import { postgresPostings } from './postings/pg.ts';
 import { postgresRunner } from './procedure-pg.ts';
 import { PostgresProducts } from './products/pg.ts';
 import { recountMarks } from './recount-marks.ts';
+import { reversals } from './reversals.ts';
 import { postgresSessions } from './sessions/pg.ts';
 import { sqlStocktakes } from './stocktakes-sql.ts';
 import type { OpenedStore, Store } from './store.ts';
@@ -58,6 +59,7 @@ export async function openPostgres(
       tokens: integrationTokens(runner),
       recounts: recountMarks(runner),
       stocktakes: sqlStocktakes(runner),
+      reversals: reversals(runner),
       runner,
       store: refuseWhenUnavailable(postgresStore(pool), isPostgresUnavailable),
       office: refuseWhenUnavailable(office, isPostgresUnavailable, ['stocktakeRows']),

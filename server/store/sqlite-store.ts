@@ -15,6 +15,7 @@ import { sqlitePostings } from './postings/sqlite.ts';
 import { sqliteRunner } from './procedure-sqlite.ts';
 import { SqliteProducts } from './products/sqlite.ts';
 import { recountMarks } from './recount-marks.ts';
+import { reversals } from './reversals.ts';
 import { sqliteSessions } from './sessions/sqlite.ts';
 import { BUSY_WAIT_MS, migrationTarget, SqliteConnection } from './sqlite-database.ts';
 import { sqlStocktakes } from './stocktakes-sql.ts';
@@ -43,6 +44,7 @@ export async function openSqlite(path: string): Promise<OpenedStore> {
       tokens: integrationTokens(runner),
       recounts: recountMarks(runner),
       stocktakes: sqlStocktakes(runner),
+      reversals: reversals(runner),
       runner,
       applied,
     };

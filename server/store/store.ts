@@ -13,6 +13,7 @@ import type { OfficeStore } from './office-store.ts';
 import type { ProcedureRunner } from './procedure.ts';
 import type { ProductsPort } from './products/port.ts';
 import type { RecountMarks } from './recount-marks.ts';
+import type { Reversals } from './reversals.ts';
 import type { SessionsPort } from './sessions/port.ts';
 import type { StocktakeStore } from './stocktakes-store.ts';
 
@@ -43,6 +44,8 @@ export interface OpenedStore {
   movements: Movements;
   /** Tokens with which those systems send movements. */
   tokens: IntegrationTokens;
+  /** Postings undone by reversing postings. */
+  reversals: Reversals;
   /** Products marked for recount. */
   recounts: RecountMarks;
   /** The stock-takes. */

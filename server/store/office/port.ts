@@ -137,4 +137,6 @@ export interface OfficeCount {
   /** Decimal text as typed on the phone. */
   quan: string;
   unitqty: string;
+  /** The service's clock at its save (ms); null for a count saved before it was kept. */
+  savedAt: number | null;
 }

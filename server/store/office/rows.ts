@@ -6,7 +6,7 @@ import type { CatalogueEntry, OfficeCount } from './port.ts';
 
 /** Columns of an open count as `toOfficeCount` reads them. */
 export const OFFICE_COUNT_COLUMNS =
-  'number, product_id, warehouse_id, location, username, count_date, count_time, quan, unitqty';
+  'number, product_id, warehouse_id, location, username, count_date, count_time, quan, unitqty, saved_at';
 
 /** A row read with `OFFICE_COUNT_COLUMNS`. */
 export interface OfficeCountRow {
@@ -19,6 +19,7 @@ export interface OfficeCountRow {
   count_time: string;
   quan: string;
   unitqty: string;
+  saved_at: number | string | null;
 }
 
 /** An open count as the back office answers it. */
@@ -33,6 +34,7 @@ export function toOfficeCount(row: OfficeCountRow): OfficeCount {
     time: row.count_time,
     quan: row.quan,
     unitqty: row.unitqty,
+    savedAt: row.saved_at === null ? null : Number(row.saved_at),
   };
 }
 

@@ -3,8 +3,9 @@ import { LONG, queryRows } from '../office/pg-statements.ts';
 import type { OfficeCountRow } from '../office/rows.ts';
 import { transaction } from '../pg-database.ts';
 import { hasNul } from '../pg-text.ts';
-import { planPosting } from './plan.ts';
-import type { PostingsPort } from './port.ts';
+import { STORE_STOCK_LOCK } from '../procedure-pg.ts';
+import { earliestSave, planPosting, type PostingMovement, type PostingProduct } from './plan.ts';
+import { NO_OPTIONS, type PostingsPort } from './port.ts';
 import {
   type PostingLineSqlRow,
   POSTING_SQL,
@@ -13,8 +14,9 @@ import {
   toSummary,
 } from './sql.ts';
 
-// Postings of one store take this lock (with the store's hash), so they run one at a time.
-const POSTING_LOCK = 7_317_013;
+// Postings of one store take this lock (with the store's hash), so they run one at a time and
+// never beside a batch of movements or a reversal of the store.
+const POSTING_LOCK = STORE_STOCK_LOCK;
 
 /** Postings over PostgreSQL, on the service's pool. */
 export function postgresPostings(pool: pg.Pool): PostingsPort {
@@ -24,7 +26,7 @@ export function postgresPostings(pool: pg.Pool): PostingsPort {
     client: pg.Pool | pg.PoolClient = pool,
   ) => queryRows<R>(pool, sql, params, client);
   return {
-    async post(storeKey, warehouse, selection, actor) {
+    async post(storeKey, warehouse, selection, actor, options = NO_OPTIONS) {
       const ids = 'all' in selection ? [] : selection.productIds;
       if (hasNul(storeKey, warehouse)) return { uncounted: [...ids] };
       if (hasNul(...ids)) return { unknown: ids.filter((id) => hasNul(id)) };
@@ -38,7 +40,7 @@ export function postgresPostings(pool: pg.Pool): PostingsPort {
           [storeKey, warehouse],
           client,
         );
-        const products = await all<{ product_id: string; item_code: string; name: string }>(
+        const products = await all<PostingProduct & { product_id: string }>(
           POSTING_SQL.productsOf,
           [storeKey],
           client,
@@ -53,12 +55,19 @@ export function postgresPostings(pool: pg.Pool): PostingsPort {
           [storeKey],
           client,
         );
+        const movements = await all<PostingMovement>(
+          POSTING_SQL.movementsSince,
+          [storeKey, warehouse, earliestSave(counts)],
+          client,
+        );
         const { outcome, writes } = planPosting({
           storeKey,
           warehouse,
           selection,
           actor,
+          options,
           counts,
+          movements,
           products: new Map(products.map((row) => [row.product_id, row])),
           stock: new Map(stock.map((row) => [row.product_id, row.quan])),
           lastPosting: Number(last?.last ?? 0),

@@ -1,7 +1,7 @@
 import type { OfficeCountRow } from '../office/rows.ts';
 import type { SqliteStatements } from '../office/sqlite-statements.ts';
-import { planPosting } from './plan.ts';
-import type { PostingOutcome, PostingsPort } from './port.ts';
+import { earliestSave, planPosting, type PostingMovement, type PostingProduct } from './plan.ts';
+import { NO_OPTIONS, type PostingOutcome, type PostingsPort } from './port.ts';
 import {
   type PostingLineSqlRow,
   POSTING_SQL,
@@ -15,14 +15,14 @@ export function sqlitePostings(statements: SqliteStatements): PostingsPort {
   const { db } = statements;
   const all = <R>(sql: string, params: readonly unknown[] = []) => statements.all<R>(sql, params);
   return {
-    async post(storeKey, warehouse, selection, actor) {
+    async post(storeKey, warehouse, selection, actor, options = NO_OPTIONS) {
       // IMMEDIATE takes the write lock before the reads, so of two postings (in this process or
       // another one on the same file) the second reads what the first left.
       const run = db.transaction((): PostingOutcome => {
         const products = new Map(
-          all<{ product_id: string; item_code: string; name: string }>(POSTING_SQL.productsOf, [
-            storeKey,
-          ]).map((row) => [row.product_id, row]),
+          all<PostingProduct & { product_id: string }>(POSTING_SQL.productsOf, [storeKey]).map(
+            (row) => [row.product_id, row],
+          ),
         );
         const stock = new Map(
           all<{ product_id: string; quan: unknown }>(POSTING_SQL.stockOf, [
@@ -32,12 +32,19 @@ export function sqlitePostings(statements: SqliteStatements): PostingsPort {
         );
         const counts = all<OfficeCountRow>(POSTING_SQL.warehouseCounts, [storeKey, warehouse]);
         const last = all<{ last: number | null }>(POSTING_SQL.lastPosting, [storeKey])[0];
+        const movements = all<PostingMovement>(POSTING_SQL.movementsSince, [
+          storeKey,
+          warehouse,
+          earliestSave(counts),
+        ]);
         const { outcome, writes } = planPosting({
           storeKey,
           warehouse,
           selection,
           actor,
+          options,
           counts,
+          movements,
           products,
           stock,
           lastPosting: Number(last?.last ?? 0),
