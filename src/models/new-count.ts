@@ -40,24 +40,16 @@ export function countRecord(count: NewCount): CountStockModelsView {
   );
 }
 
-/** What one count record shares with another that is the same count. */
-export type CountIdentity = Pick<
-  CountStockModelsView,
-  'mautoid' | 'item' | 'local' | 'users' | 'dates' | 'times'
->;
-
 /**
- * Whether two records are the same count: the same number of the same product at the same
- * location, by the same account at the same moment. Another phone's count that took the same
- * number is a different count.
+ * The fields that make a count this count: its number of its product at its location, by its
+ * account at its moment. Another phone's count that took the same number differs in them.
  */
+export const COUNT_IDENTITY = ['mautoid', 'item', 'local', 'users', 'dates', 'times'] as const;
+
+/** What one count record shares with another that is the same count. */
+export type CountIdentity = Pick<CountStockModelsView, (typeof COUNT_IDENTITY)[number]>;
+
+/** Whether two records are the same count (`COUNT_IDENTITY`). */
 export function sameCount(a: CountIdentity, b: CountIdentity): boolean {
-  return (
-    a.mautoid === b.mautoid &&
-    a.item === b.item &&
-    a.local === b.local &&
-    a.users === b.users &&
-    a.dates === b.dates &&
-    a.times === b.times
-  );
+  return COUNT_IDENTITY.every((field) => a[field] === b[field]);
 }

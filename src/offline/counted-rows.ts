@@ -2,7 +2,7 @@
  * The row shapes the offline parts share: a kept count as a catalogue count, the product a
  * lookup answered for, and what tells two rows of a list apart.
  */
-import type { NewCount } from '../models/new-count.ts';
+import { COUNT_IDENTITY, type NewCount } from '../models/new-count.ts';
 import type { CatalogueCountWire } from '../wire/catalogue-wire.ts';
 import type { LookupTables } from './requests.ts';
 
@@ -28,9 +28,7 @@ export function firstProductId(tables: LookupTables): string | undefined {
   return typeof id === 'string' ? id : undefined;
 }
 
-/** What tells two rows of a list apart for the outbox: number, product, location, who, when. */
+/** What tells two rows of a list apart for the outbox: the fields of a count's identity. */
 export function rowKey(row: ReadonlyMap<string, unknown>): string {
-  return JSON.stringify(
-    ['mautoid', 'item', 'local', 'users', 'dates', 'times'].map((k) => row.get(k)),
-  );
+  return JSON.stringify(COUNT_IDENTITY.map((k) => row.get(k)));
 }
