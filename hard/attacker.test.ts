@@ -8,6 +8,7 @@ import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeAccount } from '../server/auth/accounts.ts';
 import { ADDRESS_MAX_FAILURES, MAX_FAILURES } from '../server/auth/rate-limit.ts';
+import { SIGN_IN_HASH_RUNS } from '../server/auth/matching-accounts.ts';
 import { scryptRuns } from '../server/auth/secrets.ts';
 import { CATALOGUE_PATH } from '../src/wire/catalogue-wire.ts';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
@@ -214,8 +215,9 @@ describe('a flood of wrong guesses from one address', () => {
     }
     stop = true;
     await Promise.all(attackers);
-    // Each measured sign-in hashes twice (its password, and the seal of its database password).
-    const forced = scryptRuns() - before - measured * 2;
+    // Each measured sign-in hashes its password SIGN_IN_HASH_RUNS times, and once more for the
+    // seal of its database password; each guess the limit lets through costs SIGN_IN_HASH_RUNS.
+    const forced = (scryptRuns() - before - measured * (SIGN_IN_HASH_RUNS + 1)) / SIGN_IN_HASH_RUNS;
     figure('flood_requests', sent);
     figure('scrypt_runs_forced_by_flood', forced);
     figure('sign_in_limit_per_address', ADDRESS_MAX_FAILURES);

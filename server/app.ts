@@ -5,6 +5,7 @@ import { storedSessions } from './auth/office-sessions.ts';
 import { PhoneAccess } from './auth/phone-access.ts';
 import { FailureLimiter } from './auth/rate-limit.ts';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits, Sessions } from './auth/sessions.ts';
+import { SignInGuard } from './auth/sign-in-guard.ts';
 import { ServiceError } from './http/errors.ts';
 import { exampleRoutes } from './http/examples.ts';
 import { type LoggerOption, loggerSettings, OneLinePerRequest } from './http/request-log.ts';
@@ -20,6 +21,7 @@ import { stocktakePhoneRoutes } from './stocktakes/phone-routes.ts';
 import { StocktakePhoneRules } from './stocktakes/phone-rules.ts';
 import { accountSessions } from './store/account-sessions.ts';
 import { heldSaves } from './store/held-saves.ts';
+import { knownDevices } from './store/known-devices.ts';
 import type { OfficeStore } from './store/office-store.ts';
 import { openStore } from './store/open-store.ts';
 import type { PostgresOptions } from './store/pg-database.ts';
@@ -226,12 +228,18 @@ async function assemble(
     legacyPhones: options.legacyPhones ?? false,
     refusalMs: options.refusalMs ?? 300,
   });
+  const guard = new SignInGuard({
+    limiter,
+    devices: knownDevices(ports.runner),
+    now,
+    knownForMs: { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits }.maxMs,
+  });
   const stocktakeRules = new StocktakePhoneRules(stocktakes, recounts, now);
   await phoneRoutes(app, {
     store,
     held: heldSaves(ports.runner),
     stocktakes: stocktakeRules,
-    limiter,
+    guard,
     sessions,
     access,
     publishedVersion: options.publishedVersion ?? packageVersion(),
@@ -243,7 +251,7 @@ async function assemble(
   await officeRoutes(app, {
     store,
     office,
-    limiter,
+    guard,
     sessions: storedSessions(sessions),
     publicHost: options.publicHost,
     now,

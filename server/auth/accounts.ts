@@ -1,12 +1,6 @@
 import type { AccountRecord, AccountRole, Store } from '../store/store.ts';
-import {
-  hashIsOld,
-  hashSecret,
-  openWithPassword,
-  sealIsOld,
-  sealWithPassword,
-  verifySecret,
-} from './secrets.ts';
+import { matchingAccounts } from './matching-accounts.ts';
+import { hashIsOld, hashSecret, openWithPassword, sealIsOld, sealWithPassword } from './secrets.ts';
 
 /** An account as an operator writes it, secrets in the clear (demo data, CSV import). */
 export interface AccountInput {
@@ -55,9 +49,6 @@ export interface SignInRow {
   uconfig: string;
 }
 
-// Checked against when the name matches no account, so a miss costs what a wrong password does.
-const decoyHash = hashSecret('decoy');
-
 /**
  * The rows of the accounts that `username` and `password` sign in to, in store-key order;
  * empty when none matches. The password answered is the one typed; the database password is
@@ -69,10 +60,8 @@ export async function signInRows(
   password: string,
 ): Promise<SignInRow[]> {
   const candidates = await store.signInAccounts(username);
-  if (candidates.length === 0) await verifySecret(password, await decoyHash);
   const rows: SignInRow[] = [];
-  for (const account of candidates) {
-    if (!(await verifySecret(password, account.passwordHash))) continue;
+  for (const account of await matchingAccounts(password, candidates)) {
     const upass = await openWithPassword(account.upassSealed, password);
     await rehashWhenOld(store, account, password, upass);
     rows.push({

@@ -13,7 +13,9 @@ export const MAX_FAILURES = 10;
 export const ADDRESS_MAX_FAILURES = 30;
 /**
  * Failures of one name from every address together: a backstop against guessing from many
- * addresses, high enough that others cannot lock the name's owner out by guessing.
+ * addresses. Past it the name's sign-ins are slowed (one at a time, at a pace), never refused
+ * for it, and a device the name signed in from is not held to it at all: others cannot lock
+ * the name's owner out by guessing.
  */
 export const NAME_MAX_FAILURES = 100;
 /** The window over which failures count, in milliseconds. */
@@ -24,6 +26,8 @@ export interface LimitRule {
   scope: string;
   subject: string;
   max: number;
+  /** Past `max` the try is slowed instead of refused. */
+  slow?: boolean;
 }
 
 /**
@@ -63,8 +67,17 @@ export function signInRules(username: string, address: string): LimitRule[] {
   return [
     { scope: 'name-address', subject: `${username}\u0000${client}`, max: MAX_FAILURES },
     { scope: 'address', subject: client, max: ADDRESS_MAX_FAILURES },
-    { scope: 'username', subject: username, max: NAME_MAX_FAILURES },
+    { scope: 'username', subject: username, max: NAME_MAX_FAILURES, slow: true },
   ];
+}
+
+/**
+ * The count a sign-in from a device that signed in as `username` before is held against, in
+ * place of the name's and the address's: guesses from elsewhere, or from its own network,
+ * cannot lock it out, and the device itself gets as many tries as one address does.
+ */
+export function knownDeviceRules(deviceHash: string, username: string): LimitRule[] {
+  return [{ scope: 'device-name', subject: `${deviceHash}\u0000${username}`, max: MAX_FAILURES }];
 }
 
 /**
@@ -85,6 +98,8 @@ export function connectionRules(storeKey: string, address: string): LimitRule[] 
 export interface LimitedAttempt {
   id: string;
   rules: readonly LimitRule[];
+  /** A slowing rule is past its limit: the try is to be made slowly. */
+  slowed: boolean;
 }
 
 // Subjects are stored as digests: every row has the same small size whatever a client sends,
@@ -130,32 +145,34 @@ export class FailureLimiter {
     // A subject already over its limit is refused without a write: a flood of refused tries
     // costs reads only.
     const blocked = await this.blockedUntil(rules, now, false);
-    if (blocked > 0) throw tooMany(blocked, now);
-    const attempt = { id: randomUUID(), rules };
+    if (blocked.retryAt > 0) throw tooMany(blocked.retryAt, now);
+    const attempt = { id: randomUUID(), rules, slowed: blocked.slowed };
     const forget = this.forgetBefore(now);
     for (const rule of rules) {
       await this.store.recordAttempt(rule.scope, stored(rule.subject), attempt.id, now, forget);
     }
-    let retryAt: number;
+    let after: { retryAt: number; slowed: boolean };
     try {
-      retryAt = await this.blockedUntil(rules, now, true);
+      after = await this.blockedUntil(rules, now, true);
     } catch (error) {
       await this.abandon(attempt).catch(() => undefined);
       throw error;
     }
-    if (retryAt > 0) {
+    if (after.retryAt > 0) {
       await this.store.dropAttempt(attempt.id);
-      throw tooMany(retryAt, now);
+      throw tooMany(after.retryAt, now);
     }
-    return attempt;
+    return { ...attempt, slowed: after.slowed };
   }
 
   /**
-   * The time the last blocking record leaves the window, or 0 when no rule blocks. With
-   * `recorded`, one record at `now`, the attempt's own, is not counted.
+   * The time the last blocking record leaves the window (0 when no rule blocks), and whether a
+   * slowing rule is past its limit. With `recorded`, one record at `now`, the attempt's own, is
+   * not counted.
    */
   private async blockedUntil(rules: readonly LimitRule[], now: number, recorded: boolean) {
     let retryAt = 0;
+    let slowed = false;
     for (const rule of rules) {
       const times = await this.store.failuresSince(
         rule.scope,
@@ -165,22 +182,26 @@ export class FailureLimiter {
       const own = recorded ? times.lastIndexOf(now) : -1;
       const others = own < 0 ? times : [...times.slice(0, own), ...times.slice(own + 1)];
       if (others.length < rule.max) continue;
+      if (rule.slow === true) {
+        slowed = true;
+        continue;
+      }
       const freeing = others[others.length - rule.max] ?? now;
       retryAt = Math.max(retryAt, freeing + FAILURE_WINDOW_MS);
     }
-    return retryAt;
+    return { retryAt, slowed };
   }
 
   /** The attempt failed: its records stay, as failures of every rule. */
   async fail(_attempt: LimitedAttempt): Promise<void> {}
 
   /**
-   * The attempt succeeded: its records go, and so do the failures of the rules in `clear`
-   * (the name's own, so that its owner starts afresh; the address keeps its count).
+   * The attempt succeeded: its records go. Failures already counted stay until they age out: a
+   * name may be shared by accounts of other stores, and one of them signing in says nothing
+   * about guesses at the others.
    */
-  async succeed(attempt: LimitedAttempt, clear: readonly LimitRule[] = []): Promise<void> {
+  async succeed(attempt: LimitedAttempt): Promise<void> {
     await this.store.dropAttempt(attempt.id);
-    for (const rule of clear) await this.store.clearFailures(rule.scope, stored(rule.subject));
   }
 
   /** The attempt could not be judged (its evaluation threw): it counts for nothing. */

@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { matchingAccounts } from '../auth/matching-accounts.ts';
 import { isOwnOrigin, isUnsafe, requireManager } from '../auth/office-guard.ts';
 import {
   clearSessionCookie,
@@ -8,8 +9,7 @@ import {
   sessionToken,
   setSessionCookie,
 } from '../auth/office-sessions.ts';
-import { type FailureLimiter, signInRules } from '../auth/rate-limit.ts';
-import { hashSecret, verifySecret } from '../auth/secrets.ts';
+import type { SignInGuard } from '../auth/sign-in-guard.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { CountKey, OfficeStore } from '../store/office-store.ts';
 import type { Store } from '../store/store.ts';
@@ -24,7 +24,7 @@ import { productCountsAnswer } from './product-counts-answer.ts';
 export interface OfficeContext {
   store: Store;
   office: OfficeStore;
-  limiter: FailureLimiter;
+  guard: SignInGuard;
   sessions: OfficeSessionStore;
   /** The host the service is known by, whose origin unsafe requests may also come from. */
   publicHost?: string | undefined;
@@ -42,9 +42,6 @@ const JSON_BODY_LIMIT = 1024 * 1024;
 
 const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
 const CSV_TYPE = /^text\/(?:csv|plain)\s*(?:;|$)/i;
-
-// Checked against when the name matches no account, so a miss costs what a wrong password does.
-const decoyHash = hashSecret('decoy');
 
 const managers = new WeakMap<FastifyRequest, SessionAccount>();
 
@@ -130,7 +127,7 @@ function importAnswer(reply: FastifyReply, result: ImportResult) {
  * manager's session; every unsafe request also needs the service's own Origin.
  */
 export async function officeRoutes(app: FastifyInstance, context: OfficeContext): Promise<void> {
-  const { store, office, limiter, sessions, now } = context;
+  const { store, office, guard, sessions, now } = context;
 
   await app.register(async (scope) => {
     scope.addHook('onRequest', async (request, reply) => {
@@ -152,36 +149,18 @@ export async function officeRoutes(app: FastifyInstance, context: OfficeContext)
         if (typeof username !== 'string' || typeof password !== 'string' || username.length > 200) {
           throw new ServiceError('MISSING_ENTRY');
         }
-        const rules = signInRules(username, request.ip);
-        const attempt = await limiter.check(rules);
-        let account;
-        try {
-          const candidates = await store.signInAccounts(username);
-          if (candidates.length === 0) await verifySecret(password, await decoyHash);
-          for (const candidate of candidates) {
-            if (await verifySecret(password, candidate.passwordHash)) {
-              account = candidate;
-              break;
-            }
-          }
-        } catch (error) {
-          await limiter.abandon(attempt).catch(() => undefined);
-          throw error;
-        }
-        if (account === undefined) {
-          await limiter.fail(attempt);
-          throw new ServiceError('WRONG_CREDENTIALS');
-        }
-        await limiter.succeed(
-          attempt,
-          rules.filter((rule) => rule.scope !== 'address'),
+        const { matches, deviceCookie } = await guard.signIn(request, username, async () =>
+          (await matchingAccounts(password, await store.signInAccounts(username))).slice(0, 1),
         );
+        const account = matches[0];
+        if (account === undefined) throw new ServiceError('WRONG_CREDENTIALS');
         if (account.role !== 'manager') throw new ServiceError('NOT_MANAGER');
         const token = await sessions.start({
           storeKey: account.storeKey,
           username: account.username,
         });
         setSessionCookie(request, reply, token);
+        if (deviceCookie !== undefined) reply.header('set-cookie', deviceCookie);
         return { username: account.username, store: account.storeKey, role: account.role };
       },
     );

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { PhoneAccess } from '../auth/phone-access.ts';
-import type { FailureLimiter } from '../auth/rate-limit.ts';
 import type { Sessions } from '../auth/sessions.ts';
+import type { SignInGuard } from '../auth/sign-in-guard.ts';
 import type { StocktakePhoneRules } from '../stocktakes/phone-rules.ts';
 import type { HeldSaves } from '../store/held-saves.ts';
 import type { Store } from '../store/store.ts';
@@ -21,7 +21,7 @@ export interface PhoneContext {
   held: HeldSaves;
   /** What an open stock-take changes in lookups and saves. */
   stocktakes: StocktakePhoneRules;
-  limiter: FailureLimiter;
+  guard: SignInGuard;
   sessions: Sessions;
   access: PhoneAccess;
   publishedVersion: string;

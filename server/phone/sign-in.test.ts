@@ -157,12 +157,12 @@ describeStores((kind) => {
       expect((await signIn(s, 'demo', 'demo')).json).toHaveLength(1);
     });
 
-    it('blocks an address that fails across many names, and a success clears only the name', async () => {
+    it('blocks an address that fails across many names, and a success clears no count', async () => {
       const time = clock();
       const s = await start({ now: time.now });
       for (let i = 0; i < 9; i += 1) await signIn(s, 'demo', 'wrong');
       expect((await signIn(s, 'demo', 'demo')).json).toHaveLength(1);
-      // The name's count was cleared, but the address keeps its nine failures.
+      // The address keeps its nine failures: only time clears them.
       await Promise.all(
         Array.from({ length: ADDRESS_MAX_FAILURES - 9 }, (_, i) =>
           signIn(s, `someone${i}`, 'wrong'),

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { signInRows } from '../auth/accounts.ts';
-import { type FailureLimiter, signInRules } from '../auth/rate-limit.ts';
 import { PHONE_SESSION, type Sessions } from '../auth/sessions.ts';
+import type { SignInGuard } from '../auth/sign-in-guard.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { Store } from '../store/store.ts';
 import { parseQuery } from './query.ts';
@@ -10,7 +10,7 @@ import { recogniseSignInQuery } from './sign-in-query.ts';
 /** What the sign-in works with. */
 export interface SignInContext {
   store: Store;
-  limiter: FailureLimiter;
+  guard: SignInGuard;
   sessions: Sessions;
   /**
    * A refused sign-in (wrong password, unknown name, too many failures) is answered no sooner
@@ -32,7 +32,7 @@ export interface ArrayErrorConfig {
  * Answers the account's connection rows and starts the phone's session; a refusal answers [].
  */
 export async function signInRoute(app: FastifyInstance, context: SignInContext): Promise<void> {
-  const { store, limiter, sessions } = context;
+  const { store, guard, sessions } = context;
   app.get('/rovaapi/', { config: { arrayErrors: true } }, async (request, reply) => {
     const query = parseQuery(request.raw.url ?? '');
     if (query.get('platform') !== 'userslogin') throw new ServiceError('UNKNOWN_PLATFORM');
@@ -40,23 +40,12 @@ export async function signInRoute(app: FastifyInstance, context: SignInContext):
     if (credentials === undefined) throw new ServiceError('SQL_REFUSED');
     if (credentials.username.length > MAX_USERNAME_LENGTH) throw new ServiceError('ENTRY_TOO_LONG');
     const arrived = performance.now();
-    const rules = signInRules(credentials.username, request.ip);
     let rows;
+    let deviceCookie;
     try {
-      const attempt = await limiter.check(rules);
-      try {
-        rows = await signInRows(store, credentials.username, credentials.password);
-      } catch (error) {
-        await limiter.abandon(attempt).catch(() => undefined);
-        throw error;
-      }
-      if (rows.length === 0) await limiter.fail(attempt);
-      // The name starts afresh; the address keeps its count.
-      else
-        await limiter.succeed(
-          attempt,
-          rules.filter((rule) => rule.scope !== 'address'),
-        );
+      ({ matches: rows, deviceCookie } = await guard.signIn(request, credentials.username, () =>
+        signInRows(store, credentials.username, credentials.password),
+      ));
     } catch (error) {
       if (error instanceof ServiceError && error.code === 'TOO_MANY_ATTEMPTS') {
         await waitUntil(arrived + context.refusalMs);
@@ -75,7 +64,10 @@ export async function signInRoute(app: FastifyInstance, context: SignInContext):
       { storeKey: first.userstore, username: first.skusername },
       first.upass,
     );
-    reply.header('set-cookie', sessions.cookie(token, request.protocol === 'https'));
+    reply.header('set-cookie', [
+      sessions.cookie(token, request.protocol === 'https'),
+      ...(deviceCookie === undefined ? [] : [deviceCookie]),
+    ]);
     return rows;
   });
 }

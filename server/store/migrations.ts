@@ -6,6 +6,7 @@ import {
   sqliteVersionTriggers,
   sqliteWarehouseTriggers,
 } from './catalogue-version-triggers.ts';
+import { KNOWN_DEVICES_TABLE } from './known-devices.ts';
 
 /**
  * The schema, as numbered steps applied in order and recorded in `schema_migrations`. One list
@@ -435,6 +436,11 @@ export const MIGRATIONS: readonly Migration[] = [
       `ALTER TABLE postings ADD COLUMN value TEXT`,
       `ALTER TABLE postings ADD COLUMN unpriced INTEGER`,
     ],
+  },
+  {
+    version: 18,
+    name: 'devices that signed in, which guesses from elsewhere cannot lock out',
+    statements: KNOWN_DEVICES_TABLE,
   },
 ];
 
