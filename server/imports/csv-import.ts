@@ -1,5 +1,5 @@
+import { isDecimalText } from '../../src/wire/decimal.ts';
 import type { AccountInput } from '../auth/accounts.ts';
-import { isDecimalText } from '../store/quantity.ts';
 import type { ProductImport } from '../store/store.ts';
 import { type CsvRecord, CsvSyntaxError, hasControl, parseCsv, printable } from './csv.ts';
 import { isValidEan13 } from './demo-data.ts';

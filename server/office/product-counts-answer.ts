@@ -1,4 +1,4 @@
-import { sumOfProducts } from '../store/decimal.ts';
+import { sumOfProducts } from '../../src/wire/decimal.ts';
 import type { OfficeCount, StocktakeRow } from '../store/office-store.ts';
 
 /** One open count as the back office's counts panel shows it. */

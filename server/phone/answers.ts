@@ -1,4 +1,5 @@
-import { normaliseDecimal } from '../store/quantity.ts';
+import { plainDecimal } from '../../src/wire/decimal.ts';
+import { ServiceError } from '../http/errors.ts';
 import type { CountRecord, ProductRecord } from '../store/store.ts';
 
 /** A product object of "table1". */
@@ -58,4 +59,14 @@ export function countAnswer(count: CountRecord): CountAnswer {
     unitqty: count.unitqty,
     quan: normaliseDecimal(count.quan),
   };
+}
+
+/**
+ * The plain decimal form of a stored quantity or price ("007" → "7", "0.50" → "0.5").
+ * @throws ServiceError BAD_QUANTITY for anything but digits with at most one point.
+ */
+export function normaliseDecimal(text: string): string {
+  const plain = plainDecimal(text);
+  if (plain === null) throw new ServiceError('BAD_QUANTITY');
+  return plain;
 }

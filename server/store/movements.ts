@@ -5,7 +5,7 @@
  * per store: a batch sent again after a lost answer finds its movements stored and applies
  * none of them twice.
  */
-import { sumOfDecimals } from './decimal.ts';
+import { sumOfDecimals } from '../../src/wire/decimal.ts';
 import {
   type Procedure,
   type ProcedureRunner,

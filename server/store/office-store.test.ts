@@ -1,62 +1,12 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import {
   describeStores,
   type RunningService,
   startService,
 } from '../../test-support/running-service.ts';
-import { sumOfProducts, tidyNumber } from './decimal.ts';
 import { openStore } from './open-store.ts';
-
-describe('exact decimal sums', () => {
-  it.each([
-    [[], '0'],
-    [[['2', '12']], '24'],
-    [
-      [
-        ['2', '12'],
-        ['1.5', '12'],
-      ],
-      '42',
-    ],
-    [
-      [
-        ['0.1', '6'],
-        ['0.2', '6'],
-      ],
-      '1.8',
-    ],
-    [
-      [
-        ['0.1', '1'],
-        ['0.2', '1'],
-      ],
-      '0.3',
-    ],
-    [[['007', '1']], '7'],
-    [[['12.', '0.5']], '6'],
-    [[['.5', '3']], '1.5'],
-    [[['0.001', '0.001']], '0.000001'],
-    [[['123456789012345678', '10']], '1234567890123456780'],
-  ] as [[string, string][], string][])('%j sums to %s', (pairs, expected) => {
-    expect(sumOfProducts(pairs)).toBe(expected);
-  });
-
-  it.each(['', '.', '1e3', '1,5', ' 1', 'x'])('refuses %j', (text) => {
-    expect(() => sumOfProducts([[text, '1']])).toThrow(/not a decimal number/);
-  });
-
-  it.each([
-    [0.1 + 0.2, 0.3],
-    [24, 24],
-    [-4.800000000000001, -4.8],
-    [-0, 0],
-    [Number.NaN, 0],
-  ])('shows %d as %d', (x, shown) => {
-    expect(Object.is(tidyNumber(x), shown)).toBe(true);
-  });
-});
 
 describeStores((kind) => {
   let service: RunningService;

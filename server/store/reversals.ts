@@ -3,7 +3,7 @@
  * posting changed, so movements since then are kept. The counts the posting closed stay with it
  * in the history; the history lists both postings. A posting is reversed at most once.
  */
-import { differenceOf, sumOfDecimals } from './decimal.ts';
+import { differenceOf, sumOfDecimals } from '../../src/wire/decimal.ts';
 import type { Actor } from './office/port.ts';
 import { valueOf } from './postings/plan.ts';
 import type { PostingLine, PostingRecord } from './postings/port.ts';

@@ -1,5 +1,5 @@
 /** How the rows of the stock-take statement become the rows the back office answers. */
-import { tidyNumber } from '../decimal.ts';
+import { tidyNumber } from '../../../src/wire/decimal.ts';
 import { LIST_SEPARATOR } from './dialect.ts';
 import type { StocktakeRow, StocktakeSums } from './port.ts';
 

@@ -10,7 +10,7 @@
  * - movements between the first and the last count may be in it or not (which location did the
  *   sale come from?): the line is moved during the count and needs a decision.
  */
-import { differenceOf, sumOfDecimals, sumOfProducts } from '../decimal.ts';
+import { differenceOf, sumOfDecimals, sumOfProducts } from '../../../src/wire/decimal.ts';
 import type { Actor } from '../office/port.ts';
 import type { OfficeCountRow } from '../office/rows.ts';
 import { MOVED_DURING_COUNT_REASON } from '../recount-marks.ts';
