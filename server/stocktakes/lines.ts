@@ -1,4 +1,4 @@
-import { sumOfProducts } from '../store/decimal.ts';
+import { sumOfProducts } from '../../src/wire/decimal.ts';
 import type {
   OpenCount,
   RecountBegun,
