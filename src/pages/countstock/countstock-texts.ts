@@ -1,6 +1,13 @@
 /** The texts of the product card, the totals bar and the count rows, computed from records. */
 import type { CountStockModelsView, ProductModelsView } from '../../models/productmodels.ts';
-import { add, decimalText, multiply, parseDecimal, ZERO, type Decimal } from '../../wire/decimal.ts';
+import {
+  add,
+  decimalText,
+  multiply,
+  parseDecimal,
+  ZERO,
+  type Decimal,
+} from '../../wire/decimal.ts';
 
 const ONE: Decimal = { digits: 1n, places: 0 };
 
