@@ -10,6 +10,12 @@ import type { CountingSignals } from './counting-signals.ts';
 import type { OutboxEntry } from './outbox.ts';
 import type { LookupTables, OfflineRequests } from './requests.ts';
 
+/**
+ * A lookup's tables; empty with `refusal` (the service's error code) when the service refused
+ * it, or with `noCatalogue` when the network failed and no catalogue of the warehouse is kept.
+ */
+export type FallbackAnswer = LookupTables & { refusal?: string; noCatalogue?: boolean };
+
 /** How long a lookup waits for the network before the catalogue answers. */
 export const LOOKUP_WAIT_MS = 1500;
 
@@ -35,7 +41,7 @@ export class LookupFallback {
    * kept catalogue answers. Either way the counts of the product still kept on the phone are
    * added after the service's, so the list and the totals show them.
    */
-  async lookup(code: string, stockid: string): Promise<LookupTables> {
+  async lookup(code: string, stockid: string): Promise<FallbackAnswer> {
     const users = this.deps.users();
     const user = users[0];
     const outcome = await this.deps.requests.lookup(code, stockid, users, LOOKUP_WAIT_MS);
@@ -44,9 +50,15 @@ export class LookupFallback {
       this.deps.keeper.learnCounts(outcome.tables, stockid);
       return this.withKept(outcome.tables, stockid);
     }
+    // A refusal that names its reason (a warehouse the store does not have) is the service's
+    // answer: the catalogue would only hide it.
+    if (outcome.reached && outcome.code !== undefined) {
+      this.signals.setOffline(false);
+      return { table1: [], table2: [], refusal: outcome.code };
+    }
     this.signals.setOffline(true);
     const kept = user ? this.deps.catalogues.get(user.userstore, stockid) : undefined;
-    if (!kept) return { table1: [], table2: [] };
+    if (!kept) return { table1: [], table2: [], noCatalogue: true };
     return this.withKept(kept.index.lookup(code), stockid);
   }
 

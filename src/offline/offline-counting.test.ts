@@ -294,10 +294,22 @@ describe('catalogue on the phone', () => {
     expect([asked, p.offline.offline, p.offline.offered]).toEqual([2, true, true]);
   });
 
-  it('answers nothing without a kept catalogue, so the not-found dialog shows', async () => {
+  it('says when no catalogue of the warehouse is kept, and passes on a refused warehouse', async () => {
     const p = await phone();
     p.network.down = true;
-    expect(await p.offline.lookup('8851234567898', '1')).toEqual({ table1: [], table2: [] });
+    expect(await p.offline.lookup('8851234567898', '1')).toEqual({
+      table1: [],
+      table2: [],
+      noCatalogue: true,
+    });
+    // Online, a warehouse the store does not have is the service's refusal, not the catalogue's.
+    await p.offline.refreshCatalogue('1');
+    p.network.comeBack();
+    expect(await p.offline.lookup('8851234567898', '9')).toEqual({
+      table1: [],
+      table2: [],
+      refusal: 'UNKNOWN_WAREHOUSE',
+    });
   });
 });
 

@@ -14,11 +14,11 @@ import type { NetworkEvents } from '../platform/network-events.ts';
 import { CatalogueKeeper } from './catalogue-keeper.ts';
 import type { CatalogueStore } from './catalogue.ts';
 import type { CountingSignals } from './counting-signals.ts';
-import { LookupFallback } from './lookup-fallback.ts';
+import { type FallbackAnswer, LookupFallback } from './lookup-fallback.ts';
 import type { OfflineSettings } from './offline-settings.ts';
 import { OutboxSender } from './outbox-sender.ts';
 import type { Outbox, OutboxCount, OutboxEntry } from './outbox.ts';
-import type { LookupTables, OfflineRequests } from './requests.ts';
+import type { OfflineRequests } from './requests.ts';
 
 export type { NetworkEvents } from '../platform/network-events.ts';
 export { LOOKUP_WAIT_MS } from './lookup-fallback.ts';
@@ -215,7 +215,7 @@ export class OfflineCounting {
    * kept catalogue answers. Either way the counts of the product still kept on the phone are
    * added after the service's, so the list and the totals show them.
    */
-  lookup(code: string, stockid: string): Promise<LookupTables> {
+  lookup(code: string, stockid: string): Promise<FallbackAnswer> {
     return this.fallback.lookup(code, stockid);
   }
 

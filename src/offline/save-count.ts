@@ -30,7 +30,7 @@ export type SaveCountOutcome = { count: NewCount; tables: LookupTables | null } 
   | { kind: 'saved' }
   | { kind: 'kept'; entry: OutboxEntry }
   | { kind: 'taken' }
-  | { kind: 'refused'; status: number | null; reason: string }
+  | { kind: 'refused'; status: number | null; reason: string; code?: string }
   | { kind: 'unreachable'; notKept?: string }
 );
 
@@ -79,7 +79,15 @@ export async function saveCount(
     }
     if (outcome.status === 200) return { kind: 'saved', count, tables };
     if (outcome.status !== 409) {
-      return { kind: 'refused', status: outcome.status, reason: outcome.reason, count, tables };
+      const { status, reason, code } = outcome;
+      return {
+        kind: 'refused',
+        status,
+        reason,
+        ...(code === undefined ? {} : { code }),
+        count,
+        tables,
+      };
     }
     if (renumbered === RENUMBER_LIMIT) return { kind: 'taken', count, tables };
     const answer = await deps.requests.lookup(

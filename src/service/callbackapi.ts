@@ -42,6 +42,10 @@ export interface LookupResult {
   table2: JsonValue[];
   /** False when the request is known not to have reached the service (the tables are empty). */
   reached?: boolean;
+  /** The service's error code when it refused the lookup (the tables are empty). */
+  refusal?: string;
+  /** True when offline and the phone holds no catalogue of the warehouse (the tables are empty). */
+  noCatalogue?: boolean;
 }
 
 /** The outcome of a save or delete. */
@@ -123,7 +127,8 @@ export async function lookupProductVia(
 ): Promise<LookupResult & { reached: boolean }> {
   const outcome = await service.lookup(value, stockid, users);
   if (outcome.kind === 'answer') return { ...outcome.tables, reached: true };
-  return { table1: [], table2: [], reached: outcome.reached };
+  const refusal = outcome.code === undefined ? {} : { refusal: outcome.code };
+  return { table1: [], table2: [], reached: outcome.reached, ...refusal };
 }
 
 /**

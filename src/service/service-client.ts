@@ -18,7 +18,9 @@ export interface LookupTables {
  * request that got no answer (no network, cut, out of time) from an answer of no use.
  */
 export type LookupOutcome =
-  { kind: 'answer'; tables: LookupTables } | { kind: 'failed'; reached: boolean };
+  | { kind: 'answer'; tables: LookupTables }
+  /** `code`: the service's error code, when it refused the lookup and named why. */
+  | { kind: 'failed'; reached: boolean; code?: string };
 
 /**
  * A post that reached the service (its status and, for a refusal, why in Lao, with the service's

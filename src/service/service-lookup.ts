@@ -4,7 +4,7 @@ import type { User } from '../models/user.ts';
 import { debugLog } from '../platform/debug-log.ts';
 import { serviceAddress } from '../settings.ts';
 import { COUNT_PATH, encodeQuery } from '../wire/wire-form.ts';
-import { discard, jsonOfBytes, tableOf } from './service-answers.ts';
+import { errorCodeOf, jsonOfBytes, tableOf } from './service-answers.ts';
 import { firstUser, lookupEntries } from './service-bodies.ts';
 import type { LookupOutcome } from './service-client.ts';
 import { withSession } from './service-session.ts';
@@ -32,8 +32,8 @@ export async function lookup(
     const init = timeoutMs === undefined ? {} : { signal: AbortSignal.timeout(timeoutMs) };
     const response = await withSession(() => fetch(address, init));
     if (response.status !== 200) {
-      discard(response);
-      return { kind: 'failed', reached: true };
+      const code = await errorCodeOf(response);
+      return { kind: 'failed', reached: true, ...(code === undefined ? {} : { code }) };
     }
     const bytes = await response.arrayBuffer();
     reached = true;

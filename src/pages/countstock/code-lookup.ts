@@ -8,14 +8,24 @@ import { AddCheckStockNow, CountStockAdd } from '../../bloc/rch_event.ts';
 import type { Clock } from '../../platform/clock.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
+import type { LookupResult } from '../../service/callbackapi.ts';
 import { showCustomToast, type ScanFeel } from '../../variablemodels.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
-import { NO_CONNECTION } from '../app/service-texts.ts';
+import { isUnknownWarehouse, NO_CONNECTION, unknownWarehouseText } from '../app/service-texts.ts';
 import { subjectOfLookup, type KeypadSubject } from '../keyboard/keypad-subject.ts';
 import { ScrollHandle } from '../scan/field-handles.ts';
 import { lookupRecords } from '../scan/lookup-records.ts';
 import type { CodeSource, ScanInput } from '../scan/scan-input.ts';
 import type { CountRequests } from './count-requests.ts';
+import { NO_CATALOGUE_TEXT } from './countstock-texts.ts';
+
+/** Why a lookup shows no product: no network, no kept catalogue, no such warehouse or code. */
+function notFoundText(answer: LookupResult, code: string, warehouse: string): string {
+  if (answer.reached === false) return NO_CONNECTION;
+  if (answer.noCatalogue === true) return NO_CATALOGUE_TEXT;
+  if (isUnknownWarehouse(answer.refusal)) return unknownWarehouseText(warehouse);
+  return `ບໍ່ພົບລະຫັດໃນລະບົບ (${code}).`;
+}
 
 /** What the lookup needs besides its host. */
 export interface CodeLookupDeps {
@@ -81,7 +91,7 @@ export class CodeLookup {
       const found = lookupRecords(answer.table1, answer.table2);
       if (!found || found.products.length === 0) {
         feel?.notFound();
-        this.warn(answer.reached === false ? NO_CONNECTION : `ບໍ່ພົບລະຫັດໃນລະບົບ (${code}).`);
+        this.warn(notFoundText(answer, code, warehouse));
       } else {
         feel?.found();
         // The keypad saves under what this answer found, whatever is looked up while it is open.

@@ -314,6 +314,29 @@ describe('_handleSubmitted', () => {
     expect(ui.dialogs).toHaveLength(1);
   });
 
+  it('says why a lookup found nothing when the warehouse is none of the store, or not kept', async () => {
+    const { bloc, ui, state } = await setUp();
+    service.answer = () => ({
+      status: 400,
+      body: JSON.stringify({
+        error: 'UNKNOWN_WAREHOUSE',
+        message: 'The warehouse is not one of the store.',
+      }),
+    });
+    await state._handleSubmitted('A100');
+    await bloc.idle();
+    const fake = fakeOffline(true);
+    const offline = fake.offline as unknown as { lookup: OfflineCounting['lookup'] };
+    offline.lookup = async () => ({ table1: [], table2: [], noCatalogue: true });
+    const kept = await setUp({ offline: fake.offline });
+    await kept.state._handleSubmitted('A100');
+    await kept.bloc.idle();
+    expect([...ui.alerts, ...kept.ui.alerts].map((a) => a.message)).toEqual([
+      'ບໍ່ມີສາງ 1 ໃນຮ້ານນີ້, ກະລຸນາເລືອກສາງອື່ນ',
+      'ບໍ່ມີຂໍ້ມູນສິນຄ້າຂອງສາງນີ້ໃນເຄື່ອງ',
+    ]);
+  });
+
   it.each([
     ['is down', 'stopped'],
     ['cuts the connection', 'cut'],

@@ -113,3 +113,6 @@ export function offlineHeaderText(
   }
   return parts.join(' · ');
 }
+
+/** Offline, without a catalogue of the warehouse kept on the phone: no code can be found. */
+export const NO_CATALOGUE_TEXT = 'ບໍ່ມີຂໍ້ມູນສິນຄ້າຂອງສາງນີ້ໃນເຄື່ອງ';

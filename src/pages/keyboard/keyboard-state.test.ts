@@ -146,6 +146,21 @@ describe('keypad confirm and save', () => {
     expect(bloc.state.countstocklist.at(-1)).toMatchObject({ mautoid: index, quan });
   });
 
+  it('says so when the service has no such warehouse, instead of a failed load', async () => {
+    const { ui, keypad, closed } = await setUp([2]);
+    service.answer = () => ({
+      status: 400,
+      body: JSON.stringify({
+        error: 'UNKNOWN_WAREHOUSE',
+        message: 'The warehouse is not one of the store.',
+      }),
+    });
+    typeKeys(keypad, '5');
+    await keypad.confirm();
+    expect(ui.alerts.map((a) => a.message)).toEqual(['ບໍ່ມີສາງ 1 ໃນຮ້ານນີ້, ກະລຸນາເລືອກສາງອື່ນ']);
+    expect([keypad.amount, closed()]).toEqual(['5', 0]);
+  });
+
   it('keeps the keypad and its amount on a refusal, and the next press sends the same index', async () => {
     const { bloc, ui, keypad, closed, felt } = await setUp([2]);
     const before = bloc.state;

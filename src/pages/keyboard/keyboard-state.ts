@@ -29,7 +29,7 @@ import {
   type ScanFeel,
 } from '../../variablemodels.ts';
 import { ScreenState } from '../app/screen-state.ts';
-import { NO_CONNECTION } from '../app/service-texts.ts';
+import { isUnknownWarehouse, NO_CONNECTION, unknownWarehouseText } from '../app/service-texts.ts';
 import { lookupRecords } from '../scan/lookup-records.ts';
 import { amountAfterBackspace, amountAfterKey, keypadRows, type KeyItem } from './keypad-rules.ts';
 import { keypadSubject, type KeypadSubject } from './keypad-subject.ts';
@@ -199,7 +199,11 @@ export class _KeyboardScreenState extends ScreenState {
     this.redraw();
     // The clerk may already be reaching for the next product: make the refusal felt.
     (this.deps.feel ?? scanFeel).refused();
-    this.warn(outcome.kind);
+    this.warn(
+      outcome.kind === 'refused' && isUnknownWarehouse(outcome.code)
+        ? unknownWarehouseText(subject.warehouse)
+        : outcome.kind,
+    );
   }
 
   /**
@@ -234,12 +238,15 @@ export class _KeyboardScreenState extends ScreenState {
     if (!list.some((c) => sameCount(c, record))) bloc.add(new CountStockAdd('add', [record]));
   }
 
-  private warn(outcome: 'taken' | 'refused' | 'unreachable'): void {
+  /** Warns of an unsaved count: by its outcome, or with a message of its own. */
+  private warn(outcome: 'taken' | 'refused' | 'unreachable' | (string & {})): void {
     debugLog(`count not saved: ${outcome}`);
-    this.deps.ui.showAlert({
-      title: 'ຄຳເຕືອນ',
-      message: outcome === 'unreachable' ? NO_CONNECTION : 'ໂຫລດຂໍ້ມູນບໍ່ສຳເລັດ.',
-      entry: 'slide',
-    });
+    const message =
+      outcome === 'unreachable'
+        ? NO_CONNECTION
+        : outcome === 'taken' || outcome === 'refused'
+          ? 'ໂຫລດຂໍ້ມູນບໍ່ສຳເລັດ.'
+          : outcome;
+    this.deps.ui.showAlert({ title: 'ຄຳເຕືອນ', message, entry: 'slide' });
   }
 }
