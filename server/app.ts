@@ -6,6 +6,7 @@ import { PhoneAccess } from './auth/phone-access.ts';
 import { FailureLimiter } from './auth/rate-limit.ts';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits, Sessions } from './auth/sessions.ts';
 import { SignInGuard } from './auth/sign-in-guard.ts';
+import { capConnectionsPerAddress } from './http/connections-per-address.ts';
 import { ServiceError } from './http/errors.ts';
 import { exampleRoutes } from './http/examples.ts';
 import { type LoggerOption, loggerSettings, OneLinePerRequest } from './http/request-log.ts';
@@ -93,6 +94,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections open at once; more are refused until some close. */
   maxConnections: number;
+  /** Connections one client address may hold open at once (trusted proxies excepted). */
+  maxConnectionsPerAddress: number;
 }
 
 /**
@@ -105,6 +108,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 2_000,
+  maxConnectionsPerAddress: 64,
 };
 
 /** package.json's version, the default published version. */
@@ -179,6 +183,7 @@ async function assemble(
   }) as unknown as FastifyInstance;
 
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, options.trustedProxies);
   app.addHook('onClose', async () => store.close());
 
   // The body is decoded by the routes themselves: strict UTF-8, numbers kept as written.

@@ -162,6 +162,13 @@ export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
       maxConnections: Math.floor(
         positive(env, 'ROVA_MAX_CONNECTIONS', DEFAULT_CONNECTION_LIMITS.maxConnections),
       ),
+      maxConnectionsPerAddress: Math.floor(
+        positive(
+          env,
+          'ROVA_MAX_CONNECTIONS_PER_ADDRESS',
+          DEFAULT_CONNECTION_LIMITS.maxConnectionsPerAddress,
+        ),
+      ),
     },
   };
 }

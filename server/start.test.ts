@@ -33,6 +33,7 @@ describe('start settings', () => {
         headersTimeoutMs: 10_000,
         keepAliveTimeoutMs: 5_000,
         maxConnections: 2_000,
+        maxConnectionsPerAddress: 64,
       },
     });
   });
@@ -58,6 +59,7 @@ describe('start settings', () => {
       ROVA_HEADERS_TIMEOUT_MS: '4000',
       ROVA_KEEP_ALIVE_TIMEOUT_MS: '2000',
       ROVA_MAX_CONNECTIONS: '500',
+        ROVA_MAX_CONNECTIONS_PER_ADDRESS: '16',
       ROVA_DEMO: '0',
       ROVA_LOG_LEVEL: 'warn',
     });
@@ -81,6 +83,7 @@ describe('start settings', () => {
         headersTimeoutMs: 4000,
         keepAliveTimeoutMs: 2000,
         maxConnections: 500,
+        maxConnectionsPerAddress: 16,
       },
     });
   });
@@ -97,6 +100,7 @@ describe('start settings', () => {
     [{ ROVA_SESSION_MAX_DAYS: 'week' }, /ROVA_SESSION_MAX_DAYS/],
     [{ ROVA_LEGACY_PHONES: 'yes' }, /ROVA_LEGACY_PHONES/],
     [{ ROVA_MAX_CONNECTIONS: '-1' }, /ROVA_MAX_CONNECTIONS/],
+    [{ ROVA_MAX_CONNECTIONS_PER_ADDRESS: '0' }, /ROVA_MAX_CONNECTIONS_PER_ADDRESS/],
     [{ ROVA_DEMO: 'no' }, /ROVA_DEMO/],
     [
       { ROVA_LOG_LEVEL: 'verbose' },
