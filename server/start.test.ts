@@ -59,7 +59,7 @@ describe('start settings', () => {
       ROVA_HEADERS_TIMEOUT_MS: '4000',
       ROVA_KEEP_ALIVE_TIMEOUT_MS: '2000',
       ROVA_MAX_CONNECTIONS: '500',
-        ROVA_MAX_CONNECTIONS_PER_ADDRESS: '16',
+      ROVA_MAX_CONNECTIONS_PER_ADDRESS: '16',
       ROVA_DEMO: '0',
       ROVA_LOG_LEVEL: 'warn',
     });
