@@ -71,8 +71,6 @@ export class LookupFallback {
       .filter((e) => e.productId === productId && e.stock === stockid)
       .map((e) => countObject(countOf(e)))
       .filter((row) => !shown.has(rowKey(row)));
-    return kept.length === 0
-      ? tables
-      : { table1: tables.table1, table2: [...tables.table2, ...kept] };
+    return kept.length === 0 ? tables : { ...tables, table2: [...tables.table2, ...kept] };
   }
 }

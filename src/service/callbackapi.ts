@@ -11,6 +11,7 @@ import type { CountStockModelsView, ProductModelsView } from '../models/productm
 import type { User } from '../models/user.ts';
 import { serviceAddress } from '../settings.ts';
 import { currentTime, formattedDate, type Moment } from '../variablemodels.ts';
+import type { StocktakeWire } from '../wire/stocktake-wire.ts';
 import {
   encodeQuery,
   VERSION_PATH,
@@ -46,6 +47,8 @@ export interface LookupResult {
   refusal?: string;
   /** True when offline and the phone holds no catalogue of the warehouse (the tables are empty). */
   noCatalogue?: boolean;
+  /** The warehouse's open stock-take, null for none, undefined when the answer did not say. */
+  stocktake?: StocktakeWire | null;
 }
 
 /** The outcome of a save or delete. */

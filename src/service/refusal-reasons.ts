@@ -22,6 +22,7 @@ const REASONS: Readonly<Record<string, string>> = {
   TOO_MANY_ATTEMPTS: 'ລອງຫຼາຍເທື່ອເກີນໄປ, ກະລຸນາລໍຖ້າແລ້ວລອງໃໝ່',
   UNKNOWN_LOCATION: 'ໂລເຄຊັນນີ້ບໍ່ຢູ່ໃນການກວດນັບ',
   STOCKTAKE_CLOSED: 'ການກວດນັບປິດແລ້ວ',
+  NO_STOCKTAKE: 'ບໍ່ມີການກວດນັບທີ່ເປີດຢູ່ໃນສາງນີ້',
   RECOUNT_BY_OTHER: 'ຕ້ອງໃຫ້ຄົນອື່ນນັບຄືນ',
   UNAVAILABLE: 'ຖານຂໍ້ມູນບໍ່ພ້ອມ, ກະລຸນາລອງໃໝ່',
   INTERNAL: 'ລະບົບຂັດຂ້ອງ, ກະລຸນາລອງໃໝ່',

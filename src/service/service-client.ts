@@ -4,6 +4,7 @@
  */
 import type { JsonValue } from '../models/json.ts';
 import type { User } from '../models/user.ts';
+import type { StocktakeWire } from '../wire/stocktake-wire.ts';
 import type { WarehouseWire } from '../wire/warehouses-wire.ts';
 import type { RequestEntries } from '../wire/wire-form.ts';
 
@@ -11,6 +12,11 @@ import type { RequestEntries } from '../wire/wire-form.ts';
 export interface LookupTables {
   table1: JsonValue[];
   table2: JsonValue[];
+  /**
+   * The warehouse's open stock-take as the service answered it, null when it has none;
+   * undefined when the answer did not say (the phone's kept catalogue answered).
+   */
+  stocktake?: StocktakeWire | null;
 }
 
 /**

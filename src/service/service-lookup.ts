@@ -8,6 +8,7 @@ import { errorCodeOf, jsonOfBytes, tableOf } from './service-answers.ts';
 import { firstUser, lookupEntries } from './service-bodies.ts';
 import type { LookupOutcome } from './service-client.ts';
 import { withSession } from './service-session.ts';
+import { stocktakeOf } from './service-stocktake.ts';
 
 /**
  * Looks a product code up in a warehouse with the first user's connection. Never fails: no
@@ -42,7 +43,7 @@ export async function lookup(
     const table1 = tableOf(answer.get('table1'));
     const table2 = tableOf(answer.get('table2'));
     if (table1 === undefined || table2 === undefined) return { kind: 'failed', reached };
-    return { kind: 'answer', tables: { table1, table2 } };
+    return { kind: 'answer', tables: { table1, table2, stocktake: stocktakeOf(answer) ?? null } };
   } catch {
     return { kind: 'failed', reached };
   }

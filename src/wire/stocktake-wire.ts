@@ -30,9 +30,6 @@ export interface StocktakeWire {
  */
 export const LOCATION_DONE_PATH = '/rovaapi/stocktake/location';
 
-/** The refusal of a recount by the person who counted the line before. */
-export const RECOUNT_BY_OTHER = 'RECOUNT_BY_OTHER';
-
 /** Reads a `StocktakeWire` from a decoded answer member; undefined when it is not one. */
 export function readStocktakeWire(value: unknown): StocktakeWire | undefined {
   if (typeof value !== 'object' || value === null) return undefined;

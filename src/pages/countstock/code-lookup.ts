@@ -10,6 +10,7 @@ import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import type { LookupResult } from '../../service/callbackapi.ts';
 import { showCustomToast, type ScanFeel } from '../../variablemodels.ts';
+import type { StocktakeWire } from '../../wire/stocktake-wire.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
 import { isUnknownWarehouse, NO_CONNECTION, unknownWarehouseText } from '../app/service-texts.ts';
 import { subjectOfLookup, type KeypadSubject } from '../keyboard/keypad-subject.ts';
@@ -39,6 +40,8 @@ export interface CodeLookupDeps {
   keypad(subject: KeypadSubject): OverlayContent;
   /** How the outcome of a scan is felt and heard. */
   feel: ScanFeel;
+  /** An answer told of the warehouse's stock-take (null: none open; undefined: not said). */
+  learnStocktake?(warehouse: string, stocktake: StocktakeWire | null | undefined): void;
 }
 
 export class CodeLookup {
@@ -88,6 +91,7 @@ export class CodeLookup {
       }
       // An answer that comes in after the screen has closed opens nothing over another screen.
       if (!this.host.isShown) return;
+      if (answer.reached !== false) this.deps.learnStocktake?.(warehouse, answer.stocktake);
       const found = lookupRecords(answer.table1, answer.table2);
       if (!found || found.products.length === 0) {
         feel?.notFound();

@@ -10,6 +10,7 @@ import type { ScanFeel } from '../../variablemodels.ts';
 import type { KeypadSubject } from '../keyboard/keypad-subject.ts';
 import type { CountRequests } from './count-requests.ts';
 import type { PictureSharing } from './picture-sharing.ts';
+import type { StocktakeLinkDeps } from './stocktake-link.ts';
 import type { WarehouseDialogDeps } from './warehouse-dialog.ts';
 
 /** The views the state object opens; the screen supplies them, tests hand in placeholders. */
@@ -42,4 +43,6 @@ export interface CountStockDeps<T = unknown> {
   places?: PlaceMemory;
   /** The store's warehouses for the warehouse dialog; the list of `service` by default. */
   listWarehouses?: WarehouseDialogDeps['listWarehouses'];
+  /** Marks a location of a stock-take counted; the service over HTTP by default. */
+  markLocation?: StocktakeLinkDeps['markLocation'];
 }

@@ -8,6 +8,7 @@
 import type { ScannerController } from '../../platform/camera-scanner.ts';
 import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
 import { httpService } from '../../service/http-service.ts';
+import { markLocation } from '../../service/service-stocktake.ts';
 import { scanFeel } from '../../variablemodels.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
 import { ScreenState } from '../app/screen-state.ts';
@@ -25,6 +26,7 @@ import { countRequestsOf } from './count-requests.ts';
 import type { CountStockDeps } from './countstock-deps.ts';
 import { OfflineLink, withOfflineCounting } from './offline-link.ts';
 import { ContentSharing } from './picture-sharing.ts';
+import { LOCATION_DONE_VALUE, StocktakeLink } from './stocktake-link.ts';
 import { MENU_ITEMS, WarehouseDialog, type MenuItem } from './warehouse-dialog.ts';
 
 export type { CountStockDeps, CountStockViews } from './countstock-deps.ts';
@@ -55,6 +57,8 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
   readonly _sharing: ContentSharing<T>;
   /** What ties the screen to offline counting, when the app has it. */
   readonly _offline: OfflineLink | null;
+  /** The warehouse's open stock-take, as the answers tell of it. */
+  readonly _stocktake: StocktakeLink;
 
   private readonly clock: Clock;
   private timer: TimerId | null = null;
@@ -83,7 +87,13 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
       clock,
       submit: (code, from) => void this._handleSubmitted(code, from),
     });
+    this._stocktake = new StocktakeLink(host, {
+      bloc,
+      ui,
+      markLocation: deps.markLocation ?? markLocation,
+    });
     this._lookup = new CodeLookup(host, {
+      learnStocktake: (warehouse, stocktake) => this._stocktake.learn(warehouse, stocktake),
       bloc,
       ui,
       clock,
@@ -104,6 +114,18 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
     this._countList = new CountListActions(host, bloc, ui, requests, offline);
     this._sharing = new ContentSharing(ui, deps.sharing, views.bottomSheet);
     this._offline = offline ? new OfflineLink(host, bloc, offline, clock) : null;
+  }
+
+  /** The app bar menu: `_menuItems`, and the stock-take's entry while one is open. */
+  get menuEntries(): readonly MenuItem[] {
+    const item = this._stocktake.menuItem;
+    return item === null ? this._menuItems : [...this._menuItems, item];
+  }
+
+  /** A menu entry was picked: the warehouse or location dialog, or the location's mark. */
+  menuPicked(value: string): void {
+    if (value === LOCATION_DONE_VALUE) void this._stocktake.toggleLocation();
+    else this._stockDialog.menuSelected(value);
   }
 
   /** Whether the screen is shown (between `start` and `dispose`). */

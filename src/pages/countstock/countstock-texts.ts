@@ -55,11 +55,30 @@ export function countedTotalText(counts: readonly CountStockModelsView[]): strin
  * The stock on record in the selected warehouse. Only the product's first stock entry is looked
  * at; it counts when it belongs to the selected warehouse.
  */
-export function stockTotalText(products: readonly ProductModelsView[], warehouse: string): string {
+export function stockTotalText(
+  products: readonly ProductModelsView[],
+  warehouse: string,
+  blind = false,
+): string {
+  // A blind stock-take keeps the record from the clerk, who would otherwise tend to type it.
+  if (blind) return BLIND_STOCK_TEXT;
   const entry = products[0]?.total[0];
   if (!entry) return 'ຈນ.ສະຕ໋ອກ (0)';
   const x = entry.id === warehouse ? (parseDecimal(entry.quan) ?? ZERO) : ZERO;
   return `ຈນ.ສຕ໋ອກ(${decimalText(x)})`;
+}
+
+/** The stock on record while a blind stock-take hides it. */
+export const BLIND_STOCK_TEXT = 'ຈນ.ສຕ໋ອກ(—)';
+/** The card's mark of a product to be counted again. */
+export const RECOUNT_TEXT = 'ນັບຄືນ';
+
+/**
+ * The stock-take's line under the header: its name and whether the selected location is
+ * marked counted.
+ */
+export function stocktakeHeaderText(name: string, location: string, done: boolean): string {
+  return `${name} · ໂລເຄຊັນ ${location}: ${done ? 'ນັບແລ້ວ' : 'ກຳລັງນັບ'}`;
 }
 
 /** The three texts of one count row. */

@@ -24,6 +24,8 @@ import {
   headerTexts,
   offlineHeaderText,
   productCardTexts,
+  RECOUNT_TEXT,
+  stocktakeHeaderText,
   stockTotalText,
 } from './countstock-texts.ts';
 
@@ -70,6 +72,8 @@ export function CountStockScreen(): ReactElement {
   const card = productCardTexts(rch.productsview);
   // The header line reads the current state at each redraw (the timer redraws every second).
   const header = headerTexts(bloc.state.stockreportselect, bloc.state.location);
+  const stocktake = state._stocktake.open;
+  const recount = state._stocktake.isRecount(rch.productsview[0]?.id);
   return (
     <main
       className="cs"
@@ -86,7 +90,10 @@ export function CountStockScreen(): ReactElement {
         <section className="cs-card" aria-label="product">
           {card && (
             <>
-              <p className="cs-card-name">{card.name}</p>
+              <p className="cs-card-name">
+                {card.name}
+                {recount && <span className="cs-recount">{RECOUNT_TEXT}</span>}
+              </p>
               <p className="cs-card-details">{card.details}</p>
             </>
           )}
@@ -95,10 +102,23 @@ export function CountStockScreen(): ReactElement {
           <span>{header.left}</span>
           <span>{header.right}</span>
         </div>
+        {stocktake && (
+          <p
+            className={
+              state._stocktake.locationDone ? 'cs-stocktake cs-stocktake-done' : 'cs-stocktake'
+            }
+          >
+            {stocktakeHeaderText(
+              stocktake.name,
+              bloc.state.location,
+              state._stocktake.locationDone,
+            )}
+          </p>
+        )}
         <div className="cs-totals">
           <span className="cs-total-counted">{countedTotalText(bloc.state.countstocklist)}</span>
           <span className="cs-total-stock">
-            {stockTotalText(rch.productsview, bloc.state.stockreportselect)}
+            {stockTotalText(rch.productsview, bloc.state.stockreportselect, state._stocktake.blind)}
           </span>
         </div>
         <CountList state={state} counts={state._countList.orderedCounts} />
@@ -170,7 +190,7 @@ function AppBarMenu(props: { state: ScreenState; menu: OverlayHandle }): ReactEl
   const { state, menu } = props;
   return (
     <ul className="cs-menu" role="menu">
-      {state._menuItems.map((item) => (
+      {state.menuEntries.map((item) => (
         <li key={item.value} role="none">
           <button
             type="button"
@@ -178,7 +198,7 @@ function AppBarMenu(props: { state: ScreenState; menu: OverlayHandle }): ReactEl
             className="cs-menu-item"
             onClick={() => {
               menu.close();
-              state._stockDialog.menuSelected(item.value);
+              state.menuPicked(item.value);
             }}
           >
             <Icon name={item.icon} size={22} />

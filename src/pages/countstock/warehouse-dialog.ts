@@ -17,8 +17,8 @@ import { EditableText, FocusHandle } from '../scan/field-handles.ts';
 
 /** One entry of the app bar menu. */
 export interface MenuItem {
-  value: 'stock' | 'note';
-  icon: 'store' | 'note';
+  value: 'stock' | 'note' | 'location-done';
+  icon: 'store' | 'note' | 'location';
   label: string;
 }
 

@@ -20,6 +20,7 @@ import { debugLog } from '../../platform/debug-log.ts';
 import { TOAST_GREEN } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
 import { httpService } from '../../service/http-service.ts';
+import { refusalReason } from '../../service/refusal-reasons.ts';
 import type { ServiceClient } from '../../service/service-client.ts';
 import {
   currentTime,
@@ -33,6 +34,9 @@ import { isUnknownWarehouse, NO_CONNECTION, unknownWarehouseText } from '../app/
 import { lookupRecords } from '../scan/lookup-records.ts';
 import { amountAfterBackspace, amountAfterKey, keypadRows, type KeyItem } from './keypad-rules.ts';
 import { keypadSubject, type KeypadSubject } from './keypad-subject.ts';
+
+/** The keypad's warning when a line is to be recounted by someone who did not count it. */
+export const RECOUNT_BY_OTHER_TEXT = refusalReason('RECOUNT_BY_OTHER', 403);
 
 export { NO_CONNECTION } from '../app/service-texts.ts';
 
@@ -202,7 +206,10 @@ export class _KeyboardScreenState extends ScreenState {
     this.warn(
       outcome.kind === 'refused' && isUnknownWarehouse(outcome.code)
         ? unknownWarehouseText(subject.warehouse)
-        : outcome.kind,
+        : // The one refusal a clerk mends by handing the phone on: it is named.
+          outcome.kind === 'refused' && outcome.code === 'RECOUNT_BY_OTHER'
+          ? RECOUNT_BY_OTHER_TEXT
+          : outcome.kind,
     );
   }
 
