@@ -14,7 +14,7 @@ import { registerSecurityHeaders } from './http/security-headers.ts';
 import { staticAppRoutes } from './http/static-app.ts';
 import { type DemoSettings, seedDemoData } from './imports/demo-data.ts';
 import { movementRoutes } from './office/movements-routes.ts';
-import { officeRoutes } from './office/routes.ts';
+import { officeRoutes } from './office/office-routes.ts';
 import { BODY_LIMIT } from './phone/body.ts';
 import { phoneRoutes } from './phone/phone-routes.ts';
 import { stocktakeOfficeRoutes } from './stocktakes/office-routes.ts';

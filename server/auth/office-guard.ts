@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../http/errors.ts';
 import type { Store } from '../store/store.ts';
 import { type SessionAccount, sessionToken, type OfficeSessionStore } from './office-sessions.ts';
@@ -44,4 +44,43 @@ export async function requireManager(
   if (current === undefined) throw new ServiceError('NOT_SIGNED_IN');
   if (current.role !== 'manager') throw new ServiceError('NOT_MANAGER');
   return account;
+}
+
+/** Route config: the route is open without a session (signing in and out). */
+export interface OfficeRouteConfig {
+  open?: boolean;
+}
+
+/** What the back office's guard works with. */
+export interface OfficeGuardOptions {
+  sessions: OfficeSessionStore;
+  store: Store;
+  /** The host the service is known by, whose origin unsafe requests may also come from. */
+  publicHost?: string | undefined;
+}
+
+const managers = new WeakMap<FastifyRequest, SessionAccount>();
+
+/**
+ * Guards every route of `scope`: no answer is kept by a cache, an unsafe request needs the
+ * service's own Origin, and every route not marked `open` needs a manager's session, whose
+ * manager `managerOf` then answers.
+ */
+export function guardOffice(scope: FastifyInstance, options: OfficeGuardOptions): void {
+  scope.addHook('onRequest', async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    if (isUnsafe(request.method) && !isOwnOrigin(request, options.publicHost)) {
+      throw new ServiceError('ORIGIN_REFUSED');
+    }
+    const config = request.routeOptions.config as OfficeRouteConfig | undefined;
+    if (config?.open === true) return;
+    managers.set(request, await requireManager(request, options.sessions, options.store));
+  });
+}
+
+/** The manager of a request that passed the guard. */
+export function managerOf(request: FastifyRequest): SessionAccount {
+  const manager = managers.get(request);
+  if (manager === undefined) throw new ServiceError('NOT_SIGNED_IN');
+  return manager;
 }

@@ -1,0 +1,54 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { managerOf } from '../auth/office-guard.ts';
+import { ServiceError } from '../http/errors.ts';
+import type { OfficeStore } from '../store/office-store.ts';
+import type { Store } from '../store/store.ts';
+import { bodyText, CSV_TYPE } from './body.ts';
+import { queryText } from './filters.ts';
+import { importAccounts, importProducts, type ImportResult } from './imports.ts';
+
+/** What the imports work with. */
+export interface ImportRoutesContext {
+  store: Store;
+  office: OfficeStore;
+}
+
+// A products file of a large shop; the phones' 64 KiB limit is for their small bodies.
+const IMPORT_LIMIT = 32 * 1024 * 1024;
+
+/**
+ * POST /office/api/imports/products and …/accounts: a CSV file, imported whole or not at all;
+ * `?dryRun=1` lists what it would change and writes nothing.
+ */
+export async function importRoutes(
+  scope: FastifyInstance,
+  context: ImportRoutesContext,
+): Promise<void> {
+  const { store, office } = context;
+  for (const kind of ['products', 'accounts'] as const) {
+    scope.post(
+      `/office/api/imports/${kind}`,
+      { bodyLimit: IMPORT_LIMIT },
+      async (request, reply) => {
+        const manager = managerOf(request);
+        const dryRun = ['1', 'true'].includes(queryText(request.query, 'dryRun') ?? '');
+        const text = bodyText(request, CSV_TYPE, 'UNSUPPORTED_IMPORT_TYPE');
+        const result =
+          kind === 'products'
+            ? await importProducts(store, office, manager.storeKey, text, dryRun)
+            : await importAccounts(store, manager.storeKey, text, dryRun);
+        return importAnswer(reply, result);
+      },
+    );
+  }
+}
+
+function importAnswer(reply: FastifyReply, result: ImportResult) {
+  if (result.ok) return result;
+  const refusal = new ServiceError('IMPORT_REFUSED');
+  return reply.code(refusal.status).send({
+    error: refusal.code,
+    message: refusal.message,
+    errors: result.errors,
+  });
+}
