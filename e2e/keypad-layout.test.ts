@@ -1,0 +1,87 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { pagePerTest, signIn } from '../test-support/app-session.ts';
+import { expectAccessible } from '../test-support/axe.ts';
+
+const BARCODE = '8851234567898';
+const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
+const app = pagePerTest();
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error('not drawn');
+  return box;
+}
+
+function inside(box: Box, width: number, height: number): boolean {
+  return box.x >= 0 && box.y >= 0 && box.x + box.width <= width && box.y + box.height <= height;
+}
+
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+async function settled(p: Page): Promise<void> {
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
+describe('the keypad on the screen', () => {
+  it('shows its amount and its confirm on screen sideways and at twice the text size', async () => {
+    mkdirSync(SCREENS, { recursive: true });
+    const p = app.page;
+    p.setDefaultTimeout(10_000);
+    await p.goto(app.service.url + '/');
+    await p.getByText('Version1.0.1').waitFor();
+    await signIn(p);
+    await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+    await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
+    for (const ch of BARCODE) await p.keyboard.press(ch);
+    await p.keyboard.press('Enter');
+    const keypad = p.getByRole('dialog', { name: 'keypad' });
+    await keypad.getByRole('button', { name: '7', exact: true }).click();
+    await keypad.getByText('7 ຊີ້ນ').waitFor();
+
+    const amount = keypad.getByRole('status', { name: 'amount' });
+    const confirm = keypad.getByRole('button', { name: 'ຕົກລົງ' });
+    const keys = keypad.locator('.kb-keys');
+    const code = keypad.getByText('ລະຫັດ:A100');
+    for (const [width, height, textSize] of [
+      [851, 393, '100%'],
+      [393, 851, '200%'],
+      [851, 393, '200%'],
+    ] as const) {
+      await p.setViewportSize({ width, height });
+      await p.evaluate((size) => (document.documentElement.style.fontSize = size), textSize);
+      await settled(p);
+      const what = `${width}x${height} at ${textSize} text`;
+      const [a, c, k, t] = [
+        await boxOf(amount),
+        await boxOf(confirm),
+        await boxOf(keys),
+        await boxOf(code),
+      ];
+      expect(inside(a, width, height), `amount on screen, ${what}`).toBe(true);
+      expect(inside(c, width, height), `confirm on screen, ${what}`).toBe(true);
+      expect(inside(t, width, height), `code on screen, ${what}`).toBe(true);
+      expect(overlap(k, a) || overlap(k, t) || overlap(a, t), `nothing covered, ${what}`).toBe(
+        false,
+      );
+      // The amount's own text is drawn whole, not cut by its box.
+      const clipped = await amount.evaluate((el) => el.scrollHeight > el.clientHeight + 1);
+      expect(clipped, `amount not clipped, ${what}`).toBe(false);
+      if (textSize === '100%') {
+        await expectAccessible(p, `the keypad at ${what}`);
+        await p.screenshot({ path: join(SCREENS, `keypad-${width}x${height}.png`) });
+      } else {
+        await p.screenshot({ path: join(SCREENS, `keypad-${width}x${height}-text-200.png`) });
+      }
+    }
+    await p.evaluate(() => (document.documentElement.style.fontSize = ''));
+    await confirm.click();
+    await keypad.waitFor({ state: 'detached' });
+  });
+});
