@@ -1,20 +1,4 @@
-import type { StocktakeRow } from '../store/office-store.ts';
-
-/** The header of the stock-take export: the row's own field names, in their order. */
-export const EXPORT_HEADER = [
-  'productId',
-  'itemcode',
-  'name',
-  'unit',
-  'unitqty',
-  'onRecord',
-  'counted',
-  'difference',
-  'counts',
-  'locations',
-  'lastBy',
-  'lastAt',
-] as const;
+import { STOCKTAKE_COLUMNS, type StocktakeRow } from '../../src/wire/office-wire.ts';
 
 /** So that spreadsheet programs read the file as UTF-8 and show the Lao text. */
 export const BYTE_ORDER_MARK = '\uFEFF';
@@ -74,7 +58,8 @@ const CHUNK = 64 * 1024;
  * one line per row, read from `rows` only as fast as the answer is sent.
  */
 export async function* csvChunks(rows: AsyncIterable<StocktakeRow>): AsyncGenerator<string> {
-  let chunk = `${BYTE_ORDER_MARK}${EXPORT_HEADER.join(',')}\r\n`;
+  // The header is the row's own field names, in their order.
+  let chunk = `${BYTE_ORDER_MARK}${STOCKTAKE_COLUMNS.join(',')}\r\n`;
   for await (const row of rows) {
     chunk += csvLine(row);
     if (chunk.length >= CHUNK) {

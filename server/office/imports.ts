@@ -1,26 +1,12 @@
+import type { ImportAnswer, ImportChange } from '../../src/wire/office-wire.ts';
 import { makeAccount } from '../auth/accounts.ts';
 import { readAccountsCsv, readProductsCsv } from '../imports/csv-import.ts';
 import { parseCsv } from '../imports/csv.ts';
 import type { OfficeStore } from '../store/office-store.ts';
 import type { Store } from '../store/store.ts';
 
-/** What one line of an import does (or would do): add a new record or replace one. */
-export interface ImportChange {
-  line: number;
-  /** Product id or user name. */
-  key: string;
-  action: 'add' | 'replace' | 'same';
-  /** The fields a replace changes. */
-  fields: string[];
-}
-
-/**
- * An import's answer: what it changed (or, in a dry run, would change) with the warehouses it
- * creates, or its bad lines.
- */
-export type ImportResult =
-  | { ok: true; dryRun: boolean; changes: ImportChange[]; newWarehouses: string[] }
-  | { ok: false; errors: string[] };
+/** An import's answer (the name the routes know it by). */
+export type ImportResult = ImportAnswer;
 
 /** The line each record of a checked file starts on, in order (blank lines are skipped). */
 function recordLines(text: string): number[] {

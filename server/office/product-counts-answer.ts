@@ -1,18 +1,6 @@
 import { sumOfProducts } from '../../src/wire/decimal.ts';
+import type { ProductCountsAnswer } from '../../src/wire/office-wire.ts';
 import type { OfficeCount, StocktakeRow } from '../store/office-store.ts';
-
-/** One open count as the back office's counts panel shows it. */
-export interface CountLine {
-  id: string;
-  number: number;
-  location: string;
-  username: string;
-  date: string;
-  time: string;
-  quan: number;
-  unitqty: number;
-  units: number;
-}
 
 /**
  * A product's line and its open counts, every figure worked out from the decimal texts the
@@ -24,7 +12,7 @@ export function productCountsAnswer(
   product: StocktakeRow,
   counts: readonly OfficeCount[],
   idOf: (count: OfficeCount) => string,
-): { product: StocktakeRow; counts: CountLine[] } {
+): ProductCountsAnswer {
   const counted = sumOfProducts(counts.map((c) => [c.quan, c.unitqty] as const));
   const difference = sumOfProducts([
     [counted, '1'],

@@ -1,6 +1,7 @@
 import { type FormEvent, type ReactElement, useId, useState } from 'react';
+import type { ImportAnswer } from '../wire/office-wire.ts';
 import { IMPORT_COLUMNS, SAMPLE_FILES } from './import-columns.ts';
-import { type ImportAnswer, officeApi } from './office-api.ts';
+import { officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
 
 const ACTIONS = { add: T.actionAdd, replace: T.actionReplace, same: T.actionSame } as const;

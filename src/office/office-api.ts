@@ -3,93 +3,14 @@
  * Each answers the parsed body, or throws `OfficeError` with the status and the error code.
  */
 import { httpFetch } from '../platform/http.ts';
-
-/** A stock-take row as the service answers it. */
-export interface StocktakeRow {
-  productId: string;
-  itemcode: string;
-  name: string;
-  unit: string;
-  unitqty: string;
-  onRecord: number;
-  counted: number;
-  difference: number;
-  counts: number;
-  locations: string[];
-  lastBy: string | null;
-  lastAt: string | null;
-}
-
-/** Sums over every row of a filter. */
-export interface StocktakeSums {
-  onRecord: number;
-  counted: number;
-  difference: number;
-  counts: number;
-}
-
-/** A page of the stock-take. */
-export interface StocktakeAnswer {
-  rows: StocktakeRow[];
-  total: number;
-  sums: StocktakeSums;
-}
-
-/** An open count of one product. */
-export interface CountRow {
-  id: string;
-  number: number;
-  location: string;
-  username: string;
-  date: string;
-  time: string;
-  quan: number;
-  unitqty: number;
-  units: number;
-}
-
-/** A posting as listed. */
-export interface PostingSummary {
-  id: number;
-  warehouse: string;
-  username: string;
-  postedAt: string;
-  products: number;
-}
-
-/** A posting with its lines. */
-export interface PostingRecord extends PostingSummary {
-  lines: {
-    productId: string;
-    itemcode: string;
-    name: string;
-    oldQuan: string | null;
-    newQuan: string;
-    counts: number;
-  }[];
-}
-
-/** What an import did or would do. */
-export type ImportAnswer =
-  | {
-      ok: true;
-      dryRun: boolean;
-      changes: {
-        line: number;
-        key: string;
-        action: 'add' | 'replace' | 'same';
-        fields: string[];
-      }[];
-      /** Warehouses of stock entries that the store does not have yet: the import creates them. */
-      newWarehouses: string[];
-    }
-  | { ok: false; errors: string[] };
-
-/** The signed-in manager. */
-export interface Manager {
-  username: string;
-  store: string;
-}
+import type {
+  ImportAnswer,
+  Manager,
+  PostingRecord,
+  PostingSummary,
+  ProductCountsAnswer,
+  StocktakeAnswer,
+} from '../wire/office-wire.ts';
 
 /** A refusal of the service. */
 export class OfficeError extends Error {
@@ -165,7 +86,9 @@ export const officeApi = {
   /** The signed-in manager, or null when this browser has no back-office session. */
   session: async (): Promise<Manager | null> => {
     const answer = await call<Manager & { signedIn: boolean }>('session');
-    return answer.signedIn ? { username: answer.username, store: answer.store } : null;
+    return answer.signedIn
+      ? { username: answer.username, store: answer.store, role: answer.role }
+      : null;
   },
   signIn: (username: string, password: string) =>
     call<Manager>('session', { method: 'POST', json: { username, password } }),
@@ -178,7 +101,7 @@ export const officeApi = {
       `stocktake?${stocktakeParams(query)}&page=${query.page}&pageSize=${query.pageSize}`,
     ),
   counts: (productId: string, warehouse: string) =>
-    call<{ product: StocktakeRow; counts: CountRow[] }>(
+    call<ProductCountsAnswer>(
       `products/${encodeURIComponent(productId)}/counts?${new URLSearchParams({ warehouse }).toString()}`,
     ),
   deleteCount: (id: string) => call<void>(`counts/${encodeURIComponent(id)}`, { method: 'DELETE' }),

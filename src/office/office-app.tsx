@@ -1,6 +1,7 @@
 import { type ReactElement, useEffect, useState } from 'react';
+import type { Manager } from '../wire/office-wire.ts';
 import { ImportsView } from './imports-view.tsx';
-import { type Manager, officeApi } from './office-api.ts';
+import { officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
 import { PostingsView } from './postings-view.tsx';
 import { SignInForm } from './sign-in-form.tsx';

@@ -1,6 +1,7 @@
 import { type ReactElement, useEffect, useState } from 'react';
+import type { PostingRecord, PostingSummary } from '../wire/office-wire.ts';
 import { showDifference, showNumber } from './numbers.ts';
-import { officeApi, type PostingRecord, type PostingSummary } from './office-api.ts';
+import { officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
 
 function when(iso: string): string {

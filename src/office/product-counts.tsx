@@ -1,7 +1,8 @@
 import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import { ModalFrame } from '../platform/navigator-modal.tsx';
+import type { CountLine, StocktakeRow } from '../wire/office-wire.ts';
 import { showNumber } from './numbers.ts';
-import { type CountRow, officeApi, type StocktakeRow } from './office-api.ts';
+import { officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
 
 /**
@@ -16,7 +17,7 @@ export function ProductCounts(props: {
 }): ReactElement {
   const { productId, warehouse, onClose, onChanged } = props;
   const [product, setProduct] = useState<StocktakeRow>();
-  const [counts, setCounts] = useState<CountRow[]>();
+  const [counts, setCounts] = useState<CountLine[]>();
   const [arming, setArming] = useState<string>();
   const [message, setMessage] = useState('');
 
@@ -35,7 +36,7 @@ export function ProductCounts(props: {
     return () => clearTimeout(first);
   }, [load]);
 
-  const remove = async (count: CountRow) => {
+  const remove = async (count: CountLine) => {
     if (arming !== count.id) {
       setArming(count.id);
       return;

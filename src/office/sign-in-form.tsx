@@ -1,5 +1,6 @@
 import { type FormEvent, type ReactElement, useState } from 'react';
-import { type Manager, OfficeError, officeApi } from './office-api.ts';
+import type { Manager } from '../wire/office-wire.ts';
+import { OfficeError, officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
 
 function refusalText(error: unknown): string {

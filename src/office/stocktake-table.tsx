@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
+import type { StocktakeAnswer, StocktakeRow } from '../wire/office-wire.ts';
 import { showDifference, showNumber } from './numbers.ts';
-import type { StocktakeAnswer, StocktakeRow } from './office-api.ts';
 import { T } from './office-texts.ts';
 import { StocktakeTotals } from './stocktake-totals.tsx';
 

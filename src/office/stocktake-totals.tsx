@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
+import type { StocktakeAnswer } from '../wire/office-wire.ts';
 import { showDifference, showNumber } from './numbers.ts';
-import type { StocktakeAnswer } from './office-api.ts';
 import { T } from './office-texts.ts';
 
 /** The foot of the stock-take table: the totals of the whole filter, not just of the page. */

@@ -1,13 +1,8 @@
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
+import type { StocktakeAnswer, StocktakeRow } from '../wire/office-wire.ts';
 import { ConfirmDialog, type ConfirmRequest } from './confirm-dialog.tsx';
 import { showDifference } from './numbers.ts';
-import {
-  exportAddress,
-  OfficeError,
-  officeApi,
-  type StocktakeAnswer,
-  type StocktakeRow,
-} from './office-api.ts';
+import { exportAddress, OfficeError, officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
 import { ProductCounts } from './product-counts.tsx';
 import { StocktakeFilters } from './stocktake-filters.tsx';

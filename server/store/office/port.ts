@@ -1,26 +1,13 @@
 /** The back office's view of the store: the stock-take of a warehouse and its open counts. */
+import type {
+  StocktakeColumn,
+  StocktakeRow,
+  StocktakeStatus,
+  StocktakeSums,
+} from '../../../src/wire/office-wire.ts';
 
-/** Which rows of a stock-take to show. */
-export type StocktakeStatus = 'all' | 'counted' | 'uncounted' | 'differs';
-
-/** Columns a stock-take can be sorted by. */
-export const STOCKTAKE_COLUMNS = [
-  'productId',
-  'itemcode',
-  'name',
-  'unit',
-  'unitqty',
-  'onRecord',
-  'counted',
-  'difference',
-  'counts',
-  'locations',
-  'lastBy',
-  'lastAt',
-] as const;
-
-/** A column of `STOCKTAKE_COLUMNS`. */
-export type StocktakeColumn = (typeof STOCKTAKE_COLUMNS)[number];
+export { STOCKTAKE_COLUMNS } from '../../../src/wire/office-wire.ts';
+export type { StocktakeColumn, StocktakeRow, StocktakeStatus, StocktakeSums };
 
 /** The rows of a stock-take to read, in which order. */
 export interface StocktakeFilter {
@@ -41,36 +28,6 @@ export interface StocktakeFilter {
 export interface StocktakePage {
   page: number;
   pageSize: number;
-}
-
-/** A product's line of the stock-take. Quantities are in units (packs × pack size). */
-export interface StocktakeRow {
-  productId: string;
-  itemcode: string;
-  name: string;
-  unit: string;
-  unitqty: string;
-  /** Stock on record in the warehouse (0 when it has none there). */
-  onRecord: number;
-  /** Sum of quan × unitqty of the open counts in the warehouse. */
-  counted: number;
-  /** counted − onRecord. */
-  difference: number;
-  /** Number of open counts. */
-  counts: number;
-  /** Locations of the open counts, sorted, each once. */
-  locations: string[];
-  /** Who saved the last open count (the highest number), and when, as the phone wrote it. */
-  lastBy: string | null;
-  lastAt: string | null;
-}
-
-/** Sums over every row of a filter, not only one page. */
-export interface StocktakeSums {
-  onRecord: number;
-  counted: number;
-  difference: number;
-  counts: number;
 }
 
 /** Names one count: product, warehouse and number are its key among the open counts. */

@@ -1,0 +1,181 @@
+/**
+ * The shapes the back office's JSON API under /office/api/ answers, shared by the service that
+ * writes them and the office's screens that read them, so the two cannot drift.
+ */
+
+/**
+ * The columns of a stock-take row, in their order: what the stock-take can be sorted by, and
+ * the header of its CSV export, which writes the row's own field names.
+ */
+export const STOCKTAKE_COLUMNS = [
+  'productId',
+  'itemcode',
+  'name',
+  'unit',
+  'unitqty',
+  'onRecord',
+  'counted',
+  'difference',
+  'counts',
+  'locations',
+  'lastBy',
+  'lastAt',
+] as const;
+
+/** A column of `STOCKTAKE_COLUMNS`. */
+export type StocktakeColumn = (typeof STOCKTAKE_COLUMNS)[number];
+
+/** Which rows of a stock-take to show. */
+export type StocktakeStatus = 'all' | 'counted' | 'uncounted' | 'differs';
+
+/** A product's line of the stock-take. Quantities are in units (packs × pack size). */
+export interface StocktakeRow {
+  productId: string;
+  itemcode: string;
+  name: string;
+  unit: string;
+  unitqty: string;
+  /** Stock on record in the warehouse (0 when it has none there). */
+  onRecord: number;
+  /** Sum of quan × unitqty of the open counts in the warehouse. */
+  counted: number;
+  /** counted − onRecord. */
+  difference: number;
+  /** Number of open counts. */
+  counts: number;
+  /** Locations of the open counts, sorted, each once. */
+  locations: string[];
+  /** Who saved the last open count (the highest number), and when, as the phone wrote it. */
+  lastBy: string | null;
+  lastAt: string | null;
+}
+
+/** Sums over every row of a filter, not only one page. */
+export interface StocktakeSums {
+  onRecord: number;
+  counted: number;
+  difference: number;
+  counts: number;
+}
+
+/** A page of the stock-take, with the number of rows and the sums of the whole filter. */
+export interface StocktakeAnswer {
+  rows: StocktakeRow[];
+  total: number;
+  sums: StocktakeSums;
+}
+
+/** One open count as the back office's counts panel shows it. */
+export interface CountLine {
+  /** What DELETE /office/api/counts/{id} names it by. */
+  id: string;
+  number: number;
+  location: string;
+  username: string;
+  date: string;
+  time: string;
+  quan: number;
+  unitqty: number;
+  units: number;
+}
+
+/** A product's line and its open counts. */
+export interface ProductCountsAnswer {
+  product: StocktakeRow;
+  counts: CountLine[];
+}
+
+/**
+ * What to post for a line whose stock moved between its first and its last count (a sale may
+ * or may not have been counted): leave it open and mark it for recount, take the count plus
+ * the movements after the last count, or the count plus every movement since the first one.
+ */
+export type MovedDecision = 'recount' | 'counted' | 'counted_and_moves';
+
+/** The decisions a posting may name. */
+export const MOVED_DECISIONS: readonly MovedDecision[] = [
+  'recount',
+  'counted',
+  'counted_and_moves',
+];
+
+/** A line moved during its count, as a refused posting lists it. Units are decimal text. */
+export interface MovedLine {
+  productId: string;
+  itemcode: string;
+  name: string;
+  counted: string;
+  /** Units moved between the first and the last count, and after the last one. */
+  movedDuring: string;
+  movedAfter: string;
+  /** The stock on record each decision but "recount" would set. */
+  ifCounted: string;
+  ifCountedAndMoves: string;
+}
+
+/** One product of a posting: its stock on record before (null: none) and after. */
+export interface PostingLine {
+  productId: string;
+  itemcode: string;
+  name: string;
+  oldQuan: string | null;
+  newQuan: string;
+  /** How many open counts it closed. */
+  counts: number;
+  /** Units counted (null for a line set to 0 uncounted, or one of a reversal). */
+  counted: string | null;
+  /** Units of movements added to the count ("0" for none; null where no count was used). */
+  moved: string | null;
+  /** The decision taken for a line moved during its count, "zero" for an uncounted line set to 0, "reverse" in a reversal; null for a plain line. */
+  decision: string | null;
+  /** Price of one unit when posted (null: none) and the value of the change, (new − old) × price. */
+  price: string | null;
+  value: string | null;
+}
+
+/** A posting as listed: who posted which warehouse when, and how many products. */
+export interface PostingSummary {
+  id: number;
+  warehouse: string;
+  username: string;
+  postedAt: string;
+  products: number;
+  /** The posting this one reverses, and the one that reversed this one (null: none). */
+  reverses: number | null;
+  reversedBy: number | null;
+  /** Net value of its changes at the prices when posted, and how many lines had no price. */
+  value: string;
+  unpriced: number;
+}
+
+/** A posting with its lines, in product-id order. */
+export interface PostingRecord extends PostingSummary {
+  lines: PostingLine[];
+  /** Products a "recount" decision left open and marked (only in the posting's own answer). */
+  recount?: string[];
+}
+
+/** What one line of an import does (or would do): add a new record or replace one. */
+export interface ImportChange {
+  line: number;
+  /** Product id or user name. */
+  key: string;
+  action: 'add' | 'replace' | 'same';
+  /** The fields a replace changes. */
+  fields: string[];
+}
+
+/**
+ * An import's answer: what it changed (or, in a dry run, would change) with the warehouses it
+ * creates, or its bad lines.
+ */
+export type ImportAnswer =
+  | { ok: true; dryRun: boolean; changes: ImportChange[]; newWarehouses: string[] }
+  | { ok: false; errors: string[] };
+
+/** The signed-in manager, as the office's session answers it. */
+export interface Manager {
+  username: string;
+  store: string;
+  role: 'manager';
+}
