@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../http/errors.ts';
+import { answeredHosts, hostName, isAnsweredHost, rawHost } from '../http/security-headers.ts';
 import type { Store } from '../store/store.ts';
 import { type SessionAccount, sessionToken, type OfficeSessionStore } from './office-sessions.ts';
 
@@ -12,13 +13,17 @@ export function isUnsafe(method: string): boolean {
 
 /**
  * True when the request's Origin is the service's own: the scheme and host the request came
- * to, or the public host the service is known by. A missing Origin is not the service's own:
- * browsers send one on every unsafe request.
+ * to when that host is one the service answers for (its allowed hosts, loopback), or the public
+ * host the service is known by. A page of any other name, one pointed at this machine
+ * included, is never the service's own, whatever Host it sends. A missing Origin is not the
+ * service's own either: browsers send one on every unsafe request.
  */
 export function isOwnOrigin(request: FastifyRequest, publicHost: string | undefined): boolean {
   const origin = request.headers.origin;
   if (typeof origin !== 'string') return false;
-  const own = [`${request.protocol}://${request.headers.host ?? ''}`];
+  const host = rawHost(request);
+  const answered = isAnsweredHost(hostName(host), answeredHosts(request));
+  const own = answered ? [`${request.protocol}://${host}`] : [];
   if (publicHost !== undefined && publicHost !== '') {
     own.push(`https://${publicHost}`, `http://${publicHost}`);
   }

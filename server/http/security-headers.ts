@@ -34,6 +34,32 @@ export function hostName(host: string): string {
   return lower.split(':')[0] ?? '';
 }
 
+/**
+ * Whether the service answers for a host name: a loopback name, or one of `allowed` (the
+ * public host and the listed ones, lower case, without ports).
+ */
+export function isAnsweredHost(name: string, allowed: ReadonlySet<string>): boolean {
+  return isLoopbackName(name) || allowed.has(name);
+}
+
+/**
+ * The Host header the client sent. Behind a proxy the framework's host follows
+ * X-Forwarded-Host, which any client may write; the decision on the host is made on what
+ * reached this service.
+ */
+export function rawHost(request: FastifyRequest): string {
+  return request.headers.host ?? '';
+}
+
+// The host names each server answers for, as `registerSecurityHeaders` was given them, so the
+// back office's Origin rule holds Origins to the same names as the Host rule.
+const answeredHostsOf = new WeakMap<object, ReadonlySet<string>>();
+
+/** The host names, besides loopback, the service of `request` answers for. */
+export function answeredHosts(request: FastifyRequest): ReadonlySet<string> {
+  return answeredHostsOf.get(request.server.server) ?? new Set();
+}
+
 function isLoopbackName(name: string): boolean {
   return (
     name === 'localhost' ||
@@ -90,10 +116,10 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityH
   const allowed = new Set(options.allowedOrigins);
   const hosts = new Set(options.allowedHosts.map(hostName).filter((name) => name !== ''));
   const csp = contentSecurityPolicy(options.serviceOrigins);
+  answeredHostsOf.set(app.server, hosts);
 
   app.addHook('onRequest', async (request, reply) => {
-    const name = hostName(request.host);
-    if (!isLoopbackName(name) && !hosts.has(name)) throw new ServiceError('MISDIRECTED');
+    if (!isAnsweredHost(hostName(rawHost(request)), hosts)) throw new ServiceError('MISDIRECTED');
     // Files whose names begin with a dot (.env, .git/) are never served, however spelled.
     if (
       decodedPath(request.url)
