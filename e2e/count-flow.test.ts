@@ -213,15 +213,28 @@ describe('counting a product', () => {
     await field.waitFor();
     expect(await field.getAttribute('inputmode')).toBe('decimal');
     // Typed as on a keyboard: the Enter that confirms the dialog must not end a scanned code.
-    await field.press('9');
+    await field.press('2');
     await settled(app.page);
     await app.page.screenshot({ path: join(SCREENS, 'warehouse-dialog.png') });
     await field.press('Enter');
     await dialog.waitFor({ state: 'detached' });
-    await app.page.getByText('ສາຂາ/ສາງ: 9').waitFor();
+    await app.page.getByText('ສາຂາ/ສາງ: 2').waitFor();
     await app.page.waitForLoadState('networkidle');
     expect(await app.page.getByText('ບໍ່ພົບລະຫັດໃນລະບົບ', { exact: false }).count()).toBe(0);
 
+    // The service refuses the save (as it would a body it cannot read).
+    await app.page.route('**/rovaapi/RovaRerovad/', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              error: 'BAD_BODY',
+              message: 'The body is not a UTF-8 JSON object.',
+            }),
+          })
+        : route.continue(),
+    );
     await scan(app.page, BARCODE);
     await typeOnKeypad(app.page, '5');
     await keypad(app.page).getByRole('button', { name: 'ຕົກລົງ' }).click();
