@@ -4,6 +4,7 @@ import { ConnectionCheck } from './auth/connection-check.ts';
 import { storedSessions } from './auth/office-sessions.ts';
 import { PhoneAccess } from './auth/phone-access.ts';
 import { FailureLimiter } from './auth/rate-limit.ts';
+import { SessionMemory } from './auth/session-memory.ts';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits, Sessions } from './auth/sessions.ts';
 import { SignInGuard } from './auth/sign-in-guard.ts';
 import { capConnectionsPerAddress } from './http/connections-per-address.ts';
@@ -147,7 +148,7 @@ async function assemble(
   office: OfficeStore,
   ports: Pick<
     OpenedStore,
-    'movements' | 'tokens' | 'runner' | 'stocktakes' | 'recounts' | 'reversals'
+    'movements' | 'tokens' | 'runner' | 'stocktakes' | 'recounts' | 'reversals' | 'sessionEnds'
   >,
 ): Promise<FastifyInstance> {
   const { stocktakes, recounts } = ports;
@@ -220,11 +221,15 @@ async function assemble(
 
   const now = options.now ?? Date.now;
   const limiter = new FailureLimiter(store, now);
+  const memory = new SessionMemory(ports.sessionEnds);
+  await memory.start();
+  app.addHook('onClose', async () => memory.close());
   const sessions = new Sessions(
     store,
     { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits },
     now,
     accountSessions(ports.runner),
+    memory,
   );
   const access = new PhoneAccess({
     sessions,

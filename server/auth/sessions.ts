@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { SESSION_COOKIE } from '../../src/wire/wire-form.ts';
 import type { AccountSessions } from '../store/account-sessions.ts';
 import type { AccountRecord, SessionRecord, Store } from '../store/store.ts';
+import { SessionMemory } from './session-memory.ts';
 
 export { SESSION_COOKIE };
 
@@ -72,20 +73,30 @@ const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 /**
  * Sessions in the database, shared by every instance over it: a random 256-bit token goes to
- * the client, its hash to the store. `now` is the clock, injectable for tests.
+ * the client, its hash to the store. Each instance checks the sessions it has seen from memory
+ * (`SessionMemory`), which the database's own account of endings keeps right. `now` is the
+ * clock, injectable for tests.
  */
 export class Sessions {
   private readonly store: Store;
   private readonly limits: SessionLimits;
   private readonly now: () => number;
   private readonly accounts: AccountSessions;
+  private readonly memory: SessionMemory;
   private lastPurge = Number.NEGATIVE_INFINITY;
 
-  constructor(store: Store, limits: SessionLimits, now: () => number, accounts: AccountSessions) {
+  constructor(
+    store: Store,
+    limits: SessionLimits,
+    now: () => number,
+    accounts: AccountSessions,
+    memory: SessionMemory = new SessionMemory(undefined),
+  ) {
     this.store = store;
     this.limits = limits;
     this.now = now;
     this.accounts = accounts;
+    this.memory = memory;
   }
 
   /** The session limits in force. */
@@ -119,12 +130,17 @@ export class Sessions {
     };
     await this.store.createSession(record);
     await this.accounts.keepNewest(account.storeKey, account.username, MAX_SESSIONS_PER_ACCOUNT);
+    this.memory.forgetAccount(account.storeKey, account.username);
     return { token, record };
   }
 
   /** Ends every session of one account, on phones and in the back office; answers how many. */
   async endAllOf(storeKey: string, username: string): Promise<number> {
-    return this.accounts.endAll(storeKey, username);
+    try {
+      return await this.accounts.endAll(storeKey, username);
+    } finally {
+      this.memory.forgetAccount(storeKey, username);
+    }
   }
 
   /**
@@ -133,14 +149,21 @@ export class Sessions {
    */
   async verify(token: string | undefined, kind: string): Promise<LiveSession | undefined> {
     if (token === undefined || !TOKEN.test(token)) return undefined;
-    const found = await this.store.findSession(tokenHash(token));
-    if (found === undefined || found.session.kind !== kind) return undefined;
+    const hash = tokenHash(token);
     const now = this.now();
+    let found = this.memory.get(hash);
+    // Another instance records the uses it serves: a kept copy that looks idle too long is
+    // read again before the session is ended for it.
+    if (found !== undefined && this.expired(found.session, now)) found = undefined;
+    if (found === undefined) {
+      const mark = this.memory.mark();
+      found = await this.store.findSession(hash);
+      if (found !== undefined) this.memory.keep(found, mark);
+    }
+    if (found === undefined || found.session.kind !== kind) return undefined;
     const { session } = found;
-    if (
-      now - session.seenAt >= this.limits.idleMs ||
-      now - session.createdAt >= this.limits.maxMs
-    ) {
+    if (this.expired(session, now)) {
+      this.memory.forget(session.tokenHash);
       await this.store.endSession(session.tokenHash);
       return undefined;
     }
@@ -155,10 +178,18 @@ export class Sessions {
     return { record: session, account: found.account, token };
   }
 
+  private expired(session: SessionRecord, now: number): boolean {
+    return (
+      now - session.seenAt >= this.limits.idleMs || now - session.createdAt >= this.limits.maxMs
+    );
+  }
+
   /** Ends the session `token` opens, if any. */
   async end(token: string | undefined): Promise<void> {
     if (token === undefined || !TOKEN.test(token)) return;
-    await this.store.endSession(tokenHash(token));
+    const hash = tokenHash(token);
+    this.memory.forget(hash);
+    await this.store.endSession(hash);
   }
 
   /**

@@ -7,6 +7,7 @@ import {
   sqliteWarehouseTriggers,
 } from './catalogue-version-triggers.ts';
 import { KNOWN_DEVICES_TABLE } from './known-devices.ts';
+import { SESSION_END_TRIGGERS } from './sessions/pg-end-feed.ts';
 
 /**
  * The schema, as numbered steps applied in order and recorded in `schema_migrations`. One list
@@ -441,6 +442,13 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 18,
     name: 'devices that signed in, which guesses from elsewhere cannot lock out',
     statements: KNOWN_DEVICES_TABLE,
+  },
+  {
+    version: 19,
+    name: 'session endings told to every instance',
+    // On SQLite the one instance hears its own connection's endings (a temporary trigger).
+    statements: [],
+    postgres: SESSION_END_TRIGGERS,
   },
 ];
 

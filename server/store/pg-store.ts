@@ -18,6 +18,7 @@ import { postgresRunner } from './procedure-pg.ts';
 import { PostgresProducts } from './products/pg.ts';
 import { recountMarks } from './recount-marks.ts';
 import { reversals } from './reversals.ts';
+import { postgresSessionEnds } from './sessions/pg-end-feed.ts';
 import { postgresSessions } from './sessions/pg.ts';
 import { sqlStocktakes } from './stocktakes-sql.ts';
 import type { OpenedStore, Store } from './store.ts';
@@ -61,6 +62,7 @@ export async function openPostgres(
       stocktakes: sqlStocktakes(runner),
       reversals: reversals(runner),
       runner,
+      sessionEnds: postgresSessionEnds({ connectionString: url, keepAlive: true }),
       store: refuseWhenUnavailable(postgresStore(pool), isPostgresUnavailable),
       office: refuseWhenUnavailable(office, isPostgresUnavailable, ['stocktakeRows']),
       applied,

@@ -16,6 +16,7 @@ import { sqliteRunner } from './procedure-sqlite.ts';
 import { SqliteProducts } from './products/sqlite.ts';
 import { recountMarks } from './recount-marks.ts';
 import { reversals } from './reversals.ts';
+import { sqliteSessionEnds } from './sessions/sqlite-end-feed.ts';
 import { sqliteSessions } from './sessions/sqlite.ts';
 import { BUSY_WAIT_MS, migrationTarget, SqliteConnection } from './sqlite-database.ts';
 import { sqlStocktakes } from './stocktakes-sql.ts';
@@ -46,6 +47,7 @@ export async function openSqlite(path: string): Promise<OpenedStore> {
       stocktakes: sqlStocktakes(runner),
       reversals: reversals(runner),
       runner,
+      sessionEnds: sqliteSessionEnds(db),
       applied,
     };
   } catch (error) {

@@ -14,6 +14,7 @@ import type { ProcedureRunner } from './procedure.ts';
 import type { ProductsPort } from './products/port.ts';
 import type { RecountMarks } from './recount-marks.ts';
 import type { Reversals } from './reversals.ts';
+import type { SessionEndFeed } from './sessions/end-feed.ts';
 import type { SessionsPort } from './sessions/port.ts';
 import type { StocktakeStore } from './stocktakes-store.ts';
 
@@ -52,5 +53,7 @@ export interface OpenedStore {
   stocktakes: StocktakeStore;
   /** Runs procedures (store work written once for both databases) on the same database. */
   runner: ProcedureRunner;
+  /** Tells of sessions that end, so that sessions may be checked from memory. */
+  sessionEnds: SessionEndFeed;
   applied: number[];
 }
