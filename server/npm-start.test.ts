@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { buildAppOnce } from '../test-support/build-app.ts';
+import { saveBody } from '../test-support/service-requests.ts';
 import { runCli } from './cli.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -106,6 +107,52 @@ describe('npm start', () => {
     },
     120_000,
   );
+
+  it('finishes a request under way before it stops, and takes no new connection meanwhile', async () => {
+    const started = npmStart({
+      PORT: '0',
+      ROVA_DB: join(folder, 'rova.sqlite'),
+      ROVA_LOG_LEVEL: 'debug',
+    });
+    const address = await listening(started);
+    const port = Number(new URL(address).port);
+    const printed = (pattern: RegExp) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setInterval(() => {
+          if (pattern.test(started.output.out)) {
+            clearInterval(timer);
+            resolve();
+          }
+        }, 20);
+        void started.exited.then(() => {
+          clearInterval(timer);
+          reject(new Error(`exited first: ${started.output.out}`));
+        });
+      });
+    // A save whose body is still on its way: the service has its headers (it logs the arrival
+    // at debug), not its end.
+    const body = JSON.stringify(saveBody());
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.write(
+      `POST /rovaapi/RovaRerovad/ HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${body.length}\r\n\r\n` +
+        body.slice(0, 10),
+    );
+    await printed(/"msg":"incoming request"/);
+
+    started.child.kill('SIGTERM');
+    await printed(/"msg":"shutting down"/);
+    expect(await portRefuses(port)).toBe(true);
+    socket.write(body.slice(10));
+    await closed;
+    // Answered in full (no session: 401), then the service exits cleanly.
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).toContain('NO_SESSION');
+    expect(await started.exited).toBe(0);
+  }, 120_000);
 
   it.each([
     ['ROVA_DEMO=0', { ROVA_DEMO: '0' }, []],
