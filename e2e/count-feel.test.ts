@@ -133,13 +133,19 @@ describe('on the shop floor', () => {
     }
     expect((await seen(p)).vibrations).toHaveLength(2);
 
-    // The demo service keeps no warehouse 9, so a count there is refused.
-    await p.getByRole('button', { name: 'ເມນູ' }).click();
-    await p.getByRole('menuitem', { name: 'ກຳໜົດສາງ' }).click();
-    const field = p.getByRole('dialog', { name: 'ສາງ/ສາຂາ (1)' }).getByRole('textbox');
-    await field.fill('9');
-    await field.press('Enter');
-    await p.getByText('ສາຂາ/ສາງ: 9').waitFor();
+    // The service refuses the next count (as it would a body it cannot read).
+    await p.route('**/rovaapi/RovaRerovad/', (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status: 400,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              error: 'BAD_BODY',
+              message: 'The body is not a UTF-8 JSON object.',
+            }),
+          })
+        : route.continue(),
+    );
     await scan(p, BARCODE);
     await keypad(p).getByRole('button', { name: '5', exact: true }).click();
     await keypad(p).getByRole('button', { name: 'ຕົກລົງ' }).click();
