@@ -19,6 +19,60 @@ const noFetch = {
   message: 'Requests go through src/service/ (the service) or src/platform/http.ts.',
 };
 
+// The service's layers (README, "Layout"): the builder files at the top of server/, then the
+// features, then auth/ and imports/, then http/ and store/. Each may import only what lies below.
+const serverTop = './server/*.ts';
+const serverFeatures = ['./server/phone/**', './server/office/**', './server/stocktakes/**'];
+const serverZones = [
+  {
+    target: './server/store',
+    from: ['./server/auth/**', './server/imports/**', ...serverFeatures, serverTop],
+    message: 'The store knows nothing of the routes.',
+  },
+  {
+    target: './server/store',
+    from: './server/http',
+    except: ['./errors.ts'],
+    message: 'The store may throw the listed refusals, nothing else of HTTP.',
+  },
+  {
+    target: './server/http',
+    from: [
+      './server/store/**',
+      './server/auth/**',
+      './server/imports/**',
+      ...serverFeatures,
+      serverTop,
+    ],
+    message: 'The HTTP plumbing knows nothing of the store, access or the features.',
+  },
+  {
+    target: './server/auth',
+    from: ['./server/imports/**', ...serverFeatures, serverTop],
+    message: 'Access checks know nothing of the features that use them.',
+  },
+  {
+    target: './server/imports',
+    from: [...serverFeatures, serverTop],
+    message: 'Reading files into rows knows nothing of the routes.',
+  },
+  { target: './server/phone', from: ['./server/office/**', serverTop] },
+  {
+    target: './server/phone',
+    from: './server/stocktakes',
+    except: ['./phone-rules.ts'],
+    message: "The phone's routes use only the stock-take rules of stocktakes/.",
+  },
+  { target: './server/office', from: ['./server/phone/**', './server/stocktakes/**', serverTop] },
+  { target: './server/stocktakes', from: serverTop },
+  {
+    target: './server/stocktakes',
+    from: './server/phone',
+    except: ['./answers.ts'],
+    message: 'Stock-takes extend the lookup answer and use nothing else of phone/.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'data', 'coverage', '.tmp'] },
   js.configs.recommended,
@@ -69,6 +123,7 @@ export default tseslint.config(
         {
           zones: [
             { target: './server', from: './src', except: ['./wire'] },
+            ...serverZones,
             { target: './src/wire', from: './src', except: ['./wire'] },
             {
               target: './src/boxstore',

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type BodyObject, parseBody, textEntry } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
-import { type BodyObject, parseBody, textEntry } from './body.ts';
 import { type DeleteContext, deleteCount } from './delete-count.ts';
 import { type SaveContext, saveCount } from './save.ts';
 

@@ -1,9 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ConnectionValues } from '../auth/connection-check.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
+import { type BodyObject, indexEntry, textEntry } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { Store } from '../store/store.ts';
-import { type BodyObject, indexEntry, textEntry } from './body.ts';
 import { connectionOf, type Read } from './entries.ts';
 import { ok } from './success.ts';
 

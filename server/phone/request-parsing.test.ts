@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeQuery, signInQueryText } from '../../src/wire/wire-form.ts';
+import { indexEntry, parseBody } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
 import { normaliseDecimal } from './answers.ts';
-import { indexEntry, parseBody } from './body.ts';
 import { parseQuery } from './query.ts';
 import { recogniseSignInQuery } from './sign-in-query.ts';
 

@@ -3,11 +3,11 @@ import { CLIENT_ID_KEY, CLIENT_ID_PATTERN } from '../../src/wire/catalogue-wire.
 import { isDecimalText } from '../../src/wire/decimal.ts';
 import type { ConnectionValues } from '../auth/connection-check.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
+import { type BodyObject, indexEntry, textEntry } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { StocktakePhoneRules } from '../stocktakes/phone-rules.ts';
 import type { HeldSaves } from '../store/held-saves.ts';
 import type { CountRecord, Store } from '../store/store.ts';
-import { type BodyObject, indexEntry, textEntry } from './body.ts';
 import { connectionOf, type Read } from './entries.ts';
 import type { ShownNotes } from './shown-notes.ts';
 import { ok } from './success.ts';

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isOwnOrigin, isUnsafe, requireManager } from '../auth/office-guard.ts';
 import type { OfficeSessionStore, SessionAccount } from '../auth/office-sessions.ts';
+import { parseBody } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
 import { BYTE_ORDER_MARK, csvField, fileNamePart } from '../office/csv-export.ts';
 import { queryText } from '../office/filters.ts';
-import { parseBody } from '../phone/body.ts';
 import type { RecountMarks } from '../store/recount-marks.ts';
 import type { StocktakeRecord, StocktakeStore } from '../store/stocktakes-store.ts';
 import type { Store } from '../store/store.ts';

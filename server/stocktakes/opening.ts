@@ -1,6 +1,6 @@
 import { isLosslessNumber } from 'lossless-json';
+import type { BodyObject } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
-import type { BodyObject } from '../phone/body.ts';
 import type { RecountThresholds, StocktakeOpening } from '../store/stocktakes-store.ts';
 
 /** Longest location a phone can set (its field takes 6 characters). */

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { LOCATION_DONE_PATH } from '../../src/wire/stocktake-wire.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
+import { parseBody, textEntry } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
-import { parseBody, textEntry } from '../phone/body.ts';
 import type { StocktakeStore } from '../store/stocktakes-store.ts';
 import { stocktakeWire } from './phone-rules.ts';
 

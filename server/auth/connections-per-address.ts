@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
-import { clientSubject } from '../auth/rate-limit.ts';
+import { clientSubject } from './rate-limit.ts';
 
 /**
  * Caps the connections one client address holds open at once: a client that opens sockets

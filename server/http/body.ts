@@ -1,5 +1,5 @@
 import { isLosslessNumber, parse } from 'lossless-json';
-import { ServiceError } from '../http/errors.ts';
+import { ServiceError } from './errors.ts';
 
 /** Largest body the service reads, in bytes. */
 export const BODY_LIMIT = 64 * 1024;
