@@ -53,8 +53,8 @@ function StockDialog(props: {
           // Enter confirms the dialog; preventing it also keeps it from ending a scanned code.
           if (event.key === 'Enter') {
             event.preventDefault();
-            state._stockDialog.confirm(kind, dialog);
-          }
+            state._stockDialog.enter(kind, dialog);
+          } else if (event.key.length === 1) state._stockDialog.keyTyped();
         }}
       />
       {kind === 'stock' && state._stockDialog.choices.length > 0 && (

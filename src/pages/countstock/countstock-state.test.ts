@@ -620,6 +620,55 @@ describe('warehouse and location dialog', () => {
     expect(state._stockDialog.choices).toEqual([]);
   });
 
+  it("keeps a scanner's code out of the dialog's field: the person's text stays, a toast says why", async () => {
+    const { bloc, ui, clock, state } = await setUp();
+    state._stockDialog.menuSelected('note');
+    const dialog = ui.dialogs[0]!;
+    const type = (text: string, gapMs: number) => {
+      for (const ch of text) {
+        clock.advance(gapMs);
+        state._stockDialog.keyTyped();
+        state._stockDialog.textChanged(state._dialogText.text + ch);
+      }
+      clock.advance(gapMs);
+    };
+    type('B2', 250);
+    type('8851234567898', 8);
+    state._stockDialog.enter('note', dialog);
+    await bloc.idle();
+    expect([bloc.state.location, state._dialogText.text, dialog.closed]).toEqual([
+      'A',
+      'B2',
+      false,
+    ]);
+    expect(ui.toasts.map((t) => t.message)).toEqual(['ກະລຸນາປິດໜ້າຕ່າງນີ້ກ່ອນຍິງບາໂຄດ']);
+    // The person's own Enter, or a short quick word, confirms as before.
+    type('8', 300);
+    state._stockDialog.enter('note', dialog);
+    await bloc.idle();
+    expect([bloc.state.location, dialog.closed]).toEqual(['B28', true]);
+  });
+
+  it('takes only a warehouse the service names for the store, when it names any', async () => {
+    const { bloc, ui, state } = await setUp({
+      listWarehouses: async () => [
+        { id: '1', name: '1' },
+        { id: '2', name: '2' },
+      ],
+    });
+    state._stockDialog.menuSelected('stock');
+    await vi.waitFor(() => expect(state._stockDialog.choices).toHaveLength(2));
+    state._stockDialog.textChanged('885123');
+    state._stockDialog.confirm('stock', ui.dialogs[0]!);
+    await bloc.idle();
+    expect([bloc.state.stockreportselect, ui.dialogs[0]!.closed]).toEqual(['1', false]);
+    expect(ui.toasts.map((t) => t.message)).toEqual(['ບໍ່ມີສາງ 885123 ໃນຮ້ານນີ້, ກະລຸນາເລືອກສາງອື່ນ']);
+    state._stockDialog.textChanged('2');
+    state._stockDialog.confirm('stock', ui.dialogs[0]!);
+    await bloc.idle();
+    expect([bloc.state.stockreportselect, ui.dialogs[0]!.closed]).toEqual(['2', true]);
+  });
+
   it('titles the location dialog with the current location, and cancel sends nothing', async () => {
     const { bloc, ui, state } = await setUp();
     state._stockDialog.menuSelected('note');

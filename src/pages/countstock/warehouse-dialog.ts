@@ -13,7 +13,9 @@ import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { playSoundClick, showCustomToast } from '../../variablemodels.ts';
 import type { WarehouseWire } from '../../wire/warehouses-wire.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
+import { unknownWarehouseText } from '../app/service-texts.ts';
 import { EditableText, FocusHandle } from '../scan/field-handles.ts';
+import { KeyBurst } from '../scan/key-burst.ts';
 
 /** One entry of the app bar menu. */
 export interface MenuItem {
@@ -30,6 +32,9 @@ export const MENU_ITEMS: readonly MenuItem[] = [
 
 /** The toast of a blank warehouse or location. */
 export const BLANK_REFUSED = 'ກະລຸນາປ້ອນຂໍ້ມູນ';
+
+/** The toast of a code scanned into the dialog's field. */
+export const SCAN_IN_DIALOG = 'ກະລຸນາປິດໜ້າຕ່າງນີ້ກ່ອນຍິງບາໂຄດ';
 
 /** What the dialog needs besides its host. */
 export interface WarehouseDialogDeps {
@@ -53,6 +58,8 @@ export class WarehouseDialog {
   choices: readonly WarehouseWire[] = [];
   /** Which opening of the dialog a list answer belongs to. */
   private opening = 0;
+  /** The keys typed into the field, to tell a scanner's from the person's. */
+  private readonly burst = new KeyBurst();
 
   constructor(
     private readonly host: ScreenHost,
@@ -107,6 +114,27 @@ export class WarehouseDialog {
     this.apply('stock', id, dialog);
   }
 
+  /** A character key is typed into the field (before the field changes). */
+  keyTyped(): void {
+    this.burst.key(this.deps.clock.now(), this.text.text);
+  }
+
+  /**
+   * Enter in the field: confirms, unless it ends a scanner's burst. A code scanned while the
+   * dialog is open is no warehouse or location: the field gets back what the person typed, and
+   * a toast says to close the dialog first.
+   */
+  enter(kind: string, dialog: OverlayHandle): void {
+    if (this.burst.endsScan(this.deps.clock.now())) {
+      this.text.set(this.burst.before);
+      showCustomToast(this.deps.ui, SCAN_IN_DIALOG, 'error', TOAST_RED);
+      this.host.redraw();
+      this.focus.requestFocus();
+      return;
+    }
+    this.confirm(kind, dialog);
+  }
+
   textChanged(text: string): void {
     // Spaces before a value are never part of it, and must not use up its six characters.
     this.text.set(text.trimStart());
@@ -123,6 +151,14 @@ export class WarehouseDialog {
     if (value === '') {
       showCustomToast(this.deps.ui, BLANK_REFUSED, 'error', TOAST_RED);
       this.text.clear();
+      this.host.redraw();
+      this.focus.requestFocus();
+      return;
+    }
+    // When the service names the store's warehouses, no other one is taken: counts filed
+    // under it could never be posted.
+    if (kind === 'stock' && this.choices.length > 0 && !this.choices.some((w) => w.id === value)) {
+      showCustomToast(this.deps.ui, unknownWarehouseText(value), 'error', TOAST_RED);
       this.host.redraw();
       this.focus.requestFocus();
       return;
