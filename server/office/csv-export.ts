@@ -21,6 +21,9 @@ function textField(value: string | null): string {
   return csvField(FORMULA_START.test(value) ? `'${value}` : value);
 }
 
+// An uncounted line has no counted figure and no difference: its cells stay empty.
+const figure = (value: number | null) => (value === null ? '' : String(value));
+
 /** One line of the export, ending with CRLF. Numbers never need quotes. */
 export function csvLine(row: StocktakeRow): string {
   return (
@@ -36,9 +39,19 @@ export function csvLine(row: StocktakeRow): string {
     ',' +
     String(row.onRecord) +
     ',' +
-    String(row.counted) +
+    figure(row.counted) +
     ',' +
-    String(row.difference) +
+    figure(row.moved) +
+    ',' +
+    figure(row.wouldSet) +
+    ',' +
+    figure(row.difference) +
+    ',' +
+    (row.movedDuringCount ? '1' : '') +
+    ',' +
+    (row.price ?? '') +
+    ',' +
+    figure(row.value) +
     ',' +
     String(row.counts) +
     ',' +

@@ -210,9 +210,10 @@ describeStores((kind) => {
       ]);
 
       // Good for the movement routes only.
-      for (const path of ['stocktake?warehouse=1', 'tokens', 'postings', 'session']) {
+      for (const path of ['stocktake?warehouse=1', 'tokens', 'postings', 'warehouses']) {
         expect((await bearer(service, path, token)).status).toBe(401);
       }
+      expect((await bearer(service, 'session', token)).json).not.toHaveProperty('username');
       // The import is the page's: a bearer request without the page's Origin never reaches it.
       expect((await bearer(service, 'imports/movements', token, 'x')).status).toBe(403);
 

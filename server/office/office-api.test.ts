@@ -235,7 +235,22 @@ describeStores((kind) => {
       expect((await post(service, saveBody({ index: 1, stock: '2', quan: '9' }))).status).toBe(200);
       const { rows, total, sums } = await rowsOf('status=counted');
       expect(total).toBe(2);
-      expect(sums).toEqual({ onRecord: 78, counted: 73.2, difference: -4.8, counts: 4 });
+      expect(sums).toEqual({
+        onRecord: 78,
+        counted: 73.2,
+        difference: -4.8,
+        countedOnRecord: 78,
+        countedProducts: 2,
+        uncountedProducts: 0,
+        uncountedOnRecord: 0,
+        counts: 4,
+        movedDuringCount: 0,
+        // −4.8 units of P001 at 3000.
+        gains: 0,
+        losses: -14400,
+        net: -14400,
+        unpriced: 0,
+      });
       expect(rows).toEqual([
         {
           productId: 'P001',
@@ -245,7 +260,12 @@ describeStores((kind) => {
           unitqty: '12',
           onRecord: 48,
           counted: 43.2,
+          moved: 0,
+          wouldSet: 43.2,
           difference: -4.8,
+          movedDuringCount: false,
+          price: '3000',
+          value: -14400,
           counts: 3,
           locations: ['A', 'B'],
           lastBy: 'demo',
@@ -297,7 +317,21 @@ describeStores((kind) => {
       expect(beyond).toEqual({
         rows: [],
         total: 0,
-        sums: { onRecord: 0, counted: 0, difference: 0, counts: 0 },
+        sums: {
+          onRecord: 0,
+          counted: 0,
+          difference: 0,
+          countedOnRecord: 0,
+          countedProducts: 0,
+          uncountedProducts: 0,
+          uncountedOnRecord: 0,
+          counts: 0,
+          movedDuringCount: 0,
+          gains: 0,
+          losses: 0,
+          net: 0,
+          unpriced: 0,
+        },
       });
       expect(await rowsOf('page=99&q=z90')).toMatchObject({ total: 3, sums: { onRecord: 9 } });
     });
@@ -305,7 +339,7 @@ describeStores((kind) => {
     it.each([
       'warehouse=',
       'warehouse=1&status=open',
-      'warehouse=1&sort=price',
+      'warehouse=1&sort=colour',
       'warehouse=1&sort=--name',
       'warehouse=1&pageSize=501',
       'warehouse=1&pageSize=0',
@@ -408,10 +442,11 @@ describeStores((kind) => {
       expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
       const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
       expect(text).toBe(
-        '\uFEFFproductId,itemcode,name,unit,unitqty,onRecord,counted,difference,counts,locations,lastBy,lastAt\r\n' +
-          `P900,Z900,${SHRIMP},ຖົງ,10,5,0,-5,0,,,\r\n` +
-          'P901,Z901,"ເກືອ, ""ພິເສດ""",ຖົງ,1,3,0,-3,0,,,\r\n' +
-          "P902,Z902,'=SUM(A1),ຖົງ,1,1,0,-1,0,,,\r\n",
+        '\uFEFFproductId,itemcode,name,unit,unitqty,onRecord,counted,moved,wouldSet,difference,movedDuringCount,price,value,counts,locations,lastBy,lastAt\r\n' +
+          // Uncounted: no counted figure, no difference, no value.
+          `P900,Z900,${SHRIMP},ຖົງ,10,5,,,,,,,,0,,,\r\n` +
+          'P901,Z901,"ເກືອ, ""ພິເສດ""",ຖົງ,1,3,,,,,,,,0,,,\r\n' +
+          "P902,Z902,'=SUM(A1),ຖົງ,1,1,,,,,,,,0,,,\r\n",
       );
       const counted = await (
         await fetch(`${service.url}/office/api/stocktake.csv?warehouse=1&status=counted`, {
@@ -419,7 +454,7 @@ describeStores((kind) => {
         })
       ).text();
       expect(counted.split('\r\n')[1]).toBe(
-        'P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,48,24,-24,1,"A,1",demo,12/20/2026 09:30:00',
+        'P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,48,24,0,24,-24,,3000,-72000,1,"A,1",demo,12/20/2026 09:30:00',
       );
     });
 

@@ -164,6 +164,45 @@ describeStores((kind) => {
         ).toEqual([{ product_id: 'P008', marked_by: 'demo', reason: 'moved-during-count' }]);
       });
 
+      it('shows in the stock-take what a posting would set, and marks the line', async () => {
+        setClock('11:10');
+        await moves([['sale-2', '-5', '11:10']]);
+        const answer = (await send('GET', 'stocktake?warehouse=1&sort=productId&pageSize=500'))
+          .json as { rows: Record<string, unknown>[]; sums: Record<string, number> };
+        const rice = answer.rows.find((r) => r.productId === 'P008');
+        expect(rice).toMatchObject({
+          onRecord: 85,
+          counted: 90,
+          moved: -5,
+          wouldSet: 85,
+          difference: 0,
+          movedDuringCount: true,
+          price: '55000',
+          value: 0,
+        });
+        // Uncounted products are not counted: no figure and no difference, rather than −stock.
+        expect(answer.rows.find((r) => r.productId === 'P002')).toMatchObject({
+          onRecord: 30,
+          counted: null,
+          moved: null,
+          wouldSet: null,
+          difference: null,
+          movedDuringCount: false,
+          value: null,
+        });
+        expect(answer.sums).toMatchObject({
+          countedProducts: 1,
+          uncountedProducts: 29,
+          countedOnRecord: 85,
+          counted: 90,
+          difference: 0,
+          movedDuringCount: 1,
+        });
+        expect((await send('GET', 'stocktake?warehouse=1&status=differs')).json).toMatchObject({
+          total: 0,
+        });
+      });
+
       it('refuses a decision that is none of the three', async () => {
         const answer = await postRice('11:30', { decisions: { P008: 'zero' } });
         expect(answer).toMatchObject({ status: 400, json: { error: 'BAD_DECISIONS' } });

@@ -119,7 +119,7 @@ export function StocktakeView(): ReactElement {
     let units: number;
     if (selected.size > 0) {
       products = selected.size;
-      units = [...selected.values()].reduce((sum, row) => sum + row.difference, 0);
+      units = [...selected.values()].reduce((sum, row) => sum + (row.difference ?? 0), 0);
     } else {
       const counted = await officeApi.stocktake({
         warehouse,

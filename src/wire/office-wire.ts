@@ -15,7 +15,12 @@ export const STOCKTAKE_COLUMNS = [
   'unitqty',
   'onRecord',
   'counted',
+  'moved',
+  'wouldSet',
   'difference',
+  'movedDuringCount',
+  'price',
+  'value',
   'counts',
   'locations',
   'lastBy',
@@ -37,10 +42,19 @@ export interface StocktakeRow {
   unitqty: string;
   /** Stock on record in the warehouse (0 when it has none there). */
   onRecord: number;
-  /** Sum of quan × unitqty of the open counts in the warehouse. */
-  counted: number;
-  /** counted − onRecord. */
-  difference: number;
+  /** Sum of quan × unitqty of the open counts in the warehouse; null when not counted. */
+  counted: number | null;
+  /** Units moved after the last count (not in the count); null when not counted. */
+  moved: number | null;
+  /** What a posting would set: counted + moved; null when not counted. */
+  wouldSet: number | null;
+  /** wouldSet − onRecord; null when not counted (an uncounted line has no difference). */
+  difference: number | null;
+  /** True when stock moved between the first and the last count: a posting needs a decision. */
+  movedDuringCount: boolean;
+  /** Price of one unit (decimal text), null for none; the difference's value at it, exact. */
+  price: string | null;
+  value: number | null;
   /** Number of open counts. */
   counts: number;
   /** Locations of the open counts, sorted, each once. */
@@ -52,10 +66,26 @@ export interface StocktakeRow {
 
 /** Sums over every row of a filter, not only one page. */
 export interface StocktakeSums {
+  /** Stock on record of every row. */
   onRecord: number;
+  /** Of the counted rows: their stock on record, counted units and differences. */
   counted: number;
   difference: number;
+  countedOnRecord: number;
+  countedProducts: number;
+  /** Of the uncounted rows: how many, and their stock on record. */
+  uncountedProducts: number;
+  uncountedOnRecord: number;
+  /** Open counts. */
   counts: number;
+  /** Counted rows moved during their count. */
+  movedDuringCount: number;
+  /** Values of the differences at their prices: gains, losses (negative) and net. */
+  gains: number;
+  losses: number;
+  net: number;
+  /** Counted rows with a difference and no price, whose value is in none of these. */
+  unpriced: number;
 }
 
 /** A page of the stock-take, with the number of rows and the sums of the whole filter. */

@@ -1,5 +1,5 @@
 /** How the rows of the stock-take statement become the rows the back office answers. */
-import { tidyNumber } from '../../../src/wire/decimal.ts';
+import { decimalOfNumber, sumOfProducts, tidyNumber } from '../../../src/wire/decimal.ts';
 import { LIST_SEPARATOR } from './dialect.ts';
 import type { StocktakeRow, StocktakeSums } from './port.ts';
 
@@ -11,28 +11,77 @@ export interface StocktakeSqlRow {
   unit: string;
   unitqty: string;
   on_record: number | string;
-  counted: number | string;
-  difference: number | string;
+  counted: number | string | null;
+  difference: number | string | null;
+  moved: number | string | null;
+  would_set: number | string | null;
+  moved_during: number | string;
+  price: string | null;
   n: number | string;
   last_by: string | null;
   last_date: string | null;
   last_time: string | null;
   total: number | string;
-  sum_on_record: number | string;
-  sum_counted: number | string;
-  sum_counts: number | string;
+  sum_on_record?: number | string | null;
+  sum_counted?: number | string | null;
+  sum_difference?: number | string | null;
+  sum_counted_on_record?: number | string | null;
+  counted_products?: number | string | null;
+  sum_counts?: number | string | null;
+  sum_moved_during?: number | string | null;
+  gains?: number | string | null;
+  losses?: number | string | null;
+  unpriced?: number | string | null;
   locations: string | null;
 }
 
 /** The sums over the whole filter that every row of a page carries (zeros for no row). */
 export function toSums(row: StocktakeSqlRow | undefined): StocktakeSums {
-  const onRecord = Number(row?.sum_on_record ?? 0);
-  const counted = Number(row?.sum_counted ?? 0);
+  const n = (value: number | string | null | undefined) => tidyNumber(Number(value ?? 0));
+  const gains = n(row?.gains);
+  const losses = n(row?.losses);
   return {
-    onRecord: tidyNumber(onRecord),
-    counted: tidyNumber(counted),
-    difference: tidyNumber(counted - onRecord),
-    counts: Number(row?.sum_counts ?? 0),
+    onRecord: n(row?.sum_on_record),
+    counted: n(row?.sum_counted),
+    difference: n(row?.sum_difference),
+    countedOnRecord: n(row?.sum_counted_on_record),
+    countedProducts: n(row?.counted_products),
+    uncountedProducts: n(row?.total) - n(row?.counted_products),
+    uncountedOnRecord: tidyNumber(n(row?.sum_on_record) - n(row?.sum_counted_on_record)),
+    counts: n(row?.sum_counts),
+    movedDuringCount: n(row?.sum_moved_during),
+    gains,
+    losses,
+    net: tidyNumber(gains + losses),
+    unpriced: n(row?.unpriced),
+  };
+}
+
+const figure = (value: unknown) =>
+  value === null || value === undefined ? null : tidyNumber(Number(value));
+
+/** The value of a difference at a price, worked out exactly from their decimal texts. */
+function valueAt(difference: number | null, price: string | null): number | null {
+  if (difference === null || price === null) return null;
+  return Number(sumOfProducts([[decimalOfNumber(difference), price]]));
+}
+
+/** The figures that movements and prices add to a row. */
+function movedFigures(
+  difference: number | null,
+  moved: unknown,
+  wouldSet: unknown,
+  movedDuring: unknown,
+  price: unknown,
+) {
+  const priceText = price === null || price === undefined ? null : String(price);
+  return {
+    moved: figure(moved),
+    wouldSet: figure(wouldSet),
+    difference,
+    movedDuringCount: Number(movedDuring) > 0,
+    price: priceText,
+    value: valueAt(difference, priceText),
   };
 }
 
@@ -45,8 +94,8 @@ export function toStocktakeRow(row: StocktakeSqlRow): StocktakeRow {
     unit: row.unit,
     unitqty: row.unitqty,
     onRecord: tidyNumber(Number(row.on_record)),
-    counted: tidyNumber(Number(row.counted)),
-    difference: tidyNumber(Number(row.difference)),
+    counted: figure(row.counted),
+    ...movedFigures(figure(row.difference), row.moved, row.would_set, row.moved_during, row.price),
     counts: Number(row.n),
     locations: locationsOf(row.locations),
     lastBy: row.last_by,
@@ -74,8 +123,8 @@ export function toStocktakeRowOfCells(cells: readonly unknown[]): StocktakeRow {
     unit: cells[3] as string,
     unitqty: cells[4] as string,
     onRecord: tidyNumber(Number(cells[5])),
-    counted: tidyNumber(Number(cells[6])),
-    difference: tidyNumber(Number(cells[7])),
+    counted: figure(cells[6]),
+    ...movedFigures(figure(cells[7]), cells[13], cells[14], cells[15], cells[16]),
     counts: Number(cells[8]),
     locations: locationsOf(cells[9] as string | null),
     lastBy: cells[10] as string | null,

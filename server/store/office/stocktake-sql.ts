@@ -34,8 +34,18 @@ function sortExpression(d: Dialect, column: StocktakeColumn, t: string): string 
       return `${t}on_record`;
     case 'counted':
       return `${t}counted`;
+    case 'moved':
+      return `${t}moved`;
+    case 'wouldSet':
+      return `${t}would_set`;
     case 'difference':
       return `${t}difference`;
+    case 'movedDuringCount':
+      return `${t}moved_during`;
+    case 'price':
+      return DOUBLE(`${t}price`);
+    case 'value':
+      return `${t}difference * ${DOUBLE(`${t}price`)}`;
     case 'counts':
       return `${t}n`;
     case 'locations':
@@ -88,7 +98,7 @@ export function stocktakeStatement(
 
   // One pass over the products in key order, each joined to its stock line and to its open
   // counts through the index that holds their units, so the grouping streams without a sort.
-  const r = `SELECT p.product_id, p.item_code, p.name, p.unit, p.unitqty, p.search_key,
+  const base = `SELECT p.product_id, p.item_code, p.name, p.unit, p.unitqty, p.search_key, p.price,
         COALESCE(MAX(${DOUBLE('s.quan')}), 0) AS on_record,
         COALESCE(SUM(${COUNT_UNITS('x.')}), 0) AS counted,
         COUNT(x.number) AS n, MAX(x.number) AS last_number, MIN(x.location) AS first_location${
@@ -101,17 +111,47 @@ export function stocktakeStatement(
         AND x.product_id = p.product_id
       WHERE p.store_key = ${p(store)}
       GROUP BY p.store_key, p.product_id`;
+  // The first and last save of each counted product, and the movements since its first save:
+  // those after the last save are not in the count, those between the two may or may not be.
+  const saves = `SELECT product_id, MIN(COALESCE(saved_at, 0)) AS first_saved,
+        MAX(COALESCE(saved_at, 0)) AS last_saved
+      FROM counts WHERE store_key = ${p(store)} AND warehouse_id = ${p(w)} GROUP BY product_id`;
+  const moves = `SELECT m.product_id,
+        SUM(CASE WHEN m.at_ms > c.last_saved THEN ${DOUBLE('m.units')} ELSE 0 END) AS moved_after,
+        SUM(CASE WHEN m.at_ms <= c.last_saved THEN 1 ELSE 0 END) AS moved_during
+      FROM saves c JOIN movements m ON m.store_key = ${p(store)} AND m.warehouse_id = ${p(w)}
+        AND m.product_id = c.product_id AND m.at_ms > c.first_saved
+      GROUP BY m.product_id`;
+  // An uncounted product has no counted figure and no difference, rather than a negative one.
+  const r = `SELECT b.product_id, b.item_code, b.name, b.unit, b.unitqty, b.search_key, b.price,
+        b.on_record, b.n, b.last_number, b.first_location${page === undefined ? ', b.locations' : ''},
+        CASE WHEN b.n > 0 THEN b.counted END AS counted,
+        CASE WHEN b.n > 0 THEN COALESCE(v.moved_after, 0) END AS moved,
+        CASE WHEN b.n > 0 THEN b.counted + COALESCE(v.moved_after, 0) END AS would_set,
+        CASE WHEN b.n > 0 THEN b.counted + COALESCE(v.moved_after, 0) - b.on_record END
+          AS difference,
+        CASE WHEN COALESCE(v.moved_during, 0) > 0 THEN 1 ELSE 0 END AS moved_during
+      FROM base b LEFT JOIN moves v ON v.product_id = b.product_id`;
 
   // The size and sums of the whole filter ride on each row of a page; an export needs neither.
+  const priced = (condition: string) =>
+    `SUM(CASE WHEN ${condition} AND r.price IS NOT NULL
+      THEN r.difference * ${DOUBLE('r.price')} ELSE 0 END) OVER ()`;
   const sums =
     page === undefined
-      ? '0 AS total, 0 AS sum_on_record, 0 AS sum_counted, 0 AS sum_counts'
+      ? '0 AS total'
       : `COUNT(*) OVER () AS total, SUM(r.on_record) OVER () AS sum_on_record,
-        SUM(r.counted) OVER () AS sum_counted, SUM(r.n) OVER () AS sum_counts`;
+        SUM(r.counted) OVER () AS sum_counted, SUM(r.difference) OVER () AS sum_difference,
+        SUM(CASE WHEN r.n > 0 THEN r.on_record ELSE 0 END) OVER () AS sum_counted_on_record,
+        SUM(CASE WHEN r.n > 0 THEN 1 ELSE 0 END) OVER () AS counted_products,
+        SUM(r.n) OVER () AS sum_counts, SUM(r.moved_during) OVER () AS sum_moved_during,
+        ${priced(`r.difference > ${EPSILON}`)} AS gains,
+        ${priced(`r.difference < -${EPSILON}`)} AS losses,
+        SUM(CASE WHEN ABS(r.difference) > ${EPSILON} AND r.price IS NULL THEN 1 ELSE 0 END)
+          OVER () AS unpriced`;
   const select = `r.product_id, r.item_code, r.name, r.unit, r.unitqty, r.on_record, r.counted,
-        r.counted - r.on_record AS difference, r.n, r.first_location, r.last_number, ${sums}${
-          page === undefined ? ', r.locations' : ''
-        }`;
+        r.difference, r.n, r.first_location, r.last_number, r.moved, r.would_set,
+        r.moved_during, r.price, ${sums}${page === undefined ? ', r.locations' : ''}`;
   const from = lastEverywhere ? `r ${lastJoin('r')}` : 'r';
   const where: string[] = [];
   if (filter.productId !== undefined) where.push(`r.product_id = ${p(filter.productId)}`);
@@ -121,7 +161,7 @@ export function stocktakeStatement(
   if (filter.status === 'counted') where.push('r.n > 0');
   if (filter.status === 'uncounted') where.push('r.n = 0');
   if (filter.status === 'differs') {
-    where.push(`r.n > 0 AND ABS(r.counted - r.on_record) > ${EPSILON}`);
+    where.push(`r.n > 0 AND ABS(r.difference) > ${EPSILON}`);
   }
   if (filter.location !== undefined) {
     where.push(`EXISTS (SELECT 1 FROM counts y WHERE y.store_key = ${p(store)}
@@ -136,17 +176,20 @@ export function stocktakeStatement(
     // they leave, instead of once for the slice and again around the per-row lookups.
     // The order of these columns is the one `toStocktakeRowOfCells` reads.
     const last = lastEverywhere ? 'f.' : 'l.';
-    const sql = `WITH r AS (${r}), f AS (${f})
+    const sql = `WITH base AS (${base}), saves AS (${saves}), moves AS (${moves}), r AS (${r}),
+      f AS (${f})
       SELECT f.product_id, f.item_code, f.name, f.unit, f.unitqty, f.on_record, f.counted,
         f.difference, f.n, f.locations, ${last}${lastEverywhere ? 'last_by' : 'username'} AS last_by,
         ${last}${lastEverywhere ? 'last_date' : 'count_date'} AS last_date,
-        ${last}${lastEverywhere ? 'last_time' : 'count_time'} AS last_time
+        ${last}${lastEverywhere ? 'last_time' : 'count_time'} AS last_time,
+        f.moved, f.would_set, f.moved_during, f.price
       FROM f ${lastEverywhere ? '' : lastJoin('f')}
       ${orderBy(d, filter, 'f.')}`;
     return { sql, params };
   }
   const limit = `LIMIT ${p(page.limit)} OFFSET ${p(page.offset)}`;
-  const sql = `WITH r AS (${r}), f AS (${f}), page AS (SELECT * FROM f ${order} ${limit})
+  const sql = `WITH base AS (${base}), saves AS (${saves}), moves AS (${moves}), r AS (${r}),
+    f AS (${f}), page AS (SELECT * FROM f ${order} ${limit})
     SELECT page.*${lastEverywhere ? '' : `, ${lastColumns}`},
       ${d.locationList('page.product_id', p(store), p(w))} AS locations
     FROM page ${lastEverywhere ? '' : lastJoin('page')}
