@@ -22,6 +22,7 @@ import { stocktakeOfficeRoutes } from './stocktakes/office-routes.ts';
 import { stocktakePhoneRoutes } from './stocktakes/phone-routes.ts';
 import { StocktakePhoneRules } from './stocktakes/phone-rules.ts';
 import { accountSessions } from './store/account-sessions.ts';
+import { countDeletions } from './store/count-deletions.ts';
 import { heldSaves } from './store/held-saves.ts';
 import { knownDevices } from './store/known-devices.ts';
 import type { OfficeStore } from './store/office-store.ts';
@@ -261,6 +262,7 @@ async function assemble(
   await officeRoutes(app, {
     store,
     office,
+    deletions: countDeletions(ports.runner),
     guard,
     sessions: storedSessions(sessions),
     publicHost: options.publicHost,

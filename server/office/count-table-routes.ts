@@ -2,6 +2,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { managerOf } from '../auth/office-guard.ts';
 import { ServiceError } from '../http/errors.ts';
+import type { CountDeletions } from '../store/count-deletions.ts';
 import type { OfficeStore } from '../store/office-store.ts';
 import { countId, countKeyOf } from './count-id.ts';
 import { csvChunks, fileNamePart } from './csv-export.ts';
@@ -11,6 +12,7 @@ import { productCountsAnswer } from './product-counts-answer.ts';
 /** What the count table works with. */
 export interface CountTableContext {
   office: OfficeStore;
+  deletions: CountDeletions;
   now: () => number;
 }
 
@@ -65,8 +67,12 @@ export async function countTableRoutes(
     const product = rows[0];
     if (product === undefined) throw new ServiceError('PRODUCT_NOT_FOUND');
     const counts = await office.openCounts(manager.storeKey, productId, warehouse);
-    return productCountsAnswer(product, counts, (c) =>
-      countId({ productId: c.productId, warehouse: c.warehouse, number: c.number }),
+    const deletions = await context.deletions.deletionsOf(manager.storeKey, productId, warehouse);
+    return productCountsAnswer(
+      product,
+      counts,
+      (c) => countId({ productId: c.productId, warehouse: c.warehouse, number: c.number }),
+      deletions,
     );
   });
 

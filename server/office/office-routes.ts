@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { guardOffice, managerOf } from '../auth/office-guard.ts';
 import type { OfficeSessionStore } from '../auth/office-sessions.ts';
 import type { SignInGuard } from '../auth/sign-in-guard.ts';
+import type { CountDeletions } from '../store/count-deletions.ts';
 import type { OfficeStore } from '../store/office-store.ts';
 import type { Store } from '../store/store.ts';
 import { accountSessionsRoute } from './account-sessions-route.ts';
@@ -14,6 +15,8 @@ import { sessionRoutes } from './session-routes.ts';
 export interface OfficeContext {
   store: Store;
   office: OfficeStore;
+  /** The deletes of counts, from the audit log. */
+  deletions: CountDeletions;
   guard: SignInGuard;
   sessions: OfficeSessionStore;
   /** The host the service is known by, whose origin unsafe requests may also come from. */

@@ -1,5 +1,5 @@
 import { sumOfProducts } from '../../src/wire/decimal.ts';
-import type { ProductCountsAnswer } from '../../src/wire/office-wire.ts';
+import type { CountDeletion, ProductCountsAnswer } from '../../src/wire/office-wire.ts';
 import type { OfficeCount, StocktakeRow } from '../store/office-store.ts';
 
 /**
@@ -12,6 +12,7 @@ export function productCountsAnswer(
   product: StocktakeRow,
   counts: readonly OfficeCount[],
   idOf: (count: OfficeCount) => string,
+  deletions: readonly CountDeletion[] = [],
 ): ProductCountsAnswer {
   const counted = sumOfProducts(counts.map((c) => [c.quan, c.unitqty] as const));
   const difference = sumOfProducts([
@@ -31,5 +32,6 @@ export function productCountsAnswer(
       unitqty: Number(c.unitqty),
       units: Number(sumOfProducts([[c.quan, c.unitqty]])),
     })),
+    deletions: [...deletions],
   };
 }

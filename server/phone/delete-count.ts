@@ -3,6 +3,7 @@ import type { ConnectionValues } from '../auth/connection-check.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
 import { type BodyObject, indexEntry, textEntry } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
+import { sessionReference } from '../store/counts/phone-delete-audit.ts';
 import type { Store } from '../store/store.ts';
 import { connectionOf, type Read } from './entries.ts';
 import { ok } from './success.ts';
@@ -33,6 +34,8 @@ export function deleteFromBody(body: BodyObject): DeleteOperation {
 export interface DeleteContext {
   store: Store;
   access: PhoneAccess;
+  /** The clock (ms), for the audit log. */
+  now: () => number;
 }
 
 /**
@@ -48,6 +51,11 @@ export async function deleteCount(
   const { store, access } = context;
   const removal = deleteFromBody(body);
   const { account, session } = await access.require(request, removal.connection);
+  const deleter = {
+    username: account.username,
+    session: session === undefined ? undefined : sessionReference(session.record.tokenHash),
+    at: new Date(context.now()).toISOString(),
+  };
   if (session !== undefined) {
     // The request names no warehouse: the count must be one this session was shown, and
     // only that one, in the warehouse it was shown in and as it was shown, goes. A stale
@@ -57,11 +65,12 @@ export async function deleteCount(
       account.storeKey,
       removal.index,
       removal.idText,
+      deleter,
     );
     if (outcome === 'none') throw new ServiceError('COUNT_NOT_FOUND');
     return ok(reply);
   }
-  const outcome = await store.deleteCount(account.storeKey, removal.index, removal.idText);
+  const outcome = await store.deleteCount(account.storeKey, removal.index, removal.idText, deleter);
   if (outcome === 'none') throw new ServiceError('COUNT_NOT_FOUND');
   if (outcome === 'ambiguous') throw new ServiceError('AMBIGUOUS_DELETE');
   return ok(reply);

@@ -7,6 +7,8 @@ import { seedDemoData } from '../imports/demo-data.ts';
 import { openStore } from './open-store.ts';
 import type { CountRecord, Store } from './store.ts';
 
+const DELETER = { username: 'demo', session: 'abc', at: '2026-12-20T09:00:00.000Z' };
+
 const count = (over: Partial<CountRecord> = {}): CountRecord => ({
   number: 1,
   productId: 'P027',
@@ -50,10 +52,10 @@ describeStores((kind) => {
     expect(await store.insertCount('DEMO', count({ warehouse: '2' }))).toBe(true);
     await store.recordShown(PHONE_Z, 'DEMO', await store.countsOf('DEMO', 'P027', '2'), 100, 0);
     expect(await store.insertCount('DEMO', count({ warehouse: '1', quan: '5' }))).toBe(true);
-    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A')).toBe('deleted');
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('deleted');
     expect(await stored()).toMatchObject([{ warehouse: '1', quan: '5' }]);
     // Shown once, deleted once.
-    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A')).toBe('none');
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('none');
   });
 
   it.each([
@@ -63,7 +65,7 @@ describeStores((kind) => {
   ])('removes nothing for a count %s', async (_case, phone, number, idText) => {
     await store.insertCount('DEMO', count());
     await store.recordShown(PHONE_Z, 'DEMO', [count()], 100, 0);
-    expect(await store.deleteShownCount(phone, 'DEMO', number, idText)).toBe('none');
+    expect(await store.deleteShownCount(phone, 'DEMO', number, idText, DELETER)).toBe('none');
     expect(await stored()).toHaveLength(1);
   });
 
@@ -71,7 +73,7 @@ describeStores((kind) => {
     await store.recordShown(PHONE_Z, 'DEMO', [count()], 100, 0);
     // Another phone deleted it and saved its own count under the same number, in that warehouse.
     await store.insertCount('DEMO', count({ username: 'staff', quan: '9' }));
-    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A')).toBe('none');
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('none');
     expect(await stored()).toMatchObject([{ username: 'staff', quan: '9' }]);
   });
 
@@ -80,7 +82,7 @@ describeStores((kind) => {
     await store.insertCount('DEMO', count({ warehouse: '2' }));
     await store.recordShown(PHONE_Z, 'DEMO', [count({ warehouse: '1' })], 100, 0);
     await store.recordShown(PHONE_Z, 'DEMO', [count({ warehouse: '2' })], 200, 0);
-    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A')).toBe('deleted');
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('deleted');
     expect(await stored()).toMatchObject([{ warehouse: '1' }]);
   });
 
@@ -88,7 +90,7 @@ describeStores((kind) => {
     await store.insertCount('DEMO', count());
     await store.recordShown(PHONE_Z, 'DEMO', [count()], 100, 0);
     await store.recordShown(PHONE_X, 'DEMO', [], 500, 200);
-    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A')).toBe('none');
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('none');
     expect(await stored()).toHaveLength(1);
   });
 });

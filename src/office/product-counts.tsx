@@ -1,6 +1,6 @@
 import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import { ModalFrame } from '../platform/navigator-modal.tsx';
-import type { CountLine, StocktakeRow } from '../wire/office-wire.ts';
+import type { CountDeletion, CountLine, StocktakeRow } from '../wire/office-wire.ts';
 import { showNumber } from './numbers.ts';
 import { officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
@@ -18,6 +18,7 @@ export function ProductCounts(props: {
   const { productId, warehouse, onClose, onChanged } = props;
   const [product, setProduct] = useState<StocktakeRow>();
   const [counts, setCounts] = useState<CountLine[]>();
+  const [deletions, setDeletions] = useState<CountDeletion[]>([]);
   const [arming, setArming] = useState<string>();
   const [message, setMessage] = useState('');
 
@@ -26,6 +27,7 @@ export function ProductCounts(props: {
       const answer = await officeApi.counts(productId, warehouse);
       setProduct(answer.product);
       setCounts(answer.counts);
+      setDeletions(answer.deletions);
     } catch {
       setMessage(T.failed);
     }
@@ -125,7 +127,43 @@ export function ProductCounts(props: {
             </table>
           </div>
         )}
+        {deletions.length > 0 && <DeletedCounts deletions={deletions} />}
       </ModalFrame>
     </div>
+  );
+}
+
+/** The deletes of the product's counts, from phones and from here, newest first. */
+function DeletedCounts(props: { deletions: readonly CountDeletion[] }): ReactElement {
+  return (
+    <section aria-label={T.deletedCounts}>
+      <h3>{T.deletedCounts}</h3>
+      <div className="of-scroll">
+        <table className="of-table of-counts">
+          <thead>
+            <tr>
+              <th scope="col">{T.countNumber}</th>
+              <th scope="col">{T.location}</th>
+              <th scope="col">{T.colLastBy}</th>
+              <th scope="col">{T.quantityTyped}</th>
+              <th scope="col">{T.deletedBy}</th>
+              <th scope="col">{T.deletedAt}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {props.deletions.map((d, i) => (
+              <tr key={`${d.at}-${String(i)}`}>
+                <td>{`(${String(d.count.number)})`}</td>
+                <td>{d.count.location}</td>
+                <td>{d.count.username}</td>
+                <td className="of-num">{d.count.quan}</td>
+                <td>{`${d.by} (${T.deletedFrom(d.from)})`}</td>
+                <td className="of-when">{d.at.replace('T', ' ').slice(0, 19)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </section>
   );
 }

@@ -109,10 +109,28 @@ export interface CountLine {
   units: number;
 }
 
-/** A product's line and its open counts. */
+/** A delete of a count, from the audit log: who deleted it, when, from where, what it held. */
+export interface CountDeletion {
+  /** ISO 8601. */
+  at: string;
+  by: string;
+  from: 'phone' | 'office';
+  count: {
+    number: number;
+    location: string;
+    username: string;
+    date: string;
+    time: string;
+    /** As typed. */
+    quan: string;
+  };
+}
+
+/** A product's line, its open counts, and the deletes of its counts. */
 export interface ProductCountsAnswer {
   product: StocktakeRow;
   counts: CountLine[];
+  deletions: CountDeletion[];
 }
 
 /**

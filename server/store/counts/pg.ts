@@ -1,7 +1,8 @@
 import type pg from 'pg';
 import { ServiceError } from '../../http/errors.ts';
-import { numberedAll, transaction } from '../pg-database.ts';
+import { numbered, numberedAll, transaction } from '../pg-database.ts';
 import { hasNul } from '../pg-text.ts';
+import { PHONE_DELETE_AUDIT, phoneDeleteParams } from './phone-delete-audit.ts';
 import type { CountsPort, DeleteOutcome } from './port.ts';
 import { COUNT_SQL, countIdText, countParams, type CountRow, toCount } from './rows.ts';
 import {
@@ -15,6 +16,7 @@ import {
 
 const SQL = numberedAll(COUNT_SQL);
 const SHOWN = numberedAll(SHOWN_SQL);
+const AUDIT = numbered(PHONE_DELETE_AUDIT);
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -49,7 +51,7 @@ export function postgresCounts(pool: pg.Pool): CountsPort {
       return row === undefined ? undefined : toCount(row);
     },
 
-    async deleteCount(storeKey, number, idText) {
+    async deleteCount(storeKey, number, idText, deleter) {
       if (hasNul(storeKey)) return 'none';
       return transaction(pool, async (client): Promise<DeleteOutcome> => {
         // FOR UPDATE: of two instances deleting the same count, the second waits and then finds
@@ -68,7 +70,9 @@ export function postgresCounts(pool: pg.Pool): CountsPort {
           only.warehouse_id,
           only.number,
         ]);
-        return removed.rowCount === 1 ? 'deleted' : 'none';
+        if (removed.rowCount !== 1) return 'none';
+        await client.query(AUDIT, phoneDeleteParams(storeKey, only, deleter));
+        return 'deleted';
       });
     },
 
@@ -82,7 +86,7 @@ export function postgresCounts(pool: pg.Pool): CountsPort {
       });
     },
 
-    async deleteShownCount(tokenHash, storeKey, number, idText) {
+    async deleteShownCount(tokenHash, storeKey, number, idText, deleter) {
       if (hasNul(tokenHash, storeKey)) return 'none';
       return transaction(pool, async (client): Promise<'deleted' | 'none'> => {
         // FOR UPDATE: of two deletes of one shown count, the second finds it gone.
@@ -95,7 +99,9 @@ export function postgresCounts(pool: pg.Pool): CountsPort {
         if (shown === undefined) return 'none';
         await client.query(SHOWN.drop, shownKeyParams(shown));
         const removed = await client.query(SHOWN.deleteCount, shownDeleteParams(shown));
-        return removed.rowCount === 1 ? 'deleted' : 'none';
+        if (removed.rowCount !== 1) return 'none';
+        await client.query(AUDIT, phoneDeleteParams(storeKey, shown, deleter));
+        return 'deleted';
       });
     },
   };

@@ -1,3 +1,4 @@
+import type { PhoneDeleter } from './phone-delete-audit.ts';
 /** Counts: what the phones record, and what each phone session was shown of them. */
 
 /** One recorded count. `number` is unique per store, product and warehouse. */
@@ -46,7 +47,12 @@ export interface CountsPort {
    * Removes the count whose number is `number` and whose number, product id and location,
    * written one after the other, give `idText`; removes nothing unless exactly one matches.
    */
-  deleteCount(storeKey: string, number: number, idText: string): Promise<DeleteOutcome>;
+  deleteCount(
+    storeKey: string,
+    number: number,
+    idText: string,
+    deleter: PhoneDeleter,
+  ): Promise<DeleteOutcome>;
   /**
    * Notes that the session `tokenHash` was shown `counts` (in a lookup answer, or as the save it
    * made) at `at`, replacing what it was shown before under the same product, warehouse and
@@ -63,12 +69,14 @@ export interface CountsPort {
    * Removes the count the session `tokenHash` was shown, most recently, under `number` with
    * `idText` (number, product id and location run together), in the warehouse it was shown in,
    * and only while it still holds what it was shown (user, date, time, location, quantity).
-   * 'none' when the session was shown no such count or it is gone or changed.
+   * 'none' when the session was shown no such count or it is gone or changed. A delete is
+   * written to the audit log with it, in one transaction.
    */
   deleteShownCount(
     tokenHash: string,
     storeKey: string,
     number: number,
     idText: string,
+    deleter: PhoneDeleter,
   ): Promise<'deleted' | 'none'>;
 }

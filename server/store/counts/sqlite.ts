@@ -1,4 +1,5 @@
 import { isUniqueViolation, type SqliteConnection } from '../sqlite-database.ts';
+import { PHONE_DELETE_AUDIT, phoneDeleteParams } from './phone-delete-audit.ts';
 import type { CountsPort, DeleteOutcome } from './port.ts';
 import { COUNT_SQL, countIdText, countParams, type CountRow, toCount } from './rows.ts';
 import {
@@ -15,6 +16,7 @@ export function sqliteCounts(connection: SqliteConnection): CountsPort {
   const { db } = connection;
   const sql = connection.prepareAll(COUNT_SQL);
   const shown = connection.prepareAll(SHOWN_SQL);
+  const audit = db.prepare(PHONE_DELETE_AUDIT);
   return {
     async countsOf(storeKey, productId, warehouse) {
       return (sql.countsOf.all(storeKey, productId, warehouse) as CountRow[]).map(toCount);
@@ -38,7 +40,7 @@ export function sqliteCounts(connection: SqliteConnection): CountsPort {
       return row === undefined ? undefined : toCount(row);
     },
 
-    async deleteCount(storeKey, number, idText) {
+    async deleteCount(storeKey, number, idText, deleter) {
       return connection.writing(
         db.transaction((): DeleteOutcome => {
           const matches = (sql.countsByNumber.all(storeKey, number) as CountRow[]).filter(
@@ -48,6 +50,7 @@ export function sqliteCounts(connection: SqliteConnection): CountsPort {
           if (only === undefined) return 'none';
           if (matches.length > 1) return 'ambiguous';
           sql.deleteCount.run(storeKey, only.product_id, only.warehouse_id, only.number);
+          audit.run(...phoneDeleteParams(storeKey, only, deleter));
           return 'deleted';
         }),
       );
@@ -62,16 +65,16 @@ export function sqliteCounts(connection: SqliteConnection): CountsPort {
       );
     },
 
-    async deleteShownCount(tokenHash, storeKey, number, idText) {
+    async deleteShownCount(tokenHash, storeKey, number, idText, deleter) {
       return connection.writing(
         db.transaction((): 'deleted' | 'none' => {
           const rows = shown.byNumber.all(tokenHash, storeKey, number) as ShownRow[];
           const found = latestShown(rows, idText);
           if (found === undefined) return 'none';
           shown.drop.run(...shownKeyParams(found));
-          return shown.deleteCount.run(...shownDeleteParams(found)).changes === 1
-            ? 'deleted'
-            : 'none';
+          if (shown.deleteCount.run(...shownDeleteParams(found)).changes !== 1) return 'none';
+          audit.run(...phoneDeleteParams(storeKey, found, deleter));
+          return 'deleted';
         }),
       );
     },
