@@ -20,58 +20,55 @@ const noFetch = {
 };
 
 // The service's layers (README, "Layout"): the builder files at the top of server/, then the
-// features, then auth/ and imports/, then http/ and store/. Each may import only what lies below.
-const serverTop = './server/*.ts';
-const serverFeatures = ['./server/phone/**', './server/office/**', './server/stocktakes/**'];
+// features, then imports/ and auth/, then http/ and store/. Each folder names what it may import.
 const serverZones = [
-  {
-    target: './server/store',
-    from: ['./server/auth/**', './server/imports/**', ...serverFeatures, serverTop],
-    message: 'The store knows nothing of the routes.',
-  },
-  {
-    target: './server/store',
-    from: './server/http',
-    except: ['./errors.ts'],
-    message: 'The store may throw the listed refusals, nothing else of HTTP.',
-  },
-  {
-    target: './server/http',
-    from: [
-      './server/store/**',
-      './server/auth/**',
-      './server/imports/**',
-      ...serverFeatures,
-      serverTop,
+  ['./phone', ['./auth', './http', './store', './stocktakes/phone-rules.ts']],
+  ['./office', ['./auth', './http', './store', './imports']],
+  [
+    './stocktakes',
+    [
+      './auth',
+      './http',
+      './store',
+      './office/csv-export.ts',
+      './office/filters.ts',
+      './phone/answers.ts',
     ],
-    message: 'The HTTP plumbing knows nothing of the store, access or the features.',
-  },
-  {
-    target: './server/auth',
-    from: ['./server/imports/**', ...serverFeatures, serverTop],
-    message: 'Access checks know nothing of the features that use them.',
-  },
-  {
-    target: './server/imports',
-    from: [...serverFeatures, serverTop],
-    message: 'Reading files into rows knows nothing of the routes.',
-  },
-  { target: './server/phone', from: ['./server/office/**', serverTop] },
-  {
-    target: './server/phone',
-    from: './server/stocktakes',
-    except: ['./phone-rules.ts'],
-    message: "The phone's routes use only the stock-take rules of stocktakes/.",
-  },
-  { target: './server/office', from: ['./server/phone/**', './server/stocktakes/**', serverTop] },
-  { target: './server/stocktakes', from: serverTop },
-  {
-    target: './server/stocktakes',
-    from: './server/phone',
-    except: ['./answers.ts'],
-    message: 'Stock-takes extend the lookup answer and use nothing else of phone/.',
-  },
-];
+  ],
+  ['./imports', ['./auth', './http', './store']],
+  ['./auth', ['./http', './store']],
+  ['./http', []],
+  ['./store', ['./http/errors.ts'], 'The store knows nothing of the routes.'],
+].map(([folder, allowed, message]) => ({
+  target: `./server/${folder.slice(2)}`,
+  from: './server',
+  except: [folder, ...allowed],
+  ...(message === undefined ? {} : { message }),
+}));
+
+// The app's layers (README, "Layout"): what each folder or file may import of src/.
+const appZones = [
+  ['./office', ['./platform', './variablemodels.ts', './wire', './styles']],
+  ['./storage', ['./offline', './models', './boxstore', './platform']],
+  ['./offline', ['./service', './models', './boxstore', './wire', './platform']],
+  [
+    './service',
+    ['./models', './wire', './platform', './settings.ts', './variablemodels.ts'],
+    "The service client knows nothing of the screens or the app's state.",
+  ],
+  ['./bloc', ['./models']],
+  ['./models', ['./boxstore']],
+  ['./boxstore', [], 'The box store knows nothing of the app.'],
+  ['./platform', ['./boxstore']],
+  ['./wire', []],
+  ['./variablemodels.ts', ['./platform', './wire']],
+  ['./settings.ts', ['./platform', './wire']],
+].map(([place, allowed, message]) => ({
+  target: `./src/${place.slice(2)}`,
+  from: './src',
+  except: [place, ...allowed],
+  ...(message === undefined ? {} : { message }),
+}));
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'data', 'coverage', '.tmp'] },
@@ -124,41 +121,13 @@ export default tseslint.config(
           zones: [
             { target: './server', from: './src', except: ['./wire'] },
             ...serverZones,
-            { target: './src/wire', from: './src', except: ['./wire'] },
-            {
-              target: './src/boxstore',
-              from: './src',
-              except: ['./boxstore'],
-              message: 'The box store knows nothing of the app.',
-            },
-            { target: './src/platform', from: './src', except: ['./platform', './boxstore'] },
-            {
-              target: './src/models',
-              from: [
-                './src/bloc',
-                './src/pages',
-                './src/storage',
-                './src/offline',
-                './src/service',
-              ],
-            },
-            {
-              target: './src/bloc',
-              from: ['./src/pages', './src/storage', './src/offline', './src/service'],
-            },
-            {
-              target: './src/service',
-              from: ['./src/pages', './src/storage', './src/bloc', './src/office', './src/offline'],
-              message: "The service client knows nothing of the screens or the app's state.",
-            },
+            ...appZones,
+            { target: './src/pages', from: ['./src/main.tsx', './src/office'] },
             {
               target: './src/pages/scan',
               from: ['./src/pages/countstock', './src/pages/keyboard', './src/pages/pricecheck'],
               message: 'The scan input serves the screens; it knows none of them.',
             },
-            { target: './src/storage', from: ['./src/pages', './src/bloc'] },
-            { target: './src/offline', from: ['./src/pages', './src/storage'] },
-            { target: './src/office', from: './src/pages' },
             { target: './src', from: ['./server', './test-support', './bench', './hard', './e2e'] },
             {
               target: './server',
