@@ -1,7 +1,9 @@
 /**
  * A server under load, run as its own process so that it can be pinned to one core apart from
  * the load generator: `hello` is a bare node:http JSON answer, `lookup` the reference service
- * over a fresh SQLite file with the demo data. Prints its port on the first line of stdout.
+ * over a fresh SQLite file with the demo data, `cluster URL` one instance of the service over
+ * the PostgreSQL database at URL (the demo data written by the first). Prints its port on the
+ * first line of stdout.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -37,9 +39,22 @@ async function lookup(): Promise<{ port: number; close(): Promise<void> }> {
   };
 }
 
+async function clusterInstance(url: string): Promise<{ port: number; close(): Promise<void> }> {
+  const app = await buildService({ databaseUrl: url, demoDataWhenNew: {} });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  return { port, close: () => app.close() };
+}
+
 const kind = process.argv[2];
-if (kind !== 'hello' && kind !== 'lookup') throw new Error('usage: service-target hello|lookup');
-const target = await (kind === 'hello' ? hello() : lookup());
+const targets: Record<string, () => Promise<{ port: number; close(): Promise<void> }>> = {
+  hello,
+  lookup,
+  cluster: () => clusterInstance(process.argv[3] ?? ''),
+};
+const start = kind === undefined ? undefined : targets[kind];
+if (start === undefined) throw new Error('usage: service-target hello|lookup|cluster URL');
+const target = await start();
 process.stdout.write(`${target.port}\n`);
 // The parent ends the run by closing stdin.
 process.stdin.resume();
