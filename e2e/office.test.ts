@@ -373,7 +373,7 @@ describe('the back office', () => {
         await expectAccessible(manager, `the stock-take at ${name}`);
         // Every control of the toolbar is on the screen, none cut off at the right.
         for (const control of ['ສາງ', 'ໂລເຄຊັນ', 'ສະຖານະ', 'ຄົ້ນຫາ']) {
-          const box = await manager.getByLabel(control).boundingBox();
+          const box = await manager.locator('.of-toolbar').getByLabel(control).boundingBox();
           expect(box !== null && box.x >= 0 && box.x + box.width <= viewport.width).toBe(true);
         }
         await picture(manager, `office-stocktake-${name}`);

@@ -57,6 +57,9 @@ async function call<T>(
   return parsed as T;
 }
 
+/** One request to the back office's API: the parsed answer, or `OfficeError`. */
+export const officeCall = call;
+
 /** The query of a stock-take filter. */
 export interface StocktakeQuery {
   warehouse: string;

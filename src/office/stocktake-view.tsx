@@ -5,6 +5,7 @@ import { showDifference } from './numbers.ts';
 import { exportAddress, OfficeError, officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
 import { ProductCounts } from './product-counts.tsx';
+import { StocktakeBar } from './stocktake-bar.tsx';
 import { StocktakeFilters } from './stocktake-filters.tsx';
 import { StocktakePager } from './stocktake-pager.tsx';
 import { StocktakeTable, type SortColumn, type StocktakeSort } from './stocktake-table.tsx';
@@ -197,6 +198,7 @@ export function StocktakeView(): ReactElement {
       <p className="of-status" role="status">
         {message}
       </p>
+      <StocktakeBar key={warehouse} warehouse={warehouse} />
       <StocktakeTable
         data={data}
         sort={sort}
