@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { ConnectionCheck } from './auth/connection-check.ts';
 import { capConnectionsPerAddress } from './auth/connections-per-address.ts';
 import { storedSessions } from './auth/office-sessions.ts';
@@ -9,7 +9,7 @@ import { SessionMemory } from './auth/session-memory.ts';
 import { DEFAULT_SESSION_LIMITS, type SessionLimits, Sessions } from './auth/sessions.ts';
 import { SignInGuard } from './auth/sign-in-guard.ts';
 import { BODY_LIMIT } from './http/body.ts';
-import { ServiceError } from './http/errors.ts';
+import { answerFrameworkError, registerErrorHandler } from './http/error-handler.ts';
 import { exampleRoutes } from './http/examples.ts';
 import { type LoggerOption, loggerSettings, OneLinePerRequest } from './http/request-log.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
@@ -165,15 +165,7 @@ async function assemble(
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
-    // A malformed address never reaches the routes; the framework's own answer would repeat it,
-    // query string (and any password in it) included.
-    frameworkErrors: (error, _request, reply) => {
-      const refusal = toServiceError(error);
-      void (reply as unknown as FastifyReply)
-        .code(refusal.status)
-        .header('cache-control', 'no-store')
-        .send({ error: refusal.code, message: refusal.message });
-    },
+    frameworkErrors: answerFrameworkError,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.requestTimeoutMs,
@@ -194,18 +186,7 @@ async function assemble(
     done(null, body),
   );
 
-  app.setErrorHandler(async (error: FastifyError | ServiceError, request, reply) => {
-    const refusal = toServiceError(error);
-    if (refusal.code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
-    if (refusal.code === 'UNAVAILABLE')
-      request.log.warn({ code: error.code }, 'database unavailable');
-    // Our own body, never the framework's (which repeats the address, query and all), and no
-    // cache keeps a refusal.
-    reply.code(refusal.status).headers(refusal.headers).header('cache-control', 'no-store');
-    const config = request.routeOptions.config as { arrayErrors?: boolean } | undefined;
-    if (config?.arrayErrors === true) return [];
-    return { error: refusal.code, message: refusal.message };
-  });
+  registerErrorHandler(app);
 
   const serviceOrigins =
     options.publicHost === undefined
@@ -292,30 +273,4 @@ async function assemble(
     storePageAddress: options.storePageAddress,
   });
   return app;
-}
-
-// Errors of the database itself, not of the request: the service answers 503 and takes requests
-// again as soon as the database does.
-const DATABASE_UNAVAILABLE =
-  /^SQLITE_(?:BUSY|LOCKED|IOERR|CANTOPEN|FULL|READONLY|PROTOCOL|NOTADB|CORRUPT)/;
-
-function toServiceError(error: FastifyError | ServiceError): ServiceError {
-  if (error instanceof ServiceError) return error;
-  if (typeof error.code === 'string' && DATABASE_UNAVAILABLE.test(error.code)) {
-    return new ServiceError('UNAVAILABLE', { 'retry-after': '1' });
-  }
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return new ServiceError('BODY_TOO_LARGE');
-    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new ServiceError('BAD_BODY');
-    default:
-      if (error.statusCode === 404) return new ServiceError('NOT_FOUND');
-      if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-        return new ServiceError('BAD_REQUEST');
-      }
-      return new ServiceError('INTERNAL');
-  }
 }
