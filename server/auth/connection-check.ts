@@ -1,17 +1,11 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { ConnectionWire } from '../../src/wire/count-wire.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { AccountRecord, Store } from '../store/store.ts';
 import { hashSecret, verifySecret } from './secrets.ts';
 
 /** The connection values every lookup, save and delete carries back from the sign-in. */
-export interface ConnectionValues {
-  storekey: string;
-  ipadress: string;
-  port: string;
-  usa: string;
-  password: string;
-  udb: string;
-}
+export type ConnectionValues = ConnectionWire;
 
 const CACHE_LIMIT = 1000;
 

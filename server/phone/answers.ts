@@ -1,39 +1,10 @@
+import type { CountWire, ProductWire } from '../../src/wire/count-wire.ts';
 import { plainDecimal } from '../../src/wire/decimal.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { CountRecord, ProductRecord } from '../store/store.ts';
 
-/** A product object of "table1". */
-export interface ProductAnswer {
-  id: string;
-  itemcode: string;
-  name: string;
-  unit: string;
-  unitqty: string;
-  total: { id: string; quan: string }[];
-  /** Price of one base unit as plain decimal text, null when the shop has set none. */
-  price: string | null;
-}
-
-/** A count object of "table2"; "mautoid" and "quan" are texts of digits. */
-export interface CountAnswer {
-  mautoid: string;
-  users: string;
-  dates: string;
-  times: string;
-  local: string;
-  item: string;
-  unitqty: string;
-  quan: string;
-}
-
-/** The lookup answer. */
-export interface LookupAnswer {
-  table1: ProductAnswer[];
-  table2: CountAnswer[];
-}
-
 /** A product as "table1" shows it, the stock of `stockid` first, the others in their order. */
-export function productAnswer(product: ProductRecord, stockid: string): ProductAnswer {
+export function productAnswer(product: ProductRecord, stockid: string): ProductWire {
   const selected = product.stock.filter((s) => s.warehouse === stockid);
   const others = product.stock.filter((s) => s.warehouse !== stockid);
   return {
@@ -48,7 +19,7 @@ export function productAnswer(product: ProductRecord, stockid: string): ProductA
 }
 
 /** A count as "table2" shows it; the typed quantity in its plain decimal form. */
-export function countAnswer(count: CountRecord): CountAnswer {
+export function countAnswer(count: CountRecord): CountWire {
   return {
     mautoid: String(count.number),
     users: count.username,

@@ -1,11 +1,8 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type {
-  CatalogueCountWire,
-  CatalogueProductWire,
-  CatalogueWire,
-} from '../../src/wire/catalogue-wire.ts';
+import type { CatalogueProductWire, CatalogueWire } from '../../src/wire/catalogue-wire.ts';
+import type { CountWire } from '../../src/wire/count-wire.ts';
 import type { CatalogueRecord } from '../store/store.ts';
 import { countAnswer, productAnswer } from './answers.ts';
 
@@ -36,7 +33,7 @@ export function catalogueWire(record: CatalogueRecord, stockid: string): Catalog
       answer.price,
     ];
   });
-  const counts: CatalogueCountWire[] = record.counts.map(countAnswer);
+  const counts: CountWire[] = record.counts.map(countAnswer);
   return { stockid, products, counts };
 }
 

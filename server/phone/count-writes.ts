@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DELETE_PLATFORM, SAVE_PLATFORM } from '../../src/wire/count-wire.ts';
 import { type BodyObject, parseBody, textEntry } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
 import { type DeleteContext, deleteCount } from './delete-count.ts';
@@ -22,8 +23,8 @@ export async function countWritesRoute(
   app.post('/rovaapi/RovaRerovad/', async (request, reply) => {
     const body = parseBody(bodyBytes(request));
     const platform = platformOf(body);
-    if (platform === 'checkstocksave') return saveCount(request, reply, body, context);
-    if (platform === 'checkstockdelete') return deleteCount(request, reply, body, context);
+    if (platform === SAVE_PLATFORM) return saveCount(request, reply, body, context);
+    if (platform === DELETE_PLATFORM) return deleteCount(request, reply, body, context);
     throw new ServiceError('UNKNOWN_PLATFORM');
   });
 }

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { DeleteWire } from '../../src/wire/count-wire.ts';
 import type { ConnectionValues } from '../auth/connection-check.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
 import { type BodyObject, indexEntry, textEntry } from '../http/body.ts';
@@ -21,7 +22,7 @@ export interface DeleteOperation {
  * @throws ServiceError MISSING_ENTRY, ENTRY_TOO_LONG, BAD_INDEX
  */
 export function deleteFromBody(body: BodyObject): DeleteOperation {
-  const read: Read = (key, max) => textEntry(body, key, max);
+  const read: Read<keyof DeleteWire> = (key, max) => textEntry(body, key, max);
   return {
     connection: connectionOf(read),
     server: read('server'),

@@ -1,11 +1,11 @@
-import type { ConnectionValues } from '../auth/connection-check.ts';
+import type { ConnectionWire } from '../../src/wire/count-wire.ts';
 import { ServiceError } from '../http/errors.ts';
 
-/** Reads one text entry of a request, no longer than `max` (200 by default). */
-export type Read = (key: string, max?: number) => string;
+/** Reads one text entry of a request (one of `Key`), no longer than `max` (200 by default). */
+export type Read<Key extends string = string> = (key: Key, max?: number) => string;
 
 /** The connection values every phone request carries, checked against the account's own. */
-export function connectionOf(read: Read): ConnectionValues {
+export function connectionOf(read: Read<keyof ConnectionWire>): ConnectionWire {
   return {
     storekey: read('storekey'),
     ipadress: read('ipadress'),

@@ -1,11 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import {
+  LOOKUP_PLATFORM,
+  type LookupQueryWire,
+  type LookupWire,
+} from '../../src/wire/count-wire.ts';
 import type { ConnectionValues } from '../auth/connection-check.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { StocktakeLookupAnswer, StocktakePhoneRules } from '../stocktakes/phone-rules.ts';
 import type { Store } from '../store/store.ts';
-import { countAnswer, type LookupAnswer, productAnswer } from './answers.ts';
-import { connectionOf, queryReader } from './entries.ts';
+import { countAnswer, productAnswer } from './answers.ts';
+import { connectionOf, queryReader, type Read } from './entries.ts';
 import { parseQuery } from './query.ts';
 import type { ShownNotes } from './shown-notes.ts';
 
@@ -22,8 +27,8 @@ export interface LookupOperation {
  * @throws ServiceError UNKNOWN_PLATFORM, MISSING_ENTRY, ENTRY_TOO_LONG
  */
 export function lookupFromQuery(query: ReadonlyMap<string, string>): LookupOperation {
-  const read = queryReader(query);
-  if (query.get('platform') !== 'checkstock') throw new ServiceError('UNKNOWN_PLATFORM');
+  const read: Read<keyof LookupQueryWire> = queryReader(query);
+  if (query.get('platform') !== LOOKUP_PLATFORM) throw new ServiceError('UNKNOWN_PLATFORM');
   return {
     connection: connectionOf(read),
     server: read('server'),
@@ -60,7 +65,7 @@ export async function lookupRoute(app: FastifyInstance, context: LookupContext):
     const counts =
       first === undefined ? [] : await store.countsOf(account.storeKey, first.id, lookup.stockid);
     await shown.note(session, account.storeKey, counts);
-    const answer: LookupAnswer = {
+    const answer: LookupWire = {
       table1: products.map((p) => productAnswer(p, lookup.stockid)),
       table2: counts.map(countAnswer),
     };

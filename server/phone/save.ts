@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CLIENT_ID_KEY, CLIENT_ID_PATTERN } from '../../src/wire/catalogue-wire.ts';
+import type { SaveWire } from '../../src/wire/count-wire.ts';
 import { isDecimalText } from '../../src/wire/decimal.ts';
 import type { ConnectionValues } from '../auth/connection-check.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
@@ -35,7 +36,7 @@ export interface SaveOperation {
  * @throws ServiceError MISSING_ENTRY, ENTRY_TOO_LONG, BAD_INDEX, BAD_QUANTITY, BAD_PACK_SIZE
  */
 export function saveFromBody(body: BodyObject): SaveOperation {
-  const read: Read = (key, max) => textEntry(body, key, max);
+  const read: Read<keyof SaveWire> = (key, max) => textEntry(body, key, max);
   const operation: SaveOperation = {
     connection: connectionOf(read),
     server: read('server'),

@@ -1,7 +1,7 @@
 import type { CatalogueProductWire, CatalogueWire } from '../../src/wire/catalogue-wire.ts';
+import type { LookupWire as LookupAnswer } from '../../src/wire/count-wire.ts';
 import { STOCKTAKE_KEY, type StocktakeWire } from '../../src/wire/stocktake-wire.ts';
 import { ServiceError } from '../http/errors.ts';
-import type { LookupAnswer } from '../phone/answers.ts';
 import type { RecountMarks } from '../store/recount-marks.ts';
 import type { OpenCount, StocktakeRecord, StocktakeStore } from '../store/stocktakes-store.ts';
 import type { CatalogueRecord, ProductRecord } from '../store/store.ts';

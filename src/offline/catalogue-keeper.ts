@@ -5,7 +5,7 @@
 import type { NewCount } from '../models/new-count.ts';
 import type { User } from '../models/user.ts';
 import type { Clock } from '../platform/clock.ts';
-import type { CatalogueCountWire } from '../wire/catalogue-wire.ts';
+import type { CountWire } from '../wire/count-wire.ts';
 import type { CatalogueStore } from './catalogue.ts';
 import { countOf, firstProductId } from './counted-rows.ts';
 import type { CountingSignals } from './counting-signals.ts';
@@ -104,12 +104,12 @@ export class CatalogueKeeper {
     const productId = firstProductId(tables);
     const kept = user ? this.deps.catalogues.get(user.userstore, stockid) : undefined;
     if (!kept || productId === undefined) return;
-    const counts: CatalogueCountWire[] = [];
+    const counts: CountWire[] = [];
     for (const row of tables.table2) {
       if (!(row instanceof Map)) return;
       const count: Record<string, string> = {};
       for (const [k, v] of row) if (typeof v === 'string') count[k] = v;
-      counts.push(count as unknown as CatalogueCountWire);
+      counts.push(count as unknown as CountWire);
     }
     kept.index.replaceCounts(productId, counts);
   }

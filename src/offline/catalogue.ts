@@ -9,11 +9,8 @@ import type { BoxStore } from '../boxstore/box-store.ts';
 import type { Box } from '../boxstore/box.ts';
 import type { BoxValue } from '../boxstore/values.ts';
 import type { JsonObject, JsonValue } from '../models/json.ts';
-import type {
-  CatalogueCountWire,
-  CatalogueProductWire,
-  CatalogueWire,
-} from '../wire/catalogue-wire.ts';
+import type { CatalogueProductWire, CatalogueWire } from '../wire/catalogue-wire.ts';
+import { COUNT_MEMBERS, type CountWire } from '../wire/count-wire.ts';
 
 /** Name of the catalogues' box. */
 export const CATALOGUE_BOX = 'catalogue';
@@ -44,12 +41,10 @@ function checkProduct(p: unknown): p is CatalogueProductWire {
   );
 }
 
-const COUNT_FIELDS = ['mautoid', 'users', 'dates', 'times', 'local', 'item', 'unitqty', 'quan'];
-
-function checkCount(c: unknown): c is CatalogueCountWire {
+function checkCount(c: unknown): c is CountWire {
   if (typeof c !== 'object' || c === null) return false;
   const record = c as Record<string, unknown>;
-  return COUNT_FIELDS.every((f) => isText(record[f]));
+  return COUNT_MEMBERS.every((f) => isText(record[f]));
 }
 
 /**
@@ -89,7 +84,7 @@ function push<K>(map: Map<K, number[]>, key: K, value: number): void {
 export class CatalogueIndex {
   private readonly byBarcode = new Map<string, number[]>();
   private readonly byItemCode = new Map<string, number[]>();
-  private readonly counts = new Map<string, CatalogueCountWire[]>();
+  private readonly counts = new Map<string, CountWire[]>();
 
   constructor(readonly wire: CatalogueWire) {
     wire.products.forEach((p, i) => {
@@ -129,12 +124,12 @@ export class CatalogueIndex {
   }
 
   /** The counts of a product in this warehouse, by number. */
-  countsOf(productId: string): readonly CatalogueCountWire[] {
+  countsOf(productId: string): readonly CountWire[] {
     return this.counts.get(productId) ?? [];
   }
 
   /** Adds a count the service has stored since the catalogue was made (kept in number order). */
-  addCount(count: CatalogueCountWire): void {
+  addCount(count: CountWire): void {
     const list = this.counts.get(count.item);
     if (list === undefined) {
       this.counts.set(count.item, [count]);
@@ -146,7 +141,7 @@ export class CatalogueIndex {
   }
 
   /** Replaces what is known of a product's counts by what a lookup on the network answered. */
-  replaceCounts(productId: string, counts: CatalogueCountWire[]): void {
+  replaceCounts(productId: string, counts: CountWire[]): void {
     this.counts.set(productId, [...counts]);
   }
 
@@ -188,8 +183,8 @@ export function productObject(p: CatalogueProductWire): JsonObject {
 }
 
 /** A count as the lookup's "table2" shows it. */
-export function countObject(c: CatalogueCountWire): JsonObject {
-  return new Map<string, JsonValue>(COUNT_FIELDS.map((f) => [f, c[f as keyof CatalogueCountWire]]));
+export function countObject(c: CountWire): JsonObject {
+  return new Map<string, JsonValue>(COUNT_MEMBERS.map((f) => [f, c[f]]));
 }
 
 /** A stored catalogue: its ETag, when it was last confirmed by the service, and its index. */

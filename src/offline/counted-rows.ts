@@ -3,11 +3,11 @@
  * lookup answered for, and what tells two rows of a list apart.
  */
 import { COUNT_IDENTITY, type NewCount } from '../models/new-count.ts';
-import type { CatalogueCountWire } from '../wire/catalogue-wire.ts';
+import type { CountWire } from '../wire/count-wire.ts';
 import type { LookupTables } from './requests.ts';
 
 /** A kept count as the catalogue holds counts, its number as its `mautoid`. */
-export function countOf(entry: NewCount): CatalogueCountWire {
+export function countOf(entry: NewCount): CountWire {
   return {
     mautoid: String(entry.index),
     users: entry.users,

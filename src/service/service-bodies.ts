@@ -7,6 +7,19 @@ import type { NewCount } from '../models/new-count.ts';
 import type { CountStockModelsView } from '../models/productmodels.ts';
 import type { User } from '../models/user.ts';
 import { CLIENT_ID_KEY } from '../wire/catalogue-wire.ts';
+import {
+  type ConnectionWire,
+  DELETE_MEMBERS,
+  DELETE_PLATFORM,
+  type DeleteWire,
+  entriesIn,
+  LOOKUP_MEMBERS,
+  LOOKUP_PLATFORM,
+  type LookupQueryWire,
+  SAVE_MEMBERS,
+  SAVE_PLATFORM,
+  type SaveWire,
+} from '../wire/count-wire.ts';
 import { serverModeOf, type RequestEntries } from '../wire/wire-form.ts';
 
 /**
@@ -19,16 +32,26 @@ export function firstUser(users: readonly User[]): User {
   return user;
 }
 
+/** The account's connection values, as every count request carries them. */
+function connectionOf(user: User): ConnectionWire {
+  return {
+    storekey: user.userstore,
+    ipadress: user.socketip,
+    port: String(user.socketport),
+    usa: user.usa,
+    password: user.upass,
+    udb: user.udb,
+  };
+}
+
 /** The five connection entries of the account, as every count request carries them. */
 export function connectionEntries(user: User): Array<readonly [string, string]> {
-  return [
-    ['ipadress', user.socketip],
-    ['port', String(user.socketport)],
-    ['usa', user.usa],
-    ['password', user.upass],
-    ['udb', user.udb],
-  ];
+  const connection = connectionOf(user);
+  return CONNECTION_ORDER.map((key) => [key, connection[key]] as const);
 }
+
+/** The connection members in the order the catalogue and warehouse queries send them. */
+const CONNECTION_ORDER = ['ipadress', 'port', 'usa', 'password', 'udb'] as const;
 
 /** The ten entries of a lookup, in wire order. */
 export function lookupEntries(
@@ -36,14 +59,14 @@ export function lookupEntries(
   stockid: string,
   user: User,
 ): Array<readonly [string, string]> {
-  return [
-    ['server', serverModeOf(user)],
-    ['platform', 'checkstock'],
-    ['value', value],
-    ['stockid', stockid],
-    ['storekey', user.userstore],
-    ...connectionEntries(user),
-  ];
+  const query: LookupQueryWire = {
+    server: serverModeOf(user),
+    platform: LOOKUP_PLATFORM,
+    value,
+    stockid,
+    ...connectionOf(user),
+  };
+  return LOOKUP_MEMBERS.map((key) => [key, query[key]] as const);
 }
 
 /** The query of a warehouse's catalogue: the warehouse, then the store and connection values. */
@@ -62,24 +85,23 @@ export function warehousesEntries(user: User): Array<readonly [string, string]> 
  * the phone, so that a second sending stores nothing).
  */
 export function saveBody(count: NewCount, user: User, clientid?: string): RequestEntries {
-  const entries: Array<readonly [string, string | number]> = [
-    ['server', serverModeOf(user)],
-    ...connectionEntries(user),
-    ['index', count.index],
-    ['platform', 'checkstocksave'],
-    ['id', count.productId],
-    ['item', count.itemcode],
-    ['users', count.users],
-    ['stock', count.stock],
-    ['location', count.location],
-    ['quan', count.quan],
-    ['unitqty', count.unitqty],
-    ['dates', count.dates],
-    ['times', count.times],
-    ['storekey', user.userstore],
-  ];
-  if (clientid !== undefined) entries.push([CLIENT_ID_KEY, clientid]);
-  return entries;
+  const save: SaveWire = {
+    server: serverModeOf(user),
+    ...connectionOf(user),
+    index: count.index,
+    platform: SAVE_PLATFORM,
+    id: count.productId,
+    item: count.itemcode,
+    users: count.users,
+    stock: count.stock,
+    location: count.location,
+    quan: count.quan,
+    unitqty: count.unitqty,
+    dates: count.dates,
+    times: count.times,
+  };
+  const entries = entriesIn(SAVE_MEMBERS, save);
+  return clientid === undefined ? entries : [...entries, [CLIENT_ID_KEY, clientid]];
 }
 
 /**
@@ -87,12 +109,12 @@ export function saveBody(count: NewCount, user: User, clientid?: string): Reques
  * `mautoid`, `item` and `local`, as the service expects.
  */
 export function deleteBody(user: User, record: CountStockModelsView): RequestEntries {
-  return [
-    ['server', serverModeOf(user)],
-    ...connectionEntries(user),
-    ['index', record.mautoid],
-    ['platform', 'checkstockdelete'],
-    ['id', `${record.mautoid}${record.item}${record.local}`],
-    ['storekey', user.userstore],
-  ];
+  const body: DeleteWire = {
+    server: serverModeOf(user),
+    ...connectionOf(user),
+    index: record.mautoid,
+    platform: DELETE_PLATFORM,
+    id: `${record.mautoid}${record.item}${record.local}`,
+  };
+  return entriesIn(DELETE_MEMBERS, body);
 }

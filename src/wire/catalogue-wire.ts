@@ -6,6 +6,7 @@
  * GET `CATALOGUE_PATH`?stockid=<warehouse> answers a `CatalogueWire` as JSON, with an ETag;
  * sent again with If-None-Match and nothing changed, it answers 304 without a body.
  */
+import type { CountWire } from './count-wire.ts';
 
 /** Path of the catalogue. */
 export const CATALOGUE_PATH = '/rovaapi/catalogue';
@@ -46,21 +47,10 @@ export type CatalogueProductWire = [
   price?: string | null,
 ];
 
-/** One count of the warehouse, exactly as a lookup's "table2" shows it. */
-export interface CatalogueCountWire {
-  mautoid: string;
-  users: string;
-  dates: string;
-  times: string;
-  local: string;
-  item: string;
-  unitqty: string;
-  quan: string;
-}
-
 /** A warehouse's catalogue: every product of the store, and the counts of the warehouse. */
 export interface CatalogueWire {
   stockid: string;
   products: CatalogueProductWire[];
-  counts: CatalogueCountWire[];
+  /** Each exactly as a lookup's "table2" shows it. */
+  counts: CountWire[];
 }
