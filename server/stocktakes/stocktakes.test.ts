@@ -320,6 +320,18 @@ describeStores((kind) => {
           difference: '0',
         }),
       ]);
+      // Posted, the recount's counts make the stock; the earlier are closed with them, kept.
+      const posted = await send('POST', 'postings', { warehouse: '1', productIds: ['P001'] });
+      expect(posted.status).toBe(201);
+      expect(posted.json).toMatchObject({
+        lines: [{ productId: 'P001', newQuan: '48', counted: '48', counts: 2 }],
+      });
+      const history = await read<{ lines: { counts: number }[] }>(
+        `postings/${(posted.json as { id: number }).id}`,
+      );
+      expect(history.lines[0]?.counts).toBe(2);
+      // The recount is over: the first clerk counts the product again like anyone.
+      expect((await save({ index: 1, quan: '4' })).status).toBe(200);
     });
 
     it('lets the same person recount without "recountByOther", and a manager mark and unmark a line', async () => {

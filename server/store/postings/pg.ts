@@ -60,6 +60,11 @@ export function postgresPostings(pool: pg.Pool): PostingsPort {
           [storeKey, warehouse, earliestSave(counts)],
           client,
         );
+        const recounts = await all<{ product_id: string; since: string }>(
+          POSTING_SQL.recountsBegun,
+          [storeKey, warehouse],
+          client,
+        );
         const { outcome, writes } = planPosting({
           storeKey,
           warehouse,
@@ -71,6 +76,7 @@ export function postgresPostings(pool: pg.Pool): PostingsPort {
           products: new Map(products.map((row) => [row.product_id, row])),
           stock: new Map(stock.map((row) => [row.product_id, row.quan])),
           lastPosting: Number(last?.last ?? 0),
+          recounts: new Map(recounts.map((r) => [r.product_id, Number(r.since)])),
         });
         for (const [name, params] of writes) await all(POSTING_SQL[name], params, client);
         return outcome;

@@ -58,6 +58,11 @@ export interface PostingInput {
   movements: readonly PostingMovement[];
   /** The store's highest posting id so far (0 for none). */
   lastPosting: number;
+  /**
+   * Products whose recount has begun in a stock-take, each with the number after which its
+   * counts are the recount's: those replace the earlier ones (which are closed all the same).
+   */
+  recounts?: ReadonlyMap<string, number>;
 }
 
 /** The moment from which a posting needs the warehouse's movements: its earliest open count. */
@@ -84,9 +89,13 @@ interface Figures {
 }
 
 function figuresOf(
-  counts: readonly OfficeCountRow[],
+  all: readonly OfficeCountRow[],
   movements: readonly PostingMovement[],
+  recountSince: number | undefined,
 ): Figures {
+  const recounted =
+    recountSince === undefined ? [] : all.filter((c) => Number(c.number) > recountSince);
+  const counts = recounted.length > 0 ? recounted : all;
   const first = Math.min(...counts.map(savedAt));
   const last = Math.max(...counts.map(savedAt));
   const after: string[] = [];
@@ -139,7 +148,10 @@ export function planPosting(input: PostingInput): {
 
   // Every moved line must have its decision before anything is written.
   const figures = new Map(
-    ids.map((id) => [id, figuresOf(byProduct.get(id) ?? [], movesOf.get(id) ?? [])]),
+    ids.map((id) => [
+      id,
+      figuresOf(byProduct.get(id) ?? [], movesOf.get(id) ?? [], input.recounts?.get(id)),
+    ]),
   );
   const undecided: MovedLine[] = [];
   for (const [productId, f] of figures) {
@@ -199,6 +211,7 @@ export function planPosting(input: PostingInput): {
         [storeKey, actor.at, actor.username, 'post', id, productId, warehouse, oldQuan, newQuan],
       ],
       ['clearRecount', [storeKey, warehouse, productId]],
+      ['endRecount', [storeKey, warehouse, productId]],
     );
     lines.push({
       productId,

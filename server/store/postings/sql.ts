@@ -30,6 +30,11 @@ export const POSTING_SQL = {
   movementsSince: MOVEMENT_SQL.since,
   markRecount: RECOUNT_SQL.mark,
   clearRecount: RECOUNT_SQL.clear,
+  // A posted product's recount is over: its next counts are counts again.
+  endRecount: `DELETE FROM stocktake_recounts
+    WHERE store_key = ? AND warehouse_id = ? AND product_id = ?`,
+  recountsBegun: `SELECT product_id, MAX(since_number) AS since FROM stocktake_recounts
+    WHERE store_key = ? AND warehouse_id = ? GROUP BY product_id`,
   setStock: `INSERT INTO stock (store_key, product_id, warehouse_id, quan) VALUES (?, ?, ?, ?)
     ON CONFLICT (store_key, product_id, warehouse_id) DO UPDATE SET quan = excluded.quan`,
   closeCounts: `INSERT INTO posted_counts (store_key, posting_id, product_id, warehouse_id,

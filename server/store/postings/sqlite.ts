@@ -37,6 +37,10 @@ export function sqlitePostings(statements: SqliteStatements): PostingsPort {
           warehouse,
           earliestSave(counts),
         ]);
+        const recounts = all<{ product_id: string; since: unknown }>(POSTING_SQL.recountsBegun, [
+          storeKey,
+          warehouse,
+        ]);
         const { outcome, writes } = planPosting({
           storeKey,
           warehouse,
@@ -48,6 +52,7 @@ export function sqlitePostings(statements: SqliteStatements): PostingsPort {
           products,
           stock,
           lastPosting: Number(last?.last ?? 0),
+          recounts: new Map(recounts.map((r) => [r.product_id, Number(r.since)])),
         });
         for (const [name, params] of writes) statements.run(POSTING_SQL[name], params);
         return outcome;
