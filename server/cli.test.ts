@@ -105,6 +105,38 @@ DEMO,kham,"pa,ss""word",10.1.1.1,1433,rova,sa,dbpass,
       }
     });
 
+    it("keeps an existing product's stock unless told --set-stock; a new one takes the file's", async () => {
+      expect((await cli('demo', '--db', databasePath)).code).toBe(0);
+      const again = `store,id,itemcode,name,unit,unitqty,barcodes,stock
+DEMO,P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,8851234567898,1=7;2=7
+DEMO,P900,Z900,ເຂົ້າ,ຖົງ,1,,1=5
+`;
+      const path = file('again.csv', again);
+      const database = storeKind === 'postgres' ? { databaseUrl: databasePath } : { databasePath };
+      expect((await cli('import', 'products', path, '--db', databasePath)).code).toBe(0);
+      const quan = async (id: string, warehouse: string) => {
+        service = await startService({ ...database, demoData: false }, storeKind);
+        try {
+          const answer = (
+            await lookup(service, { value: id === 'P001' ? 'A100' : 'Z900', stockid: warehouse })
+          ).json as { table1: { total: { id: string; quan: string }[] }[] };
+          return answer.table1[0]?.total.find((t) => t.id === warehouse)?.quan;
+        } finally {
+          await service.close();
+          service = undefined;
+        }
+      };
+      expect([await quan('P001', '1'), await quan('P001', '2'), await quan('P900', '1')]).toEqual([
+        '48',
+        '10',
+        '5',
+      ]);
+      expect(
+        (await cli('import', 'products', path, '--set-stock', '--db', databasePath)).code,
+      ).toBe(0);
+      expect([await quan('P001', '1'), await quan('P001', '2')]).toEqual(['7', '7']);
+    });
+
     it('takes an optional price per base unit: answered in plain decimals, null when none is set', async () => {
       expect((await cli('demo', '--db', databasePath)).code).toBe(0);
       const priced = `store,id,itemcode,name,unit,unitqty,barcodes,stock,price

@@ -11,12 +11,16 @@ import {
   databaseNamed,
   openStore,
 } from './store/open-store.ts';
+import type { ProductImport } from './store/products/port.ts';
 import { removeAccount, removeProduct } from './store/shop-removals.ts';
+import type { Store } from './store/store.ts';
 
 /** Largest file an import reads (a catalogue of a hundred thousand products is a few MiB). */
 export const MAX_IMPORT_BYTES = 64 * 1024 * 1024;
 const USAGE = `Usage: npm run service -- <command> [--db FILE]
-  import products FILE.csv       add or replace products, their barcodes and stock
+  import products FILE.csv       add or replace products and their barcodes; a new product
+                                 takes the file's stock, an existing one keeps its stock on
+                                 record unless --set-stock is given
   import accounts FILE.csv       add or replace accounts (passwords are stored hashed)
   remove product ID [--store S]  remove a product (the id of the products file) with its
                                  barcodes and stock; refused while it has open counts
@@ -30,6 +34,26 @@ ROVA_DATABASE_URL_FILE (PostgreSQL), else ROVA_DB, else ./data/rova.sqlite. A Po
 address is taken from the environment only, never from the command line, where its password
 would show in the process list. For copy, --db (else ROVA_DB, else ./data/rova.sqlite) is the
 SQLite file copied from.`;
+
+/**
+ * The rows as imported: without `setStock`, a product the store has already keeps its stock on
+ * record (postings and movements have changed it since the file was made).
+ */
+async function keepingStock(
+  store: Store,
+  rows: readonly ProductImport[],
+  setStock: boolean,
+): Promise<ProductImport[]> {
+  if (setStock) return [...rows];
+  const existing = new Map<string, Set<string>>();
+  for (const storeKey of new Set(rows.map((r) => r.storeKey))) {
+    const { products } = await store.catalogue(storeKey, '');
+    existing.set(storeKey, new Set(products.map((p) => p.product.id)));
+  }
+  return rows.map((row) =>
+    existing.get(row.storeKey)?.has(row.product.id) === true ? { ...row, keepStock: true } : row,
+  );
+}
 
 async function open(choice: DatabaseChoice) {
   return (await openStore(choice)).store;
@@ -75,6 +99,9 @@ export async function runCli(
     sqliteFile = value;
     args.splice(dbFlag, 2);
   }
+  const setStockFlag = args.indexOf('--set-stock');
+  const setStock = setStockFlag >= 0;
+  if (setStock) args.splice(setStockFlag, 1);
   const choice = databaseNamed(database);
   const label = databaseLabel(choice);
   const [command, kind, file] = args;
@@ -126,7 +153,8 @@ export async function runCli(
   const hashed = accounts?.ok ? await Promise.all(accounts.rows.map(makeAccount)) : [];
   const store = await open(choice);
   try {
-    if (products?.ok) await store.importProducts(products.rows);
+    if (products?.ok)
+      await store.importProducts(await keepingStock(store, products.rows, setStock));
     if (hashed.length > 0) await store.importAccounts(hashed);
   } catch (error) {
     // One transaction: a refused import leaves the database as it was.

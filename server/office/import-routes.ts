@@ -18,7 +18,8 @@ const IMPORT_LIMIT = 32 * 1024 * 1024;
 
 /**
  * POST /office/api/imports/products and …/accounts: a CSV file, imported whole or not at all;
- * `?dryRun=1` lists what it would change and writes nothing.
+ * `?dryRun=1` lists what it would change and writes nothing; a products import sets the stock
+ * on record of existing products only with `?stock=set`.
  */
 export async function importRoutes(
   scope: FastifyInstance,
@@ -33,9 +34,11 @@ export async function importRoutes(
         const manager = managerOf(request);
         const dryRun = ['1', 'true'].includes(queryText(request.query, 'dryRun') ?? '');
         const text = bodyText(request, CSV_TYPE, 'UNSUPPORTED_IMPORT_TYPE');
+        // Only when told: else a file made before a posting would put the old stock back.
+        const setStock = queryText(request.query, 'stock') === 'set';
         const result =
           kind === 'products'
-            ? await importProducts(store, office, manager.storeKey, text, dryRun)
+            ? await importProducts(store, office, manager.storeKey, text, dryRun, setStock)
             : await importAccounts(store, manager.storeKey, text, dryRun);
         return importAnswer(reply, result);
       },

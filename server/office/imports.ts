@@ -25,6 +25,7 @@ export async function importProducts(
   storeKey: string,
   text: string,
   dryRun: boolean,
+  setStock = false,
 ): Promise<ImportResult> {
   const catalogue = await office.catalogue(storeKey);
   const barcodeOwners = new Map<string, string>();
@@ -37,15 +38,38 @@ export async function importProducts(
   // A stock entry for a warehouse the store does not have yet creates it: the answer names
   // each such warehouse, so a mistyped one is seen in the dry run.
   const known = new Set((await store.warehousesOf(storeKey)).map((w) => w.id));
+  const writesStock = (id: string) => setStock || !catalogue.has(id);
   const newWarehouses = [
-    ...new Set(read.rows.flatMap((r) => r.product.stock.map((s) => s.warehouse))),
+    ...new Set(
+      read.rows
+        .filter((r) => writesStock(r.product.id))
+        .flatMap((r) => r.product.stock.map((s) => s.warehouse)),
+    ),
   ]
     .filter((w) => !known.has(w))
     .sort();
-  const changes = read.rows.map(({ product: p, barcodes }, k): ImportChange => {
+  // An existing product keeps its stock on record unless the import is told to set it: the
+  // file was made before the postings and movements that changed it since.
+  const rows = read.rows.map((row) =>
+    writesStock(row.product.id) ? row : { ...row, keepStock: true },
+  );
+  const changes = rows.map(({ product: p, barcodes, keepStock }, k): ImportChange => {
     const line = lines[k] ?? k + 2;
     const old = catalogue.get(p.id);
-    if (old === undefined) return { line, key: p.id, action: 'add', fields: [] };
+    const fileStock = Object.fromEntries(p.stock.map((s) => [s.warehouse, s.quan]));
+    const oldStock = old?.stock ?? {};
+    const stock =
+      keepStock === true
+        ? []
+        : [...new Set([...Object.keys(fileStock), ...Object.keys(oldStock)])]
+            .sort()
+            .filter((w) => fileStock[w] !== oldStock[w])
+            .map((warehouse) => ({
+              warehouse,
+              from: oldStock[warehouse] ?? null,
+              to: fileStock[warehouse] ?? null,
+            }));
+    if (old === undefined) return { line, key: p.id, action: 'add', fields: [], stock };
     const fields: string[] = [];
     for (const field of ['itemcode', 'name', 'unit', 'unitqty'] as const) {
       if (old[field] !== p[field]) fields.push(field);
@@ -54,14 +78,10 @@ export async function importProducts(
     if ([...barcodes].sort().join(';') !== [...old.barcodes].sort().join(';')) {
       fields.push('barcodes');
     }
-    const stock = Object.fromEntries(p.stock.map((s) => [s.warehouse, s.quan]));
-    const warehouses = new Set([...Object.keys(stock), ...Object.keys(old.stock)]);
-    for (const w of [...warehouses].sort()) {
-      if (stock[w] !== old.stock[w]) fields.push(`stock ${w}`);
-    }
-    return { line, key: p.id, action: fields.length > 0 ? 'replace' : 'same', fields };
+    for (const change of stock) fields.push(`stock ${change.warehouse}`);
+    return { line, key: p.id, action: fields.length > 0 ? 'replace' : 'same', fields, stock };
   });
-  if (!dryRun) await store.importProducts(read.rows);
+  if (!dryRun) await store.importProducts(rows);
   return { ok: true, dryRun, changes, newWarehouses };
 }
 

@@ -644,9 +644,16 @@ describeStores((kind) => {
         dryRun: true,
         changes: [
           // A file without the price column clears the prices, and the dry run says so.
-          { line: 2, key: 'P001', action: 'replace', fields: ['price'] },
-          { line: 3, key: 'P002', action: 'replace', fields: ['price', 'stock 1'] },
-          { line: 5, key: 'P999', action: 'add', fields: [] },
+          { line: 2, key: 'P001', action: 'replace', fields: ['price'], stock: [] },
+          // An existing product keeps its stock on record unless the import says ?stock=set.
+          { line: 3, key: 'P002', action: 'replace', fields: ['price'], stock: [] },
+          {
+            line: 5,
+            key: 'P999',
+            action: 'add',
+            fields: [],
+            stock: [{ warehouse: '1', from: null, to: '2' }],
+          },
         ],
         newWarehouses: [],
       });
@@ -654,6 +661,8 @@ describeStores((kind) => {
       const done = await send('POST', 'imports/products', file);
       expect(done.json).toMatchObject({ ok: true, dryRun: false });
       expect((await rowsOf('pageSize=1')).total).toBe(31);
+      expect((await rowsOf('q=a101')).rows[0]).toMatchObject({ onRecord: 30 });
+      expect((await send('POST', 'imports/products?stock=set', file)).status).toBe(200);
       expect((await rowsOf('q=a101')).rows[0]).toMatchObject({ onRecord: 31 });
       const priced = await send(
         'POST',
@@ -690,14 +699,18 @@ describeStores((kind) => {
         'DEMO,P960,Z960,ໃໝ່,ອັນ,1,8851234567898,1=1;9=5',
         'DEMO,P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,,1=48;2=10;8=1',
       ].join('\n');
-      const dry = await send('POST', 'imports/products?dryRun=1', file);
+      // P001's stock line for 8 is written only when the import sets stock.
+      expect((await send('POST', 'imports/products?dryRun=1', file)).json).toMatchObject({
+        newWarehouses: ['9'],
+      });
+      const dry = await send('POST', 'imports/products?dryRun=1&stock=set', file);
       expect(dry.json).toMatchObject({ ok: true, dryRun: true, newWarehouses: ['8', '9'] });
       expect((await get('warehouses')).json).not.toContainEqual(
         expect.objectContaining({ id: '9' }),
       );
-      const done = await send('POST', 'imports/products', file);
+      const done = await send('POST', 'imports/products?stock=set', file);
       expect(done.json).toMatchObject({ ok: true, newWarehouses: ['8', '9'] });
-      const again = await send('POST', 'imports/products?dryRun=1', file);
+      const again = await send('POST', 'imports/products?dryRun=1&stock=set', file);
       expect(again.json).toMatchObject({ ok: true, newWarehouses: [] });
     });
 

@@ -303,6 +303,47 @@ describeStores((kind) => {
     });
   });
 
+  describe('a products import', () => {
+    const FILE = [
+      'store,id,itemcode,name,unit,unitqty,barcodes,stock,price',
+      'DEMO,P008,A107,ເຂົ້າໜຽວ 5kg,ຖົງ,1,,1=50;2=25;3=10,55000',
+      'DEMO,P900,Z900,ເຂົ້າໃໝ່,ຖົງ,1,,1=5,',
+    ].join('\r\n');
+
+    it("leaves the stock a posting set, unless told ?stock=set; a new product takes the file's", async () => {
+      await count('10:00', '90');
+      await postRice('11:00');
+      expect(await stock()).toBe('90');
+
+      const dry = await send('POST', 'imports/products?dryRun=1', FILE);
+      expect(dry.json).toMatchObject({
+        changes: [
+          // The file names no barcodes for it: only that changes.
+          { key: 'P008', action: 'replace', fields: ['barcodes'], stock: [] },
+          { key: 'P900', action: 'add', stock: [{ warehouse: '1', from: null, to: '5' }] },
+        ],
+      });
+      expect((await send('POST', 'imports/products', FILE)).status).toBe(200);
+      expect([await stock(), await stock('P900')]).toEqual(['90', '5']);
+
+      const setDry = await send('POST', 'imports/products?dryRun=1&stock=set', FILE);
+      expect(setDry.json).toMatchObject({
+        changes: [
+          {
+            key: 'P008',
+            action: 'replace',
+            fields: ['stock 1'],
+            stock: [{ warehouse: '1', from: '90', to: '50' }],
+          },
+          { key: 'P900', action: 'same', fields: [], stock: [] },
+        ],
+      });
+      expect(await stock()).toBe('90');
+      expect((await send('POST', 'imports/products?stock=set', FILE)).status).toBe(200);
+      expect(await stock()).toBe('50');
+    });
+  });
+
   it('a movement and a posting of the same product at once lose neither', async () => {
     // Each round an hour later, so the movements of a round are older than the next count.
     for (let round = 0; round < 5; round += 1) {

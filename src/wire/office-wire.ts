@@ -211,6 +211,15 @@ export interface ImportChange {
   action: 'add' | 'replace' | 'same';
   /** The fields a replace changes. */
   fields: string[];
+  /** Each change of the stock on record a products import makes (null: no stock line). */
+  stock?: StockChange[];
+}
+
+/** A change of a product's stock on record in one warehouse, as an import makes it. */
+export interface StockChange {
+  warehouse: string;
+  from: string | null;
+  to: string | null;
 }
 
 /**

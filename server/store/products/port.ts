@@ -24,6 +24,11 @@ export interface ProductImport {
   storeKey: string;
   product: ProductRecord;
   barcodes: string[];
+  /**
+   * Leave the stock on record as it is (an existing product whose stock the import was not
+   * told to set): postings and movements have changed it since the file was made.
+   */
+  keepStock?: boolean;
 }
 
 /** A product as a phone's catalogue carries it: the product, its barcodes and its stock. */

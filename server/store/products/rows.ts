@@ -143,11 +143,11 @@ type ProductWrite = Write<
 >;
 
 /**
- * The writes that import `products`: each product replaces its barcodes and stock, and the
- * store and warehouses it names are made when missing.
+ * The writes that import `products`: each product replaces its barcodes and, unless it keeps
+ * its stock, its stock; the store and warehouses it names are made when missing.
  */
 export function* productWrites(products: readonly ProductImport[]): Generator<ProductWrite> {
-  for (const { storeKey, product: p, barcodes } of products) {
+  for (const { storeKey, product: p, barcodes, keepStock } of products) {
     yield ['upsertStore', [storeKey, storeKey]];
     const search = searchKey(p.name, p.itemcode, barcodes);
     yield [
@@ -156,6 +156,7 @@ export function* productWrites(products: readonly ProductImport[]): Generator<Pr
     ];
     yield ['clearBarcodes', [storeKey, p.id]];
     for (const barcode of barcodes) yield ['insertBarcode', [storeKey, barcode, p.id]];
+    if (keepStock === true) continue;
     yield ['clearStock', [storeKey, p.id]];
     for (const entry of p.stock) {
       yield ['upsertWarehouse', [storeKey, entry.warehouse, entry.warehouse]];
