@@ -7,7 +7,7 @@ import { ServiceError } from './errors.ts';
  */
 export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler(async (error: FastifyError | ServiceError, request, reply) => {
-    const refusal = toServiceError(error);
+    const refusal = sizedRefusal(toServiceError(error), request.routeOptions.url);
     if (refusal.code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
     if (refusal.code === 'UNAVAILABLE')
       request.log.warn({ code: error.code }, 'database unavailable');
@@ -18,6 +18,14 @@ export function registerErrorHandler(app: FastifyInstance): void {
     if (config?.arrayErrors === true) return [];
     return { error: refusal.code, message: refusal.message };
   });
+}
+
+/** A body over its limit is told with the limit of the address it was sent to. */
+function sizedRefusal(refusal: ServiceError, route: string | undefined): ServiceError {
+  if (refusal.code !== 'BODY_TOO_LARGE' || route === undefined) return refusal;
+  if (route.startsWith('/office/api/imports/')) return new ServiceError('IMPORT_TOO_LARGE');
+  if (route.startsWith('/office/api/')) return new ServiceError('OFFICE_BODY_TOO_LARGE');
+  return refusal;
 }
 
 /**

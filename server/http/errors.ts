@@ -23,6 +23,13 @@ export const ERRORS = {
     status: 400,
     message: 'An entry holds a NUL character, which the database cannot store.',
   },
+  CONTROL_CHARACTER: {
+    status: 400,
+    message: 'An entry holds a control character (a line break, a tab, a direction mark).',
+  },
+  IMPORT_TOO_LARGE: { status: 400, message: 'The file is larger than 32 MiB.' },
+  OFFICE_BODY_TOO_LARGE: { status: 400, message: 'The body is larger than 1 MiB.' },
+  IMPORT_NOT_UTF8: { status: 400, message: 'The file is not UTF-8 text (save it as CSV UTF-8).' },
   UNKNOWN_WAREHOUSE: { status: 400, message: 'The warehouse is not one of the store.' },
   BAD_FILTER: { status: 400, message: 'A query entry of the back office is malformed.' },
   BAD_POSTING: {

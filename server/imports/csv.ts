@@ -1,3 +1,4 @@
+import { CONTROL_CHARACTERS, hasControlCharacter } from '../../src/wire/control-characters.ts';
 /** One record of a CSV text, with the line it starts on (1-based). */
 export interface CsvRecord {
   line: number;
@@ -18,11 +19,8 @@ export class CsvSyntaxError extends Error {
 /** Longest field an import takes; the longest real one (a list of barcodes) is far shorter. */
 export const MAX_FIELD_LENGTH = 4096;
 
-// C0 and C1 control characters and DEL: the characters these rules are about.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-// eslint-disable-next-line no-control-regex
-const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+// The characters these rules are about: controls and direction controls.
+const CONTROLS = CONTROL_CHARACTERS;
 const SHOWN = 80;
 
 /**
@@ -37,7 +35,7 @@ export function printable(text: string): string {
 
 /** True when `text` holds a control character, which no field of an import may hold. */
 export function hasControl(text: string): boolean {
-  return CONTROL.test(text);
+  return hasControlCharacter(text);
 }
 
 /**

@@ -11,19 +11,20 @@ export const CSV_TYPE = /^text\/(?:csv|plain)\s*(?:;|$)/i;
 
 /**
  * The body as strict UTF-8 text, when its content type matches `type`.
- * @throws ServiceError `refusal` for another content type, BAD_BODY for bytes that are no UTF-8
+ * @throws ServiceError `refusal` for another content type, `notText` for bytes that are no UTF-8
  */
 export function bodyText(
   request: FastifyRequest,
   type: RegExp,
   refusal: 'UNSUPPORTED_MEDIA_TYPE' | 'UNSUPPORTED_IMPORT_TYPE',
+  notText: 'BAD_BODY' | 'IMPORT_NOT_UTF8' = 'BAD_BODY',
 ): string {
   if (!type.test(request.headers['content-type'] ?? '')) throw new ServiceError(refusal);
-  if (!(request.body instanceof Uint8Array)) throw new ServiceError('BAD_BODY');
+  if (!(request.body instanceof Uint8Array)) throw new ServiceError(notText);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(request.body);
   } catch {
-    throw new ServiceError('BAD_BODY');
+    throw new ServiceError(notText);
   }
 }
 

@@ -3,22 +3,24 @@ import { STOCKTAKE_COLUMNS, type StocktakeRow } from '../../src/wire/office-wire
 /** So that spreadsheet programs read the file as UTF-8 and show the Lao text. */
 export const BYTE_ORDER_MARK = '\uFEFF';
 
-// A spreadsheet takes a cell that starts with one of these as a formula; texts typed on a
-// phone (a location, a name) must never run as one, so such a text gets a leading quote.
-const FORMULA_START = /^[=+\-@\t\r]/;
+// A spreadsheet takes a cell that starts with one of these as a formula, also after leading
+// white space, and so does a part of a cell after a ";" or "," where those separate fields
+// (locales that split on ";", a reader that ignores quotes). Texts typed on a phone (a
+// location, a name) must never run as one: each such start gets a quote before it.
+const FORMULA_STARTS = /(^|[;,])([ \t\r\n\u00a0]*[=+\-@\t\r])/g;
 
-/** One field: quoted when it holds a comma, a quote or a line break, quotes doubled. */
+/** One field: quoted when it holds a comma, a semicolon, a quote or a line break, quotes doubled. */
 export function csvField(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+  return /[",;\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
 }
 
 // A text with none of these needs neither quotes nor the formula guard: one test per cell.
-const PLAIN = /^(?:[^=+\-@\t\r\n",][^",\r\n]*)?$/;
+const PLAIN = /^(?:[^=+\-@\s",;][^",;\r\n]*)?$/;
 
 function textField(value: string | null): string {
   if (value === null) return '';
   if (PLAIN.test(value)) return value;
-  return csvField(FORMULA_START.test(value) ? `'${value}` : value);
+  return csvField(value.replace(FORMULA_STARTS, "$1'$2"));
 }
 
 // An uncounted line has no counted figure and no difference: its cells stay empty.

@@ -33,7 +33,7 @@ export async function importRoutes(
       async (request, reply) => {
         const manager = managerOf(request);
         const dryRun = ['1', 'true'].includes(queryText(request.query, 'dryRun') ?? '');
-        const text = bodyText(request, CSV_TYPE, 'UNSUPPORTED_IMPORT_TYPE');
+        const text = bodyText(request, CSV_TYPE, 'UNSUPPORTED_IMPORT_TYPE', 'IMPORT_NOT_UTF8');
         // Only when told: else a file made before a posting would put the old stock back.
         const setStock = queryText(request.query, 'stock') === 'set';
         const result =

@@ -1,3 +1,4 @@
+import { hasControlCharacter } from '../../src/wire/control-characters.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CLIENT_ID_KEY, CLIENT_ID_PATTERN } from '../../src/wire/catalogue-wire.ts';
 import type { SaveWire } from '../../src/wire/count-wire.ts';
@@ -51,6 +52,10 @@ export function saveFromBody(body: BodyObject): SaveOperation {
     date: read('dates'),
     time: read('times'),
   };
+  // As in imports: a text that shows other than it reads, or breaks a line of an export.
+  const texts = [operation.productId, operation.itemCode, operation.username, operation.warehouse];
+  texts.push(operation.location, operation.quan, operation.unitqty, operation.date, operation.time);
+  if (texts.some(hasControlCharacter)) throw new ServiceError('CONTROL_CHARACTER');
   if (!isDecimalText(operation.quan)) throw new ServiceError('BAD_QUANTITY');
   // Totals multiply by the pack size: a count whose pack size is not a number would spoil them.
   if (!isDecimalText(operation.unitqty)) throw new ServiceError('BAD_PACK_SIZE');
