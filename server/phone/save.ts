@@ -1,6 +1,6 @@
-import { hasControlCharacter } from '../../src/wire/control-characters.ts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { CLIENT_ID_KEY, CLIENT_ID_PATTERN } from '../../src/wire/catalogue-wire.ts';
+import { hasControlCharacter } from '../../src/wire/control-characters.ts';
 import type { SaveWire } from '../../src/wire/count-wire.ts';
 import { isDecimalText } from '../../src/wire/decimal.ts';
 import type { ConnectionValues } from '../auth/connection-check.ts';

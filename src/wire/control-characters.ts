@@ -4,13 +4,13 @@
  * which make a text show other than it reads (a location that displays as "A1" but sorts and
  * exports as something else). Lao text needs none of them.
  */
-// eslint-disable-next-line no-control-regex
 export const CONTROL_CHARACTER =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /** The same characters, every one of them (for escaping or removing). */
-// eslint-disable-next-line no-control-regex
 export const CONTROL_CHARACTERS =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** True when `text` holds a control character. */
