@@ -3,8 +3,6 @@ import { postgresAccounts } from './accounts/pg.ts';
 import { postgresAttempts } from './attempts/pg.ts';
 import { compose } from './compose.ts';
 import { postgresCounts } from './counts/pg.ts';
-import { integrationTokens } from './integration-tokens.ts';
-import { movementsStore } from './movements.ts';
 import { postgresOffice } from './office/pg.ts';
 import type { OfficeStore } from './office-store.ts';
 import {
@@ -15,12 +13,10 @@ import {
 } from './pg-database.ts';
 import { postgresPostings } from './postings/pg.ts';
 import { postgresRunner } from './procedure-pg.ts';
+import { procedurePorts } from './procedure-ports.ts';
 import { PostgresProducts } from './products/pg.ts';
-import { recountMarks } from './recount-marks.ts';
-import { reversals } from './reversals.ts';
 import { postgresSessionEnds } from './sessions/pg-end-feed.ts';
 import { postgresSessions } from './sessions/pg.ts';
-import { sqlStocktakes } from './stocktakes-sql.ts';
 import type { OpenedStore, Store } from './store.ts';
 import { isPostgresUnavailable, refuseWhenUnavailable } from './unavailable.ts';
 
@@ -56,12 +52,7 @@ export async function openPostgres(
     await office.fillSearchKeys();
     const runner = refuseWhenUnavailable(postgresRunner(pool), isPostgresUnavailable);
     return {
-      movements: movementsStore(runner),
-      tokens: integrationTokens(runner),
-      recounts: recountMarks(runner),
-      stocktakes: sqlStocktakes(runner),
-      reversals: reversals(runner),
-      runner,
+      ...procedurePorts(runner),
       sessionEnds: postgresSessionEnds({ connectionString: url, keepAlive: true }),
       store: refuseWhenUnavailable(postgresStore(pool), isPostgresUnavailable),
       office: refuseWhenUnavailable(office, isPostgresUnavailable, ['stocktakeRows']),

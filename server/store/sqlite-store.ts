@@ -5,21 +5,17 @@ import { sqliteAccounts } from './accounts/sqlite.ts';
 import { sqliteAttempts } from './attempts/sqlite.ts';
 import { compose } from './compose.ts';
 import { sqliteCounts } from './counts/sqlite.ts';
-import { integrationTokens } from './integration-tokens.ts';
 import { migrate } from './migrations.ts';
-import { movementsStore } from './movements.ts';
 import { SqliteStatements } from './office/sqlite-statements.ts';
 import { sqliteOffice } from './office/sqlite.ts';
 import type { OfficeStore } from './office-store.ts';
 import { sqlitePostings } from './postings/sqlite.ts';
+import { procedurePorts } from './procedure-ports.ts';
 import { sqliteRunner } from './procedure-sqlite.ts';
 import { SqliteProducts } from './products/sqlite.ts';
-import { recountMarks } from './recount-marks.ts';
-import { reversals } from './reversals.ts';
 import { sqliteSessionEnds } from './sessions/sqlite-end-feed.ts';
 import { sqliteSessions } from './sessions/sqlite.ts';
 import { BUSY_WAIT_MS, migrationTarget, SqliteConnection } from './sqlite-database.ts';
-import { sqlStocktakes } from './stocktakes-sql.ts';
 import type { OpenedStore, Store } from './store.ts';
 
 /**
@@ -41,12 +37,7 @@ export async function openSqlite(path: string): Promise<OpenedStore> {
     return {
       store: sqliteStore(db),
       office,
-      movements: movementsStore(runner),
-      tokens: integrationTokens(runner),
-      recounts: recountMarks(runner),
-      stocktakes: sqlStocktakes(runner),
-      reversals: reversals(runner),
-      runner,
+      ...procedurePorts(runner),
       sessionEnds: sqliteSessionEnds(db),
       applied,
     };

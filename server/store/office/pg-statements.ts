@@ -45,3 +45,15 @@ export async function queryRows<R extends pg.QueryResultRow>(
   const timeout = client === pool ? {} : { query_timeout: LONG_MS };
   return (await client.query<R>({ text: numbered(sql), values: [...params], ...timeout })).rows;
 }
+
+/** `queryRows` on `pool`: the rows of a statement, on the pool or on one of its clients. */
+export type QueryRows = <R extends pg.QueryResultRow>(
+  sql: string,
+  params?: readonly unknown[],
+  client?: pg.Pool | pg.PoolClient,
+) => Promise<R[]>;
+
+/** `queryRows` bound to `pool`. */
+export function rowsOn(pool: pg.Pool): QueryRows {
+  return (sql, params = [], client = pool) => queryRows(pool, sql, params, client);
+}

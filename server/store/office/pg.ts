@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { transaction } from '../pg-database.ts';
 import { hasNul } from '../pg-text.ts';
 import { searchKey } from '../search-key.ts';
-import { LONG, POSTGRES, queryRows } from './pg-statements.ts';
+import { LONG, POSTGRES, rowsOn } from './pg-statements.ts';
 import type { OfficePort, StocktakeFilter } from './port.ts';
 import { OFFICE_SQL, type OfficeCountRow, toCatalogue, toOfficeCount } from './rows.ts';
 import { type StocktakeSqlRow, toStocktakeRow, toSums } from './stocktake-rows.ts';
@@ -19,11 +19,7 @@ function matchesNothing(filter: StocktakeFilter): boolean {
 
 /** The back office over PostgreSQL, on the service's pool. */
 export function postgresOffice(pool: pg.Pool): OfficePort {
-  const all = <R extends pg.QueryResultRow>(
-    sql: string,
-    params: readonly unknown[] = [],
-    client: pg.Pool | pg.PoolClient = pool,
-  ) => queryRows<R>(pool, sql, params, client);
+  const all = rowsOn(pool);
   return {
     async warehouses(storeKey) {
       if (hasNul(storeKey)) return [];

@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { LONG, queryRows } from '../office/pg-statements.ts';
+import { LONG, rowsOn } from '../office/pg-statements.ts';
 import type { OfficeCountRow } from '../office/rows.ts';
 import { transaction } from '../pg-database.ts';
 import { hasNul } from '../pg-text.ts';
@@ -20,11 +20,7 @@ const POSTING_LOCK = STORE_STOCK_LOCK;
 
 /** Postings over PostgreSQL, on the service's pool. */
 export function postgresPostings(pool: pg.Pool): PostingsPort {
-  const all = <R extends pg.QueryResultRow>(
-    sql: string,
-    params: readonly unknown[] = [],
-    client: pg.Pool | pg.PoolClient = pool,
-  ) => queryRows<R>(pool, sql, params, client);
+  const all = rowsOn(pool);
   return {
     async post(storeKey, warehouse, selection, actor, options = NO_OPTIONS) {
       const ids = 'all' in selection ? [] : selection.productIds;
