@@ -20,6 +20,9 @@ import type { CodeSource, ScanInput } from '../scan/scan-input.ts';
 import type { CountRequests } from './count-requests.ts';
 import { NO_CATALOGUE_TEXT } from './countstock-texts.ts';
 
+/** The toast on the keypad when another product's code is scanned over it. */
+export const KEYPAD_OPEN_TEXT = 'ກະລຸນາບັນທຶກ ຫຼື ປິດແປ້ນກ່ອນຍິງລະຫັດອື່ນ';
+
 /** Why a lookup shows no product: no network, no kept catalogue, no such warehouse or code. */
 function notFoundText(answer: LookupResult, code: string, warehouse: string): string {
   if (answer.reached === false) return NO_CONNECTION;
@@ -50,6 +53,9 @@ export class CodeLookup {
   private readonly looking = new Set<string>();
   /** The lookup warning still open, replaced rather than stacked by the next one. */
   private warning: OverlayHandle | null = null;
+  /** The keypad open over the screen (or about to open), and the code that opened it. */
+  private keypad: { handle: OverlayHandle | null; subject: KeypadSubject; code: string } | null =
+    null;
 
   constructor(
     private readonly host: ScreenHost,
@@ -58,6 +64,30 @@ export class CodeLookup {
 
   release(): void {
     this.listScroll.release();
+  }
+
+  /** True while a keypad is open over the screen, or opening. */
+  get keypadOpen(): boolean {
+    return this.keypad !== null;
+  }
+
+  /**
+   * A code scanned while the keypad is open opens no second keypad: the same product's code is
+   * a double scan, felt as not found and dropped; another product's is told on the keypad and
+   * not looked up, so the count being typed stays the one saved.
+   */
+  private scannedOverKeypad(
+    code: string,
+    open: { subject: KeypadSubject; code: string },
+    feel: ScanFeel | null,
+  ): void {
+    const product = open.subject.product;
+    if (code === open.code || code.toLowerCase() === product.itemcode.toLowerCase()) {
+      feel?.notFound();
+      return;
+    }
+    feel?.notFound();
+    showCustomToast(this.deps.ui, KEYPAD_OPEN_TEXT, 'error', TOAST_RED);
   }
 
   /**
@@ -75,6 +105,12 @@ export class CodeLookup {
       return;
     }
     if (this.looking.has(code)) return;
+    if (this.keypad !== null) {
+      input.barcodeText.clear();
+      this.host.redraw();
+      this.scannedOverKeypad(code, this.keypad, feel);
+      return;
+    }
     const warehouse = bloc.state.stockreportselect;
     input.barcodeText.clear();
     input.lastCode = code;
@@ -96,22 +132,37 @@ export class CodeLookup {
       if (!found || found.products.length === 0) {
         feel?.notFound();
         this.warn(notFoundText(answer, code, warehouse));
+      } else if (this.keypad !== null) {
+        // Two codes scanned in quick succession: the first one's keypad is open already.
+        this.scannedOverKeypad(code, this.keypad, feel);
       } else {
         feel?.found();
         // The keypad saves under what this answer found, whatever is looked up while it is open.
-        const subject = subjectOfLookup(found.products, found.counts, warehouse);
+        const subject = subjectOfLookup(found.products, found.counts, warehouse) as KeypadSubject;
+        // From here on a scan is one over this keypad, even before it is drawn.
+        const open = { handle: null as OverlayHandle | null, subject, code };
+        this.keypad = open;
+        // A not-found warning of an earlier scan must not come back beside this count's toast.
+        this.warning?.close();
+        this.warning = null;
         bloc.add(new AddCheckStockNow(found.products));
         bloc.add(new CountStockAdd('load', found.counts));
         // The keypad takes its product from the state when it is first drawn: the events must
         // be handled before, whatever drawing another change (offline counting's) set going.
         await bloc.idle();
-        if (!this.host.isShown) return;
+        if (!this.host.isShown) {
+          this.keypad = null;
+          return;
+        }
         ui.setStatusBar({ color: '#ffffff', darkIcons: true });
-        ui.showDialog({
-          content: this.deps.keypad(subject as KeypadSubject),
+        open.handle = ui.showDialog({
+          content: this.deps.keypad(subject),
           fullScreen: true,
           barrierColor: '#ffffff',
           label: 'keypad',
+        });
+        void open.handle.whenClosed.then(() => {
+          if (this.keypad === open) this.keypad = null;
         });
       }
       this.host.redraw();

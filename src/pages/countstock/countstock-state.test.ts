@@ -20,7 +20,16 @@ import type { OutboxCount } from '../../offline/outbox.ts';
 import type { ScannerController, ScanResult } from '../../platform/camera-scanner.ts';
 import type { ServiceClient } from '../../service/service-client.ts';
 import type { KeypadSubject } from '../keyboard/keypad-subject.ts';
+import { KEYPAD_OPEN_TEXT } from './code-lookup.ts';
 import { _CountStockScreenState, type CountStockDeps } from './countstock-state.ts';
+
+/** Closes the keypad the recording toolkit shows last, as its close button would. */
+async function closeKeypad(ui: RecordingUi): Promise<void> {
+  const keypad = ui.dialogs.findLast((d) => (d.request as { label?: string }).label === 'keypad');
+  keypad?.close();
+  await keypad?.whenClosed;
+  await Promise.resolve();
+}
 
 const service = countServicePerFile();
 
@@ -211,22 +220,47 @@ describe('hardware key listener', () => {
     keys.release(...'A100', 'Enter', ...'A100', 'Enter', ...'A101', 'Enter');
     await eventually(() => expect(lookups()).toHaveLength(2));
     for (const release of held) release();
-    await eventually(() => expect(ui.dialogs).toHaveLength(2));
+    // One keypad: the second code's answer finds the first one's keypad open.
+    await eventually(() => expect(ui.toasts.map((t) => t.message)).toEqual([KEYPAD_OPEN_TEXT]));
+    expect(ui.dialogs).toHaveLength(1);
     expect(lookups().map((r) => valueOf(r.query, 'value'))).toEqual(['A100', 'A101']);
     service.answer = () => ({ status: 200, body: lookupBody([]) });
-    // Once the answer is in, the same code is a new scan.
+    // Once its keypad is closed, the same code is a new scan.
+    await closeKeypad(ui);
     keys.release(...'A100', 'Enter');
-    await eventually(() => expect(ui.dialogs).toHaveLength(3));
+    await eventually(() => expect(ui.dialogs).toHaveLength(2));
   });
 
-  it('keeps listening while the keypad covers the screen: a scan starts a new lookup', async () => {
-    const { keys, ui } = await setUp();
+  it('opens one keypad at a time: a scan over it is not looked up, a typed key is its own', async () => {
+    const { keys, ui, clock, felt } = await setUp();
     service.answer = () => ({ status: 200, body: lookupBody([]) });
     keys.release(...'8851234567898', 'Enter');
     await eventually(() => expect(ui.dialogs).toHaveLength(1));
+    // The same product again: a double scan, felt as not found; another one: told on the keypad.
+    keys.release(...'8851234567898', 'Enter');
+    keys.release(...'8850000000001', 'Enter');
+    // A person's key and Enter on a keyboard belong to the keypad, not to a lookup.
+    clock.advance(500);
+    keys.release('5');
+    clock.advance(300);
+    keys.release('Enter');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(lookups().map((r) => valueOf(r.query, 'value'))).toEqual(['8851234567898']);
+    expect(ui.dialogs).toHaveLength(1);
+    expect(felt).toEqual(['found', 'not found', 'not found']);
+    expect(ui.toasts.map((t) => t.message)).toEqual([KEYPAD_OPEN_TEXT]);
+    await closeKeypad(ui);
     keys.release(...'123', 'Enter');
     await eventually(() => expect(ui.dialogs).toHaveLength(2));
-    expect(lookups().map((r) => valueOf(r.query, 'value'))).toEqual(['8851234567898', '123']);
+  });
+
+  it('closes a not-found warning still open when a scan opens the keypad', async () => {
+    const { state, ui } = await setUp();
+    service.answer = () => ({ status: 200, body: JSON.stringify({ table1: [], table2: [] }) });
+    await state._handleSubmitted('999');
+    service.answer = () => ({ status: 200, body: lookupBody([]) });
+    await state._handleSubmitted('A100');
+    expect(ui.alertHandles.map((a) => a.closed)).toEqual([true]);
   });
 });
 
@@ -303,6 +337,7 @@ describe('_handleSubmitted', () => {
     service.answer = () => ({ status: 200, body: lookupBody([countJson(1, '2')]) });
     await state._handleSubmitted('A100');
     await bloc.idle();
+    await closeKeypad(ui);
     const before = bloc.state;
     service.answer = () => answer;
     await state._handleSubmitted('999');
@@ -347,6 +382,7 @@ describe('_handleSubmitted', () => {
       service.answer = () => ({ status: 200, body: lookupBody([countJson(1, '2')]) });
       await state._handleSubmitted('A100');
       await bloc.idle();
+      await closeKeypad(ui);
       const before = bloc.state;
       if (how === 'cut') {
         service.answer = () => CUT;

@@ -86,6 +86,7 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
       ui,
       clock,
       submit: (code, from) => void this._handleSubmitted(code, from),
+      keyboardTaken: () => this._lookup.keypadOpen,
     });
     this._stocktake = new StocktakeLink(host, {
       bloc,

@@ -9,6 +9,7 @@ import type { Ui } from '../../platform/ui.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
 import { CameraSession } from './camera-session.ts';
 import { EditableText, FocusHandle } from './field-handles.ts';
+import { KeyBurst } from './key-burst.ts';
 
 /**
  * Where a code came from. A scan (camera or hardware scanner) is answered with a buzz and a
@@ -23,6 +24,11 @@ export interface ScanInputDeps {
   clock: Clock;
   /** Takes a code that was entered; callers never wait for it. */
   submit(code: string, from: CodeSource): void;
+  /**
+   * True while a dialog over the screen takes the keyboard (the keypad): keys typed by a
+   * person are its own, and only a scanner's burst still ends in a code.
+   */
+  keyboardTaken?(): boolean;
 }
 
 export class ScanInput {
@@ -34,6 +40,7 @@ export class ScanInput {
   readonly barcodeFocus = new FocusHandle();
   /** The camera overlay and its scanner. */
   readonly camera: CameraSession;
+  private readonly burst = new KeyBurst();
 
   constructor(
     private readonly host: ScreenHost,
@@ -58,11 +65,15 @@ export class ScanInput {
   keyReleased(key: string): void {
     if (!this.host.isShown) return;
     const meaning = keyMeaning(key);
+    const at = this.deps.clock.now();
     if (meaning.kind === 'enter') {
       const code = this.keyBuffer;
       this.keyBuffer = '';
+      const scanned = this.burst.endsScan(at);
+      if (this.deps.keyboardTaken?.() === true && !scanned) return;
       this.deps.submit(code, 'scan');
     } else if (meaning.kind === 'char') {
+      this.burst.key(at, this.keyBuffer);
       this.keyBuffer += meaning.label;
       this.host.redraw();
     }
