@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeQuery, signInEntries } from '../src/wire/wire-form.ts';
 import { pagePerTest, signIn } from '../test-support/app-session.ts';
 import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
+import { scanBurst } from '../test-support/scanner-burst.ts';
 
 const app = pagePerTest();
 
@@ -104,25 +105,22 @@ const isSave = (route: Route) =>
   (route.request().postData() ?? '').includes('"platform":"checkstocksave"');
 
 describe('one phone, scans and slow answers', () => {
-  it('each keypad saves under the product it was opened for, also under a second keypad', async () => {
+  it("one keypad at a time: another product's scan over it is told and saves nothing", async () => {
     const p = app.page;
     await openCountingScreen(p);
     await scan(p, 'A102');
     await topKeypad(p).getByText('ນ້ຳອັດລົມ ກະປ໋ອງ').waitFor();
     await typeOn(p, '7');
-    await scan(p, 'A103');
-    await keypads(p).nth(1).getByText('ນ້ຳໝາກກ້ຽງ').waitFor();
-    await saveCount(p, '3');
-    // The keypad underneath still shows its own product and amount.
-    const under = topKeypad(p);
-    await under.getByText('ນ້ຳອັດລົມ ກະປ໋ອງ').waitFor();
-    expect(await under.getByText('ລະຫັດ:A102').isVisible()).toBe(true);
-    expect(await under.getByText('7 ຊີ້ນ').isVisible()).toBe(true);
-    await under.getByRole('button', { name: 'ຕົກລົງ' }).click();
+    await scanBurst(p, 'A103');
+    await p.getByText('ກະລຸນາບັນທຶກ ຫຼື ປິດແປ້ນກ່ອນຍິງລະຫັດອື່ນ').waitFor();
+    expect(await keypads(p).count()).toBe(1);
+    const open = topKeypad(p);
+    expect(await open.getByText('ລະຫັດ:A102').isVisible()).toBe(true);
+    expect(await open.getByText('7 ຊີ້ນ').isVisible()).toBe(true);
+    await open.getByRole('button', { name: 'ຕົກລົງ' }).click();
     await keypads(p).first().waitFor({ state: 'detached' });
     expect(storedCounts()).toEqual([
       { product_id: 'P003', warehouse_id: '1', number: 1, quan: '7' },
-      { product_id: 'P004', warehouse_id: '1', number: 1, quan: '3' },
     ]);
   });
 

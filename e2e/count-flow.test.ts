@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, pagePerTest } from '../test-support/app-session.ts';
 import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
+import { scanBurst } from '../test-support/scanner-burst.ts';
 
 const BARCODE = '8851234567898';
 const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
@@ -153,13 +154,13 @@ describe('counting a product', () => {
     await scan(app.page, BARCODE);
     await keypad(app.page).waitFor();
     expect(cameraRequests).toEqual([]);
-    // A keypad key tapped last keeps the focus: the next scan's Enter must not type it again.
+    // A keypad key tapped last keeps the focus: the next scan's Enter must not type it again,
+    // its digits are not the amount, and it opens no second keypad.
     await typeOnKeypad(app.page, '7');
-    await scan(app.page, BARCODE);
-    await app.page.getByRole('dialog', { name: 'keypad' }).nth(1).waitFor();
-    expect(await keypad(app.page).first().getByText('7 ຊີ້ນ', { exact: true }).isVisible()).toBe(
-      true,
-    );
+    await scanBurst(app.page, BARCODE);
+    await app.page.waitForLoadState('networkidle');
+    expect(await keypad(app.page).count()).toBe(1);
+    expect(await keypad(app.page).getByText('7 ຊີ້ນ', { exact: true }).isVisible()).toBe(true);
     expect(cameraRequests).toEqual([]);
     expect(await app.page.locator('.cs-scanner').count()).toBe(0);
   });

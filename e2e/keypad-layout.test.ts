@@ -84,4 +84,34 @@ describe('the keypad on the screen', () => {
     await confirm.click();
     await keypad.waitFor({ state: 'detached' });
   });
+
+  it('takes a hardware keyboard: digits and Backspace, Space on a key, Enter on the confirm', async () => {
+    const p = app.page;
+    p.setDefaultTimeout(10_000);
+    await p.goto(app.service.url + '/');
+    await p.getByText('Version1.0.1').waitFor();
+    await signIn(p);
+    await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+    await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
+    for (const ch of BARCODE) await p.keyboard.press(ch);
+    await p.keyboard.press('Enter');
+    const keypad = p.getByRole('dialog', { name: 'keypad' });
+    await keypad.getByText('ບໍ່ມີຈຳນວນ').waitFor();
+    // Typed as a person types: a key at a time.
+    for (const key of ['5', '9', 'Backspace']) {
+      await p.keyboard.press(key);
+      await p.waitForTimeout(120);
+    }
+    await keypad.getByText('5 ຊີ້ນ').waitFor();
+    await keypad.getByRole('button', { name: '7', exact: true }).focus();
+    await p.keyboard.press('Space');
+    await keypad.getByText('57 ຊີ້ນ').waitFor();
+    await keypad.getByRole('button', { name: 'ຕົກລົງ' }).focus();
+    await p.keyboard.press('Enter');
+    await p.getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor();
+    await keypad.waitFor({ state: 'detached' });
+    // No lookup of a typed digit followed: the screen shows the product it had.
+    expect(await p.getByText('ບໍ່ພົບລະຫັດໃນລະບົບ', { exact: false }).count()).toBe(0);
+    await p.locator('.cs-row', { hasText: '57' }).waitFor();
+  });
 });

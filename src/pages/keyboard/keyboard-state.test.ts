@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   countJson,
   countServicePerFile,
@@ -144,6 +144,48 @@ describe('keypad confirm and save', () => {
     expect(saves()[0]!.body).toContainEqual(['quan', typed]);
     await bloc.idle();
     expect(bloc.state.countstocklist.at(-1)).toMatchObject({ mautoid: index, quan });
+  });
+
+  it('takes digits, the point and Backspace from a keyboard, Escape closes, Enter confirms', async () => {
+    const { bloc, keypad, clock, closed } = await setUp([2]);
+    service.answer = () => ({ status: 200, body: '' });
+    const press = (key: string, focused = false) => {
+      clock.advance(200);
+      return keypad.keyDown(key, focused);
+    };
+    expect(['1', '2', '.', '5', 'Backspace', '7'].map((k) => press(k))).toEqual([
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(keypad.amount).toBe('12.7');
+    // Space, and Enter on a focused key, are the browser's: it presses that key.
+    expect([press(' ', true), press('Enter', true), press('a')]).toEqual([false, false, false]);
+    expect(saves()).toHaveLength(0);
+    expect(press('Enter')).toBe(true);
+    await vi.waitFor(() => expect(closed()).toBe(1));
+    expect(saves()[0]!.body).toContainEqual(['quan', '12.7']);
+    await bloc.idle();
+    const again = await setUp([2]);
+    again.keypad.keyDown('Escape', false);
+    expect(again.closed()).toBe(1);
+  });
+
+  it("keeps a scanner's burst out of the amount: what the person typed stays, nothing is saved", async () => {
+    const { keypad, clock, closed } = await setUp([2]);
+    clock.advance(500);
+    keypad.keyDown('3', false);
+    clock.advance(700);
+    for (const digit of 'A1038') {
+      clock.advance(5);
+      keypad.keyDown(digit, false);
+    }
+    clock.advance(5);
+    expect(keypad.keyDown('Enter', false)).toBe(true);
+    expect([keypad.amount, saves().length, closed()]).toEqual(['3', 0, 0]);
   });
 
   it('says so when the service has no such warehouse, instead of a failed load', async () => {

@@ -31,6 +31,7 @@ import {
 } from '../../variablemodels.ts';
 import { ScreenState } from '../app/screen-state.ts';
 import { isUnknownWarehouse, NO_CONNECTION, unknownWarehouseText } from '../app/service-texts.ts';
+import { KeyBurst } from '../scan/key-burst.ts';
 import { lookupRecords } from '../scan/lookup-records.ts';
 import { amountAfterBackspace, amountAfterKey, keypadRows, type KeyItem } from './keypad-rules.ts';
 import { keypadSubject, type KeypadSubject } from './keypad-subject.ts';
@@ -74,6 +75,8 @@ export interface KeyboardDeps {
 
 /** The state object of `KeyboardScreen`. */
 export class _KeyboardScreenState extends ScreenState {
+  /** Keys typed on a keyboard, to tell a scanner's code from an amount. */
+  private readonly burst = new KeyBurst();
   readonly keys: readonly (readonly KeyItem[])[] = keypadRows();
   amount = '';
   /** True while a save waits for the service: further presses are ignored. */
@@ -91,6 +94,41 @@ export class _KeyboardScreenState extends ScreenState {
   /** The confirm button's label: what it does, or that it is doing it. */
   get confirmLabel(): string {
     return this.saving ? SAVING_LABEL : 'ຕົກລົງ';
+  }
+
+  /**
+   * A key of a hardware keyboard while the keypad is open; true when the keypad used it, so the
+   * browser's own action is not taken. Digits and the point go into the amount, Backspace
+   * removes, Escape closes; Enter confirms unless a key of the keypad has the focus (then the
+   * browser presses that key, as with Space). An Enter ending a burst as fast as a scanner's is
+   * a code scanned over the keypad, not an amount: the amount goes back to what was typed.
+   */
+  keyDown(key: string, keyFocused: boolean): boolean {
+    const at = (this.deps.clock ?? systemClock).now();
+    // Every character of a code counts towards a burst, letters too; only digits and the
+    // point are an amount.
+    if ([...key].length === 1 && key !== ' ') this.burst.key(at, this.amount);
+    if (/^[0-9.]$/.test(key)) {
+      this.onKeyTap(key);
+      return true;
+    }
+    if (key === 'Backspace') {
+      this.onBackspacePress();
+      return true;
+    }
+    if (key === 'Escape') {
+      this.deps.close();
+      return true;
+    }
+    if (key !== 'Enter') return false;
+    if (this.burst.endsScan(at)) {
+      this.amount = this.burst.before;
+      this.redraw();
+      return true;
+    }
+    if (keyFocused) return false;
+    void this.confirm();
+    return true;
   }
 
   /** A key of the keypad was tapped: the icon means backspace, a text is a character. */

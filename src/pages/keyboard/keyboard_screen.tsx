@@ -38,7 +38,19 @@ export function KeyboardScreen(props: {
   const product = state.subject?.product;
 
   return (
-    <div className="kb">
+    <div
+      className="kb"
+      onKeyDown={(event) => {
+        // Only the keypad's own keys are pressed by Enter; on the close button it confirms.
+        const key = event.target instanceof Element ? event.target.closest('.kb-key') : null;
+        if (state.keyDown(event.key, key !== null)) event.preventDefault();
+        // The app's key listener holds back an Enter that could end a scanned code; one that
+        // does not (the keypad tells) still presses the focused key.
+        else if (event.key === 'Enter' && key instanceof HTMLElement && event.defaultPrevented) {
+          key.click();
+        }
+      }}
+    >
       <div className="kb-column">
         <div className="kb-product" aria-live="polite">
           {product && (

@@ -1,0 +1,17 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * A hardware scanner's code and Enter, its keys dispatched in the page one right after the
+ * other. Over the keypad, keys typed slower are a person's: a loaded machine pressing keys one
+ * by one from the test must not make a scan look so.
+ */
+export async function scanBurst(p: Page, code: string): Promise<void> {
+  await p.evaluate((text) => {
+    const target = document.activeElement ?? document.body;
+    for (const key of [...text, 'Enter']) {
+      for (const type of ['keydown', 'keyup']) {
+        target.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
+      }
+    }
+  }, code);
+}
