@@ -126,10 +126,18 @@ export function CountSheet(props: {
         </button>
       </li>
       <li role="none">
-        <div role="menuitem" aria-disabled="true" className="cs-sheet-entry">
+        <button
+          type="button"
+          role="menuitem"
+          className="cs-sheet-entry"
+          onClick={() => {
+            sheet.close();
+            void state._sendKeptCounts();
+          }}
+        >
           <Icon name="save" />
           <span>ບັນທຶກ ລົງຖານຂໍ້ມູນ</span>
-        </div>
+        </button>
       </li>
     </ul>
   );

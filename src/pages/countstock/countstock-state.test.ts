@@ -800,6 +800,34 @@ describe('sharing', () => {
 });
 
 describe('counting screen with offline counting', () => {
+  it.each([
+    ['nothing waiting', 0, 0, 'ບໍ່ມີຂໍ້ມູນລໍຖ້າສົ່ງ'],
+    ['every kept count sent', 2, 2, 'ສົ່ງຂໍ້ມູນແລ້ວ 2 ລາຍການ'],
+    ['the network failing after one', 3, 1, 'ສົ່ງແລ້ວ 1 ລາຍການ, ຍັງລໍຖ້າ 2 ລາຍການ'],
+  ])('"ບັນທຶກ ລົງຖານຂໍ້ມູນ" sends the outbox now: %s', async (_case, kept, sendable, toast) => {
+    const fake = fakeOffline(true);
+    let entries = Array.from({ length: kept }, (_, key) => ({ key, state: 'waiting' }));
+    let sent = 0;
+    Object.assign(fake.offline, {
+      entries: () => entries,
+      sendNow: async () => {
+        sent += 1;
+        entries = entries.slice(sendable);
+      },
+    });
+    Object.defineProperty(fake.offline, 'waitingCount', { get: () => entries.length });
+    const { ui, state } = await setUp({ offline: fake.offline });
+    await state._sendKeptCounts();
+    expect(ui.toasts.map((t) => t.message)).toEqual([toast]);
+    expect(sent).toBe(kept === 0 ? 0 : 1);
+  });
+
+  it('"ບັນທຶກ ລົງຖານຂໍ້ມູນ" without offline counting says nothing was waiting', async () => {
+    const { ui, state } = await setUp();
+    await state._sendKeptCounts();
+    expect(ui.toasts.map((t) => t.message)).toEqual(['ບໍ່ມີຂໍ້ມູນລໍຖ້າສົ່ງ']);
+  });
+
   it('switched off, looks codes up on the service as without it', async () => {
     const fake = fakeOffline(false);
     const { state } = await setUp({ offline: fake.offline });

@@ -7,9 +7,10 @@
  */
 import type { ScannerController } from '../../platform/camera-scanner.ts';
 import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
+import { TOAST_GREEN, TOAST_RED } from '../../platform/toast-colours.ts';
 import { httpService } from '../../service/http-service.ts';
 import { markLocation } from '../../service/service-stocktake.ts';
-import { scanFeel } from '../../variablemodels.ts';
+import { scanFeel, showCustomToast } from '../../variablemodels.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
 import { ScreenState } from '../app/screen-state.ts';
 import type { CameraSession } from '../scan/camera-session.ts';
@@ -196,6 +197,22 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
       this._codeEntry.keyBuffer = '';
       this.redraw();
     });
+  }
+
+  /**
+   * "ບັນທຶກ ລົງຖານຂໍ້ມູນ" of the sheet: the counts kept on the phone go to the service now, and a
+   * toast says how many went, how many still wait, or that nothing was waiting.
+   */
+  async _sendKeptCounts(): Promise<void> {
+    const { ui } = this.deps;
+    const { sent, waiting } = (await this._offline?.sendKept()) ?? { sent: 0, waiting: 0 };
+    if (sent === 0 && waiting === 0) {
+      showCustomToast(ui, 'ບໍ່ມີຂໍ້ມູນລໍຖ້າສົ່ງ', 'addTask', TOAST_GREEN);
+    } else if (waiting === 0) {
+      showCustomToast(ui, `ສົ່ງຂໍ້ມູນແລ້ວ ${sent} ລາຍການ`, 'addTask', TOAST_GREEN);
+    } else {
+      showCustomToast(ui, `ສົ່ງແລ້ວ ${sent} ລາຍການ, ຍັງລໍຖ້າ ${waiting} ລາຍການ`, 'error', TOAST_RED);
+    }
   }
 
   // ---- The named members, each on the part that holds it ------------------------------------

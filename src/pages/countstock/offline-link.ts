@@ -90,6 +90,22 @@ export class OfflineLink {
     };
   }
 
+  /**
+   * Sends the counts kept on the phone now. Answers how many went to the service and how many
+   * still wait (the network failed on the way); both 0 when nothing was waiting.
+   */
+  async sendKept(): Promise<{ sent: number; waiting: number }> {
+    const { offline } = this;
+    const before = offline.entries().filter((e) => e.state === 'waiting');
+    if (before.length === 0) return { sent: 0, waiting: 0 };
+    await offline.sendNow();
+    const left = new Set(offline.entries().map((e) => e.key));
+    return {
+      sent: before.filter((e) => !left.has(e.key)).length,
+      waiting: offline.waitingCount,
+    };
+  }
+
   /** Whether a row is a count kept on the phone (waiting, or refused by the service). */
   rowState(record: CountStockModelsView): RowState | undefined {
     return this.offline.rowState(record, this.bloc.state.stockreportselect);
