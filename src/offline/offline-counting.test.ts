@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from '../../server/store/open-store.ts';
 import { type CookieJar, installCookieJar } from '../../test-support/cookie-jar.ts';
 import { FakeClock } from '../../test-support/fake-clock.ts';
 import { nodeBoxFiles } from '../../test-support/node-box-files.ts';
@@ -14,6 +15,7 @@ import { User } from '../models/user.ts';
 import { checkstockserver, requestSignIn } from '../service/callbackapi.ts';
 import { httpService } from '../service/http-service.ts';
 import { saveBody } from '../service/service-bodies.ts';
+import { markLocation } from '../service/service-stocktake.ts';
 import { configure } from '../settings.ts';
 import { CatalogueStore } from './catalogue.ts';
 import { OfflineCounting, type NetworkEvents } from './offline-counting.ts';
@@ -139,6 +141,10 @@ async function phone(user = DEMO, folder?: string, network = new PhoneNetwork())
     users: () => [user],
     newClientId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
     clock,
+    sendMark: (m, users) =>
+      network.down
+        ? Promise.resolve({ kind: 'network' })
+        : cookies.within(network.browser, () => markLocation(m.stock, m.location, m.done, users)),
   });
   return { offline, network, clock, store, user };
 }
@@ -314,6 +320,52 @@ describe('catalogue on the phone', () => {
 });
 
 describe('outbox and sender', () => {
+  it('keeps a location mark made offline and sends it after the counts; a closed stock-take lets it go', async () => {
+    const opened = await openStore({ databasePath: service.databasePath });
+    const actor = { username: 'demo', at: '2026-12-20T09:00:00.000Z' };
+    try {
+      const run = await opened.stocktakes.open(
+        'DEMO',
+        {
+          warehouse: '1',
+          name: 'ນັບທ້າຍປີ',
+          locations: ['A', 'B'],
+          blind: false,
+          recountOver: { units: null, value: null },
+          recountByOther: false,
+        },
+        actor,
+      );
+      if (run === 'open-exists') throw new Error('a stock-take is open already');
+      const p = await phone();
+      p.network.down = true;
+      expect(await confirm(p, keypadSave(DEMO, 1, '2'))).toBe('kept');
+      await p.offline.keepMark('1', 'A', true);
+      expect(p.offline.marks()).toMatchObject([{ stock: '1', location: 'A', done: true }]);
+      // Counts are read as before: a mark is no count.
+      expect(p.offline.waitingCount).toBe(1);
+      p.network.comeBack();
+      await p.offline.sendNow();
+      expect(p.offline.marks()).toEqual([]);
+      expect(storedCounts()).toHaveLength(1);
+      expect((await opened.stocktakes.get('DEMO', run.id))?.done).toMatchObject([
+        { location: 'A', by: 'demo' },
+      ]);
+
+      p.network.down = true;
+      await p.offline.keepMark('1', 'B', true);
+      await opened.stocktakes.close('DEMO', run.id, actor);
+      p.network.comeBack();
+      await p.offline.sendNow();
+      expect(p.offline.marks()).toEqual([]);
+      expect((await opened.stocktakes.get('DEMO', run.id))?.done.map((d) => d.location)).toEqual([
+        'A',
+      ]);
+    } finally {
+      await opened.store.close();
+    }
+  });
+
   it('keeps five counts while offline, survives a restart, and stores each once when back', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'rova-offline-'));
     folders.push(folder);

@@ -11,13 +11,14 @@ import type { CountStockModelsView } from '../models/productmodels.ts';
 import type { User } from '../models/user.ts';
 import { systemClock, type Clock } from '../platform/clock.ts';
 import type { NetworkEvents } from '../platform/network-events.ts';
+import { markLocation } from '../service/service-stocktake.ts';
 import { CatalogueKeeper } from './catalogue-keeper.ts';
 import type { CatalogueStore } from './catalogue.ts';
 import type { CountingSignals } from './counting-signals.ts';
 import { type FallbackAnswer, LookupFallback } from './lookup-fallback.ts';
 import type { OfflineSettings } from './offline-settings.ts';
-import { OutboxSender } from './outbox-sender.ts';
-import type { Outbox, OutboxCount, OutboxEntry } from './outbox.ts';
+import { OutboxSender, type OutboxSenderDeps } from './outbox-sender.ts';
+import type { Outbox, OutboxCount, OutboxEntry, OutboxMarkEntry } from './outbox.ts';
 import type { OfflineRequests } from './requests.ts';
 
 export type { NetworkEvents } from '../platform/network-events.ts';
@@ -37,6 +38,8 @@ export interface OfflineCountingDeps {
   newClientId(): string;
   clock?: Clock;
   log?: (line: string) => void;
+  /** Sends a kept location mark; the service over HTTP by default. */
+  sendMark?: OutboxSenderDeps['sendMark'];
 }
 
 /** How a row of the count list stands with the outbox. */
@@ -77,8 +80,11 @@ export class OfflineCounting {
     );
     const keeper = this.keeper;
     this.fallback = new LookupFallback({ requests, catalogues, users, entries, keeper }, signals);
+    const marks = () => this.marks();
+    const sendMark: NonNullable<OutboxSenderDeps['sendMark']> =
+      deps.sendMark ?? ((m, signedIn) => markLocation(m.stock, m.location, m.done, signedIn));
     this.sender = new OutboxSender(
-      { requests, outbox, network, users, entries, keeper, clock, log },
+      { requests, outbox, network, users, entries, keeper, clock, log, marks, sendMark },
       signals,
     );
   }
@@ -134,6 +140,33 @@ export class OfflineCounting {
     return this.deps.outbox
       .entries()
       .filter((e) => e.storekey === user.userstore && e.users === user.skusername);
+  }
+
+  /** The kept location marks of the signed-in account, in order. */
+  marks(): OutboxMarkEntry[] {
+    const user = this.deps.users()[0];
+    if (!user) return [];
+    return this.deps.outbox
+      .marks()
+      .filter((m) => m.storekey === user.userstore && m.users === user.skusername);
+  }
+
+  /**
+   * Keeps a location mark that could not reach the service; it goes once the network is back,
+   * after the counts kept before it.
+   */
+  async keepMark(stock: string, location: string, done: boolean): Promise<void> {
+    const user = this.deps.users()[0];
+    if (!user) throw new Error('no signed-in user');
+    this.offline = true;
+    await this.deps.outbox.addMark({
+      storekey: user.userstore,
+      users: user.skusername,
+      stock,
+      location,
+      done,
+    });
+    this.changed();
   }
 
   /** Counts of the signed-in account still waiting to be sent. */

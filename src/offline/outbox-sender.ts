@@ -11,14 +11,17 @@
  *   waits for the next run;
  * - 401 (no session, and none could be renewed) ends the run: the count waits;
  * - any other refusal marks the count refused with the service's reason and keeps it until
- *   the user deletes it; nothing is dropped without the user.
+ *   the user deletes it; nothing is dropped without the user;
+ * - once no count waits, the kept location marks of a stock-take go, in order; one the service
+ *   refuses (its stock-take closed meanwhile) has nothing left to say and is let go.
  */
 import type { User } from '../models/user.ts';
 import type { Clock, TimerId } from '../platform/clock.ts';
 import type { NetworkEvents } from '../platform/network-events.ts';
+import type { LocationMarkOutcome } from '../service/service-stocktake.ts';
 import type { CatalogueKeeper } from './catalogue-keeper.ts';
 import type { CountingSignals } from './counting-signals.ts';
-import type { Outbox, OutboxCount, OutboxEntry } from './outbox.ts';
+import type { Outbox, OutboxCount, OutboxEntry, OutboxMarkEntry } from './outbox.ts';
 import type { OfflineRequests } from './requests.ts';
 import { saveCount, type SaveCountDeps } from './save-count.ts';
 
@@ -36,6 +39,10 @@ export interface OutboxSenderDeps {
   keeper: CatalogueKeeper;
   clock: Clock;
   log?: (line: string) => void;
+  /** The kept location marks of the signed-in account, in order. */
+  marks?(): OutboxMarkEntry[];
+  /** Sends one location mark. */
+  sendMark?(mark: OutboxMarkEntry, users: readonly User[]): Promise<LocationMarkOutcome>;
 }
 
 /** Sends the kept counts of the signed-in account. */
@@ -68,7 +75,8 @@ export class OutboxSender {
       void this.sendNow();
     });
     this.timer = this.deps.clock.setInterval(() => {
-      if (this.deps.entries().some((e) => e.state === 'waiting')) void this.sendNow();
+      const waiting = this.deps.entries().some((e) => e.state === 'waiting');
+      if (waiting || (this.deps.marks?.().length ?? 0) > 0) void this.sendNow();
     }, RETRY_EVERY_MS);
     void this.sendNow();
   }
@@ -116,7 +124,7 @@ export class OutboxSender {
       const entry = this.deps
         .entries()
         .find((e) => e.state === 'waiting' && !stillTaken.has(e.key));
-      if (!entry) return;
+      if (!entry) return this.sendMarks();
       const outcome = await saveCount(this.ruleFor(entry), entry, entry);
       if (outcome.kind === 'unreachable' || outcome.kind === 'kept') {
         this.signals.setOffline(true);
@@ -138,6 +146,25 @@ export class OutboxSender {
         await this.deps.outbox.update({ ...sent, state: 'refused', reason });
         this.deps.log?.(`kept count ${entry.clientid} refused: ${reason}`);
       }
+      this.signals.changed();
+    }
+  }
+
+  private async sendMarks(): Promise<void> {
+    const { marks, sendMark } = this.deps;
+    if (!marks || !sendMark) return;
+    for (const mark of marks()) {
+      const outcome = await sendMark(mark, this.deps.users());
+      if (outcome.kind === 'network') {
+        this.signals.setOffline(true);
+        return;
+      }
+      this.signals.setOffline(false);
+      if (outcome.kind === 'refused' && outcome.status === 401) return;
+      if (outcome.kind === 'refused') {
+        this.deps.log?.(`kept location mark ${mark.location} refused: ${outcome.reason}`);
+      }
+      await this.deps.outbox.remove(mark.key);
       this.signals.changed();
     }
   }

@@ -69,6 +69,44 @@ function fromValue(key: number, value: BoxValue): OutboxEntry | undefined {
   return { ...(fields as Record<TextField, string>), key, index, state };
 }
 
+/**
+ * A location of a stock-take marked counted (or the mark taken back) while the phone had no
+ * network; it waits in the outbox beside the counts, after them, and goes in the same runs.
+ */
+export interface OutboxMark {
+  storekey: string;
+  users: string;
+  stock: string;
+  location: string;
+  done: boolean;
+}
+
+/** A kept mark with its place in the box. */
+export interface OutboxMarkEntry extends OutboxMark {
+  key: number;
+}
+
+// A mark's frame says what it is, so a count's reader never takes it for a count.
+const MARK_KIND = 'location-mark';
+
+function markOf(key: number, value: BoxValue): OutboxMarkEntry | undefined {
+  if (!(value instanceof Map) || value.get('kind') !== MARK_KIND) return undefined;
+  const [storekey, users, stock, location] = ['storekey', 'users', 'stock', 'location'].map((f) =>
+    value.get(f),
+  );
+  const done = value.get('done');
+  if (
+    typeof storekey !== 'string' ||
+    typeof users !== 'string' ||
+    typeof stock !== 'string' ||
+    typeof location !== 'string' ||
+    typeof done !== 'boolean'
+  ) {
+    return undefined;
+  }
+  return { key, storekey, users, stock, location, done };
+}
+
 /** The kept counts, in the order they were counted. */
 export class Outbox {
   private constructor(
@@ -86,9 +124,10 @@ export class Outbox {
     const out: OutboxEntry[] = [];
     for (const key of this.box.keys()) {
       if (typeof key !== 'number') continue;
-      const entry = fromValue(key, this.box.get(key) ?? null);
+      const value = this.box.get(key) ?? null;
+      const entry = fromValue(key, value);
       if (entry) out.push(entry);
-      else this.log(`outbox entry ${key} unreadable; kept as it is`);
+      else if (!markOf(key, value)) this.log(`outbox entry ${key} unreadable; kept as it is`);
     }
     return out;
   }
@@ -117,7 +156,31 @@ export class Outbox {
     await this.box.delete(key);
   }
 
-  /** Forgets every kept count. */
+  /** The kept location marks, in the order they were made. */
+  marks(): OutboxMarkEntry[] {
+    const out: OutboxMarkEntry[] = [];
+    for (const key of this.box.keys()) {
+      if (typeof key !== 'number') continue;
+      const mark = markOf(key, this.box.get(key) ?? null);
+      if (mark) out.push(mark);
+    }
+    return out;
+  }
+
+  /** Keeps a location mark; resolves once it is durably in the file. */
+  async addMark(mark: OutboxMark): Promise<OutboxMarkEntry> {
+    const value = new Map<BoxValue, BoxValue>([
+      ['kind', MARK_KIND],
+      ['storekey', mark.storekey],
+      ['users', mark.users],
+      ['stock', mark.stock],
+      ['location', mark.location],
+      ['done', mark.done],
+    ]);
+    return { ...mark, key: await this.box.add(value) };
+  }
+
+  /** Forgets every kept count (and mark). */
   async clear(): Promise<void> {
     await this.box.clear();
   }

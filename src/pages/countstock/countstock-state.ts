@@ -93,6 +93,11 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
       bloc,
       ui,
       markLocation: deps.markLocation ?? markLocation,
+      keepMark: async (stockid, location, done) => {
+        if (!offline?.enabled) return false;
+        await offline.keepMark(stockid, location, done);
+        return true;
+      },
     });
     this._lookup = new CodeLookup(host, {
       learnStocktake: (warehouse, stocktake) => this._stocktake.learn(warehouse, stocktake),

@@ -6,7 +6,12 @@ import type { LocationMarkOutcome } from '../../service/service-stocktake.ts';
 import type { StocktakeWire } from '../../wire/stocktake-wire.ts';
 import { NO_CONNECTION } from '../app/service-texts.ts';
 import { BLIND_STOCK_TEXT, stocktakeHeaderText, stockTotalText } from './countstock-texts.ts';
-import { LOCATION_DONE_LABEL, LOCATION_UNDO_LABEL, StocktakeLink } from './stocktake-link.ts';
+import {
+  LOCATION_DONE_LABEL,
+  LOCATION_UNDO_LABEL,
+  MARK_KEPT_TEXT,
+  StocktakeLink,
+} from './stocktake-link.ts';
 
 const OPEN: StocktakeWire = {
   id: 1,
@@ -17,7 +22,7 @@ const OPEN: StocktakeWire = {
   recount: ['P001'],
 };
 
-async function linkWith(answers: LocationMarkOutcome[]) {
+async function linkWith(answers: LocationMarkOutcome[], keeps = false) {
   const bloc = new RchBloc();
   bloc.add(new LoginEventLogin([demoUser()]));
   await bloc.idle();
@@ -35,6 +40,7 @@ async function linkWith(answers: LocationMarkOutcome[]) {
         if (answer === undefined) throw new Error('asked once too often');
         return answer;
       },
+      ...(keeps ? { keepMark: async () => true } : {}),
     },
   );
   return { bloc, ui, link, asked, redraws: () => redraws };
@@ -100,6 +106,14 @@ describe('the counting screen in a stock-take', () => {
     await link.toggleLocation();
     expect(ui.toasts.map((t) => t.message)).toEqual([message]);
     expect(link.open).toEqual(after);
+  });
+
+  it('keeps a mark that found no network on the phone, and shows it at once', async () => {
+    const { ui, link } = await linkWith([{ kind: 'network' }], true);
+    link.learn('1', OPEN);
+    await link.toggleLocation();
+    expect(link.locationDone).toBe(true);
+    expect(ui.toasts.map((t) => t.message)).toEqual([MARK_KEPT_TEXT]);
   });
 
   it('writes the blind stock and the header line', () => {

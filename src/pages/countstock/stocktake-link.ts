@@ -30,7 +30,15 @@ export interface StocktakeLinkDeps {
     done: boolean,
     users: RchBloc['state']['users'],
   ): Promise<LocationMarkOutcome>;
+  /**
+   * Keeps a mark that found no network on the phone, to be sent with the outbox; false when
+   * the phone keeps nothing (offline counting is off).
+   */
+  keepMark?(stockid: string, location: string, done: boolean): Promise<boolean>;
 }
+
+/** The toast of a mark kept on the phone until the network is back. */
+export const MARK_KEPT_TEXT = 'ບັນທຶກໄວ້ໃນເຄື່ອງ';
 
 export class StocktakeLink {
   private seen: { warehouse: string; stocktake: StocktakeWire } | null = null;
@@ -84,6 +92,14 @@ export class StocktakeLink {
     };
   }
 
+  private async kept(warehouse: string, location: string, done: boolean): Promise<boolean> {
+    try {
+      return (await this.deps.keepMark?.(warehouse, location, done)) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
   /** Marks the selected location counted, or takes the mark back when it is. Never throws. */
   async toggleLocation(): Promise<void> {
     const open = this.open;
@@ -106,6 +122,15 @@ export class StocktakeLink {
         'addTask',
         TOAST_GREEN,
       );
+      return;
+    }
+    if (outcome.kind === 'network' && (await this.kept(warehouse, location, done))) {
+      // What the phone will tell the service is shown at once, as a kept count is.
+      const marked = done
+        ? [...open.done, location]
+        : open.done.filter((place) => place !== location);
+      this.learn(warehouse, { ...open, done: marked });
+      showCustomToast(ui, MARK_KEPT_TEXT, 'addTask', TOAST_GREEN);
       return;
     }
     if (outcome.kind === 'refused' && outcome.status === 404) {
