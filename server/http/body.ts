@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { isLosslessNumber, parse } from 'lossless-json';
 import { ServiceError } from './errors.ts';
 
@@ -8,6 +9,20 @@ export const BODY_LIMIT = 64 * 1024;
 export type BodyObject = Record<string, unknown>;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
+
+/**
+ * The JSON body of a request, decoded as `parseBody` does.
+ * @throws ServiceError UNSUPPORTED_MEDIA_TYPE unless it is labelled application/json; BAD_BODY
+ */
+export function requestBody(request: FastifyRequest): BodyObject {
+  if (!JSON_TYPE.test(request.headers['content-type'] ?? '')) {
+    throw new ServiceError('UNSUPPORTED_MEDIA_TYPE');
+  }
+  if (!(request.body instanceof Uint8Array)) throw new ServiceError('BAD_BODY');
+  return parseBody(request.body);
+}
 
 /**
  * Decodes a POST body: strict UTF-8, then JSON with every number kept as its written text (so

@@ -9,6 +9,7 @@ import type { IntegrationTokens } from '../store/integration-tokens.ts';
 import type { BatchLine, MovementInput, Movements, StoredMovement } from '../store/movements.ts';
 import type { Reversals } from '../store/reversals.ts';
 import type { Store } from '../store/store.ts';
+import { bodyText, CSV_TYPE, jsonBody } from './body.ts';
 import { queryText, warehouseOf } from './filters.ts';
 import { checkMovements, type LineProblem, MAX_BATCH, type RawMovement } from './movement-lines.ts';
 
@@ -44,8 +45,6 @@ const IMPORT_LIMIT = 32 * 1024 * 1024;
 // A file of a day's movements of a large shop is imported in one transaction.
 const MAX_IMPORT_LINES = 100_000;
 const LIST_LIMIT = 500;
-const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
-const CSV_TYPE = /^text\/(?:csv|plain)\s*(?:;|$)/i;
 
 const callers = new WeakMap<FastifyRequest, Caller>();
 
@@ -54,34 +53,6 @@ function callerOf(request: FastifyRequest, manager = false): Caller {
   if (caller === undefined) throw new ServiceError('NOT_SIGNED_IN');
   if (manager && !caller.manager) throw new ServiceError('NOT_SIGNED_IN');
   return caller;
-}
-
-function bodyText(
-  request: FastifyRequest,
-  type: RegExp,
-  refusal: 'UNSUPPORTED_MEDIA_TYPE' | 'UNSUPPORTED_IMPORT_TYPE',
-): string {
-  if (!type.test(request.headers['content-type'] ?? '')) throw new ServiceError(refusal);
-  if (!(request.body instanceof Uint8Array)) throw new ServiceError('BAD_BODY');
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(request.body);
-  } catch {
-    throw new ServiceError('BAD_BODY');
-  }
-}
-
-function jsonObject(request: FastifyRequest): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(bodyText(request, JSON_TYPE, 'UNSUPPORTED_MEDIA_TYPE'));
-  } catch (error) {
-    if (error instanceof ServiceError) throw error;
-    throw new ServiceError('BAD_BODY');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ServiceError('BAD_BODY');
-  }
-  return value as Record<string, unknown>;
 }
 
 function refuse(reply: FastifyReply, code: 'BAD_MOVEMENTS' | 'IMPORT_REFUSED', extra: object) {
@@ -193,7 +164,7 @@ export async function movementRoutes(
       { config: { bearer: true }, bodyLimit: BATCH_BODY_LIMIT },
       async (request, reply) => {
         const caller = callerOf(request);
-        const body = jsonObject(request);
+        const body = jsonBody(request);
         const { warehouse, movements: list } = body;
         if (typeof warehouse !== 'string' || warehouse === '' || !Array.isArray(list)) {
           throw new ServiceError('BAD_MOVEMENT_BATCH');
@@ -343,7 +314,7 @@ export async function movementRoutes(
 
     scope.post('/office/api/tokens', async (request, reply) => {
       const caller = callerOf(request, true);
-      const { name } = jsonObject(request);
+      const { name } = jsonBody(request);
       if (typeof name !== 'string' || name.trim() === '' || name.length > 100 || hasControl(name)) {
         throw new ServiceError('BAD_TOKEN_NAME');
       }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isOwnOrigin, isUnsafe, requireManager } from '../auth/office-guard.ts';
-import type { OfficeSessionStore, SessionAccount } from '../auth/office-sessions.ts';
-import { parseBody } from '../http/body.ts';
+import { guardOffice, managerOf } from '../auth/office-guard.ts';
+import type { OfficeSessionStore } from '../auth/office-sessions.ts';
+import { requestBody } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
 import { BYTE_ORDER_MARK, csvField, fileNamePart } from '../office/csv-export.ts';
 import { queryText } from '../office/filters.ts';
@@ -21,27 +21,10 @@ export interface StocktakeOfficeContext {
   now: () => number;
 }
 
-const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
 const JSON_BODY_LIMIT = 64 * 1024;
 const UNCOUNTED_LIMIT = 200;
 /** Why a product a manager marked is to be recounted. */
 const MANAGER_REASON = 'manager';
-
-const managers = new WeakMap<FastifyRequest, SessionAccount>();
-
-function managerOf(request: FastifyRequest): SessionAccount {
-  const manager = managers.get(request);
-  if (manager === undefined) throw new ServiceError('NOT_SIGNED_IN');
-  return manager;
-}
-
-function jsonBody(request: FastifyRequest) {
-  if (!JSON_TYPE.test(request.headers['content-type'] ?? '')) {
-    throw new ServiceError('UNSUPPORTED_MEDIA_TYPE');
-  }
-  if (!(request.body instanceof Uint8Array)) throw new ServiceError('BAD_BODY');
-  return parseBody(request.body);
-}
 
 type IdParams = { Params: { id: string } };
 
@@ -99,18 +82,13 @@ export async function stocktakeOfficeRoutes(
   }
 
   await app.register(async (scope) => {
-    scope.addHook('onRequest', async (request) => {
-      if (isUnsafe(request.method) && !isOwnOrigin(request, context.publicHost)) {
-        throw new ServiceError('ORIGIN_REFUSED');
-      }
-      managers.set(request, await requireManager(request, context.sessions, store));
-    });
+    guardOffice(scope, context);
     scope.addHook('onSend', async (_request, reply: FastifyReply) => {
       reply.header('cache-control', 'no-store');
     });
 
     scope.post('/office/api/stocktakes', { bodyLimit: JSON_BODY_LIMIT }, async (request, reply) => {
-      const opening = openingOf(jsonBody(request));
+      const opening = openingOf(requestBody(request));
       const storeKey = managerOf(request).storeKey;
       if (!(await store.hasWarehouse(storeKey, opening.warehouse))) {
         throw new ServiceError('UNKNOWN_WAREHOUSE');
@@ -165,7 +143,7 @@ export async function stocktakeOfficeRoutes(
       { bodyLimit: JSON_BODY_LIMIT },
       async (request, reply) => {
         const stocktake = await open(request);
-        const { productId } = jsonBody(request);
+        const { productId } = requestBody(request);
         if (typeof productId !== 'string') throw new ServiceError('MISSING_ENTRY');
         const storeKey = managerOf(request).storeKey;
         if (!(await store.hasProduct(storeKey, productId))) {
@@ -206,7 +184,7 @@ export async function stocktakeOfficeRoutes(
       { bodyLimit: JSON_BODY_LIMIT },
       async (request, reply) => {
         const stocktake = await named(request);
-        const { productId } = jsonBody(request);
+        const { productId } = requestBody(request);
         if (typeof productId !== 'string') throw new ServiceError('MISSING_ENTRY');
         const outcome = await stocktakes.attachCode(
           managerOf(request).storeKey,

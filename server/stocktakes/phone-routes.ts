@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { LOCATION_DONE_PATH } from '../../src/wire/stocktake-wire.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
-import { parseBody, textEntry } from '../http/body.ts';
+import { requestBody, textEntry } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { StocktakeStore } from '../store/stocktakes-store.ts';
 import { stocktakeWire } from './phone-rules.ts';
@@ -13,7 +13,6 @@ export interface StocktakePhoneContext {
   now: () => number;
 }
 
-const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
 const CONNECTION_KEYS = ['storekey', 'ipadress', 'port', 'usa', 'password', 'udb'] as const;
 
 /**
@@ -26,11 +25,7 @@ export async function stocktakePhoneRoutes(
   context: StocktakePhoneContext,
 ): Promise<void> {
   app.post(LOCATION_DONE_PATH, async (request, reply) => {
-    if (!JSON_TYPE.test(request.headers['content-type'] ?? '')) {
-      throw new ServiceError('UNSUPPORTED_MEDIA_TYPE');
-    }
-    if (!(request.body instanceof Uint8Array)) throw new ServiceError('BAD_BODY');
-    const body = parseBody(request.body);
+    const body = requestBody(request);
     const [storekey, ipadress, port, usa, password, udb] = CONNECTION_KEYS.map((key) =>
       textEntry(body, key),
     ) as [string, string, string, string, string, string];
