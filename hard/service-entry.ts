@@ -1,7 +1,7 @@
 /**
  * The reference service as its own process, for tests that load it, kill it or break its
  * database: `ROVA_HARD_DB` names the SQLite file, `ROVA_HARD_DEMO=1` seeds the demo data and
- * `ROVA_HARD_LOG=1` writes the access log to stdout. Prints "listening <port>" once it serves.
+ * `ROVA_HARD_LOG=1` writes the access log to stdout, `ROVA_HARD_TRUSTED_PROXIES` lists proxies. Prints "listening <port>" once it serves.
  */
 import { buildService } from '../server/app.ts';
 
@@ -12,6 +12,9 @@ const app = await buildService({
   databasePath,
   demoData: process.env.ROVA_HARD_DEMO === '1',
   logger: process.env.ROVA_HARD_LOG === '1',
+  ...(process.env.ROVA_HARD_TRUSTED_PROXIES
+    ? { trustedProxies: process.env.ROVA_HARD_TRUSTED_PROXIES.split(',') }
+    : {}),
 });
 await app.listen({ host: '127.0.0.1', port: Number(process.env.ROVA_HARD_PORT ?? '0') });
 const { port } = app.server.address() as { port: number };

@@ -24,6 +24,8 @@ export interface SpawnOptions {
   log?: boolean;
   /** Listen on this port instead of a free one. */
   port?: number;
+  /** Proxies whose forwarded addresses the service believes. */
+  trustedProxies?: readonly string[];
 }
 
 /**
@@ -39,6 +41,7 @@ export async function spawnService(options: SpawnOptions): Promise<ServiceProces
       ROVA_HARD_DEMO: options.demoData ? '1' : '0',
       ROVA_HARD_LOG: options.log ? '1' : '0',
       ROVA_HARD_PORT: String(options.port ?? 0),
+      ROVA_HARD_TRUSTED_PROXIES: (options.trustedProxies ?? []).join(','),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
