@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Manager, OfficeSessionAnswer } from '../../src/wire/office-wire.ts';
 import { matchingAccounts } from '../auth/matching-accounts.ts';
 import { requireManager } from '../auth/office-guard.ts';
 import {
@@ -50,7 +51,11 @@ export async function sessionRoutes(
       });
       setSessionCookie(request, reply, token);
       if (deviceCookie !== undefined) reply.header('set-cookie', deviceCookie);
-      return { username: account.username, store: account.storeKey, role: account.role };
+      return {
+        username: account.username,
+        store: account.storeKey,
+        role: account.role,
+      } satisfies Manager;
     },
   );
 
@@ -69,7 +74,7 @@ export async function sessionRoutes(
       manager = await requireManager(request, sessions, store);
     } catch (error) {
       if (error instanceof ServiceError && error.code === 'NOT_SIGNED_IN') {
-        return { signedIn: false };
+        return { signedIn: false } satisfies OfficeSessionAnswer;
       }
       throw error;
     }
@@ -78,6 +83,6 @@ export async function sessionRoutes(
       username: manager.username,
       store: manager.storeKey,
       role: 'manager',
-    };
+    } satisfies OfficeSessionAnswer;
   });
 }

@@ -6,11 +6,13 @@ import { httpFetch } from '../platform/http.ts';
 import type {
   ImportAnswer,
   Manager,
+  OfficeSessionAnswer,
   PostingRecord,
   PostingSummary,
   ProductCountsAnswer,
   StocktakeAnswer,
 } from '../wire/office-wire.ts';
+import type { WarehouseWire } from '../wire/warehouses-wire.ts';
 
 /** A refusal of the service. */
 export class OfficeError extends Error {
@@ -88,7 +90,7 @@ export function exportAddress(query: Omit<StocktakeQuery, 'page' | 'pageSize'>):
 export const officeApi = {
   /** The signed-in manager, or null when this browser has no back-office session. */
   session: async (): Promise<Manager | null> => {
-    const answer = await call<Manager & { signedIn: boolean }>('session');
+    const answer = await call<OfficeSessionAnswer>('session');
     return answer.signedIn
       ? { username: answer.username, store: answer.store, role: answer.role }
       : null;
@@ -96,7 +98,7 @@ export const officeApi = {
   signIn: (username: string, password: string) =>
     call<Manager>('session', { method: 'POST', json: { username, password } }),
   signOut: () => call<void>('session', { method: 'DELETE' }),
-  warehouses: () => call<{ id: string; name: string }[]>('warehouses'),
+  warehouses: () => call<WarehouseWire[]>('warehouses'),
   locations: (warehouse: string) =>
     call<string[]>(`locations?${new URLSearchParams({ warehouse }).toString()}`),
   stocktake: (query: StocktakeQuery) =>

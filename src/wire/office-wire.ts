@@ -236,3 +236,6 @@ export interface Manager {
   store: string;
   role: 'manager';
 }
+
+/** What GET /office/api/session answers: the manager of this browser's session, or none. */
+export type OfficeSessionAnswer = ({ signedIn: true } & Manager) | { signedIn: false };

@@ -5,6 +5,7 @@ import type {
   StocktakeStatus,
   StocktakeSums,
 } from '../../../src/wire/office-wire.ts';
+import type { WarehouseWire } from '../../../src/wire/warehouses-wire.ts';
 
 export { STOCKTAKE_COLUMNS } from '../../../src/wire/office-wire.ts';
 export type { StocktakeColumn, StocktakeRow, StocktakeStatus, StocktakeSums };
@@ -46,7 +47,7 @@ export interface Actor {
 /** The back office's reads and deletes; every method is one consistent read or one transaction. */
 export interface OfficePort {
   /** Warehouses of the store, by id. */
-  warehouses(storeKey: string): Promise<{ id: string; name: string }[]>;
+  warehouses(storeKey: string): Promise<WarehouseWire[]>;
   /** Locations of the open counts of a warehouse, sorted. */
   locations(storeKey: string, warehouse: string): Promise<string[]>;
   /** A page of the stock-take, and the number of rows and the sums of the whole filter. */

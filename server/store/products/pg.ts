@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import type { WarehouseWire } from '../../../src/wire/warehouses-wire.ts';
 import type { CountRow } from '../counts/rows.ts';
 import { numberedAll, transaction } from '../pg-database.ts';
 import { hasNul, refuseNul } from '../pg-text.ts';
@@ -57,10 +58,9 @@ export class PostgresProducts implements ProductsPort {
     return (await this.#pool.query(SQL.hasProduct, [storeKey, productId])).rows.length > 0;
   }
 
-  async warehousesOf(storeKey: string): Promise<Array<{ id: string; name: string }>> {
+  async warehousesOf(storeKey: string): Promise<WarehouseWire[]> {
     if (hasNul(storeKey)) return [];
-    return (await this.#pool.query<{ id: string; name: string }>(SQL.warehousesOf, [storeKey]))
-      .rows;
+    return (await this.#pool.query<WarehouseWire>(SQL.warehousesOf, [storeKey])).rows;
   }
 
   async hasWarehouse(storeKey: string, warehouse: string): Promise<boolean> {

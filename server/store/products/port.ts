@@ -1,4 +1,5 @@
 /** Products: what a code finds, the warehouses, and the catalogue a phone counts offline with. */
+import type { WarehouseWire } from '../../../src/wire/warehouses-wire.ts';
 import type { CountRecord } from '../counts/port.ts';
 
 /** Stock on hand of a product in one warehouse; `quan` is decimal text. */
@@ -56,7 +57,7 @@ export interface ProductsPort {
   /** True when the store has a product with this id. */
   hasProduct(storeKey: string, productId: string): Promise<boolean>;
   /** The warehouses of a store, by id. */
-  warehousesOf(storeKey: string): Promise<Array<{ id: string; name: string }>>;
+  warehousesOf(storeKey: string): Promise<WarehouseWire[]>;
   /** True when the store has a warehouse with this id. */
   hasWarehouse(storeKey: string, warehouse: string): Promise<boolean>;
   /**

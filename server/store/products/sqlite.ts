@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { WarehouseWire } from '../../../src/wire/warehouses-wire.ts';
 import type { CountRow } from '../counts/rows.ts';
 import type { SqliteConnection } from '../sqlite-database.ts';
 import type { CatalogueRecord, ProductImport, ProductRecord, ProductsPort } from './port.ts';
@@ -56,8 +57,8 @@ export class SqliteProducts implements ProductsPort {
     return this.#sql.hasProduct.get(storeKey, productId) !== undefined;
   }
 
-  async warehousesOf(storeKey: string): Promise<Array<{ id: string; name: string }>> {
-    return this.#sql.warehousesOf.all(storeKey) as Array<{ id: string; name: string }>;
+  async warehousesOf(storeKey: string): Promise<WarehouseWire[]> {
+    return this.#sql.warehousesOf.all(storeKey) as WarehouseWire[];
   }
 
   async hasWarehouse(storeKey: string, warehouse: string): Promise<boolean> {
