@@ -290,6 +290,23 @@ describeStores((kind) => {
       const row = await read<{ product: { onRecord: number } }>('products/P001/counts?warehouse=1');
       expect(row.product.onRecord).toBe(48);
 
+      // The catalogue tells of the stock-take too, and a location marked counted changes it.
+      const catalogue = async () => {
+        const answer = await get(
+          service,
+          '/rovaapi/catalogue',
+          [['stockid', '1'], ...Object.entries(DEMO_CONNECTION)],
+          'demo',
+        );
+        return { etag: answer.headers.get('etag'), json: answer.json as Record<string, unknown> };
+      };
+      const before = await catalogue();
+      expect(before.json.stocktake).toMatchObject({ id, blind: true, done: [] });
+      await markLocation('A', true);
+      const after = await catalogue();
+      expect(after.etag).not.toBe(before.etag);
+      expect(after.json.stocktake).toMatchObject({ done: ['A'] });
+
       await send('POST', `stocktakes/${id}/close`);
       expect((await quantities()).catalogue).toEqual(['1', '48']);
     });

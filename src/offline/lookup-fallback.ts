@@ -3,6 +3,7 @@
  * kept catalogue, and either way the counts still kept on the phone shown with the service's.
  */
 import type { User } from '../models/user.ts';
+import { readStocktakeWire } from '../wire/stocktake-wire.ts';
 import type { CatalogueKeeper } from './catalogue-keeper.ts';
 import { countObject, type CatalogueStore } from './catalogue.ts';
 import { countOf, firstProductId, rowKey } from './counted-rows.ts';
@@ -59,7 +60,10 @@ export class LookupFallback {
     this.signals.setOffline(true);
     const kept = user ? this.deps.catalogues.get(user.userstore, stockid) : undefined;
     if (!kept) return { table1: [], table2: [], noCatalogue: true };
-    return this.withKept(kept.index.lookup(code), stockid);
+    // The stock-take as the catalogue had it, when it had one: blind stays blind offline.
+    const stocktake = readStocktakeWire((kept.index.wire as { stocktake?: unknown }).stocktake);
+    const tables = kept.index.lookup(code);
+    return this.withKept(stocktake === undefined ? tables : { ...tables, stocktake }, stockid);
   }
 
   private withKept(tables: LookupTables, stockid: string): LookupTables {

@@ -188,20 +188,23 @@ describe('keypad confirm and save', () => {
     expect([keypad.amount, saves().length, closed()]).toEqual(['3', 0, 0]);
   });
 
-  it('says so when the service has no such warehouse, instead of a failed load', async () => {
-    const { ui, keypad, closed } = await setUp([2]);
-    service.answer = () => ({
-      status: 400,
-      body: JSON.stringify({
-        error: 'UNKNOWN_WAREHOUSE',
-        message: 'The warehouse is not one of the store.',
-      }),
-    });
-    typeKeys(keypad, '5');
-    await keypad.confirm();
-    expect(ui.alerts.map((a) => a.message)).toEqual(['ບໍ່ມີສາງ 1 ໃນຮ້ານນີ້, ກະລຸນາເລືອກສາງອື່ນ']);
-    expect([keypad.amount, closed()]).toEqual(['5', 0]);
-  });
+  it.each([
+    ['has no such warehouse', 400, 'UNKNOWN_WAREHOUSE', 'ບໍ່ມີສາງ 1 ໃນຮ້ານນີ້, ກະລຸນາເລືອກສາງອື່ນ'],
+    ['wants the recount by someone else', 403, 'RECOUNT_BY_OTHER', 'ຕ້ອງໃຫ້ຄົນອື່ນນັບຄືນ'],
+  ])(
+    'says so when the service %s, instead of a failed load',
+    async (_case, status, error, said) => {
+      const { ui, keypad, closed } = await setUp([2]);
+      service.answer = () => ({
+        status,
+        body: JSON.stringify({ error, message: 'the service in English' }),
+      });
+      typeKeys(keypad, '5');
+      await keypad.confirm();
+      expect(ui.alerts.map((a) => a.message)).toEqual([said]);
+      expect([keypad.amount, closed()]).toEqual(['5', 0]);
+    },
+  );
 
   it('keeps the keypad and its amount on a refusal, and the next press sends the same index', async () => {
     const { bloc, ui, keypad, closed, felt } = await setUp([2]);
