@@ -6,8 +6,8 @@ import { signIn } from '../test-support/app-session.ts';
 import { expectAccessible } from '../test-support/axe.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
 import type { RunningService } from '../test-support/running-service.ts';
-import { type AppService, startAppService } from '../test-support/service.ts';
 import { post, saveBody } from '../test-support/service-requests.ts';
+import { type AppService, startAppService } from '../test-support/service.ts';
 
 const BARCODE = '8851234567898';
 const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');

@@ -65,7 +65,7 @@ export type WriteOutcome = 'success' | 'taken' | 'refused' | 'unreachable';
  * A delete's outcome for the counting screen: "unreachable" apart from the service's refusals,
  * which are "error".
  */
-export type DeleteResult = WriteResult | 'unreachable';
+export type DeleteResult = WriteResult | 'unreachable' | 'gone';
 
 /** `writeCount` folded to what the counting screen tells apart. */
 export function sendCountWrite(body: RequestBody): Promise<DeleteResult> {
@@ -77,8 +77,12 @@ export async function sendCountWriteVia(
   service: Pick<ServiceClient, 'post'>,
   body: RequestBody,
 ): Promise<DeleteResult> {
-  const outcome = await writeCountVia(service, body);
-  if (outcome === 'success' || outcome === 'unreachable') return outcome;
+  const entries = Array.isArray(body) ? (body as RequestEntries) : Object.entries(body);
+  const outcome = await service.post(entries);
+  if (outcome.kind === 'network') return 'unreachable';
+  if (outcome.kind === 'status' && outcome.status === 200) return 'success';
+  // The count is no longer there: deleted elsewhere, or closed by a posting.
+  if (outcome.kind === 'status' && outcome.code === 'COUNT_NOT_FOUND') return 'gone';
   return 'error';
 }
 

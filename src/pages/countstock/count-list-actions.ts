@@ -3,7 +3,7 @@
  * screen only) and delete a count by swiping its row.
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
-import { CountStockAdd } from '../../bloc/rch_event.ts';
+import { AddCheckStockNow, CountStockAdd } from '../../bloc/rch_event.ts';
 import type { CountStockModelsView } from '../../models/productmodels.ts';
 import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import { debugLog } from '../../platform/debug-log.ts';
@@ -13,7 +13,11 @@ import { buildDeleteBody } from '../../service/callbackapi.ts';
 import { showCustomToast } from '../../variablemodels.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
 import { NO_CONNECTION } from '../app/service-texts.ts';
+import { lookupRecords } from '../scan/lookup-records.ts';
 import { moveCount, orderCounts } from './count-order.ts';
+
+/** A delete of a count the service no longer holds open. */
+export const COUNT_GONE = 'ລາຍການນີ້ຖືກລົບ ຫຼື ບັນທຶກເຂົ້າສະຕ໋ອກແລ້ວ';
 import type { CountRequests } from './count-requests.ts';
 
 export class CountListActions {
@@ -27,6 +31,31 @@ export class CountListActions {
     private readonly requests: CountRequests,
     private readonly offline: Pick<OfflineCounting, 'deleteKept'> | null = null,
   ) {}
+
+  /**
+   * Reads the shown product's counts and stock from the service again, so a list that another
+   * phone or the back office changed shows what the service holds.
+   */
+  async refresh(): Promise<void> {
+    const { bloc } = this;
+    const product = bloc.state.productsview[0];
+    const warehouse = bloc.state.stockreportselect;
+    if (product === undefined || warehouse === '') return;
+    const answer = await this.requests.checkstockserver(
+      product.itemcode,
+      warehouse,
+      bloc.state.users,
+    );
+    const found = lookupRecords(answer.table1, answer.table2);
+    const again = found?.products[0];
+    // The list may show another product by now, or the answer be none of use.
+    if (again?.id !== product.id || bloc.state.productsview[0]?.id !== product.id) return;
+    if (bloc.state.stockreportselect !== warehouse || found === null) return;
+    bloc.add(new AddCheckStockNow(found.products));
+    bloc.add(new CountStockAdd('load', found.counts));
+    await bloc.idle();
+    this.host.redraw();
+  }
 
   /** The counts in display order: the user's dragged order, new counts at the end. */
   get orderedCounts(): CountStockModelsView[] {
@@ -55,6 +84,10 @@ export class CountListActions {
       // reached the service says so, or the clerk would take the row for deleted later.
       if (result === 'unreachable') {
         ui.showAlert({ title: 'ຄຳເຕືອນ', message: NO_CONNECTION, entry: 'slide' });
+      }
+      if (result === 'gone') {
+        ui.showAlert({ title: 'ຄຳເຕືອນ', message: COUNT_GONE, entry: 'slide' });
+        await this.refresh();
       }
       if (result !== 'success') return;
     }

@@ -757,6 +757,23 @@ describe('count list', () => {
     expect([ui.toasts, ui.alerts]).toEqual([[], []]);
   });
 
+  it('says a count is gone when the service no longer holds it, and shows what it holds', async () => {
+    const { bloc, ui, state } = await withCounts();
+    service.answer = (request) =>
+      request.method === 'POST'
+        ? {
+            status: 404,
+            body: JSON.stringify({ error: 'COUNT_NOT_FOUND', message: 'No count matches.' }),
+          }
+        : { status: 200, body: lookupBody([countJson(3, '4')], '60') };
+    await state._countList.deleteCount(bloc.state.countstocklist[0]!);
+    await bloc.idle();
+    expect(ui.alerts.map((a) => a.message)).toEqual(['ລາຍການນີ້ຖືກລົບ ຫຼື ບັນທຶກເຂົ້າສະຕ໋ອກແລ້ວ']);
+    expect(ui.toasts).toEqual([]);
+    expect(state._countList.orderedCounts.map((c) => c.mautoid)).toEqual([3]);
+    expect(bloc.state.productsview[0]?.total[0]?.quan).toBe('60');
+  });
+
   it('keeps the row and says so when the delete could not reach the service', async () => {
     const { bloc, ui, state } = await withCounts();
     service.answer = () => CUT;

@@ -499,6 +499,40 @@ describe('keypad keys', () => {
 });
 
 describe('keypad over an in-memory service', () => {
+  it("shows the service's list and stock after a save, not what the phone remembered", async () => {
+    const bloc = new RchBloc();
+    bloc.add(new LoginEventLogin([demoUser()]));
+    bloc.add(
+      new AddCheckStockNow([new ProductModelsView('P100', 'A100', 'ນ້ຳດື່ມ', 'ແກັດ', '12', [])]),
+    );
+    bloc.add(new AddStockIdEvent('stock', '1'));
+    bloc.add(new CountStockAdd('load', [count(1), count(2)]));
+    await bloc.idle();
+    // Meanwhile a posting closed counts 1 and 2 and set the stock to 60.
+    const memory = new MemoryService();
+    memory.answerPost = () => status(200);
+    memory.answerLookup = () => ({
+      kind: 'answer',
+      tables: {
+        table1: jsonRows([{ ...productJson('P100', 'A100'), total: [{ id: '1', quan: '60' }] }]),
+        table2: jsonRows([countJson(3, '9')]),
+      },
+    });
+    const keypad = new _KeyboardScreenState({
+      bloc,
+      ui: new RecordingUi(),
+      clock: new FakeClock(new Date(2026, 0, 2, 10, 4, 5).getTime()),
+      close: () => {},
+      service: memory,
+    });
+    typeKeys(keypad, '9');
+    await keypad.confirm();
+    await vi.waitFor(() => expect(memory.lookups).toHaveLength(1));
+    await bloc.idle();
+    await vi.waitFor(() => expect(bloc.state.countstocklist.map((c) => c.mautoid)).toEqual([3]));
+    expect(bloc.state.productsview[0]?.total[0]?.quan).toBe('60');
+  });
+
   it('saves through the service it is given, under the next number once its own is taken', async () => {
     const bloc = new RchBloc();
     bloc.add(new LoginEventLogin([demoUser()]));
@@ -511,11 +545,16 @@ describe('keypad over an in-memory service', () => {
     await bloc.idle();
     const memory = new MemoryService();
     memory.answerPost = (body) => status(body.find(([k]) => k === 'index')?.[1] === 2 ? 409 : 200);
+    // The service holds what it was sent: after the save, its lookup lists count 3 as well.
     memory.answerLookup = () => ({
       kind: 'answer',
       tables: {
         table1: jsonRows([productJson('P100', 'A100')]),
-        table2: jsonRows([countJson(1, '1'), countJson(2, '4')]),
+        table2: jsonRows(
+          memory.posts.length < 2
+            ? [countJson(1, '1'), countJson(2, '4')]
+            : [countJson(1, '1'), countJson(2, '4'), countJson(3, '3')],
+        ),
       },
     });
     const ui = new RecordingUi();
@@ -528,9 +567,11 @@ describe('keypad over an in-memory service', () => {
     });
     typeKeys(keypad, '3');
     await keypad.confirm();
+    // The renumbering's lookup, then the one that refreshes the list after the save.
+    await vi.waitFor(() => expect(memory.lookups).toHaveLength(2));
     await bloc.idle();
     expect(memory.posts.map((_, n) => memory.entry(n, 'index'))).toEqual([2, 3]);
-    expect(memory.lookups.map((l) => l.value)).toEqual(['A100']);
+    expect(memory.lookups.map((l) => l.value)).toEqual(['A100', 'A100']);
     expect(bloc.state.countstocklist.map((c) => [c.mautoid, c.quan])).toEqual([
       [1, 1],
       [2, 4],

@@ -9,7 +9,7 @@
  * this product's in this warehouse.
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
-import { CountStockAdd } from '../../bloc/rch_event.ts';
+import { AddCheckStockNow, CountStockAdd } from '../../bloc/rch_event.ts';
 import { countRecord, sameCount, type NewCount } from '../../models/new-count.ts';
 import type { CountStockModelsView } from '../../models/productmodels.ts';
 import type { User } from '../../models/user.ts';
@@ -225,6 +225,7 @@ export class _KeyboardScreenState extends ScreenState {
         this.deps.offline?.saved(count);
         this.deps.close();
         showCustomToast(this.deps.ui, 'ເພີ່ມຂໍ້ມູນສຳເລັດ', 'addTask', TOAST_GREEN);
+        void this.refreshAfterSave(subject);
       } else {
         this.redraw();
         this.deps.close();
@@ -249,6 +250,25 @@ export class _KeyboardScreenState extends ScreenState {
           ? RECOUNT_BY_OTHER_TEXT
           : outcome.kind,
     );
+  }
+
+  /**
+   * Reads the product's counts and stock from the service after a save: a posting or another
+   * phone may have changed them while the keypad was open, and the list must show what the
+   * service holds, not the numbers this phone remembered.
+   */
+  private async refreshAfterSave(subject: KeypadSubject): Promise<void> {
+    const { bloc } = this.deps;
+    const service = this.deps.service ?? httpService;
+    const { product, warehouse } = subject;
+    const outcome = await service.lookup(product.itemcode, warehouse, bloc.state.users);
+    if (outcome.kind !== 'answer') return;
+    const found = lookupRecords(outcome.tables.table1, outcome.tables.table2);
+    if (found?.products[0]?.id !== product.id) return;
+    const state = bloc.state;
+    if (state.productsview[0]?.id !== product.id || state.stockreportselect !== warehouse) return;
+    bloc.add(new AddCheckStockNow(found.products));
+    bloc.add(new CountStockAdd('load', found.counts));
   }
 
   /**
