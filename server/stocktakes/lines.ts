@@ -1,4 +1,5 @@
 import { sumOfProducts } from '../../src/wire/decimal.ts';
+import type { RecountStateWire } from '../../src/wire/stocktake-office-wire.ts';
 import type {
   OpenCount,
   RecountBegun,
@@ -6,11 +7,8 @@ import type {
   StockLine,
 } from '../store/stocktakes-store.ts';
 
-/**
- * Where a line stands on recounting: not asked for, to be recounted, or recounted (its recount
- * has counts of its own, which now make its figure).
- */
-export type RecountState = 'none' | 'due' | 'recounted';
+/** Where a line stands on recounting: not asked for, to be recounted, or recounted. */
+export type RecountState = RecountStateWire;
 
 /** A product's line during a stock-take, with exact decimal texts. */
 export interface LineFigures {

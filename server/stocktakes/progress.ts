@@ -1,4 +1,9 @@
 import { sumOfProducts } from '../../src/wire/decimal.ts';
+import type {
+  DifferenceLineWire as DifferenceLine,
+  StocktakeProgressWire,
+  UncountedLineWire as UncountedLine,
+} from '../../src/wire/stocktake-office-wire.ts';
 import { searchText } from '../store/search-key.ts';
 import type {
   OpenCount,
@@ -6,67 +11,10 @@ import type {
   StockLine,
   StocktakeRecord,
 } from '../store/stocktakes-store.ts';
-import { exceeds, lineFigures, type RecountState } from './lines.ts';
-
-/** A location of a stock-take: listed by the manager or counted in, done or not. */
-export interface LocationProgress {
-  location: string;
-  listed: boolean;
-  done: boolean;
-  doneBy: string | null;
-  counts: number;
-}
-
-/** How far one person has counted. */
-export interface CounterProgress {
-  username: string;
-  counts: number;
-  products: number;
-}
-
-/** A product with stock on record nobody has counted. */
-export interface UncountedLine {
-  productId: string;
-  itemcode: string;
-  name: string;
-  onRecord: string;
-}
-
-/** A counted line's difference and what it is worth. */
-export interface DifferenceLine {
-  productId: string;
-  itemcode: string;
-  name: string;
-  onRecord: string;
-  counted: string;
-  difference: string;
-  value: string | null;
-  recount: RecountState;
-}
+import { exceeds, lineFigures } from './lines.ts';
 
 /** The state of a stock-take as the office shows it. */
-export interface Progress {
-  stocktake: StocktakeRecord;
-  locations: LocationProgress[];
-  locationsDone: number;
-  locationsListed: number;
-  /** Products with stock on record, and how many of them have counts. */
-  expected: number;
-  counted: number;
-  /** Counted products without stock on record. */
-  countedUnexpected: number;
-  /** Units counted, and their value (of the products with a price). */
-  units: string;
-  value: string;
-  counters: CounterProgress[];
-  /** Uncounted products matching the filter (all of them when `limit` is undefined). */
-  uncounted: UncountedLine[];
-  uncountedTotal: number;
-  /** The largest differences by value (those without a price after, by units). */
-  largestDifferences: DifferenceLine[];
-  /** Lines to be recounted or recounted, by product id. */
-  recounts: DifferenceLine[];
-}
+export type Progress = StocktakeProgressWire;
 
 const hasStock = (line: StockLine) =>
   line.onRecord !== null && /[1-9]/.test(line.onRecord.replace(/^-/, ''));

@@ -4,59 +4,23 @@
  * or dismisses them.
  */
 
-/** Over these a line is to be recounted: its difference in units, or in value (units × price). */
-export interface RecountThresholds {
-  /** Decimal text; null for no threshold in units. */
-  units: string | null;
-  /** Decimal text; null for no threshold in value. */
-  value: string | null;
-}
-
-/** What a manager opens a stock-take with. */
-export interface StocktakeOpening {
-  warehouse: string;
-  name: string;
-  locations: string[];
-  blind: boolean;
-  recountOver: RecountThresholds;
-  /** A recount must be made by someone who did not count the line before. */
-  recountByOther: boolean;
-}
-
-/** A location a phone marked as counted. */
-export interface LocationDone {
-  location: string;
-  by: string;
-  at: string;
-}
-
-/** A stock-take as stored, with the locations marked done. */
-export interface StocktakeRecord extends StocktakeOpening {
-  id: number;
-  openedBy: string;
-  openedAt: string;
-  closedBy: string | null;
-  closedAt: string | null;
-  done: LocationDone[];
-}
+export type {
+  LocationDoneWire as LocationDone,
+  RecountThresholdsWire as RecountThresholds,
+  StocktakeOpeningWire as StocktakeOpening,
+  StocktakeRunWire as StocktakeRecord,
+  UnknownCodeWire as UnknownCode,
+} from '../../src/wire/stocktake-office-wire.ts';
+import type {
+  StocktakeOpeningWire as StocktakeOpening,
+  StocktakeRunWire as StocktakeRecord,
+  UnknownCodeWire as UnknownCode,
+} from '../../src/wire/stocktake-office-wire.ts';
 
 /** A product whose recount has begun: counts numbered above `sinceNumber` are the recount's. */
 export interface RecountBegun {
   productId: string;
   sinceNumber: number;
-}
-
-/** A code a lookup found no product for during a stock-take. */
-export interface UnknownCode {
-  code: string;
-  warehouse: string;
-  /** Who scanned it last. */
-  username: string;
-  firstAt: string;
-  lastAt: string;
-  times: number;
-  /** Where the scanning phone saved last in this stock-take; null when it had not saved. */
-  location: string | null;
 }
 
 /** A product of the warehouse as progress and the recount rules read it. */
