@@ -6,6 +6,7 @@ import {
   sqliteVersionTriggers,
   sqliteWarehouseTriggers,
 } from './catalogue-version-triggers.ts';
+import { POSTGRES_COUNT_TOTALS, SQLITE_COUNT_TOTALS } from './count-totals.ts';
 import { KNOWN_DEVICES_TABLE } from './known-devices.ts';
 import { SESSION_END_TRIGGERS } from './sessions/pg-end-feed.ts';
 
@@ -449,6 +450,12 @@ export const MIGRATIONS: readonly Migration[] = [
     // On SQLite the one instance hears its own connection's endings (a temporary trigger).
     statements: [],
     postgres: SESSION_END_TRIGGERS,
+  },
+  {
+    version: 20,
+    name: 'open counts summed per product and warehouse as they change',
+    statements: SQLITE_COUNT_TOTALS,
+    postgres: POSTGRES_COUNT_TOTALS,
   },
 ];
 

@@ -85,46 +85,35 @@ export function stocktakeStatement(
   };
   const w = filter.warehouse;
   const store = filter.storeKey;
-  // Who saved the last count, and when: joined for every row only when the sort needs it,
-  // else for the rows of the page alone.
-  const lastEverywhere = filter.sort === 'lastBy' || filter.sort === 'lastAt';
-  const lastColumns = `l.username AS last_by, l.count_date AS last_date, l.count_time AS last_time,
-        substr(l.count_date, 7, 4) || substr(l.count_date, 4, 2) || substr(l.count_date, 1, 2)
-          || ' ' || l.count_time AS last_key`;
-  const lastJoin = (rows: string) => `LEFT JOIN counts l ON l.store_key = ${p(store)}
-        AND l.warehouse_id = ${p(w)} AND l.product_id = ${rows}.product_id
-        AND l.number = ${rows}.last_number`;
   const order = orderBy(d, filter);
 
-  // One pass over the products in key order, each joined to its stock line and to its open
-  // counts through the index that holds their units, so the grouping streams without a sort.
+  // One pass over the products in key order, each joined to its stock line and to the totals
+  // of its open counts, which the database keeps as counts change (count-totals.ts).
   const base = `SELECT p.product_id, p.item_code, p.name, p.unit, p.unitqty, p.search_key, p.price,
-        COALESCE(MAX(${DOUBLE('s.quan')}), 0) AS on_record,
-        COALESCE(SUM(${COUNT_UNITS('x.')}), 0) AS counted,
-        COUNT(x.number) AS n, MAX(x.number) AS last_number, MIN(x.location) AS first_location${
-          page === undefined ? `, ${d.locationAggregate('x.location')} AS locations` : ''
-        }
+        COALESCE(${DOUBLE('s.quan')}, 0) AS on_record, COALESCE(t.units, 0) AS counted,
+        COALESCE(t.n, 0) AS n, t.last_number, t.first_location, t.locations, t.first_saved,
+        t.last_saved, t.last_by, t.last_date, t.last_time
       FROM products p
       LEFT JOIN stock s ON s.store_key = p.store_key AND s.product_id = p.product_id
         AND s.warehouse_id = ${p(w)}
-      LEFT JOIN counts x ON x.store_key = p.store_key AND x.warehouse_id = ${p(w)}
-        AND x.product_id = p.product_id
-      WHERE p.store_key = ${p(store)}
-      GROUP BY p.store_key, p.product_id`;
-  // The first and last save of each counted product, and the movements since its first save:
-  // those after the last save are not in the count, those between the two may or may not be.
-  const saves = `SELECT product_id, MIN(COALESCE(saved_at, 0)) AS first_saved,
-        MAX(COALESCE(saved_at, 0)) AS last_saved
-      FROM counts WHERE store_key = ${p(store)} AND warehouse_id = ${p(w)} GROUP BY product_id`;
+      LEFT JOIN count_totals t ON t.store_key = p.store_key AND t.warehouse_id = ${p(w)}
+        AND t.product_id = p.product_id
+      WHERE p.store_key = ${p(store)}`;
+  // The movements since each counted product's first save: those after the last save are not
+  // in the count, those between the two may or may not be.
   const moves = `SELECT m.product_id,
         SUM(CASE WHEN m.at_ms > c.last_saved THEN ${DOUBLE('m.units')} ELSE 0 END) AS moved_after,
         SUM(CASE WHEN m.at_ms <= c.last_saved THEN 1 ELSE 0 END) AS moved_during
-      FROM saves c JOIN movements m ON m.store_key = ${p(store)} AND m.warehouse_id = ${p(w)}
-        AND m.product_id = c.product_id AND m.at_ms > c.first_saved
+      FROM count_totals c JOIN movements m ON m.store_key = c.store_key
+        AND m.warehouse_id = c.warehouse_id AND m.product_id = c.product_id
+        AND m.at_ms > c.first_saved
+      WHERE c.store_key = ${p(store)} AND c.warehouse_id = ${p(w)}
       GROUP BY m.product_id`;
   // An uncounted product has no counted figure and no difference, rather than a negative one.
   const r = `SELECT b.product_id, b.item_code, b.name, b.unit, b.unitqty, b.search_key, b.price,
-        b.on_record, b.n, b.last_number, b.first_location${page === undefined ? ', b.locations' : ''},
+        b.on_record, b.n, b.last_number, b.first_location, b.locations, b.last_by, b.last_date,
+        b.last_time, substr(b.last_date, 7, 4) || substr(b.last_date, 4, 2)
+          || substr(b.last_date, 1, 2) || ' ' || b.last_time AS last_key,
         CASE WHEN b.n > 0 THEN b.counted END AS counted,
         CASE WHEN b.n > 0 THEN COALESCE(v.moved_after, 0) END AS moved,
         CASE WHEN b.n > 0 THEN b.counted + COALESCE(v.moved_after, 0) END AS would_set,
@@ -151,8 +140,8 @@ export function stocktakeStatement(
           OVER () AS unpriced`;
   const select = `r.product_id, r.item_code, r.name, r.unit, r.unitqty, r.on_record, r.counted,
         r.difference, r.n, r.first_location, r.last_number, r.moved, r.would_set,
-        r.moved_during, r.price, ${sums}${page === undefined ? ', r.locations' : ''}`;
-  const from = lastEverywhere ? `r ${lastJoin('r')}` : 'r';
+        r.moved_during, r.price, r.locations, r.last_by, r.last_date, r.last_time, r.last_key,
+        ${sums}`;
   const where: string[] = [];
   if (filter.productId !== undefined) where.push(`r.product_id = ${p(filter.productId)}`);
   if (filter.q !== undefined && filter.q !== '') {
@@ -168,31 +157,22 @@ export function stocktakeStatement(
       AND y.warehouse_id = ${p(w)} AND y.product_id = r.product_id
       AND y.location = ${p(filter.location)})`);
   }
-  const f = `SELECT ${select}${lastEverywhere ? `, ${lastColumns}` : ''}
-      FROM ${from}
+  const f = `SELECT ${select}
+      FROM r
       WHERE 1 = 1${where.map((condition) => ` AND ${condition}`).join('')}`;
   if (page === undefined) {
-    // A whole export: the locations came with the grouping, so the rows are sorted once, as
-    // they leave, instead of once for the slice and again around the per-row lookups.
-    // The order of these columns is the one `toStocktakeRowOfCells` reads.
-    const last = lastEverywhere ? 'f.' : 'l.';
-    const sql = `WITH base AS (${base}), saves AS (${saves}), moves AS (${moves}), r AS (${r}),
-      f AS (${f})
+    // A whole export, sorted once as the rows leave. The order of these columns is the one
+    // `toStocktakeRowOfCells` reads.
+    const sql = `WITH base AS (${base}), moves AS (${moves}), r AS (${r}), f AS (${f})
       SELECT f.product_id, f.item_code, f.name, f.unit, f.unitqty, f.on_record, f.counted,
-        f.difference, f.n, f.locations, ${last}${lastEverywhere ? 'last_by' : 'username'} AS last_by,
-        ${last}${lastEverywhere ? 'last_date' : 'count_date'} AS last_date,
-        ${last}${lastEverywhere ? 'last_time' : 'count_time'} AS last_time,
+        f.difference, f.n, f.locations, f.last_by, f.last_date, f.last_time,
         f.moved, f.would_set, f.moved_during, f.price
-      FROM f ${lastEverywhere ? '' : lastJoin('f')}
+      FROM f
       ${orderBy(d, filter, 'f.')}`;
     return { sql, params };
   }
   const limit = `LIMIT ${p(page.limit)} OFFSET ${p(page.offset)}`;
-  const sql = `WITH base AS (${base}), saves AS (${saves}), moves AS (${moves}), r AS (${r}),
-    f AS (${f}), page AS (SELECT * FROM f ${order} ${limit})
-    SELECT page.*${lastEverywhere ? '' : `, ${lastColumns}`},
-      ${d.locationList('page.product_id', p(store), p(w))} AS locations
-    FROM page ${lastEverywhere ? '' : lastJoin('page')}
-    ${orderBy(d, filter, 'page.')}`;
+  const sql = `WITH base AS (${base}), moves AS (${moves}), r AS (${r}), f AS (${f})
+    SELECT * FROM f ${order} ${limit}`;
   return { sql, params };
 }
