@@ -6,6 +6,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { signIn, pagePerTest } from '../test-support/app-session.ts';
 import { expectAccessible } from '../test-support/axe.ts';
 import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
+import { office, officeSignIn } from '../test-support/office-requests.ts';
+import type { RunningService } from '../test-support/running-service.ts';
 
 const BARCODE = '8851234567898';
 const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
@@ -235,5 +237,78 @@ describe('offline counting', () => {
     await p.locator('.cs-offline').waitFor({ state: 'detached' });
     const stored = storedCounts();
     expect(stored.map((c) => [c.number, c.quan])).toEqual([[1, '6']]);
+  });
+
+  describe('a save whose answer was lost, then posted before it is sent again', () => {
+    /** The manager posts product P001 of warehouse 1 through the back office's API. */
+    async function post(): Promise<void> {
+      const service = app.service as unknown as RunningService;
+      const cookie = await officeSignIn(service);
+      const answer = await office(service, 'postings', {
+        method: 'POST',
+        cookie,
+        body: { warehouse: '1', productIds: ['P001'] },
+      });
+      expect(answer.status).toBe(201);
+    }
+
+    function rows(): { counts: number; posted: number } {
+      const db = new Database(app.service.databasePath, { readonly: true, fileMustExist: true });
+      try {
+        const n = (table: string) =>
+          Number(db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get());
+        return { counts: n('counts'), posted: n('posted_counts') };
+      } finally {
+        db.close();
+      }
+    }
+
+    /** The next save reaches the service, and its answer never reaches the phone. */
+    async function loseNextAnswer(p: Page): Promise<void> {
+      let cut = false;
+      await p.route('**/rovaapi/RovaRerovad/', async (route) => {
+        if (route.request().method() !== 'POST' || cut) return route.continue();
+        cut = true;
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+    }
+
+    it('switched off, the clerk pressing ຕົກລົງ again stores nothing a second time', async () => {
+      const p = app.page;
+      await p.goto(app.service.url + '/');
+      await p.getByText('Version1.0.1').waitFor();
+      await signIn(p);
+      await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+      await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
+      await loseNextAnswer(p);
+      await scan(p, BARCODE);
+      await keypad(p).getByRole('button', { name: '6', exact: true }).click();
+      await keypad(p).getByRole('button', { name: 'ຕົກລົງ' }).click();
+      const alert = p.getByRole('dialog', { name: 'ຄຳເຕືອນ' });
+      await alert.getByRole('button', { name: 'Ok' }).click();
+      expect(rows()).toEqual({ counts: 1, posted: 0 });
+      await post();
+      expect(rows()).toEqual({ counts: 0, posted: 1 });
+      await keypad(p).getByRole('button', { name: 'ຕົກລົງ' }).click();
+      await p.getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor();
+      expect(rows()).toEqual({ counts: 0, posted: 1 });
+    });
+
+    it('switched on, the outbox sending it stores nothing a second time', async () => {
+      const p = app.page;
+      await countWithCatalogue(p);
+      await loseNextAnswer(p);
+      await scan(p, BARCODE);
+      await saveCount(p, '6');
+      await p.getByText('ບັນທຶກໄວ້ໃນເຄື່ອງ').first().waitFor();
+      expect(rows()).toEqual({ counts: 1, posted: 0 });
+      await post();
+      // Entering the counting screen again sends what waits.
+      await p.getByRole('button', { name: 'ກັບຄືນ' }).click();
+      await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+      await p.locator('.cs-offline').waitFor({ state: 'detached' });
+      expect(rows()).toEqual({ counts: 0, posted: 1 });
+    });
   });
 });
