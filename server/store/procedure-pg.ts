@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import { numbered, transaction } from './pg-database.ts';
 import type { Procedure, ProcedureRunner, Rows, SqlDialect } from './procedure.ts';
+import { isPostgresUnavailable } from './unavailable.ts';
 
 /**
  * Taken (with the store's hash) by every procedure that writes stock, and by postings, so a
@@ -42,6 +43,27 @@ export function postgresRunner(pool: pg.Pool): ProcedureRunner {
         }
         return next.value;
       });
+    },
+    async read<T>(make: (d: SqlDialect) => Procedure<T>): Promise<T> {
+      // No BEGIN: under READ COMMITTED a transaction gives a reader nothing each statement does
+      // not already have, and it would cost two round trips more per request.
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        const procedure = make(DIALECT);
+        let next = procedure.next();
+        while (next.done !== true) {
+          const { sql, params } = next.value;
+          const result = await client.query({ text: numbered(sql), values: [...params] });
+          next = procedure.next(result.rows as Rows);
+        }
+        return next.value;
+      } catch (error) {
+        broken = isPostgresUnavailable(error);
+        throw error;
+      } finally {
+        client.release(broken);
+      }
     },
   };
 }

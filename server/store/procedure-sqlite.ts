@@ -14,7 +14,8 @@ const DIALECT: SqlDialect = {
 /**
  * Procedures over SQLite, on the service's one connection: each runs to its end inside one
  * IMMEDIATE transaction, which takes the file's write lock before the first read, so of two
- * writers (here or in another process) the second reads what the first left.
+ * writers (here or in another process) the second reads what the first left. Reads run as
+ * plain statements, which wait for no writer.
  */
 export function sqliteRunner(db: Database.Database): ProcedureRunner {
   const cache = new Map<string, Database.Statement>();
@@ -32,16 +33,28 @@ export function sqliteRunner(db: Database.Database): ProcedureRunner {
     statement.run(...params);
     return [];
   };
+  // Outside a transaction a write would commit on its own, half a procedure: refused.
+  const execRead = (step: Step): Rows => {
+    const statement = prepared(step.sql);
+    if (!statement.reader) throw new Error(`a read procedure wrote: ${step.sql}`);
+    return statement.all(...step.params) as Rows;
+  };
+  const steps = <T>(make: (d: SqlDialect) => Procedure<T>, run: (step: Step) => Rows): T => {
+    const procedure = make(DIALECT);
+    let next = procedure.next();
+    while (next.done !== true) next = procedure.next(run(next.value));
+    return next.value;
+  };
   return {
     dialect: DIALECT,
     async run<T>(make: (d: SqlDialect) => Procedure<T>): Promise<T> {
-      const work = db.transaction(() => {
-        const procedure = make(DIALECT);
-        let next = procedure.next();
-        while (next.done !== true) next = procedure.next(exec(next.value));
-        return next.value;
-      });
-      return work.immediate();
+      return db.transaction(() => steps(make, exec)).immediate();
+    },
+    async read<T>(make: (d: SqlDialect) => Procedure<T>): Promise<T> {
+      // Plain statements: the steps run one after another without a pause on the service's
+      // one connection, so no request of this process writes between them, and a transaction
+      // (even a deferred one) would only add its BEGIN and COMMIT to every lookup.
+      return steps(make, execRead);
     },
   };
 }

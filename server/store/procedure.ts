@@ -47,6 +47,12 @@ export interface ProcedureRunner {
   readonly dialect: SqlDialect;
   /** Runs `make(dialect)` in one transaction: commits when it returns, rolls back when it throws. */
   run<T>(make: (d: SqlDialect) => Procedure<T>): Promise<T>;
+  /**
+   * Runs `make(dialect)`, a procedure that only reads, without taking a write lock: the
+   * per-request reads (a lookup's, a catalogue's) go this way, so they neither queue behind
+   * nor hold up the writers.
+   */
+  read<T>(make: (d: SqlDialect) => Procedure<T>): Promise<T>;
 }
 
 /** Shorthand for a step. */

@@ -87,7 +87,7 @@ export function recountMarks(runner: ProcedureRunner): RecountMarks {
     },
     async marksOf(storeKey, warehouse) {
       if (hasNul(storeKey, warehouse)) return [];
-      return runner.run(function* () {
+      return runner.read(function* () {
         return (yield step(RECOUNT_SQL.marksOf, storeKey, warehouse)).map(toMark);
       });
     },

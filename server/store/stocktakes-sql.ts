@@ -126,7 +126,8 @@ export function sqlStocktakes(runner: ProcedureRunner): StocktakeStore {
 
     async openIn(storeKey, warehouse) {
       if (hasNul(storeKey, warehouse)) return undefined;
-      return runner.run(function* () {
+      // Every lookup and catalogue asks: a read, which takes no write lock.
+      return runner.read(function* () {
         const records = yield* withDone(storeKey, yield step(SQL.openIn, storeKey, warehouse));
         return records[0];
       });
@@ -219,7 +220,7 @@ export function sqlStocktakes(runner: ProcedureRunner): StocktakeStore {
 
     async recountsBegun(storeKey, id, productId) {
       if (hasNul(storeKey, productId ?? '')) return [];
-      return runner.run(function* () {
+      return runner.read(function* () {
         const rows = yield step(
           `SELECT product_id, since_number FROM stocktake_recounts
            WHERE store_key = ? AND stocktake_id = ?
