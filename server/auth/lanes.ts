@@ -21,17 +21,19 @@ export class Lanes {
     private readonly limits: LaneLimits,
     private readonly wait: (ms: number) => Promise<void> = (ms) =>
       new Promise((resolve) => setTimeout(resolve, ms)),
+    private readonly refusal: 'TOO_MANY_ATTEMPTS' | 'IMPORT_BUSY' = 'TOO_MANY_ATTEMPTS',
   ) {}
 
   /**
    * Runs `work` when the works of `key` queued before it are done.
-   * @throws ServiceError TOO_MANY_ATTEMPTS (Retry-After 1) when the key's queue is full.
+   * @throws ServiceError TOO_MANY_ATTEMPTS, or the lanes' own refusal (Retry-After 1), when the
+   * key's queue is full.
    */
   async run<T>(key: string, work: () => Promise<T>): Promise<T> {
     const lane = this.tails.get(key) ?? { tail: Promise.resolve(), queued: 0 };
     // The one running counts too: `queued` is every work of the key not yet finished.
     if (lane.queued > this.limits.waiting) {
-      throw new ServiceError('TOO_MANY_ATTEMPTS', { 'retry-after': '1' });
+      throw new ServiceError(this.refusal, { 'retry-after': '1' });
     }
     lane.queued += 1;
     this.tails.set(key, lane);

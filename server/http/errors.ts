@@ -117,6 +117,10 @@ export const ERRORS = {
   MISDIRECTED: { status: 421, message: 'This service does not answer for that host name.' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: 'The body must be application/json.' },
   UNSUPPORTED_IMPORT_TYPE: { status: 415, message: 'The body must be text/csv.' },
+  IMPORT_BUSY: {
+    status: 429,
+    message: 'Another import of this store is being checked; try again when it is done.',
+  },
   TOO_MANY_ATTEMPTS: { status: 429, message: 'Too many failed sign-ins; try again later.' },
   INTERNAL: { status: 500, message: 'Internal error.' },
   UNAVAILABLE: {

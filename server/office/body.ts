@@ -10,6 +10,21 @@ const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
 export const CSV_TYPE = /^text\/(?:csv|plain)\s*(?:;|$)/i;
 
 /**
+ * The body's bytes as sent, when its content type matches `type` (decoded elsewhere, an import
+ * worker for one).
+ * @throws ServiceError `refusal` for another content type
+ */
+export function bodyBytes(
+  request: FastifyRequest,
+  type: RegExp,
+  refusal: 'UNSUPPORTED_IMPORT_TYPE',
+): Uint8Array {
+  if (!type.test(request.headers['content-type'] ?? '')) throw new ServiceError(refusal);
+  if (!(request.body instanceof Uint8Array)) throw new ServiceError('IMPORT_NOT_UTF8');
+  return request.body;
+}
+
+/**
  * The body as strict UTF-8 text, when its content type matches `type`.
  * @throws ServiceError `refusal` for another content type, `notText` for bytes that are no UTF-8
  */

@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { managerOf } from '../auth/office-guard.ts';
-import { ServiceError } from '../http/errors.ts';
+import { ERRORS, ServiceError } from '../http/errors.ts';
 import type { OfficeStore } from '../store/office-store.ts';
 import type { Store } from '../store/store.ts';
-import { bodyText, CSV_TYPE } from './body.ts';
+import { bodyBytes, bodyText, CSV_TYPE } from './body.ts';
 import { queryText } from './filters.ts';
-import { importAccounts, importProducts, type ImportResult } from './imports.ts';
+import { ImportJobs } from './import-jobs.ts';
+import { importAccounts, type ImportResult, productImportContext } from './imports.ts';
 
 /** What the imports work with. */
 export interface ImportRoutesContext {
@@ -26,6 +27,7 @@ export async function importRoutes(
   context: ImportRoutesContext,
 ): Promise<void> {
   const { store, office } = context;
+  const jobs = new ImportJobs();
   for (const kind of ['products', 'accounts'] as const) {
     scope.post(
       `/office/api/imports/${kind}`,
@@ -33,14 +35,24 @@ export async function importRoutes(
       async (request, reply) => {
         const manager = managerOf(request);
         const dryRun = ['1', 'true'].includes(queryText(request.query, 'dryRun') ?? '');
-        const text = bodyText(request, CSV_TYPE, 'UNSUPPORTED_IMPORT_TYPE', 'IMPORT_NOT_UTF8');
         // Only when told: else a file made before a posting would put the old stock back.
         const setStock = queryText(request.query, 'stock') === 'set';
-        const result =
-          kind === 'products'
-            ? await importProducts(store, office, manager.storeKey, text, dryRun, setStock)
-            : await importAccounts(store, manager.storeKey, text, dryRun);
-        return importAnswer(reply, result);
+        if (kind === 'products') {
+          // A products file may be large: it is read and checked in a worker.
+          const bytes = bodyBytes(request, CSV_TYPE, 'UNSUPPORTED_IMPORT_TYPE');
+          const { storeKey } = manager;
+          const importContext = await productImportContext(store, office, storeKey);
+          const job = { bytes, context: importContext, dryRun, setStock };
+          const { ok, answerJson } = await jobs.run(storeKey, job, (rows) =>
+            store.importProducts(rows),
+          );
+          return reply
+            .code(ok ? 200 : ERRORS.IMPORT_REFUSED.status)
+            .type('application/json; charset=utf-8')
+            .send(answerJson);
+        }
+        const text = bodyText(request, CSV_TYPE, 'UNSUPPORTED_IMPORT_TYPE', 'IMPORT_NOT_UTF8');
+        return importAnswer(reply, await importAccounts(store, manager.storeKey, text, dryRun));
       },
     );
   }

@@ -2,8 +2,8 @@ import type { ImportAnswer, ImportChange } from '../../src/wire/office-wire.ts';
 import { makeAccount } from '../auth/accounts.ts';
 import { readAccountsCsv, readProductsCsv } from '../imports/csv-import.ts';
 import { parseCsv } from '../imports/csv.ts';
-import type { OfficeStore } from '../store/office-store.ts';
-import type { Store } from '../store/store.ts';
+import type { CatalogueEntry, OfficeStore } from '../store/office-store.ts';
+import type { ProductImport, Store } from '../store/store.ts';
 
 /** An import's answer (the name the routes know it by). */
 export type ImportResult = ImportAnswer;
@@ -15,29 +15,48 @@ function recordLines(text: string): number[] {
     .map((record) => record.line);
 }
 
-/**
- * Checks a products CSV as the command line does (every line first; nothing is written when
- * any is bad) and, unless `dryRun`, imports it; either way lists what changes.
- */
-export async function importProducts(
+/** What a products import is checked against: the store as it is now. */
+export interface ProductImportContext {
+  storeKey: string;
+  /** The store's products, by id. */
+  catalogue: ReadonlyMap<string, CatalogueEntry>;
+  /** The store's warehouses. */
+  known: readonly string[];
+}
+
+/** What the store holds now, for `planProductImport`. */
+export async function productImportContext(
   store: Store,
   office: OfficeStore,
   storeKey: string,
+): Promise<ProductImportContext> {
+  const catalogue = await office.catalogue(storeKey);
+  const known = (await store.warehousesOf(storeKey)).map((w) => w.id);
+  return { storeKey, catalogue, known };
+}
+
+/**
+ * Checks a products CSV against the store as it is (every line first; nothing is to be written
+ * when any is bad) and lists what would change; `rows` are what to write. Pure: it runs on the
+ * service's thread or in an import worker alike.
+ */
+export function planProductImport(
   text: string,
+  context: ProductImportContext,
   dryRun: boolean,
   setStock = false,
-): Promise<ImportResult> {
-  const catalogue = await office.catalogue(storeKey);
+): { answer: ImportResult; rows: ProductImport[] } {
+  const { storeKey, catalogue } = context;
   const barcodeOwners = new Map<string, string>();
   for (const [id, product] of catalogue) {
     for (const code of product.barcodes) barcodeOwners.set(code, id);
   }
   const read = readProductsCsv(text, { storeKey, barcodeOwners });
-  if (!read.ok) return read;
+  if (!read.ok) return { answer: read, rows: [] };
   const lines = recordLines(text);
   // A stock entry for a warehouse the store does not have yet creates it: the answer names
   // each such warehouse, so a mistyped one is seen in the dry run.
-  const known = new Set((await store.warehousesOf(storeKey)).map((w) => w.id));
+  const known = new Set(context.known);
   const writesStock = (id: string) => setStock || !catalogue.has(id);
   const newWarehouses = [
     ...new Set(
@@ -81,8 +100,26 @@ export async function importProducts(
     for (const change of stock) fields.push(`stock ${change.warehouse}`);
     return { line, key: p.id, action: fields.length > 0 ? 'replace' : 'same', fields, stock };
   });
-  if (!dryRun) await store.importProducts(rows);
-  return { ok: true, dryRun, changes, newWarehouses };
+  return { answer: { ok: true, dryRun, changes, newWarehouses }, rows };
+}
+
+/**
+ * Checks a products CSV as the command line does (every line first; nothing is written when
+ * any is bad) and, unless `dryRun`, imports it; either way lists what changes. Runs on the
+ * calling thread; the back office's route runs the check in an import worker instead.
+ */
+export async function importProducts(
+  store: Store,
+  office: OfficeStore,
+  storeKey: string,
+  text: string,
+  dryRun: boolean,
+  setStock = false,
+): Promise<ImportResult> {
+  const context = await productImportContext(store, office, storeKey);
+  const { answer, rows } = planProductImport(text, context, dryRun, setStock);
+  if (answer.ok && !dryRun) await store.importProducts(rows);
+  return answer;
 }
 
 /** As `importProducts`, for an accounts CSV; passwords are hashed before they are stored. */
