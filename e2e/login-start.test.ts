@@ -51,6 +51,38 @@ describe('start-up, sign-in and sign-out', () => {
     expect(await second.getByText('ແອັບເປີດຢູ່ໃນໜ້າຕ່າງອື່ນແລ້ວ').count()).toBe(0);
   });
 
+  it('a reload keeps the app in the tab in use; a hidden tab waiting for it goes on waiting', async () => {
+    // Headless tabs are all "visible": the page's visibility is set by the test instead.
+    await app.context.addInitScript(() => {
+      let state: DocumentVisibilityState = 'visible';
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+      (window as unknown as { setVisible(v: boolean): void }).setVisible = (v) => {
+        state = v ? 'visible' : 'hidden';
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+    });
+    const setVisible = (p: Page, visible: boolean) =>
+      p.evaluate(
+        (v) => (window as unknown as { setVisible(v: boolean): void }).setVisible(v),
+        visible,
+      );
+    await app.page.goto(app.service.url + '/');
+    await loginReady(app.page);
+    const second = await app.context.newPage();
+    await second.goto(app.service.url + '/');
+    await second.getByText('ແອັບເປີດຢູ່ໃນໜ້າຕ່າງອື່ນແລ້ວ').waitFor();
+    // The person goes back to the first tab, and reloads it.
+    await setVisible(second, false);
+    await app.page.reload();
+    await loginReady(app.page);
+    expect(await app.page.getByText('ແອັບເປີດຢູ່ໃນໜ້າຕ່າງອື່ນແລ້ວ').count()).toBe(0);
+    expect(await second.getByText('ແອັບເປີດຢູ່ໃນໜ້າຕ່າງອື່ນແລ້ວ').count()).toBe(1);
+    // Looked at again, the waiting tab takes the app once the first one is gone.
+    await setVisible(second, true);
+    await app.page.close();
+    await loginReady(second);
+  });
+
   it('the status bar takes the colour at the top of each screen', async () => {
     const theme = () =>
       app.page.evaluate(() =>
