@@ -26,14 +26,7 @@ const serverZones = [
   ['./office', ['./auth', './http', './store', './imports']],
   [
     './stocktakes',
-    [
-      './auth',
-      './http',
-      './store',
-      './office/csv-export.ts',
-      './office/filters.ts',
-      './phone/answers.ts',
-    ],
+    ['./auth', './http', './store', './office/csv-export.ts', './office/filters.ts'],
   ],
   ['./imports', ['./auth', './http', './store']],
   ['./auth', ['./http', './store']],
