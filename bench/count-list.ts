@@ -20,6 +20,15 @@ async function seedCounts(service: AppService): Promise<void> {
   }
 }
 
+// The list keeps only the rows near its viewport in the page; each row tells the list's length.
+const ROWS_PROBE = `
+  window.rowsInList = () => {
+    const row = document.querySelector('.cs-list > .cs-row');
+    return row ? Number(row.getAttribute('aria-setsize')) : 0;
+  };
+`;
+declare function rowsInList(): number;
+
 /**
  * The longest main-thread tasks (ms) while the keypad opens over the 500 counts of a scanned
  * product, and while a 501st count is then saved, slowed or not.
@@ -28,14 +37,13 @@ async function longestTasks(unthrottled: boolean): Promise<{ open: number; add: 
   const session = await openCountingSession(seedCounts, { unthrottled });
   try {
     const { page, browser } = session;
+    await page.addInitScript(ROWS_PROBE);
+    await page.evaluate(ROWS_PROBE);
     // A first scan loads the 500 rows; the one measured opens the keypad over them.
     await page.keyboard.type(DEMO_BARCODE);
     await page.keyboard.press('Enter');
     await page.locator('.kb').waitFor();
-    await page
-      .locator('.cs-row')
-      .nth(ROWS - 1)
-      .waitFor({ state: 'attached' });
+    await page.waitForFunction((rows) => rowsInList() === rows, ROWS);
     await page.keyboard.press('Escape');
     await page.locator('.kb').waitFor({ state: 'detached' });
     await page.waitForTimeout(1000);
@@ -70,11 +78,11 @@ async function longestTasks(unthrottled: boolean): Promise<{ open: number; add: 
             const list = document.querySelector('.cs-list');
             if (!list) throw new Error('no count list');
             const observer = new MutationObserver(() => {
-              if (list.children.length <= rows) return;
+              if (rowsInList() <= rows) return;
               observer.disconnect();
               resolve();
             });
-            observer.observe(list, { childList: true });
+            observer.observe(list, { childList: true, subtree: true, attributes: true });
           }),
         ROWS,
       );
@@ -83,7 +91,7 @@ async function longestTasks(unthrottled: boolean): Promise<{ open: number; add: 
       // Covers the toast and at least one tick of the screen's one-second redraw.
       await page.waitForTimeout(1500);
     });
-    if ((await page.locator('.cs-row').count()) !== ROWS + 1) throw new Error('no row was added');
+    if ((await page.evaluate(() => rowsInList())) !== ROWS + 1) throw new Error('no row was added');
     return { open: opening[0] ?? 0, add: tasks[0] ?? 0 };
   } finally {
     await session.close();

@@ -1,71 +1,130 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import type { CountStockModelsView } from '../../models/productmodels.ts';
 import { Icon } from '../../platform/icons.tsx';
 import { attachReorder, type ReorderBinding } from '../../platform/reorder.ts';
+import { useRowWindow } from '../../platform/row-window.ts';
 import { attachSwipe, SwipeGroup } from '../../platform/swipe.ts';
 import type { _CountStockScreenState } from './countstock-state.ts';
 import { countRowTexts, REFUSED_TEXT, WAITING_TEXT } from './countstock-texts.ts';
 
+/** A row's height before it was first drawn: two lines of text and the padding. */
+const ROW_ESTIMATE_PX = 66;
+/** How far above and below the viewport rows stay drawn. */
+const WINDOW_MARGIN_PX = 600;
+
 /**
  * The count rows in display order. A row swiped to the right uncovers the red "DELETE" pane; a
- * long press lifts it for reordering. Scrolling closes open panes.
+ * long press lifts it for reordering. Scrolling closes open panes. Only the rows near the
+ * viewport are in the page (hundreds of rows made every restyle of the screen cost a frame
+ * many times over); each tells its place and the list's length to a screen reader.
  */
 export function CountList(props: {
   state: _CountStockScreenState<HTMLElement>;
   counts: readonly CountStockModelsView[];
 }): ReactElement {
   const { state, counts } = props;
-  const list = useRef<HTMLUListElement>(null);
   const [group] = useState(() => new SwipeGroup());
+  const list = useRef<HTMLUListElement>(null);
   const reorder = useRef<ReorderBinding | null>(null);
   // Stable, so the rows' swipe bindings survive the screen's redraws.
   const isDragging = useCallback(() => reorder.current?.dragging ?? false, []);
 
+  const keys = rowKeys(counts);
+  const model = useRowWindow();
+  const rows = model.window(keys, ROW_ESTIMATE_PX, WINDOW_MARGIN_PX);
+
   useEffect(() => {
     const element = list.current;
     if (!element) return;
-    state._listScroll.attach(element);
+    model.attachList(element);
+    state._listScroll.attach(model.scroller);
     reorder.current = attachReorder(element, {
       rowSelector: '.cs-row',
-      onReorder: (from, to) => state._countList.reorder(from, to),
+      // The binding sees only the drawn rows: their places count from the first drawn one.
+      onReorder: (from, to) => state._countList.reorder(from + model.start, to + model.start),
       onDragChange: (dragging) => dragging && group.closeAll(),
     });
     return () => {
       reorder.current?.detach();
       reorder.current = null;
       state._listScroll.attach(null);
+      model.attachList(null);
     };
-  }, [state, group]);
+  }, [state, group, model]);
 
-  const seen = new Map<number, number>();
+  // Every draw may have measured rows anew.
+  useLayoutEffect(() => model.settle());
+
+  const drawn: ReactElement[] = [];
+  for (let index = rows.start; index < rows.end; index++) {
+    const record = counts[index];
+    const key = keys[index];
+    if (!record || key === undefined) continue;
+    const kept = state._offline?.rowState(record);
+    drawn.push(
+      <CountRow
+        key={key}
+        measure={model.measure(key)}
+        position={index + 1}
+        size={counts.length}
+        record={record}
+        group={group}
+        isDragging={isDragging}
+        state={state}
+        kept={kept?.state}
+        reason={kept?.reason ?? ''}
+      />,
+    );
+  }
   return (
-    <ul ref={list} className="cs-list" aria-label="counts" onScroll={() => group.closeAll()}>
-      {counts.map((record) => {
-        // Rows are keyed by their number; a repeated number gets a suffix so React keeps both.
-        const n = seen.get(record.mautoid) ?? 0;
-        seen.set(record.mautoid, n + 1);
-        const key = n === 0 ? String(record.mautoid) : `${record.mautoid}#${n}`;
-        const kept = state._offline?.rowState(record);
-        return (
-          <CountRow
-            key={key}
-            record={record}
-            group={group}
-            isDragging={isDragging}
-            state={state}
-            kept={kept?.state}
-            reason={kept?.reason ?? ''}
-          />
-        );
-      })}
+    // Focusable once it scrolls, so a keyboard can scroll it: its rows hold nothing focusable
+    // while their panes are shut.
+    <ul
+      ref={list}
+      className="cs-list"
+      aria-label="counts"
+      tabIndex={model.overflows ? 0 : undefined}
+      onScroll={() => group.closeAll()}
+    >
+      {rows.before > 0 && <RowSpace height={rows.before} />}
+      {drawn}
+      {rows.after > 0 && <RowSpace height={rows.after} />}
     </ul>
   );
+}
+
+/** Stands in for rows not in the page; a screen reader skips it (the rows tell their places). */
+function RowSpace(props: { height: number }): ReactElement {
+  return <li className="cs-list-space" aria-hidden="true" style={{ height: props.height }} />;
+}
+
+/** Rows are keyed by their number; a repeated number gets a suffix so React keeps both. */
+function rowKeys(counts: readonly CountStockModelsView[]): string[] {
+  const seen = new Map<number, number>();
+  return counts.map((record) => {
+    const n = seen.get(record.mautoid) ?? 0;
+    seen.set(record.mautoid, n + 1);
+    return n === 0 ? String(record.mautoid) : `${record.mautoid}#${n}`;
+  });
 }
 
 // Memoised: every prop is stable for a row whose record did not change, so a redraw of the
 // screen (each second, each lookup, each added count) renders only new or changed rows, not
 // the whole list.
 const CountRow = memo(function CountRow(props: {
+  /** Watches the row's height for the window. */
+  measure: (element: HTMLElement | null) => void;
+  /** Place in the whole list, from 1, and the list's length. */
+  position: number;
+  size: number;
   record: CountStockModelsView;
   group: SwipeGroup;
   isDragging: () => boolean;
@@ -74,8 +133,15 @@ const CountRow = memo(function CountRow(props: {
   kept: 'waiting' | 'refused' | undefined;
   reason: string;
 }): ReactElement {
-  const { record, group, isDragging, state, kept, reason } = props;
-  const row = useRef<HTMLLIElement>(null);
+  const { measure, position, size, record, group, isDragging, state, kept, reason } = props;
+  const row = useRef<HTMLLIElement | null>(null);
+  const bind = useCallback(
+    (element: HTMLLIElement | null) => {
+      row.current = element;
+      measure(element);
+    },
+    [measure],
+  );
   const content = useRef<HTMLDivElement>(null);
   const pane = useRef<HTMLDivElement>(null);
   const swipe = useRef<ReturnType<typeof attachSwipe> | null>(null);
@@ -95,7 +161,9 @@ const CountRow = memo(function CountRow(props: {
   const texts = countRowTexts(record);
   return (
     <li
-      ref={row}
+      ref={bind}
+      aria-posinset={position}
+      aria-setsize={size}
       className={kept ? `cs-row cs-row-${kept}` : 'cs-row'}
       data-mautoid={record.mautoid}
       data-kept={kept}
