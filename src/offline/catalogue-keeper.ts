@@ -112,6 +112,8 @@ export class CatalogueKeeper {
       counts.push(count as unknown as CountWire);
     }
     kept.index.replaceCounts(productId, counts);
+    const first = tables.table1[0];
+    if (first !== undefined) kept.index.replaceProduct(first);
   }
 
   /** A count stored on the service joins the kept catalogue's counts. */

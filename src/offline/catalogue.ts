@@ -140,6 +140,46 @@ export class CatalogueIndex {
     list.sort((a, b) => Number(a.mautoid) - Number(b.mautoid));
   }
 
+  /**
+   * Replaces what is kept of a product by the lookup's "table1" row the network answered (name,
+   * unit, pack size, its stock line here, price; barcodes a lookup does not show stay), so a look
+   * offline afterwards shows what the service showed. A row that is not a kept product's, or not
+   * readable, changes nothing.
+   */
+  replaceProduct(row: JsonValue): void {
+    if (!(row instanceof Map)) return;
+    const text = (key: string): string | undefined => {
+      const value = row.get(key);
+      return typeof value === 'string' ? value : undefined;
+    };
+    const id = text('id');
+    const at = this.wire.products.findIndex((p) => p[0] === id);
+    const old = this.wire.products[at];
+    const [itemcode, name, unit, unitqty] = ['itemcode', 'name', 'unit', 'unitqty'].map(text);
+    if (old === undefined || itemcode !== old[1] || name === undefined || unit === undefined)
+      return;
+    if (unitqty === undefined) return;
+    const total = row.get('total');
+    const line = Array.isArray(total) ? total[0] : undefined;
+    let stock: CatalogueProductWire[6] = null;
+    if (line instanceof Map && typeof line.get('id') === 'string') {
+      const quan = line.get('quan');
+      stock =
+        typeof quan === 'string' ? [line.get('id') as string, quan] : [line.get('id') as string];
+    }
+    const price = row.get('price');
+    this.wire.products[at] = [
+      old[0],
+      old[1],
+      name,
+      unit,
+      unitqty,
+      old[5],
+      stock,
+      typeof price === 'string' ? price : null,
+    ];
+  }
+
   /** Replaces what is known of a product's counts by what a lookup on the network answered. */
   replaceCounts(productId: string, counts: CountWire[]): void {
     this.counts.set(productId, [...counts]);
