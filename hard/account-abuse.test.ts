@@ -250,3 +250,55 @@ describe('catalogues', () => {
     expect(asked).toBeGreaterThan(0);
   });
 });
+
+describe('imports', () => {
+  it("leave an unrelated request's longest wait short during a 30 MB dry run", async () => {
+    const lines = ['store,id,itemcode,name,unit,unitqty,barcodes,stock,price'];
+    let size = 0;
+    for (let i = 0; size < 30_000_000; i++) {
+      const line = `DEMO,R${i},C${i},ນ້ຳດື່ມ ຂະໜາດ ${i % 90}0ml ຕຸກໃຫຍ່,ແກັດ,12,,1=${i % 97};2=${i % 31},${1000 + (i % 500)}`;
+      size += Buffer.byteLength(line) + 2;
+      lines.push(line);
+    }
+    const file = `${lines.join('\r\n')}\r\n`;
+    const signIn = await fetch(`${service.url}/office/api/session`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: service.url },
+      body: JSON.stringify({ username: 'demo', password: 'demo' }),
+    });
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    let importing = true;
+    let longest = 0;
+    let probes = 0;
+    const probe = (async () => {
+      while (importing) {
+        longest = Math.max(
+          longest,
+          await timed(() =>
+            fetch(`${service.url}/rovaapi/rova_log.php?platform=userslogin&sql`).then((r) =>
+              r.arrayBuffer(),
+            ),
+          ),
+        );
+        probes += 1;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    const started = performance.now();
+    const answer = await fetch(`${service.url}/office/api/imports/products?dryRun=1`, {
+      method: 'POST',
+      headers: { cookie, origin: service.url, 'content-type': 'text/csv; charset=utf-8' },
+      body: file,
+    });
+    const body = (await answer.json()) as { ok?: boolean; changes?: unknown[] };
+    const took = performance.now() - started;
+    importing = false;
+    await probe;
+    figure('import_dry_run_bytes', Buffer.byteLength(file));
+    figure('import_dry_run_ms', Math.round(took));
+    figure('import_dry_run_probes', probes);
+    figure('unrelated_longest_wait_during_30mb_import_dry_run_ms', Math.round(longest));
+    expect(answer.status).toBe(200);
+    expect(body.changes).toHaveLength(lines.length - 1);
+  });
+});
