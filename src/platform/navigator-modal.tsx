@@ -1,4 +1,5 @@
 import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
+import { afterNextPaint } from './after-paint.ts';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -27,12 +28,17 @@ export function ModalFrame(props: ModalFrameProps): ReactElement {
 
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const el = box.current;
-    if (el && !el.contains(document.activeElement)) {
-      const first = el.querySelector<HTMLElement>('[autofocus], ' + FOCUSABLE);
-      (first ?? el).focus({ preventScroll: true });
-    }
+    // A focus move needs style and layout: made at once it forces them inside the commit that
+    // opens the dialog, delaying its first frame; after that frame it finds them done.
+    const cancel = afterNextPaint(() => {
+      const el = box.current;
+      if (el && !el.contains(document.activeElement)) {
+        const first = el.querySelector<HTMLElement>('[autofocus], ' + FOCUSABLE);
+        (first ?? el).focus({ preventScroll: true });
+      }
+    });
     return () => {
+      cancel();
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
   }, []);
