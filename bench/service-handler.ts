@@ -10,7 +10,7 @@ import { parseQuery } from '../server/phone/query.ts';
 import { openStore } from '../server/store/open-store.ts';
 import type { ProductImport, Store } from '../server/store/store.ts';
 import { encodeQuery } from '../src/wire/wire-form.ts';
-import { lookupEntries } from '../test-support/service-requests.ts';
+import { lookupEntries, saveBody } from '../test-support/service-requests.ts';
 import { sessionCookie } from '../test-support/session.ts';
 import type { Figures } from './figures.ts';
 import { median } from './low-tier.ts';
@@ -19,6 +19,7 @@ const ROUNDS = 7;
 const CALLS = 3000;
 const DEMO_CODE = '8851234567898';
 const LARGE_CATALOGUE = 20_000;
+const SHOWN_COUNTS = 500;
 
 /** Microseconds per call of `fn`: the median of ROUNDS rounds of CALLS calls each. */
 async function perCall(fn: () => unknown, calls = CALLS): Promise<number> {
@@ -64,7 +65,9 @@ async function storeReads(store: Store): Promise<void> {
 /**
  * The product lookup's handler without the network, in this process (pinned to one core where
  * taskset is there): the whole request through the service (`app.inject`) beside the service's
- * constant answer through the same pipeline, and the lookup's parts one by one: reading the query, the store's reads over the demo shop and over a shop of 20,000 more
+ * constant answer through the same pipeline, a lookup that lists 500 counts (and notes the
+ * session was shown them), and the lookup's parts one by one: reading the query, the store's
+ * reads over the demo shop and over a shop of 20,000 more
  * products, and the answer built and turned into bytes. Beside service_lookup_ratio, this shows
  * where a lookup's time goes and what a change to one part gains.
  */
@@ -85,6 +88,25 @@ export async function runServiceHandlerBench(): Promise<Figures> {
       throw new Error(`the lookup answered ${first.statusCode}: ${first.body.slice(0, 200)}`);
     }
     const handler = await perCall(() => app.inject({ method: 'GET', url, headers }), 1000);
+    // A product with many counts: the lookup lists them all and notes the session was shown them.
+    const counted = `/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries({ value: 'A100' }))}`;
+    for (let index = 1; index <= SHOWN_COUNTS; index++) {
+      const saved = await app.inject({
+        method: 'POST',
+        url: '/rovaapi/RovaRerovad/',
+        headers: { ...headers, 'content-type': 'application/json; charset=utf-8' },
+        payload: JSON.stringify(saveBody({ index, location: `L${index}` })),
+      });
+      if (saved.statusCode !== 200) throw new Error(`a save answered ${saved.statusCode}`);
+    }
+    const listed = await app.inject({ method: 'GET', url: counted, headers });
+    if (listed.json<{ table2: unknown[] }>().table2.length !== SHOWN_COUNTS) {
+      throw new Error(`the lookup of ${SHOWN_COUNTS} counts answered ${listed.body.slice(0, 200)}`);
+    }
+    const shownHandler = await perCall(
+      () => app.inject({ method: 'GET', url: counted, headers }),
+      200,
+    );
     // The service's constant answer (the version lookup) through the same pipeline: what the
     // framework, the hooks and the headers cost a request before any handler work.
     const constant = await perCall(
@@ -116,6 +138,7 @@ export async function runServiceHandlerBench(): Promise<Figures> {
 
     return {
       lookup_handler_us: { value: handler, unit: 'us' },
+      lookup_500_counts_handler_us: { value: shownHandler, unit: 'us' },
       version_handler_us: { value: constant, unit: 'us' },
       lookup_parse_us: { value: parse, unit: 'us' },
       lookup_store_us: { value: reads, unit: 'us' },

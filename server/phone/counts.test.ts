@@ -337,6 +337,28 @@ describeStores((kind) => {
       expect(await countsIn('1', 'A126')).toMatchObject([{ mautoid: '1', quan: '8' }]);
     });
 
+    it('a count saved after the phone looked is not its to delete until it looks again', async () => {
+      const z = { cookie: await sessionOf(service, 'demo', 'demo') };
+      const x = { cookie: await sessionOf(service, 'demo', 'demo') };
+      expect((await post(service, saveBody({ index: 1 }), JSON_TYPE, x)).status).toBe(200);
+      await lookup(service, { value: 'A100', stockid: '1' }, z);
+      expect((await post(service, saveBody({ index: 2 }), JSON_TYPE, x)).status).toBe(200);
+      expect((await post(service, deleteBody(2, '2P001A'), JSON_TYPE, z)).status).toBe(404);
+      // A newer lookup lists both (past the saves' millisecond: a count saved in the lookup's
+      // own millisecond waits for the next one); a save of its own the phone may delete at once.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await lookup(service, { value: 'A100', stockid: '1' }, z);
+      expect((await post(service, saveBody({ index: 3 }), JSON_TYPE, z)).status).toBe(200);
+      for (const [index, id] of [
+        [1, '1P001A'],
+        [2, '2P001A'],
+        [3, '3P001A'],
+      ] as const) {
+        expect((await post(service, deleteBody(index, id), JSON_TYPE, z)).status).toBe(200);
+      }
+      expect(await countsIn('1')).toEqual([]);
+    });
+
     it('deletes in the warehouse the phone was shown the count in, when the same text is in two', async () => {
       await post(service, saveBody({ stock: '1', quan: '1' }));
       await post(service, saveBody({ stock: '2', quan: '2' }));

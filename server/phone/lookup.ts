@@ -62,9 +62,18 @@ export async function lookupRoute(app: FastifyInstance, context: LookupContext):
     }
     const products = await store.findProducts(account.storeKey, lookup.value);
     const first = products[0];
+    const at = shown.moment();
     const counts =
       first === undefined ? [] : await store.countsOf(account.storeKey, first.id, lookup.stockid);
-    await shown.note(session, account.storeKey, counts);
+    if (first !== undefined) {
+      const list = {
+        productId: first.id,
+        warehouse: lookup.stockid,
+        at,
+        empty: counts.length === 0,
+      };
+      await shown.listed(session, account.storeKey, list);
+    }
     const answer: LookupWire = {
       table1: products.map((p) => productAnswer(p, lookup.stockid)),
       table2: counts.map(countAnswer),

@@ -129,27 +129,29 @@ export async function saveCount(
     clientId,
     savedAt: context.now(),
   };
-  // The phone lists the count it saved at once, so it may delete it as one it was shown.
-  const saved = async () => {
-    await shown.note(session, storeKey, [count]);
+  // The phone lists the count it saved at once, so it may delete it as one it was shown: the
+  // note names that count as stored (its saved time), never a later one under its number.
+  const saved = async (stored: CountRecord | undefined) => {
+    if (stored !== undefined) await shown.saved(session, storeKey, stored);
     await afterSave();
     return ok(reply);
   };
-  if (clientId !== undefined && (await store.countByClientId(storeKey, clientId))) {
-    return saved();
-  }
+  const byClientId = async () =>
+    clientId === undefined ? undefined : store.countByClientId(storeKey, clientId);
+  const again = await byClientId();
+  if (again !== undefined) return saved(again);
   // Its count may have been posted meanwhile: the number is free again among the open
   // counts, but the save is held already and must not be stored a second time.
   if (await context.held.isPosted(storeKey, count)) return ok(reply);
-  if (await store.insertCount(storeKey, count)) return saved();
+  if (await store.insertCount(storeKey, count)) return saved(count);
   // Two sendings of one outbox count at once: the other one stored it.
-  if (clientId !== undefined && (await store.countByClientId(storeKey, clientId))) {
-    return saved();
-  }
+  const other = await byClientId();
+  if (other !== undefined) return saved(other);
   // A phone whose answer was lost sends the same save again: it is already stored, so it
   // succeeds without a second row. Any other count under that number is a real collision.
+  // Its first sending noted it as shown to the phone.
   const stored = await store.countsOf(storeKey, count.productId, count.warehouse);
-  if (stored.some((c) => sameSave(c, count))) return saved();
+  if (stored.some((c) => sameSave(c, count))) return saved(undefined);
   throw new ServiceError('INDEX_TAKEN');
 }
 

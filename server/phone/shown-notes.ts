@@ -26,19 +26,52 @@ export class ShownNotes {
     private readonly sessionMaxMs: number,
   ) {}
 
-  /** Notes that `session` was shown `counts` of the store. */
-  async note(
+  /** The moment a lookup reads its list at: taken before the read, so nothing saved after it passes as shown. */
+  moment(): number {
+    return this.now();
+  }
+
+  /**
+   * Notes that `session` was shown the list of `productId`'s counts in `warehouse` read at `at`
+   * (from `moment`): one row, however long the list. An empty list shows nothing to delete.
+   */
+  async listed(
     session: LiveSession | undefined,
     storeKey: string,
-    counts: readonly CountRecord[],
+    list: { productId: string; warehouse: string; at: number; empty: boolean },
   ): Promise<void> {
     if (session === undefined) return;
-    const at = this.now();
-    const sweep = at - this.sweptAt >= SHOWN_SWEEP_MS || at < this.sweptAt;
-    if (counts.length === 0 && !sweep) return;
-    if (sweep) this.sweptAt = at;
-    // Epoch 0 forgets nothing.
-    const forgetBefore = sweep ? at - this.sessionMaxMs : 0;
-    await this.store.recordShown(session.record.tokenHash, storeKey, counts, at, forgetBefore);
+    const forgetBefore = this.sweep(list.at);
+    if (list.empty && forgetBefore <= 0) return;
+    const { productId, warehouse, at } = list;
+    await this.store.recordShown(
+      session.record.tokenHash,
+      storeKey,
+      { productId, warehouse, at },
+      forgetBefore,
+    );
+  }
+
+  /** Notes that `session` saved `count` (stored with its saved time), which its phone lists. */
+  async saved(
+    session: LiveSession | undefined,
+    storeKey: string,
+    count: CountRecord,
+  ): Promise<void> {
+    if (session === undefined || count.savedAt === undefined) return;
+    const note = {
+      productId: count.productId,
+      warehouse: count.warehouse,
+      number: count.number,
+      at: count.savedAt,
+    };
+    await this.store.recordShown(session.record.tokenHash, storeKey, note, this.sweep(this.now()));
+  }
+
+  /** The moment before which notes are forgotten now, or 0 (forget nothing) between sweeps. */
+  private sweep(at: number): number {
+    if (at - this.sweptAt < SHOWN_SWEEP_MS && at >= this.sweptAt) return 0;
+    this.sweptAt = at;
+    return at - this.sessionMaxMs;
   }
 }

@@ -457,6 +457,30 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: SQLITE_COUNT_TOTALS,
     postgres: POSTGRES_COUNT_TOTALS,
   },
+  {
+    version: 21,
+    name: 'what a session was shown: one note per product and warehouse, not a row per count',
+    // A lookup that showed 500 counts wrote 500 rows. Now it notes the moment its list was read
+    // (number 0: every count there saved before it), and a save the count it made. The latest
+    // lookup of each product and warehouse carries over as that moment.
+    statements: [
+      `CREATE TABLE shown_notes (
+        token_hash TEXT NOT NULL,
+        store_key TEXT NOT NULL,
+        product_id TEXT NOT NULL,
+        warehouse_id TEXT NOT NULL,
+        number BIGINT NOT NULL,
+        shown_at BIGINT NOT NULL,
+        PRIMARY KEY (token_hash, store_key, product_id, warehouse_id, number)
+      )`,
+      `INSERT INTO shown_notes (token_hash, store_key, product_id, warehouse_id, number, shown_at)
+        SELECT token_hash, store_key, product_id, warehouse_id, 0, MAX(shown_at)
+        FROM shown_counts GROUP BY token_hash, store_key, product_id, warehouse_id`,
+      `DROP TABLE shown_counts`,
+      `ALTER TABLE shown_notes RENAME TO shown_counts`,
+      `CREATE INDEX shown_counts_by_age ON shown_counts (shown_at)`,
+    ],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */

@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { describeStores, filePostgres } from '../../test-support/running-service.ts';
 import { seedDemoData } from '../imports/demo-data.ts';
+import { migrate, MIGRATIONS } from './migrations.ts';
 import { openStore } from './open-store.ts';
+import { migrationTarget } from './sqlite-database.ts';
 import type { CountRecord, Store } from './store.ts';
 
 const DELETER = { username: 'demo', session: 'abc', at: '2026-12-20T09:00:00.000Z' };
@@ -48,9 +51,13 @@ describeStores((kind) => {
     ...(await store.countsOf('DEMO', 'P027', '2')),
   ];
 
+  // A lookup of P027 in a warehouse whose list was read at `at`.
+  const listed = (phone: string, warehouse: string, at: number, forgetBefore = 0) =>
+    store.recordShown(phone, 'DEMO', { productId: 'P027', warehouse, at }, forgetBefore);
+
   it("deletes a shown count only in the warehouse it was shown in, never another's", async () => {
-    expect(await store.insertCount('DEMO', count({ warehouse: '2' }))).toBe(true);
-    await store.recordShown(PHONE_Z, 'DEMO', await store.countsOf('DEMO', 'P027', '2'), 100, 0);
+    expect(await store.insertCount('DEMO', count({ warehouse: '2', savedAt: 50 }))).toBe(true);
+    await listed(PHONE_Z, '2', 100);
     expect(await store.insertCount('DEMO', count({ warehouse: '1', quan: '5' }))).toBe(true);
     expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('deleted');
     expect(await stored()).toMatchObject([{ warehouse: '1', quan: '5' }]);
@@ -63,34 +70,100 @@ describeStores((kind) => {
     ['named by another number', PHONE_Z, 2, '2P027A'],
     ['named with another location', PHONE_Z, 1, '1P027B'],
   ])('removes nothing for a count %s', async (_case, phone, number, idText) => {
-    await store.insertCount('DEMO', count());
-    await store.recordShown(PHONE_Z, 'DEMO', [count()], 100, 0);
+    await store.insertCount('DEMO', count({ savedAt: 50 }));
+    await store.insertCount('DEMO', count({ number: 2, location: 'B', savedAt: 50 }));
+    await listed(PHONE_Z, '2', 100);
     expect(await store.deleteShownCount(phone, 'DEMO', number, idText, DELETER)).toBe('none');
-    expect(await stored()).toHaveLength(1);
+    expect(await stored()).toHaveLength(2);
   });
 
-  it('removes nothing once the count holds something else than was shown', async () => {
-    await store.recordShown(PHONE_Z, 'DEMO', [count()], 100, 0);
-    // Another phone deleted it and saved its own count under the same number, in that warehouse.
-    await store.insertCount('DEMO', count({ username: 'staff', quan: '9' }));
+  it.each([
+    // The same millisecond as the read: it may have come after it.
+    ['saved at the moment the list was read', 100],
+    ['added after the list was read', 101],
+    // Another phone deleted the shown one and saved its own under the same number.
+    ['made again after the list was read', 150],
+  ])('removes nothing of a count %s', async (_case, savedAt) => {
+    await listed(PHONE_Z, '2', 100);
+    await store.insertCount('DEMO', count({ username: 'staff', quan: '9', savedAt }));
     expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('none');
     expect(await stored()).toMatchObject([{ username: 'staff', quan: '9' }]);
   });
 
+  it('deletes counts saved before the moment shown, kept ones without a saved time among them', async () => {
+    await store.insertCount('DEMO', count());
+    await store.insertCount('DEMO', count({ number: 2, savedAt: 99 }));
+    await listed(PHONE_Z, '2', 100);
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('deleted');
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 2, '2P027A', DELETER)).toBe('deleted');
+    expect(await stored()).toEqual([]);
+  });
+
+  it('one note per list: a later lookup of the same list moves its moment', async () => {
+    await listed(PHONE_Z, '2', 100);
+    await store.insertCount('DEMO', count({ savedAt: 150 }));
+    await listed(PHONE_Z, '2', 200);
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('deleted');
+  });
+
+  it('a saved count is shown to its session as saved, not what later takes its number', async () => {
+    const note = { productId: 'P027', warehouse: '2', number: 1, at: 300 };
+    await store.insertCount('DEMO', count({ savedAt: 300 }));
+    await store.recordShown(PHONE_Z, 'DEMO', note, 0);
+    // Saved after a lookup's moment, yet the session's own.
+    await listed(PHONE_Z, '2', 100);
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('deleted');
+    await store.insertCount('DEMO', count({ username: 'staff', savedAt: 400 }));
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('none');
+    // Nor does the note of one count open another of the list.
+    await store.insertCount('DEMO', count({ number: 2, savedAt: 300 }));
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 2, '2P027A', DELETER)).toBe('none');
+    expect(await stored()).toHaveLength(2);
+  });
+
   it('takes the warehouse of the latest lookup that showed the count', async () => {
-    await store.insertCount('DEMO', count({ warehouse: '1' }));
-    await store.insertCount('DEMO', count({ warehouse: '2' }));
-    await store.recordShown(PHONE_Z, 'DEMO', [count({ warehouse: '1' })], 100, 0);
-    await store.recordShown(PHONE_Z, 'DEMO', [count({ warehouse: '2' })], 200, 0);
+    await store.insertCount('DEMO', count({ warehouse: '1', savedAt: 50 }));
+    await store.insertCount('DEMO', count({ warehouse: '2', savedAt: 50 }));
+    await listed(PHONE_Z, '1', 100);
+    await listed(PHONE_Z, '2', 200);
     expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('deleted');
     expect(await stored()).toMatchObject([{ warehouse: '1' }]);
   });
 
   it('forgets what was shown before the given moment', async () => {
-    await store.insertCount('DEMO', count());
-    await store.recordShown(PHONE_Z, 'DEMO', [count()], 100, 0);
-    await store.recordShown(PHONE_X, 'DEMO', [], 500, 200);
+    await store.insertCount('DEMO', count({ savedAt: 50 }));
+    await listed(PHONE_Z, '2', 100);
+    await listed(PHONE_X, '1', 500, 200);
     expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('none');
     expect(await stored()).toHaveLength(1);
+  });
+});
+
+describe('the notes kept from before one note per list', () => {
+  it("carry each list's latest lookup over as its moment", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'rova-shown-'));
+    const path = join(folder, 'rova.sqlite');
+    try {
+      const db = new Database(path);
+      const note = MIGRATIONS.findIndex((m) => m.name.startsWith('what a session was shown'));
+      await migrate(migrationTarget(db), MIGRATIONS.slice(0, note));
+      const insert = db.prepare(`INSERT INTO shown_counts (token_hash, store_key, product_id,
+        warehouse_id, number, location, username, count_date, count_time, quan, shown_at)
+        VALUES (?, 'DEMO', 'P027', ?, ?, 'A', 'demo', '20/12/2026', '09:30:00', '3', ?)`);
+      insert.run(PHONE_Z, '2', 1, 100);
+      insert.run(PHONE_Z, '2', 2, 300);
+      insert.run(PHONE_Z, '1', 1, 200);
+      await migrate(migrationTarget(db));
+      const rows = db
+        .prepare('SELECT warehouse_id, number, shown_at FROM shown_counts ORDER BY warehouse_id')
+        .all();
+      expect(rows).toEqual([
+        { warehouse_id: '1', number: 0, shown_at: 200 },
+        { warehouse_id: '2', number: 0, shown_at: 300 },
+      ]);
+      db.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -19,7 +19,7 @@ import type { SessionsPort } from './sessions/port.ts';
 import type { StocktakeStore } from './stocktakes-store.ts';
 
 export type { AccountRecord, AccountRole, AccountSecrets } from './accounts/port.ts';
-export type { CountRecord, DeleteOutcome, ShownCount } from './counts/port.ts';
+export type { CountRecord, DeleteOutcome, ShownNote } from './counts/port.ts';
 export type {
   CatalogueProduct,
   CatalogueRecord,

@@ -5,14 +5,7 @@ import { hasNul } from '../pg-text.ts';
 import { PHONE_DELETE_AUDIT, phoneDeleteParams } from './phone-delete-audit.ts';
 import type { CountsPort, DeleteOutcome } from './port.ts';
 import { COUNT_SQL, countIdText, countParams, type CountRow, toCount } from './rows.ts';
-import {
-  latestShown,
-  SHOWN_SQL,
-  shownDeleteParams,
-  shownKeyParams,
-  shownParams,
-  type ShownRow,
-} from './shown-rows.ts';
+import { SHOWN_SQL, type ShownCountRow, shownParams } from './shown-rows.ts';
 
 const SQL = numberedAll(COUNT_SQL);
 const SHOWN = numberedAll(SHOWN_SQL);
@@ -76,29 +69,37 @@ export function postgresCounts(pool: pg.Pool): CountsPort {
       });
     },
 
-    async recordShown(tokenHash, storeKey, counts, at, forgetBefore) {
-      if (hasNul(tokenHash, storeKey)) return;
+    async recordShown(tokenHash, storeKey, note, forgetBefore) {
+      if (hasNul(tokenHash, storeKey, note.productId, note.warehouse)) return;
+      const params = shownParams(tokenHash, storeKey, note);
+      // One statement commits by itself: BEGIN and COMMIT only when the sweep goes with it.
+      if (forgetBefore <= 0) {
+        await pool.query(SHOWN.upsert, params);
+        return;
+      }
       await transaction(pool, async (client) => {
         await client.query(SHOWN.forget, [forgetBefore]);
-        for (const c of counts) {
-          await client.query(SHOWN.upsert, shownParams(tokenHash, storeKey, c, at));
-        }
+        await client.query(SHOWN.upsert, params);
       });
     },
 
     async deleteShownCount(tokenHash, storeKey, number, idText, deleter) {
       if (hasNul(tokenHash, storeKey)) return 'none';
       return transaction(pool, async (client): Promise<'deleted' | 'none'> => {
-        // FOR UPDATE: of two deletes of one shown count, the second finds it gone.
-        const found = await client.query<ShownRow>(`${SHOWN.byNumber} FOR UPDATE`, [
+        // FOR UPDATE: of two deletes of one shown count, the second waits and finds it gone.
+        const found = await client.query<ShownCountRow>(`${SHOWN.candidates} FOR UPDATE OF c`, [
           tokenHash,
           storeKey,
           number,
         ]);
-        const shown = latestShown(found.rows, idText);
+        const shown = found.rows.find((row) => countIdText(row) === idText);
         if (shown === undefined) return 'none';
-        await client.query(SHOWN.drop, shownKeyParams(shown));
-        const removed = await client.query(SHOWN.deleteCount, shownDeleteParams(shown));
+        const removed = await client.query(SQL.deleteCount, [
+          storeKey,
+          shown.product_id,
+          shown.warehouse_id,
+          shown.number,
+        ]);
         if (removed.rowCount !== 1) return 'none';
         await client.query(AUDIT, phoneDeleteParams(storeKey, shown, deleter));
         return 'deleted';

@@ -26,10 +26,17 @@ export interface CountRecord {
 /** What a delete did: removed one count, found none, or found several and left them all. */
 export type DeleteOutcome = 'deleted' | 'none' | 'ambiguous';
 
-/** A count as one phone session was shown it, and when. */
-export interface ShownCount {
-  count: CountRecord;
-  shownAt: number;
+/**
+ * What a phone's session was shown of a product in a warehouse: the list a lookup read at `at`
+ * (every count there saved before then), or, with `number`, the count it saved itself at `at`.
+ */
+export interface ShownNote {
+  productId: string;
+  warehouse: string;
+  /** The number of the count the session saved; absent for a lookup's list. */
+  number?: number | undefined;
+  /** When the list was read, or the saved count's saved time (ms). */
+  at: number;
 }
 
 /** Reads and writes of the open counts, as the phones make them. */
@@ -54,23 +61,23 @@ export interface CountsPort {
     deleter: PhoneDeleter,
   ): Promise<DeleteOutcome>;
   /**
-   * Notes that the session `tokenHash` was shown `counts` (in a lookup answer, or as the save it
-   * made) at `at`, replacing what it was shown before under the same product, warehouse and
-   * number; forgets what any session was shown before `forgetBefore`.
+   * Notes what the session `tokenHash` was shown (one row, however many counts the list held),
+   * replacing its earlier note of the same list or saved count; forgets what any session was
+   * shown before `forgetBefore`.
    */
   recordShown(
     tokenHash: string,
     storeKey: string,
-    counts: readonly CountRecord[],
-    at: number,
+    note: ShownNote,
     forgetBefore: number,
   ): Promise<void>;
   /**
-   * Removes the count the session `tokenHash` was shown, most recently, under `number` with
-   * `idText` (number, product id and location run together), in the warehouse it was shown in,
-   * and only while it still holds what it was shown (user, date, time, location, quantity).
-   * 'none' when the session was shown no such count or it is gone or changed. A delete is
-   * written to the audit log with it, in one transaction.
+   * Removes the count under `number` with `idText` (number, product id and location run
+   * together) that the session `tokenHash` was shown, in the warehouse of the note that shows it
+   * most recently: one saved before the moment of a lookup's note there, or the very count the
+   * session saved. A count saved after (added, or deleted and made again) was never shown and
+   * stays. 'none' when no such count is there. A delete is written to the audit log with it,
+   * in one transaction.
    */
   deleteShownCount(
     tokenHash: string,

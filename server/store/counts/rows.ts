@@ -16,6 +16,8 @@ export interface CountRow {
   item_code: string;
   unitqty: string;
   quan: string;
+  /** Read only where a statement names it; null for counts kept from before saved times. */
+  saved_at?: number | string | null;
 }
 
 /** The columns `toCount` reads. */
@@ -36,6 +38,9 @@ export function toCount(row: CountRow): CountRecord {
     itemCode: row.item_code,
     unitqty: row.unitqty,
     quan: row.quan,
+    ...(row.saved_at === undefined || row.saved_at === null
+      ? {}
+      : { savedAt: Number(row.saved_at) }),
   };
 }
 
@@ -50,9 +55,10 @@ export const COUNT_SQL = {
   countsOf: `SELECT ${COUNT_COLUMNS}
     FROM counts WHERE store_key = ? AND product_id = ? AND warehouse_id = ? ORDER BY number`,
   /** (store, client id, store, client id) */
-  countByClientId: `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = ? AND client_id = ?
+  countByClientId: `SELECT ${COUNT_COLUMNS}, saved_at FROM counts
+    WHERE store_key = ? AND client_id = ?
     UNION ALL
-    SELECT ${COUNT_COLUMNS} FROM posted_counts WHERE store_key = ? AND client_id = ?`,
+    SELECT ${COUNT_COLUMNS}, saved_at FROM posted_counts WHERE store_key = ? AND client_id = ?`,
   /** (store, number) */
   countsByNumber: `SELECT ${COUNT_COLUMNS} FROM counts WHERE store_key = ? AND number = ?`,
   /** (store, product, warehouse, number) */

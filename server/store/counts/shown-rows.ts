@@ -1,89 +1,49 @@
 /**
- * What both databases share about the counts a phone's session was shown, which a delete from
- * that phone must match. Statements use `?` marks; the PostgreSQL side numbers them.
+ * What both databases share about what a phone's session was shown, which a delete from that
+ * phone must match. A lookup notes one row per session, product and warehouse with the moment
+ * its list was read (`number` is `LISTED`): every count of that product there saved before then was
+ * on it. A save notes the count it made (`number` is its number, the moment its saved time), as
+ * the phone lists it at once. Statements use `?` marks; the PostgreSQL side numbers them.
  */
-import type { CountRecord } from './port.ts';
+import type { ShownNote } from './port.ts';
+import type { CountRow } from './rows.ts';
 
-/** The columns of `shown_counts` a shown count is read from, in `shownParams` order. */
-export const SHOWN_COLUMNS = `token_hash, store_key, product_id, warehouse_id, number, location,
-  username, count_date, count_time, quan, shown_at`;
+/** The `number` of a lookup's note: it covers every count saved before its moment, not one. */
+export const LISTED = 0;
 
-/** A `shown_counts` row as read with `SHOWN_COLUMNS`. */
-export interface ShownRow {
-  token_hash: string;
-  store_key: string;
-  product_id: string;
-  warehouse_id: string;
-  number: number | string;
-  location: string;
-  username: string;
-  count_date: string;
-  count_time: string;
-  quan: string;
+/** A count a session was shown, as `SHOWN_SQL.candidates` reads it. */
+export interface ShownCountRow extends CountRow {
   shown_at: number | string;
 }
 
 /** The statements about shown counts, with `?` marks; the PostgreSQL store numbers them. */
 export const SHOWN_SQL = {
-  upsert: `INSERT INTO shown_counts (${SHOWN_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+  /** (token hash, store, product, warehouse, number, moment) */
+  upsert: `INSERT INTO shown_counts (token_hash, store_key, product_id, warehouse_id, number,
+      shown_at) VALUES (?, ?, ?, ?, ?, ?)
     ON CONFLICT (token_hash, store_key, product_id, warehouse_id, number) DO UPDATE SET
-      location = excluded.location, username = excluded.username,
-      count_date = excluded.count_date, count_time = excluded.count_time,
-      quan = excluded.quan, shown_at = excluded.shown_at`,
+      shown_at = excluded.shown_at`,
+  /** (before) */
   forget: 'DELETE FROM shown_counts WHERE shown_at < ?',
-  byNumber: `SELECT ${SHOWN_COLUMNS} FROM shown_counts
-    WHERE token_hash = ? AND store_key = ? AND number = ? ORDER BY shown_at DESC`,
-  drop: `DELETE FROM shown_counts
-    WHERE token_hash = ? AND store_key = ? AND product_id = ? AND warehouse_id = ? AND number = ?`,
-  // The count goes only while it holds exactly what the phone was shown.
-  deleteCount: `DELETE FROM counts
-    WHERE store_key = ? AND product_id = ? AND warehouse_id = ? AND number = ?
-      AND location = ? AND username = ? AND count_date = ? AND count_time = ? AND quan = ?`,
+  /**
+   * (token hash, store, number): the counts of that number the session was shown, most recently
+   * shown first. Only a count saved before a lookup's moment was surely on its list: one saved
+   * in the same millisecond may have come after the read, so it waits for the next lookup, and
+   * one added, or deleted and made again, later was never shown. A save's note matches only the
+   * count of its number saved at its moment. Counts kept from before saved times count as
+   * saved long ago.
+   */
+  candidates: `SELECT c.number, c.product_id, c.warehouse_id, c.username, c.count_date,
+      c.count_time, c.location, c.item_code, c.unitqty, c.quan, s.shown_at
+    FROM shown_counts s JOIN counts c ON c.store_key = s.store_key
+      AND c.product_id = s.product_id AND c.warehouse_id = s.warehouse_id
+    WHERE s.token_hash = ? AND s.store_key = ? AND c.number = ?
+      AND ((s.number = ${LISTED} AND COALESCE(c.saved_at, 0) < s.shown_at)
+        OR (s.number = c.number AND c.saved_at = s.shown_at))
+    ORDER BY s.shown_at DESC`,
 } as const;
 
 /** The parameters of `SHOWN_SQL.upsert`. */
-export function shownParams(tokenHash: string, storeKey: string, c: CountRecord, at: number) {
-  return [
-    tokenHash,
-    storeKey,
-    c.productId,
-    c.warehouse,
-    c.number,
-    c.location,
-    c.username,
-    c.date,
-    c.time,
-    c.quan,
-    at,
-  ];
-}
-
-/** The text a delete names a shown count by, as `countIdText` for counts. */
-export function shownIdText(row: ShownRow): string {
-  return `${row.number}${row.product_id}${row.location}`;
-}
-
-/** The latest shown count named by `idText` among rows newest first, or undefined. */
-export function latestShown(rows: readonly ShownRow[], idText: string): ShownRow | undefined {
-  return rows.find((row) => shownIdText(row) === idText);
-}
-
-/** The parameters of `SHOWN_SQL.deleteCount` for a shown row. */
-export function shownDeleteParams(row: ShownRow): unknown[] {
-  return [
-    row.store_key,
-    row.product_id,
-    row.warehouse_id,
-    row.number,
-    row.location,
-    row.username,
-    row.count_date,
-    row.count_time,
-    row.quan,
-  ];
-}
-
-/** The parameters of `SHOWN_SQL.drop` for a shown row. */
-export function shownKeyParams(row: ShownRow): unknown[] {
-  return [row.token_hash, row.store_key, row.product_id, row.warehouse_id, row.number];
+export function shownParams(tokenHash: string, storeKey: string, note: ShownNote): unknown[] {
+  return [tokenHash, storeKey, note.productId, note.warehouse, note.number ?? LISTED, note.at];
 }

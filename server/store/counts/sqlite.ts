@@ -2,14 +2,7 @@ import { isUniqueViolation, type SqliteConnection } from '../sqlite-database.ts'
 import { PHONE_DELETE_AUDIT, phoneDeleteParams } from './phone-delete-audit.ts';
 import type { CountsPort, DeleteOutcome } from './port.ts';
 import { COUNT_SQL, countIdText, countParams, type CountRow, toCount } from './rows.ts';
-import {
-  latestShown,
-  SHOWN_SQL,
-  shownDeleteParams,
-  shownKeyParams,
-  shownParams,
-  type ShownRow,
-} from './shown-rows.ts';
+import { SHOWN_SQL, type ShownCountRow, shownParams } from './shown-rows.ts';
 
 /** Counts over SQLite. */
 export function sqliteCounts(connection: SqliteConnection): CountsPort {
@@ -56,23 +49,27 @@ export function sqliteCounts(connection: SqliteConnection): CountsPort {
       );
     },
 
-    async recordShown(tokenHash, storeKey, counts, at, forgetBefore) {
-      connection.writing(
+    async recordShown(tokenHash, storeKey, note, forgetBefore) {
+      connection.writing(() => {
+        // One statement on its own commits by itself: a transaction only when there are two.
+        if (forgetBefore <= 0) {
+          shown.upsert.run(...shownParams(tokenHash, storeKey, note));
+          return;
+        }
         db.transaction(() => {
           shown.forget.run(forgetBefore);
-          for (const c of counts) shown.upsert.run(...shownParams(tokenHash, storeKey, c, at));
-        }),
-      );
+          shown.upsert.run(...shownParams(tokenHash, storeKey, note));
+        }).immediate();
+      });
     },
 
     async deleteShownCount(tokenHash, storeKey, number, idText, deleter) {
       return connection.writing(
         db.transaction((): 'deleted' | 'none' => {
-          const rows = shown.byNumber.all(tokenHash, storeKey, number) as ShownRow[];
-          const found = latestShown(rows, idText);
+          const rows = shown.candidates.all(tokenHash, storeKey, number) as ShownCountRow[];
+          const found = rows.find((row) => countIdText(row) === idText);
           if (found === undefined) return 'none';
-          shown.drop.run(...shownKeyParams(found));
-          if (shown.deleteCount.run(...shownDeleteParams(found)).changes !== 1) return 'none';
+          sql.deleteCount.run(storeKey, found.product_id, found.warehouse_id, found.number);
           audit.run(...phoneDeleteParams(storeKey, found, deleter));
           return 'deleted';
         }),
