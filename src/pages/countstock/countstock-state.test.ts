@@ -594,6 +594,7 @@ describe('warehouse and location dialog', () => {
     ['Lao of exactly six', 'ສາງໃຫຍ່', 'ສາງໃຫຍ່'],
     ['emoji with modifiers', '👍🏽👍🏽👍🏽👍🏽👍🏽👍🏽👍🏽', '👍🏽👍🏽👍🏽👍🏽👍🏽👍🏽'],
     ['ASCII', 'B12345678', 'B12345'],
+    ['a pasted tab, line break and direction mark', 'A\t1\n\u202e2', 'A12'],
   ])(
     'keeps six whole characters of %s, never a mark without its letter',
     async (_case, typed, kept) => {

@@ -11,6 +11,7 @@ import { browserPlaces, placeAccount, type PlaceMemory } from '../../platform/pl
 import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { OverlayContent, OverlayHandle, Ui } from '../../platform/ui.ts';
 import { playSoundClick, showCustomToast } from '../../variablemodels.ts';
+import { CONTROL_CHARACTERS } from '../../wire/control-characters.ts';
 import type { WarehouseWire } from '../../wire/warehouses-wire.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
 import { unknownWarehouseText } from '../app/service-texts.ts';
@@ -136,8 +137,9 @@ export class WarehouseDialog {
   }
 
   textChanged(text: string): void {
-    // Spaces before a value are never part of it, and must not use up its six characters.
-    this.text.set(text.trimStart());
+    // Spaces before a value are never part of it, and must not use up its six characters; a
+    // pasted tab, line break or direction mark would only have the service refuse the save.
+    this.text.set(text.replace(CONTROL_CHARACTERS, '').trimStart());
     this.host.redraw();
   }
 
