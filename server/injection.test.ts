@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hasControlCharacter } from '../src/wire/control-characters.ts';
 import { signInQueryText } from '../src/wire/wire-form.ts';
 import {
   countRows,
@@ -80,9 +81,9 @@ describeStores((kind) => {
       }
 
       // Save: free texts are stored as they are; everything else is refused ("users" must be
-      // the signed-in name). PostgreSQL text cannot hold NUL, so there a text with one is
-      // refused too, never stored altered.
-      const storable = kind === 'sqlite' || !payload.includes('\u0000');
+      // the signed-in name). A text with a control character (NUL among them) is refused on
+      // both databases, never stored altered.
+      const storable = !hasControlCharacter(payload);
       let index = 1;
       const stored: string[] = [];
       for (const key of Object.keys(saveBody())) {

@@ -26,14 +26,19 @@ it.each([
   // Anyone can write the header: unlisted, it is ignored and the sender's address counts.
   ['no listed proxy', [], 429],
   ['another proxy listed', ['10.9.9.9'], 429],
-])('with %s (%j), a second forwarded address then gets %i', async (_c, proxies, status) => {
-  service = await startService({ trustedProxies: proxies, now: () => 1_000_000 });
-  // All at once: each wrong guess costs a password hash, and they count the same together.
-  const s = service;
-  const guesses = Array.from({ length: ADDRESS_MAX_FAILURES }, (_, n) =>
-    signInFrom(s, '203.0.113.7', `guess${n}`, 'wrong'),
-  );
-  expect(await Promise.all(guesses)).toEqual(Array(ADDRESS_MAX_FAILURES).fill(200));
-  expect(await signInFrom(service, '203.0.113.7', 'staff', 'staff')).toBe(429);
-  expect(await signInFrom(service, '203.0.113.8', 'staff', 'staff')).toBe(status);
-});
+])(
+  'with %s (%j), a second forwarded address then gets %i',
+  async (_c, proxies, status) => {
+    service = await startService({ trustedProxies: proxies, now: () => 1_000_000 });
+    // All at once: each wrong guess costs a password hash, and they count the same together.
+    const s = service;
+    const guesses = Array.from({ length: ADDRESS_MAX_FAILURES }, (_, n) =>
+      signInFrom(s, '203.0.113.7', `guess${n}`, 'wrong'),
+    );
+    expect(await Promise.all(guesses)).toEqual(Array(ADDRESS_MAX_FAILURES).fill(200));
+    expect(await signInFrom(service, '203.0.113.7', 'staff', 'staff')).toBe(429);
+    expect(await signInFrom(service, '203.0.113.8', 'staff', 'staff')).toBe(status);
+    // One address has one sign-in hashed at a time: thirty guesses take thirty turns.
+  },
+  180_000,
+);

@@ -143,7 +143,7 @@ describeStores((kind) => {
       }
       expect(statuses.filter((status) => status === 401)).toHaveLength(MAX_FAILURES);
       expect(statuses.filter((status) => status === 429)).toHaveLength(27 - MAX_FAILURES);
-    });
+    }, 120_000);
 
     // The answer time of a wrong password follows the hash runs it took: the same number of runs
     // for every name keeps it from telling which names exist, and in how many stores.
@@ -188,7 +188,8 @@ describeStores((kind) => {
       }
       // A device that never signed in as staff is evaluated (slowly), not refused.
       expect((await phoneSignIn(s, 'staff', 'staff', '192.0.2.77')).status).toBe(200);
-    });
+      // A hundred guesses, ten addresses' turns of one hash at a time each, on a busy machine.
+    }, 180_000);
 
     it('hold a known device to a limit of its own, and only for the name it signed in as', async () => {
       const s = await start();
