@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { encodeQuery, signInEntries } from '../src/wire/wire-form.ts';
 import { pagePerTest, signIn } from '../test-support/app-session.ts';
 import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
-import { scanBurst } from '../test-support/scanner-burst.ts';
+import { scanBurst } from '../test-support/phone-keys.ts';
 
 const app = pagePerTest();
 

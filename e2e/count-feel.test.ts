@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { pagePerTest, signIn } from '../test-support/app-session.ts';
+import { refuseWrites } from '../test-support/phone-keys.ts';
 
 const BARCODE = '8851234567898';
 
@@ -134,18 +135,7 @@ describe('on the shop floor', () => {
     expect((await seen(p)).vibrations).toHaveLength(2);
 
     // The service refuses the next count (as it would a body it cannot read).
-    await p.route('**/rovaapi/RovaRerovad/', (route) =>
-      route.request().method() === 'POST'
-        ? route.fulfill({
-            status: 400,
-            contentType: 'application/json',
-            body: JSON.stringify({
-              error: 'BAD_BODY',
-              message: 'The body is not a UTF-8 JSON object.',
-            }),
-          })
-        : route.continue(),
-    );
+    await refuseWrites(p);
     await scan(p, BARCODE);
     await keypad(p).getByRole('button', { name: '5', exact: true }).click();
     await keypad(p).getByRole('button', { name: 'ຕົກລົງ' }).click();

@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signIn, pagePerTest } from '../test-support/app-session.ts';
 import { PHONE_VIEWPORT } from '../test-support/chromium.ts';
-import { scanBurst } from '../test-support/scanner-burst.ts';
+import { refuseWrites, scanBurst } from '../test-support/phone-keys.ts';
 
 const BARCODE = '8851234567898';
 const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
@@ -224,18 +224,7 @@ describe('counting a product', () => {
     expect(await app.page.getByText('ບໍ່ພົບລະຫັດໃນລະບົບ', { exact: false }).count()).toBe(0);
 
     // The service refuses the save (as it would a body it cannot read).
-    await app.page.route('**/rovaapi/RovaRerovad/', (route) =>
-      route.request().method() === 'POST'
-        ? route.fulfill({
-            status: 400,
-            contentType: 'application/json',
-            body: JSON.stringify({
-              error: 'BAD_BODY',
-              message: 'The body is not a UTF-8 JSON object.',
-            }),
-          })
-        : route.continue(),
-    );
+    await refuseWrites(app.page);
     await scan(app.page, BARCODE);
     await typeOnKeypad(app.page, '5');
     await keypad(app.page).getByRole('button', { name: 'ຕົກລົງ' }).click();

@@ -29,19 +29,26 @@ async function settled(p: Page): Promise<void> {
   await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
 
+/** Signs in, opens the counting screen and scans the demo product: its keypad. */
+async function openKeypad(p: Page): Promise<Locator> {
+  p.setDefaultTimeout(10_000);
+  await p.goto(app.service.url + '/');
+  await p.getByText('Version1.0.1').waitFor();
+  await signIn(p);
+  await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+  await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
+  for (const ch of BARCODE) await p.keyboard.press(ch);
+  await p.keyboard.press('Enter');
+  const keypad = p.getByRole('dialog', { name: 'keypad' });
+  await keypad.waitFor();
+  return keypad;
+}
+
 describe('the keypad on the screen', () => {
   it('shows its amount and its confirm on screen sideways and at twice the text size', async () => {
     mkdirSync(SCREENS, { recursive: true });
     const p = app.page;
-    p.setDefaultTimeout(10_000);
-    await p.goto(app.service.url + '/');
-    await p.getByText('Version1.0.1').waitFor();
-    await signIn(p);
-    await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
-    await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
-    for (const ch of BARCODE) await p.keyboard.press(ch);
-    await p.keyboard.press('Enter');
-    const keypad = p.getByRole('dialog', { name: 'keypad' });
+    const keypad = await openKeypad(p);
     await keypad.getByRole('button', { name: '7', exact: true }).click();
     await keypad.getByText('7 ຊີ້ນ').waitFor();
 
@@ -87,15 +94,7 @@ describe('the keypad on the screen', () => {
 
   it('takes a hardware keyboard: digits and Backspace, Space on a key, Enter on the confirm', async () => {
     const p = app.page;
-    p.setDefaultTimeout(10_000);
-    await p.goto(app.service.url + '/');
-    await p.getByText('Version1.0.1').waitFor();
-    await signIn(p);
-    await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
-    await p.getByRole('heading', { name: 'ລໍການຍິງບາໂຄດ...' }).waitFor();
-    for (const ch of BARCODE) await p.keyboard.press(ch);
-    await p.keyboard.press('Enter');
-    const keypad = p.getByRole('dialog', { name: 'keypad' });
+    const keypad = await openKeypad(p);
     await keypad.getByText('ບໍ່ມີຈຳນວນ').waitFor();
     // Typed as a person types: a key at a time.
     for (const key of ['5', '9', 'Backspace']) {

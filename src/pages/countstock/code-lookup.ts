@@ -162,7 +162,10 @@ export class CodeLookup {
           label: 'keypad',
         });
         void open.handle.whenClosed.then(() => {
-          if (this.keypad === open) this.keypad = null;
+          if (this.keypad !== open) return;
+          this.keypad = null;
+          // Keys typed on the keypad are no code: its Enter's release may come after it closed.
+          input.keyBuffer = '';
         });
       }
       this.host.redraw();

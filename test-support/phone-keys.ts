@@ -1,3 +1,4 @@
+/** Keys and answers of a phone under test: a scanner's burst, a service that refuses writes. */
 import type { Page } from 'playwright-core';
 
 /**
@@ -14,4 +15,20 @@ export async function scanBurst(p: Page, code: string): Promise<void> {
       }
     }
   }, code);
+}
+
+/** Has the service refuse every save and delete of `p` from now on, as a body it cannot read. */
+export async function refuseWrites(p: Page): Promise<void> {
+  await p.route('**/rovaapi/RovaRerovad/', (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({
+          status: 400,
+          contentType: 'application/json',
+          body: JSON.stringify({
+            error: 'BAD_BODY',
+            message: 'The body is not a UTF-8 JSON object.',
+          }),
+        })
+      : route.continue(),
+  );
 }
