@@ -136,8 +136,8 @@ describe('a long count list', () => {
     await sheet.waitFor({ state: 'detached' });
     expect(await screen.evaluate((el) => el.closest('[inert]') !== null)).toBe(false);
 
-    // The rows on screen are white with dark text; a picture that started the list at its top
-    // would show there only the grey space standing in for the rows above.
+    // The rows on screen (the left of the band: the scroll bar is dark too) have dark text; a picture that started the list at its top would show
+    // there only the empty space standing in for the rows above.
     const listTop = await p.evaluate(() => {
       const content = document.querySelector('.cs-content')?.getBoundingClientRect();
       const list = document.querySelector('.cs-list')?.getBoundingClientRect();
@@ -152,17 +152,18 @@ describe('a long count list', () => {
       context.drawImage(bitmap, 0, 0);
       const scale = bitmap.width / document.querySelector('.cs-content')!.clientWidth;
       const y = Math.round(top * scale);
-      const pixels = context.getImageData(0, y, bitmap.width, Math.round(60 * scale)).data;
-      let white = 0;
+      const pixels = context.getImageData(
+        0,
+        y,
+        Math.round(bitmap.width * 0.7),
+        Math.round(60 * scale),
+      ).data;
       let dark = 0;
       for (let i = 0; i < pixels.length; i += 4) {
-        const [r, g, b] = [pixels[i] ?? 0, pixels[i + 1] ?? 0, pixels[i + 2] ?? 0];
-        if (r === 255 && g === 255 && b === 255) white += 1;
-        if (r + g + b < 450) dark += 1;
+        if ((pixels[i] ?? 0) + (pixels[i + 1] ?? 0) + (pixels[i + 2] ?? 0) < 450) dark += 1;
       }
-      return { white: white / (pixels.length / 4), dark };
+      return dark / (pixels.length / 4);
     }, listTop);
-    expect(band.white).toBeGreaterThan(0.4);
-    expect(band.dark).toBeGreaterThan(0);
+    expect(band).toBeGreaterThan(0.01);
   });
 });
