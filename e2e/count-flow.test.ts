@@ -365,7 +365,10 @@ describe('sharing and the look of the screens', () => {
     await app.page.getByRole('button', { name: 'ແບ່ງປັນ' }).click();
     const sheet = app.page.getByRole('menu', { name: 'actions' });
     await sheet.getByText('ບັນທຶກ ລົງຖານຂໍ້ມູນ').click();
-    expect(await sheet.isVisible()).toBe(true);
+    // Every count reached the service at once: nothing waits on the phone.
+    await app.page.getByText('ບໍ່ມີຂໍ້ມູນລໍຖ້າສົ່ງ').waitFor();
+    await app.page.getByRole('button', { name: 'ແບ່ງປັນ' }).click();
+    await sheet.waitFor();
     await settled(app.page);
     await app.page.screenshot({ path: join(SCREENS, 'count-sheet.png') });
     await sheet.getByRole('menuitem', { name: 'ແຊຮູບ' }).click();

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 
 /** The sample files the back office's imports page links, by the name they are served under. */
-export const EXAMPLE_FILES = ['products.csv', 'accounts.csv'] as const;
+export const EXAMPLE_FILES = ['products.csv', 'accounts.csv', 'movements.csv'] as const;
 
 /**
  * GET /office/examples/products.csv and …/accounts.csv: the checkout's sample files, which

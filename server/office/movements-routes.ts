@@ -285,7 +285,13 @@ export async function movementRoutes(
             ),
           });
         }
-        return { ok: true, dryRun: false, ...batchAnswer(outcome.lines) };
+        return {
+          ok: true,
+          dryRun: false,
+          changes: [],
+          newWarehouses: [],
+          ...batchAnswer(outcome.lines),
+        };
       },
     );
 

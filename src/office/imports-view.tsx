@@ -3,6 +3,7 @@ import type { ImportAnswer } from '../wire/office-wire.ts';
 import { IMPORT_COLUMNS, SAMPLE_FILES } from './import-columns.ts';
 import { officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
+import { TokensView } from './tokens-view.tsx';
 
 const ACTIONS = { add: T.actionAdd, replace: T.actionReplace, same: T.actionSame } as const;
 
@@ -10,10 +11,14 @@ const ACTIONS = { add: T.actionAdd, replace: T.actionReplace, same: T.actionSame
  * One import form: a CSV file, a dry run (on by default, so a first try never writes), and
  * what the service answered: the changes line by line, or every bad line.
  */
-function ImportForm(props: { kind: 'products' | 'accounts'; title: string }): ReactElement {
+function ImportForm(props: {
+  kind: 'products' | 'accounts' | 'movements';
+  title: string;
+}): ReactElement {
   const id = useId();
   const [file, setFile] = useState<File>();
   const [dryRun, setDryRun] = useState(true);
+  const [setStock, setSetStock] = useState(false);
   const [answer, setAnswer] = useState<ImportAnswer>();
   const [message, setMessage] = useState('');
 
@@ -25,14 +30,14 @@ function ImportForm(props: { kind: 'products' | 'accounts'; title: string }): Re
       return;
     }
     try {
-      const result = await officeApi.import(props.kind, await file.text(), dryRun);
+      const result = await officeApi.import(props.kind, await file.text(), dryRun, setStock);
       setAnswer(result);
       if (!result.ok) setMessage(T.importRefused);
       else
         setMessage(
           result.dryRun
-            ? T.importWouldDo(result.changes.length)
-            : T.importDone(result.changes.length),
+            ? T.importWouldDo((result.movements ?? result.changes).length)
+            : T.importDone((result.movements ?? result.changes).length),
         );
     } catch {
       setMessage(T.failed);
@@ -64,6 +69,16 @@ function ImportForm(props: { kind: 'products' | 'accounts'; title: string }): Re
         <input type="checkbox" checked={dryRun} onChange={(e) => setDryRun(e.target.checked)} />
         <span>{T.dryRun}</span>
       </label>
+      {props.kind === 'products' && (
+        <label className="of-check">
+          <input
+            type="checkbox"
+            checked={setStock}
+            onChange={(e) => setSetStock(e.target.checked)}
+          />
+          <span>{T.setStock}</span>
+        </label>
+      )}
       <button type="submit" className="of-primary">
         {T.runImport}
       </button>
@@ -86,6 +101,11 @@ function ImportForm(props: { kind: 'products' | 'accounts'; title: string }): Re
             <li key={change.line}>
               {`${T.line(change.line)}: ${change.key}: ${ACTIONS[change.action]}`}
               {change.fields.length > 0 ? ` (${change.fields.join(', ')})` : ''}
+              {(change.stock ?? []).map((c) => (
+                <span key={c.warehouse} className="of-stock-change">
+                  {` · ${T.stockChange(c.warehouse, c.from ?? '-', c.to ?? '-')}`}
+                </span>
+              ))}
             </li>
           ))}
         </ul>
@@ -100,6 +120,8 @@ export function ImportsView(): ReactElement {
     <section className="of-imports" aria-label={T.tabImports}>
       <ImportForm kind="products" title={T.importProducts} />
       <ImportForm kind="accounts" title={T.importAccounts} />
+      <ImportForm kind="movements" title={T.importMovements} />
+      <TokensView />
     </section>
   );
 }

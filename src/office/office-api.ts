@@ -7,10 +7,13 @@ import type {
   ImportAnswer,
   Manager,
   OfficeSessionAnswer,
+  MovedDecision,
+  MovementLine,
   PostingRecord,
   PostingSummary,
   ProductCountsAnswer,
   StocktakeAnswer,
+  TokenInfo,
 } from '../wire/office-wire.ts';
 import type { WarehouseWire } from '../wire/warehouses-wire.ts';
 
@@ -110,16 +113,43 @@ export const officeApi = {
       `products/${encodeURIComponent(productId)}/counts?${new URLSearchParams({ warehouse }).toString()}`,
     ),
   deleteCount: (id: string) => call<void>(`counts/${encodeURIComponent(id)}`, { method: 'DELETE' }),
-  post: (warehouse: string, productIds: string[] | 'all') =>
+  post: (
+    warehouse: string,
+    productIds: string[] | 'all',
+    decisions: Record<string, MovedDecision> = {},
+    uncountedToZero = false,
+  ) =>
     call<PostingRecord>('postings', {
       method: 'POST',
-      json: productIds === 'all' ? { warehouse, all: true } : { warehouse, productIds },
+      json: {
+        ...(productIds === 'all' ? { warehouse, all: true } : { warehouse, productIds }),
+        decisions,
+        ...(uncountedToZero ? { uncounted: 'zero' } : {}),
+      },
     }),
+  reverse: (id: number) => call<PostingRecord>(`postings/${id}/reverse`, { method: 'POST' }),
+  movements: (productId: string, warehouse: string) =>
+    call<{ movements: MovementLine[] }>(
+      `products/${encodeURIComponent(productId)}/movements?${new URLSearchParams({ warehouse }).toString()}`,
+    ),
+  tokens: () => call<TokenInfo[]>('tokens'),
+  makeToken: (name: string) =>
+    call<TokenInfo & { token: string }>('tokens', { method: 'POST', json: { name } }),
+  revokeToken: (id: string) => call<void>(`tokens/${encodeURIComponent(id)}`, { method: 'DELETE' }),
   postings: () => call<PostingSummary[]>('postings'),
   posting: (id: number) => call<PostingRecord>(`postings/${id}`),
-  import: async (kind: 'products' | 'accounts', csv: string, dryRun: boolean) => {
+  import: async (
+    kind: 'products' | 'accounts' | 'movements',
+    csv: string,
+    dryRun: boolean,
+    setStock = false,
+  ) => {
+    const params = new URLSearchParams();
+    if (dryRun) params.set('dryRun', '1');
+    if (setStock) params.set('stock', 'set');
+    const query = params.size > 0 ? `?${params.toString()}` : '';
     try {
-      return await call<ImportAnswer>(`imports/${kind}${dryRun ? '?dryRun=1' : ''}`, {
+      return await call<ImportAnswer>(`imports/${kind}${query}`, {
         method: 'POST',
         csv,
       });

@@ -1,7 +1,8 @@
 import { type ReactElement, useEffect, useState } from 'react';
 import type { PostingRecord, PostingSummary } from '../wire/office-wire.ts';
+import { ConfirmDialog, type ConfirmRequest } from './confirm-dialog.tsx';
 import { showDifference, showNumber } from './numbers.ts';
-import { officeApi } from './office-api.ts';
+import { OfficeError, officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
 
 function when(iso: string): string {
@@ -16,9 +17,25 @@ export function PostingsView(): ReactElement {
   const [open, setOpen] = useState<PostingRecord>();
   const [message, setMessage] = useState('');
 
+  const [confirm, setConfirm] = useState<ConfirmRequest>();
+  const reload = () => officeApi.postings().then(setPostings, () => setMessage(T.failed));
+
   useEffect(() => {
-    officeApi.postings().then(setPostings, () => setMessage(T.failed));
+    void reload();
   }, []);
+
+  const reverse = async (id: number) => {
+    try {
+      const reversal = await officeApi.reverse(id);
+      setMessage(T.posted(reversal.id, reversal.products));
+      setOpen(reversal);
+    } catch (error) {
+      setMessage(
+        error instanceof OfficeError && error.status === 409 ? T.alreadyReversed : T.failed,
+      );
+    }
+    await reload();
+  };
 
   const show = async (id: number) => {
     try {
@@ -47,6 +64,9 @@ export function PostingsView(): ReactElement {
                 <th scope="col" className="of-num">
                   {T.products}
                 </th>
+                <th scope="col" className="of-num">
+                  {T.colValue}
+                </th>
                 <th scope="col">
                   <span className="of-hidden">{T.show}</span>
                 </th>
@@ -60,7 +80,30 @@ export function PostingsView(): ReactElement {
                   <td>{p.username}</td>
                   <td>{when(p.postedAt)}</td>
                   <td className="of-num">{p.products}</td>
+                  <td className="of-num">{showDifference(Number(p.value))}</td>
                   <td>
+                    {p.reverses !== null && (
+                      <span className="of-tag">{T.reverses(p.reverses)}</span>
+                    )}
+                    {p.reversedBy !== null && (
+                      <span className="of-tag">{T.reversed(p.id, p.reversedBy)}</span>
+                    )}
+                    {p.reversedBy === null && (
+                      <button
+                        type="button"
+                        className="of-secondary"
+                        aria-label={`${T.reverse} ${T.postingNumber} ${p.id}`}
+                        onClick={() =>
+                          setConfirm({
+                            message: T.confirmReverse(p.id),
+                            confirmLabel: T.reverse,
+                            onConfirm: () => void reverse(p.id),
+                          })
+                        }
+                      >
+                        {T.reverse}
+                      </button>
+                    )}
                     <button
                       type="button"
                       className="of-secondary"
@@ -96,6 +139,9 @@ export function PostingsView(): ReactElement {
                 <th scope="col" className="of-num">
                   {T.colCounts}
                 </th>
+                <th scope="col" className="of-num">
+                  {T.colValue}
+                </th>
               </tr>
             </thead>
             <tbody>
@@ -112,12 +158,18 @@ export function PostingsView(): ReactElement {
                       {showDifference(Number((after - before).toPrecision(15)))}
                     </td>
                     <td className="of-num">{line.counts}</td>
+                    <td className="of-num">
+                      {line.value === null ? '' : showDifference(Number(line.value))}
+                    </td>
                   </tr>
                 );
               })}
             </tbody>
           </table>
         </div>
+      )}
+      {confirm !== undefined && (
+        <ConfirmDialog request={confirm} onClose={() => setConfirm(undefined)} />
       )}
     </section>
   );

@@ -1,7 +1,7 @@
 import { type ReactElement, useCallback, useEffect, useState } from 'react';
 import { ModalFrame } from '../platform/navigator-modal.tsx';
-import type { CountDeletion, CountLine, StocktakeRow } from '../wire/office-wire.ts';
-import { showNumber } from './numbers.ts';
+import type { CountDeletion, CountLine, MovementLine, StocktakeRow } from '../wire/office-wire.ts';
+import { showDifference, showNumber } from './numbers.ts';
 import { officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
 
@@ -19,6 +19,7 @@ export function ProductCounts(props: {
   const [product, setProduct] = useState<StocktakeRow>();
   const [counts, setCounts] = useState<CountLine[]>();
   const [deletions, setDeletions] = useState<CountDeletion[]>([]);
+  const [movements, setMovements] = useState<MovementLine[]>();
   const [arming, setArming] = useState<string>();
   const [message, setMessage] = useState('');
 
@@ -28,6 +29,7 @@ export function ProductCounts(props: {
       setProduct(answer.product);
       setCounts(answer.counts);
       setDeletions(answer.deletions);
+      setMovements((await officeApi.movements(productId, warehouse)).movements);
     } catch {
       setMessage(T.failed);
     }
@@ -127,9 +129,45 @@ export function ProductCounts(props: {
             </table>
           </div>
         )}
+        {movements !== undefined && <ProductMovements movements={movements} />}
         {deletions.length > 0 && <DeletedCounts deletions={deletions} />}
       </ModalFrame>
     </div>
+  );
+}
+
+/** The product's movements in the warehouse, newest first. */
+function ProductMovements(props: { movements: readonly MovementLine[] }): ReactElement {
+  return (
+    <section aria-label={T.movements}>
+      <h3>{T.movements}</h3>
+      {props.movements.length === 0 ? (
+        <p>{T.noMovements}</p>
+      ) : (
+        <table className="of-table of-movements">
+          <thead>
+            <tr>
+              <th scope="col">{T.colLastAt}</th>
+              <th scope="col">{T.reference}</th>
+              <th scope="col">{T.source}</th>
+              <th scope="col" className="of-num">
+                {T.units}
+              </th>
+            </tr>
+          </thead>
+          <tbody>
+            {props.movements.map((m) => (
+              <tr key={m.reference}>
+                <td>{new Date(m.at).toLocaleString('en-GB', { hour12: false })}</td>
+                <td>{m.reference}</td>
+                <td>{m.source}</td>
+                <td className="of-num">{showDifference(Number(m.units))}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
   );
 }
 

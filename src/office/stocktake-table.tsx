@@ -12,7 +12,10 @@ export type SortColumn =
   | 'unit'
   | 'onRecord'
   | 'counted'
+  | 'moved'
+  | 'wouldSet'
   | 'difference'
+  | 'value'
   | 'counts'
   | 'locations'
   | 'lastBy'
@@ -32,7 +35,10 @@ const COLUMNS: { key: SortColumn; label: string; numeric?: boolean; wide?: boole
   { key: 'unit', label: T.colUnit, wide: true },
   { key: 'onRecord', label: T.colOnRecord, numeric: true },
   { key: 'counted', label: T.colCounted, numeric: true },
+  { key: 'moved', label: T.colMoved, numeric: true, wide: true },
+  { key: 'wouldSet', label: T.colWouldSet, numeric: true },
   { key: 'difference', label: T.colDifference, numeric: true },
+  { key: 'value', label: T.colValue, numeric: true, wide: true },
   { key: 'counts', label: T.colCounts, numeric: true },
   { key: 'locations', label: T.colLocations },
   { key: 'lastBy', label: T.colLastBy },
@@ -41,7 +47,7 @@ const COLUMNS: { key: SortColumn; label: string; numeric?: boolean; wide?: boole
 
 /** A product is highlighted when it was counted and its count differs from the stock on record. */
 function differs(row: StocktakeRow): boolean {
-  return row.counts > 0 && row.difference !== 0;
+  return row.counts > 0 && row.difference !== null && row.difference !== 0;
 }
 
 /**
@@ -125,11 +131,30 @@ export function StocktakeTable(props: {
                 >
                   {row.name}
                 </button>
+                {row.movedDuringCount && (
+                  <span
+                    className="of-moved"
+                    role="img"
+                    aria-label={T.movedDuringCount}
+                    title={T.movedDuringCount}
+                  >
+                    {' ⚠'}
+                  </span>
+                )}
               </td>
               <td className="of-wide">{`${row.unit}*${row.unitqty}`}</td>
               <td className="of-num">{showNumber(row.onRecord)}</td>
-              <td className="of-num">{showNumber(row.counted)}</td>
+              <td className="of-num">
+                {row.counted === null ? (
+                  <span className="of-not-counted">{T.notCounted}</span>
+                ) : (
+                  showNumber(row.counted)
+                )}
+              </td>
+              <td className="of-num of-wide">{showDifference(row.moved)}</td>
+              <td className="of-num">{showNumber(row.wouldSet)}</td>
               <td className="of-num of-diff">{showDifference(row.difference)}</td>
+              <td className="of-num of-wide">{showDifference(row.value)}</td>
               <td className="of-num">{row.counts}</td>
               <td>{row.locations.join(', ')}</td>
               <td>{row.lastBy ?? ''}</td>

@@ -15,9 +15,32 @@ export function StocktakeTotals(props: { data: StocktakeAnswer }): ReactElement 
         <td className="of-wide" colSpan={2} />
         <td className="of-num">{showNumber(data.sums.onRecord)}</td>
         <td className="of-num">{showNumber(data.sums.counted)}</td>
+        <td className="of-wide" />
+        <td />
         <td className="of-num">{showDifference(data.sums.difference)}</td>
+        <td className="of-num of-wide">{showDifference(data.sums.net)}</td>
         <td className="of-num">{data.sums.counts}</td>
         <td colSpan={3} />
+      </tr>
+      <tr className="of-apart">
+        <td colSpan={15}>
+          <span>
+            {T.countedApart(data.sums.countedProducts, showNumber(data.sums.countedOnRecord))}
+          </span>
+          {' · '}
+          <span>
+            {T.uncountedApart(data.sums.uncountedProducts, showNumber(data.sums.uncountedOnRecord))}
+          </span>
+          {' · '}
+          <span>
+            {T.values(
+              showDifference(data.sums.gains),
+              showDifference(data.sums.losses),
+              showDifference(data.sums.net),
+            )}
+          </span>
+          {data.sums.unpriced > 0 && <span>{` · ${T.unpriced(data.sums.unpriced)}`}</span>}
+        </td>
       </tr>
     </tfoot>
   );

@@ -1,9 +1,8 @@
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import type { StocktakeAnswer, StocktakeRow } from '../wire/office-wire.ts';
-import { ConfirmDialog, type ConfirmRequest } from './confirm-dialog.tsx';
-import { showDifference } from './numbers.ts';
+import type { MovedDecision, StocktakeAnswer, StocktakeRow } from '../wire/office-wire.ts';
 import { exportAddress, OfficeError, officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
+import { PostingDialog, type PostingPlan } from './posting-dialog.tsx';
 import { ProductCounts } from './product-counts.tsx';
 import { StocktakeBar } from './stocktake-bar.tsx';
 import { StocktakeFilters } from './stocktake-filters.tsx';
@@ -36,7 +35,7 @@ export function StocktakeView(): ReactElement {
   const [data, setData] = useState<StocktakeAnswer>();
   const [updated, setUpdated] = useState<Date>();
   const [selected, setSelected] = useState<Map<string, StocktakeRow>>(new Map());
-  const [confirm, setConfirm] = useState<ConfirmRequest>();
+  const [plan, setPlan] = useState<PostingPlan>();
   const [message, setMessage] = useState('');
   const [detail, setDetail] = useState<string>();
   const asked = useRef(0);
@@ -116,42 +115,60 @@ export function StocktakeView(): ReactElement {
 
   const askToPost = async () => {
     setMessage('');
-    let products: number;
-    let units: number;
+    const query = { warehouse, location: '', q: '', page: 1, pageSize: 500 };
+    let plan: PostingPlan;
     if (selected.size > 0) {
-      products = selected.size;
-      units = [...selected.values()].reduce((sum, row) => sum + (row.difference ?? 0), 0);
+      const rows = [...selected.values()];
+      plan = {
+        ids: [...selected.keys()],
+        products: rows.length,
+        units: rows.reduce((sum, row) => sum + (row.difference ?? 0), 0),
+        value: rows.reduce((sum, row) => sum + (row.value ?? 0), 0),
+        moved: rows.filter((row) => row.movedDuringCount),
+        uncounted: [],
+      };
     } else {
-      const counted = await officeApi.stocktake({
-        warehouse,
-        location: '',
-        status: 'counted',
-        q: '',
-        sort: 'productId',
-        page: 1,
-        pageSize: 1,
-      });
-      products = counted.total;
-      units = counted.sums.difference;
+      // The lines moved during their count come first in this order.
+      const [counted, uncounted] = await Promise.all([
+        officeApi.stocktake({ ...query, status: 'counted', sort: '-movedDuringCount' }),
+        officeApi.stocktake({ ...query, status: 'uncounted', sort: '-onRecord' }),
+      ]);
+      plan = {
+        ids: 'all',
+        products: counted.total,
+        units: counted.sums.difference,
+        value: counted.sums.net,
+        moved: counted.rows.filter((row) => row.movedDuringCount),
+        uncounted: uncounted.rows.filter((row) => row.onRecord !== 0),
+      };
     }
-    if (products === 0) {
+    if (plan.products === 0) {
       setMessage(T.nothingToPost);
       return;
     }
-    const ids = selected.size > 0 ? [...selected.keys()] : 'all';
-    setConfirm({
-      message: T.confirmPost(products, showDifference(Number(units.toPrecision(15)))),
-      onConfirm: () => void post(ids),
-    });
+    setPlan(plan);
   };
 
-  const post = async (ids: string[] | 'all') => {
+  const post = async (
+    ids: string[] | 'all',
+    decisions: Record<string, MovedDecision>,
+    uncountedToZero: boolean,
+  ) => {
     try {
-      const posting = await officeApi.post(warehouse, ids);
-      setMessage(T.posted(posting.id, posting.products));
+      const posting = await officeApi.post(warehouse, ids, decisions, uncountedToZero);
+      const recount = posting.recount?.length ?? 0;
+      setMessage(
+        T.posted(posting.id, posting.products) + (recount > 0 ? ` · ${T.recounting(recount)}` : ''),
+      );
       setSelected(new Map());
     } catch (error) {
-      setMessage(error instanceof OfficeError && error.status === 409 ? T.postConflict : T.failed);
+      if (error instanceof OfficeError && error.code === 'MOVED_DURING_COUNT') {
+        setMessage(T.movedConflict);
+      } else {
+        setMessage(
+          error instanceof OfficeError && error.status === 409 ? T.postConflict : T.failed,
+        );
+      }
     }
     await load();
   };
@@ -215,8 +232,12 @@ export function StocktakeView(): ReactElement {
         onStep={(step) => setPage((p) => p + step)}
         updated={updated}
       />
-      {confirm !== undefined && (
-        <ConfirmDialog request={confirm} onClose={() => setConfirm(undefined)} />
+      {plan !== undefined && (
+        <PostingDialog
+          plan={plan}
+          onClose={() => setPlan(undefined)}
+          onConfirm={(decisions, zero) => void post(plan.ids, decisions, zero)}
+        />
       )}
       {detail !== undefined && (
         <ProductCounts

@@ -227,8 +227,51 @@ export interface StockChange {
  * creates, or its bad lines.
  */
 export type ImportAnswer =
-  | { ok: true; dryRun: boolean; changes: ImportChange[]; newWarehouses: string[] }
+  | {
+      ok: true;
+      dryRun: boolean;
+      changes: ImportChange[];
+      newWarehouses: string[];
+      /** Only in a movements import's answer, which has no changes of records. */
+      movements?: MovementImportLine[];
+    }
   | { ok: false; errors: string[] };
+
+/** A stock movement as the movement routes answer it. */
+export interface MovementLine {
+  reference: string;
+  productId: string;
+  warehouse: string;
+  /** Signed decimal text. */
+  units: string;
+  /** When it happened, as it was sent; when it arrived (ISO 8601); who sent it. */
+  at: string;
+  receivedAt: string;
+  source: string;
+}
+
+/** An integration token as listed: never the token itself. */
+export interface TokenInfo {
+  id: string;
+  name: string;
+  createdBy: string;
+  createdAt: string;
+  usedAt: string | null;
+}
+
+/**
+ * A movements import's answer: the movements (applied or already stored), or its bad lines.
+ * In a dry run `applied` tells which ones it would apply.
+ */
+export interface MovementImportLine {
+  line?: number;
+  reference: string;
+  productId: string;
+  warehouse: string;
+  units: string;
+  at: string;
+  applied: boolean;
+}
 
 /** The signed-in manager, as the office's session answers it. */
 export interface Manager {
