@@ -111,8 +111,12 @@ describe('the back office', () => {
       'ນ້ຳດື່ມ 600ml',
       'ແກັດ*12',
       '48',
-      '0',
-      '-48',
+      // Not counted yet: no counted figure and no difference.
+      'ບໍ່ໄດ້ນັບ',
+      '',
+      '',
+      '',
+      '',
       '0',
       '',
       '',
@@ -131,7 +135,10 @@ describe('the back office', () => {
       'ແກັດ*12',
       '48',
       '24',
+      '0',
+      '24',
       '-24',
+      '-72000',
       '1',
       'A',
       'demo',
@@ -162,14 +169,17 @@ describe('the back office', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.subarray(3).toString('utf8').split('\r\n');
     expect(lines[0]).toBe(
-      'productId,itemcode,name,unit,unitqty,onRecord,counted,difference,counts,locations,lastBy,lastAt',
+      'productId,itemcode,name,unit,unitqty,onRecord,counted,moved,wouldSet,difference,movedDuringCount,price,value,counts,locations,lastBy,lastAt',
     );
-    expect(lines[1]).toMatch(/^P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,48,24,-24,1,A,demo,\d\d\/\d\d\/\d{4} /);
+    expect(lines[1]).toMatch(
+      /^P001,A100,ນ້ຳດື່ມ 600ml,ແກັດ,12,48,24,0,24,-24,,3000,-72000,1,A,demo,\d\d\/\d\d\/\d{4} /,
+    );
     expect(lines).toHaveLength(32);
 
     await manager.getByRole('button', { name: 'ບັນທຶກເຂົ້າສະຕ໋ອກ' }).click();
     const ask = manager.getByRole('dialog', { name: 'ຄຳເຕືອນ' });
-    await ask.getByText('ບັນທຶກເຂົ້າສະຕ໋ອກ 1 ລາຍການ, ຈຳນວນປ່ຽນ -24?').waitFor();
+    await ask.getByText('ບັນທຶກເຂົ້າສະຕ໋ອກ 1 ລາຍການ, ຈຳນວນປ່ຽນ -24, ມູນຄ່າສຸດທິ -72000?').waitFor();
+    await settled(manager);
     await expectAccessible(manager, 'the posting confirmation');
     await ask.getByRole('button', { name: 'ຕົກລົງ' }).click();
     await manager.getByRole('status').getByText('ບັນທຶກເລກທີ 1 ສຳເລັດ: 1 ລາຍການ').waitFor();
@@ -179,8 +189,11 @@ describe('the back office', () => {
       'ນ້ຳດື່ມ 600ml',
       'ແກັດ*12',
       '24',
-      '0',
-      '-24',
+      'ບໍ່ໄດ້ນັບ',
+      '',
+      '',
+      '',
+      '',
       '0',
       '',
       '',
@@ -212,9 +225,11 @@ describe('the back office', () => {
     await panel.getByRole('button', { name: 'ຕົກລົງ ລົບການນັບ (1)?' }).click();
     await panel.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
     await panel.getByText('ຈນ.ນັບ( 36 ) ຈນ.ສະຕ໋ອກ(48)').waitFor();
-    expect(await panel.locator('tbody tr').count()).toBe(1);
+    // The open counts' table: the deleted ones are listed in one of their own below.
+    expect(await panel.locator('.of-counts').first().locator('tbody tr').count()).toBe(1);
     await panel.getByRole('button', { name: 'ປິດ' }).click();
-    await row(manager, 'P001').getByRole('cell', { name: '36', exact: true }).waitFor();
+    // Counted 36, and 36 is what a posting would set.
+    await row(manager, 'P001').getByRole('cell', { name: '36', exact: true }).first().waitFor();
   });
 
   it("shows a product's counts on a phone: exact figures, every delete on screen, in place", async () => {
@@ -288,7 +303,7 @@ describe('the back office', () => {
       await manager.locator('.of-differs', { hasText: 'A100' }).waitFor(SEEN_WITHIN);
       await manager.getByRole('button', { name: 'ບັນທຶກເຂົ້າສະຕ໋ອກ' }).click();
       const ask = manager.getByRole('dialog', { name: 'ຄຳເຕືອນ' });
-      await ask.getByText('ບັນທຶກເຂົ້າສະຕ໋ອກ 1 ລາຍການ, ຈຳນວນປ່ຽນ -24?').waitFor();
+      await ask.getByText('ບັນທຶກເຂົ້າສະຕ໋ອກ 1 ລາຍການ, ຈຳນວນປ່ຽນ -24, ມູນຄ່າສຸດທິ -72000?').waitFor();
       await settled(manager);
       await expectAccessible(manager, `the posting confirmation at ${name}`);
       const look = (label: string) =>
@@ -335,7 +350,8 @@ describe('the back office', () => {
     await form.getByRole('button', { name: 'ນຳເຂົ້າ' }).click();
     await form.getByText('ແຖວ 2: P950: ເພີ່ມໃໝ່').waitFor();
     await form.getByText('ສາງໃໝ່: 9').waitFor();
-    await form.getByText('ແຖວ 3: P001: ປ່ຽນ (price, stock 1)').waitFor();
+    // The stock on record of a product the store has is kept unless the import is told to set it.
+    await form.getByText('ແຖວ 3: P001: ປ່ຽນ (price)').waitFor();
     await expectAccessible(manager, 'the imports');
     await picture(manager, 'office-imports-1280x800');
     await form.getByLabel('ທົດລອງ: ສະແດງສິ່ງທີ່ຈະປ່ຽນ, ບໍ່ບັນທຶກ').uncheck();
@@ -343,7 +359,7 @@ describe('the back office', () => {
     await form.getByText('ນຳເຂົ້າສຳເລັດ 2 ແຖວ').waitFor();
     await manager.getByRole('tab', { name: 'ສະຕ໋ອກ' }).click();
     await row(manager, 'P950').getByRole('button', { name: 'ເກືອ, "ພິເສດ"' }).waitFor();
-    await row(manager, 'P001').getByRole('cell', { name: '50', exact: true }).waitFor();
+    await row(manager, 'P001').getByRole('cell', { name: '48', exact: true }).waitFor();
   });
 
   // Three widths, each with its own sign-in and pictures: more steps than the other tests.

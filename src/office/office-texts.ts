@@ -128,7 +128,7 @@ export const T = {
   reverses: (id: number) => `ຍົກເລີກເລກທີ ${id}`,
   alreadyReversed: 'ການບັນທຶກນີ້ຖືກຍົກເລີກແລ້ວ',
   importMovements: 'ນຳເຂົ້າການເຄື່ອນໄຫວສະຕ໋ອກ (CSV)',
-  setStock: 'ປ່ຽນຈຳນວນສະຕ໋ອກຂອງສິນຄ້າທີ່ມີແລ້ວຕາມໄຟລ໌',
+  setStock: 'ຕັ້ງຈຳນວນສະຕ໋ອກຂອງສິນຄ້າທີ່ມີຢູ່ແລ້ວຄືນໃໝ່',
   stockChange: (warehouse: string, from: string, to: string) =>
     `ສະຕ໋ອກ ${warehouse}: ${from} → ${to}`,
   tokensTitle: 'ໂທເຄັນເຊື່ອມຕໍ່ (ເຄື່ອງຂາຍ)',
