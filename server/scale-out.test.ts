@@ -15,9 +15,13 @@ import {
   startPostgres,
   startSilentRelay,
 } from '../test-support/postgres.ts';
+import { DEMO_CONNECTION } from '../test-support/service-requests.ts';
 import { buildService } from './app.ts';
+import { makeAccount } from './auth/accounts.ts';
 import { MAX_FAILURES } from './auth/rate-limit.ts';
+import { MAX_SESSIONS_PER_ACCOUNT } from './auth/sessions.ts';
 import { demoProducts } from './imports/demo-data.ts';
+import { openStore } from './store/open-store.ts';
 
 // Several service instances over one PostgreSQL database, as behind a load balancer: the
 // database alone keeps the counts right. All traffic stays on loopback.
@@ -143,6 +147,41 @@ function backgroundPhones(instances: readonly Instance[], phones: number) {
   };
 }
 
+/**
+ * `n` accounts of the demo store with the demo account's connection values, "demo" the first,
+ * the others made here; their names and passwords.
+ */
+async function counterAccounts(url: string, n: number) {
+  const accounts = Array.from({ length: n }, (_, i) =>
+    i === 0
+      ? { username: 'demo', password: 'demo' }
+      : { username: `demo${i + 1}`, password: `demo${i + 1}` },
+  );
+  const { store } = await openStore({ databaseUrl: url });
+  try {
+    const made = await Promise.all(
+      accounts.slice(1).map(({ username, password }) =>
+        makeAccount({
+          storeKey: 'DEMO',
+          username,
+          password,
+          socketip: DEMO_CONNECTION.ipadress,
+          socketport: Number(DEMO_CONNECTION.port),
+          udb: DEMO_CONNECTION.udb,
+          usa: DEMO_CONNECTION.usa,
+          upass: DEMO_CONNECTION.password,
+          uconfig: '',
+          role: 'staff',
+        }),
+      ),
+    );
+    await store.importAccounts(made);
+  } finally {
+    await store.close();
+  }
+  return accounts;
+}
+
 const key = (c: StoredCount) => `${c.productId}|${c.number}|${c.location}|${c.quan}`;
 
 const binaries = postgresBinDir();
@@ -168,10 +207,13 @@ describe.skipIf(binaries === undefined)(
         const deleted = new Set<string>();
         // Each phone counts in a session of its own, as a real phone does (a delete may remove
         // only what its own session was shown). They sign in one after another, as phones do
-        // at the start of a shift: fifty sign-ins of one name at once are throttled.
+        // at the start of a shift: fifty sign-ins of one name at once are throttled. An account
+        // keeps at most MAX_SESSIONS_PER_ACCOUNT sessions, so the phones share out accounts of
+        // the demo store that have the demo account's connection values.
+        const accounts = await counterAccounts(url, Math.ceil(PHONES / MAX_SESSIONS_PER_ACCOUNT));
         const phones: PhoneCounting[] = [];
         for (let n = 0; n < PHONES; n++) {
-          const own = demoPhone();
+          const own = demoPhone(accounts[Math.floor(n / MAX_SESSIONS_PER_ACCOUNT)]);
           answers.push(await own.signIn(instances[n % INSTANCES]?.base ?? ''));
           phones.push(own);
         }

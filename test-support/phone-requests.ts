@@ -46,9 +46,14 @@ function sessionCookieOf(response: Response): string | undefined {
 class DemoSession {
   private cookie: Promise<string | undefined> | undefined;
 
-  private static async signIn(base: string): Promise<string | undefined> {
+  constructor(
+    readonly username = 'demo',
+    private readonly password = 'demo',
+  ) {}
+
+  private async signIn(base: string): Promise<string | undefined> {
     try {
-      const response = await signInAt(base, 'demo', 'demo');
+      const response = await signInAt(base, this.username, this.password);
       await response.body?.cancel();
       return sessionCookieOf(response);
     } catch {
@@ -59,7 +64,7 @@ class DemoSession {
   /** Signs in now and keeps the session it gives; the sign-in's answer as the phone saw it. */
   async signInNow(base: string): Promise<Answer> {
     const sentAt = performance.now();
-    const cookie = signInAt(base, 'demo', 'demo').then(async (response) => ({
+    const cookie = signInAt(base, this.username, this.password).then(async (response) => ({
       response,
       json: (await response.json().catch(() => undefined)) as unknown,
     }));
@@ -88,7 +93,7 @@ class DemoSession {
   private async current(base: string, refused = false, used?: string) {
     const held = this.cookie;
     if (held !== undefined && !(refused && (await held) === used)) return held;
-    if (this.cookie === held) this.cookie = DemoSession.signIn(base);
+    if (this.cookie === held) this.cookie = this.signIn(base);
     return this.cookie;
   }
 
@@ -115,8 +120,12 @@ export interface PhoneCounting {
   remove(base: string, index: number, id: string): Promise<Answer>;
 }
 
-/** The counting requests of a phone signed in as demo in its own session. */
-export function demoPhone(session = new DemoSession()): PhoneCounting {
+/**
+ * The counting requests of a phone signed in as demo in its own session; with a user name and
+ * password, as that account of the demo store (one with the demo account's connection values).
+ */
+export function demoPhone(account?: { username: string; password: string }): PhoneCounting {
+  const session = new DemoSession(account?.username, account?.password);
   const post = (kind: Answer['kind'], base: string, body: Record<string, unknown>) =>
     session.send(kind, `${base}/rovaapi/RovaRerovad/`, {
       method: 'POST',
@@ -129,7 +138,7 @@ export function demoPhone(session = new DemoSession()): PhoneCounting {
       const query = encodeQuery(lookupEntries({ value, stockid }));
       return session.send('lookup', `${base}/rovaapi/RovaRerovad/?${query}`);
     },
-    save: (base, fields) => post('save', base, saveBody(fields)),
+    save: (base, fields) => post('save', base, saveBody({ users: session.username, ...fields })),
     remove: (base, index, id) => post('delete', base, deleteBody(index, id)),
   };
 }
