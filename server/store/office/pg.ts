@@ -5,7 +5,7 @@ import { searchKey } from '../search-key.ts';
 import { LONG, POSTGRES, rowsOn } from './pg-statements.ts';
 import type { OfficePort, StocktakeFilter } from './port.ts';
 import { OFFICE_SQL, type OfficeCountRow, toCatalogue, toOfficeCount } from './rows.ts';
-import { type StocktakeSqlRow, toStocktakeRow, toSums } from './stocktake-rows.ts';
+import { type StocktakeSqlRow, toStocktakePage, toStocktakeRow, toSums } from './stocktake-rows.ts';
 import { stocktakeStatement } from './stocktake-sql.ts';
 
 // An export's cursor reads in batches of this many rows; its statements may take longer than
@@ -42,14 +42,7 @@ export function postgresOffice(pool: pg.Pool): OfficePort {
         limit: page.pageSize,
         offset,
       });
-      const rows = await all<StocktakeSqlRow>(sql, params);
-      let first = rows[0];
-      if (rows.length === 0 && offset > 0) {
-        const again = stocktakeStatement(POSTGRES, filter, { limit: 1, offset: 0 });
-        [first] = await all<StocktakeSqlRow>(again.sql, again.params);
-      }
-      const total = Number(first?.total ?? 0);
-      return { rows: rows.map(toStocktakeRow), total, sums: toSums(first) };
+      return toStocktakePage(await all<StocktakeSqlRow>(sql, params));
     },
 
     async *stocktakeRows(filter) {

@@ -5,9 +5,9 @@ import { OFFICE_SQL, type OfficeCountRow, toCatalogue, toOfficeCount } from './r
 import { bindable, SQLITE, type SqliteStatements } from './sqlite-statements.ts';
 import {
   type StocktakeSqlRow,
+  toStocktakePage,
   toStocktakeRow,
   toStocktakeRowOfCells,
-  toSums,
 } from './stocktake-rows.ts';
 import { stocktakeStatement } from './stocktake-sql.ts';
 
@@ -35,14 +35,7 @@ export function sqliteOffice(statements: SqliteStatements, path: string): Office
     async stocktake(filter, page) {
       const offset = (page.page - 1) * page.pageSize;
       const { sql, params } = stocktakeStatement(SQLITE, filter, { limit: page.pageSize, offset });
-      const rows = all<StocktakeSqlRow>(sql, params);
-      let first = rows[0];
-      if (rows.length === 0 && offset > 0) {
-        const again = stocktakeStatement(SQLITE, filter, { limit: 1, offset: 0 });
-        first = all<StocktakeSqlRow>(again.sql, again.params)[0];
-      }
-      const total = Number(first?.total ?? 0);
-      return { rows: rows.map(toStocktakeRow), total, sums: toSums(first) };
+      return toStocktakePage(all<StocktakeSqlRow>(sql, params));
     },
 
     async *stocktakeRows(filter) {

@@ -3,9 +3,12 @@ import { decimalOfNumber, sumOfProducts, tidyNumber } from '../../../src/wire/de
 import { LIST_SEPARATOR } from './dialect.ts';
 import type { StocktakeRow, StocktakeSums } from './port.ts';
 
-/** A row of `stocktakeStatement`; PostgreSQL gives BIGINT and COUNT results as text. */
+/**
+ * A row of `stocktakeStatement`; PostgreSQL gives BIGINT and COUNT results as text. A page's
+ * statement answers a row with no product when the page holds none, for its sums.
+ */
 export interface StocktakeSqlRow {
-  product_id: string;
+  product_id: string | null;
   item_code: string;
   name: string;
   unit: string;
@@ -33,6 +36,20 @@ export interface StocktakeSqlRow {
   losses?: number | string | null;
   unpriced?: number | string | null;
   locations: string | null;
+}
+
+/** A page of the stock-take from its statement's rows, which all carry the filter's sums. */
+export function toStocktakePage(rows: readonly StocktakeSqlRow[]): {
+  rows: StocktakeRow[];
+  total: number;
+  sums: StocktakeSums;
+} {
+  const first = rows[0];
+  return {
+    rows: rows.filter((row) => row.product_id !== null).map(toStocktakeRow),
+    total: Number(first?.total ?? 0),
+    sums: toSums(first),
+  };
 }
 
 /** The sums over the whole filter that every row of a page carries (zeros for no row). */
@@ -88,7 +105,7 @@ function movedFigures(
 /** A stock-take row as the back office answers it. */
 export function toStocktakeRow(row: StocktakeSqlRow): StocktakeRow {
   return {
-    productId: row.product_id,
+    productId: row.product_id ?? '',
     itemcode: row.item_code,
     name: row.name,
     unit: row.unit,

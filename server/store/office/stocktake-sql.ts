@@ -85,7 +85,6 @@ export function stocktakeStatement(
   };
   const w = filter.warehouse;
   const store = filter.storeKey;
-  const order = orderBy(d, filter);
 
   // One pass over the products in key order, each joined to its stock line and to the totals
   // of its open counts, which the database keeps as counts change (count-totals.ts).
@@ -122,26 +121,9 @@ export function stocktakeStatement(
         CASE WHEN COALESCE(v.moved_during, 0) > 0 THEN 1 ELSE 0 END AS moved_during
       FROM base b LEFT JOIN moves v ON v.product_id = b.product_id`;
 
-  // The size and sums of the whole filter ride on each row of a page; an export needs neither.
-  const priced = (condition: string) =>
-    `SUM(CASE WHEN ${condition} AND r.price IS NOT NULL
-      THEN r.difference * ${DOUBLE('r.price')} ELSE 0 END) OVER ()`;
-  const sums =
-    page === undefined
-      ? '0 AS total'
-      : `COUNT(*) OVER () AS total, SUM(r.on_record) OVER () AS sum_on_record,
-        SUM(r.counted) OVER () AS sum_counted, SUM(r.difference) OVER () AS sum_difference,
-        SUM(CASE WHEN r.n > 0 THEN r.on_record ELSE 0 END) OVER () AS sum_counted_on_record,
-        SUM(CASE WHEN r.n > 0 THEN 1 ELSE 0 END) OVER () AS counted_products,
-        SUM(r.n) OVER () AS sum_counts, SUM(r.moved_during) OVER () AS sum_moved_during,
-        ${priced(`r.difference > ${EPSILON}`)} AS gains,
-        ${priced(`r.difference < -${EPSILON}`)} AS losses,
-        SUM(CASE WHEN ABS(r.difference) > ${EPSILON} AND r.price IS NULL THEN 1 ELSE 0 END)
-          OVER () AS unpriced`;
   const select = `r.product_id, r.item_code, r.name, r.unit, r.unitqty, r.on_record, r.counted,
         r.difference, r.n, r.first_location, r.last_number, r.moved, r.would_set,
-        r.moved_during, r.price, r.locations, r.last_by, r.last_date, r.last_time, r.last_key,
-        ${sums}`;
+        r.moved_during, r.price, r.locations, r.last_by, r.last_date, r.last_time, r.last_key`;
   const where: string[] = [];
   if (filter.productId !== undefined) where.push(`r.product_id = ${p(filter.productId)}`);
   if (filter.q !== undefined && filter.q !== '') {
@@ -157,13 +139,12 @@ export function stocktakeStatement(
       AND y.warehouse_id = ${p(w)} AND y.product_id = r.product_id
       AND y.location = ${p(filter.location)})`);
   }
-  const f = `SELECT ${select}
-      FROM r
-      WHERE 1 = 1${where.map((condition) => ` AND ${condition}`).join('')}`;
+  const conditions = where.map((condition) => ` AND ${condition}`).join('');
   if (page === undefined) {
     // A whole export, sorted once as the rows leave. The order of these columns is the one
     // `toStocktakeRowOfCells` reads.
-    const sql = `WITH base AS (${base}), moves AS (${moves}), r AS (${r}), f AS (${f})
+    const sql = `WITH base AS (${base}), moves AS (${moves}), r AS (${r}),
+        f AS (SELECT ${select} FROM r WHERE 1 = 1${conditions})
       SELECT f.product_id, f.item_code, f.name, f.unit, f.unitqty, f.on_record, f.counted,
         f.difference, f.n, f.locations, f.last_by, f.last_date, f.last_time,
         f.moved, f.would_set, f.moved_during, f.price
@@ -171,8 +152,37 @@ export function stocktakeStatement(
       ${orderBy(d, filter, 'f.')}`;
     return { sql, params };
   }
+  // A page: the filter is read once into narrow rows (the key, the sort value, what the sums
+  // add up), which give the sums as one aggregate row and the slice through a sort that keeps
+  // only the rows it is asked for; the wide columns are then fetched for that slice alone.
+  // A filter that leaves no row on the page still answers its one row of sums.
+  const narrow = `SELECT r.product_id, ${sortExpression(d, filter.sort, 'r.')} AS sort_key,
+        r.on_record, r.counted, r.difference, r.n, r.moved_during, r.price
+      FROM r WHERE 1 = 1${conditions}`;
+  const priced = (condition: string) =>
+    `SUM(CASE WHEN ${condition} AND f.price IS NOT NULL
+      THEN f.difference * ${DOUBLE('f.price')} ELSE 0 END)`;
+  const sums = `SELECT COUNT(*) AS total, SUM(f.on_record) AS sum_on_record,
+        SUM(f.counted) AS sum_counted, SUM(f.difference) AS sum_difference,
+        SUM(CASE WHEN f.n > 0 THEN f.on_record ELSE 0 END) AS sum_counted_on_record,
+        SUM(CASE WHEN f.n > 0 THEN 1 ELSE 0 END) AS counted_products,
+        SUM(f.n) AS sum_counts, SUM(f.moved_during) AS sum_moved_during,
+        ${priced(`f.difference > ${EPSILON}`)} AS gains,
+        ${priced(`f.difference < -${EPSILON}`)} AS losses,
+        SUM(CASE WHEN ABS(f.difference) > ${EPSILON} AND f.price IS NULL THEN 1 ELSE 0 END)
+          AS unpriced
+      FROM f`;
+  const direction = filter.descending ? 'DESC' : 'ASC';
+  const keyOrder = (t: string) =>
+    `ORDER BY CASE WHEN ${t}sort_key IS NULL THEN 1 ELSE 0 END, ${t}sort_key ${direction},
+      ${d.bytewise(`${t}product_id`)} ASC`;
   const limit = `LIMIT ${p(page.limit)} OFFSET ${p(page.offset)}`;
-  const sql = `WITH base AS (${base}), moves AS (${moves}), r AS (${r}), f AS (${f})
-    SELECT * FROM f ${order} ${limit}`;
+  const sql = `WITH base AS NOT MATERIALIZED (${base}), moves AS MATERIALIZED (${moves}),
+      r AS NOT MATERIALIZED (${r}), f AS MATERIALIZED (${narrow}), sums AS (${sums}),
+      slice AS (SELECT f.product_id, f.sort_key FROM f ${keyOrder('f.')} ${limit})
+    SELECT page.*, sums.*
+    FROM sums LEFT JOIN (SELECT ${select.replaceAll('r.', 'w.')}, slice.sort_key
+      FROM slice CROSS JOIN r w WHERE w.product_id = slice.product_id) page ON 1 = 1
+    ${keyOrder('page.')}`;
   return { sql, params };
 }
