@@ -104,7 +104,11 @@ describe('exact decimal sums', () => {
     [24, 24],
     [-4.800000000000001, -4.8],
     [-0, 0],
+    [-24, -24],
+    [999_999_999_999_999, 999_999_999_999_999],
+    [1_234_567_890_123_456, 1_234_567_890_123_460],
     [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 0],
   ])('shows %d as %d', (x, shown) => {
     expect(Object.is(tidyNumber(x), shown)).toBe(true);
   });

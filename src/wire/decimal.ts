@@ -141,6 +141,9 @@ export function differenceOf(a: string, b: string): string {
  * (0.30000000000000004 is 0.3); whole numbers stay whole.
  */
 export function tidyNumber(x: number): number {
+  // A whole number of up to 15 digits is its own 15-digit form (most figures are), which
+  // spares the text round trip; + 0 turns -0 into 0 either way.
+  if (Number.isInteger(x) && Math.abs(x) < 1e15) return x + 0;
   if (!Number.isFinite(x)) return 0;
   return Number(x.toPrecision(15)) + 0;
 }

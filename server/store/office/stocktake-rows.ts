@@ -121,7 +121,10 @@ export function toStocktakeRow(row: StocktakeSqlRow): StocktakeRow {
 }
 
 function locationsOf(list: string | null): string[] {
-  return list === null || list === '' ? [] : [...new Set(list.split(LIST_SEPARATOR))].sort();
+  if (list === null || list === '') return [];
+  // Most products are counted at one location: no list to split, sort or rid of repeats.
+  if (!list.includes(LIST_SEPARATOR)) return [list];
+  return [...new Set(list.split(LIST_SEPARATOR))].sort();
 }
 
 function lastAtOf(date: string | null, time: string | null): string | null {
