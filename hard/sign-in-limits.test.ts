@@ -5,6 +5,7 @@
  * and the right password does not get through the block.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_CONNECTION_LIMITS } from '../server/app.ts';
 import { ADDRESS_MAX_FAILURES, MAX_FAILURES } from '../server/auth/rate-limit.ts';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
 import { type RunningService, startService } from '../test-support/running-service.ts';
@@ -55,7 +56,11 @@ describe.each([
   ],
 ])('%s', (name, parallel, limit, guess) => {
   it(`${ATTEMPTS} wrong passwords: at most ${limit} evaluated, the rest 429`, async () => {
-    service = await startService();
+    // The guesses come over as many connections at once from one address: the cap on them is
+    // another rule's, raised here so that every guess reaches the sign-in limits.
+    service = await startService({
+      connectionLimits: { ...DEFAULT_CONNECTION_LIMITS, maxConnectionsPerAddress: ATTEMPTS * 2 },
+    });
     const s = service;
     const run = async (i: number) => {
       const { username, headers } = guess(i);
