@@ -470,7 +470,7 @@ describe('outbox and sender', () => {
     const row = new CountStockModelsView(1, 'demo', '12/20/2026', '09:30:00', 'A', 'P001', '12', 2);
     expect(p.offline.rowState(row, '99')?.state).toBe('refused');
     const posts = p.network.posts.length;
-    expect(await p.offline.deleteKept(row, '99')).toBe(true);
+    expect(await p.offline.deleteKept(row, '99')).toEqual({ kind: 'discarded' });
     expect(p.offline.entries()).toEqual([]);
     expect(p.network.posts.length).toBe(posts);
   });

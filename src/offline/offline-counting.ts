@@ -48,6 +48,15 @@ export interface RowState {
   reason: string;
 }
 
+/** What a delete of a row did with the outbox. */
+export type KeptDelete =
+  /** The row is no kept count. */
+  | { kind: 'not-kept' }
+  /** It was kept on the phone and has left the outbox; the service never held it. */
+  | { kind: 'discarded' }
+  /** It was being sent and the service stored it, under number `index`. */
+  | { kind: 'stored'; index: number };
+
 const decimal = (text: string) => Number(text);
 
 /** Offline counting for one running app. */
@@ -293,15 +302,23 @@ export class OfflineCounting {
   }
 
   /**
-   * Deletes a row that is a kept count: it leaves the outbox, and no request is sent.
-   * @returns false when the row is not a kept count (the caller deletes it on the service).
+   * Deletes a row that is a kept count. One being sent is waited for: when the service stored
+   * it, the delete is the service's to do (`stored`, under the number it is stored under);
+   * otherwise it leaves the outbox and no request is sent (`discarded`).
+   * @returns `not-kept` when the row is no kept count (the caller deletes it on the service).
    */
-  async deleteKept(record: CountStockModelsView, stockid: string): Promise<boolean> {
+  async deleteKept(record: CountStockModelsView, stockid: string): Promise<KeptDelete> {
     const entry = this.entryOf(record, stockid);
-    if (!entry) return false;
-    await this.deps.outbox.remove(entry.key);
+    if (!entry) return { kind: 'not-kept' };
+    try {
+      const sending = await this.sender.holdBack(entry.key);
+      if (sending.stored) return { kind: 'stored', index: sending.index };
+      await this.deps.outbox.remove(entry.key);
+    } finally {
+      this.sender.release(entry.key);
+    }
     this.changed();
-    return true;
+    return { kind: 'discarded' };
   }
 
   /** Forgets every kept count of the signed-in account (the user chose to discard them). */

@@ -13,7 +13,9 @@
  * - any other refusal marks the count refused with the service's reason and keeps it until
  *   the user deletes it; nothing is dropped without the user;
  * - once no count waits, the kept location marks of a stock-take go, in order; one the service
- *   refuses (its stock-take closed meanwhile) has nothing left to say and is let go.
+ *   refuses (its stock-take closed meanwhile) has nothing left to say and is let go;
+ * - a count the user deletes is held back from any later send, and a delete of the count being
+ *   sent waits for that send to end, so the user is told whether the service holds it.
  */
 import type { User } from '../models/user.ts';
 import type { Clock, TimerId } from '../platform/clock.ts';
@@ -27,6 +29,13 @@ import { saveCount, type SaveCountDeps } from './save-count.ts';
 
 /** How often the outbox is tried while counts wait. */
 export const RETRY_EVERY_MS = 15_000;
+
+/** How the sending of a kept count the user deletes ended. */
+export type HeldBack =
+  /** The service stored it, under number `index`: the delete is the service's to do. */
+  | { stored: true; index: number }
+  /** It is not on the service (not sent, refused, or the network failed): the phone's alone. */
+  | { stored: false };
 
 /** What the sender needs. */
 export interface OutboxSenderDeps {
@@ -52,6 +61,10 @@ export class OutboxSender {
   private again = false;
   private stopOnline: (() => void) | null = null;
   private timer: TimerId | null = null;
+  /** The kept count being sent, and the end of its sending. */
+  private current: { key: number; done: Promise<HeldBack> } | null = null;
+  /** Kept counts the user is deleting: no run sends them. */
+  private readonly heldBack = new Set<number>();
 
   constructor(
     private readonly deps: OutboxSenderDeps,
@@ -116,6 +129,23 @@ export class OutboxSender {
     return this.sending ?? Promise.resolve();
   }
 
+  /**
+   * Holds kept count `key` back from every later send, for the user is deleting it; when it is
+   * being sent now, resolves once that sending has ended and the outbox says how (a count the
+   * service stored has left it). Undo with `release` once the count has left the outbox, or
+   * the delete did not happen.
+   */
+  async holdBack(key: number): Promise<HeldBack> {
+    this.heldBack.add(key);
+    const current = this.current;
+    return current?.key === key ? current.done : { stored: false };
+  }
+
+  /** Lets kept count `key` go out again (or forgets it was held, once it is gone). */
+  release(key: number): void {
+    this.heldBack.delete(key);
+  }
+
   private async sendAll(): Promise<void> {
     // Counts still taken after the rule's renumberings wait for the next run.
     const stillTaken = new Set<number>();
@@ -123,31 +153,54 @@ export class OutboxSender {
       if (!this.deps.users()[0]) return;
       const entry = this.deps
         .entries()
-        .find((e) => e.state === 'waiting' && !stillTaken.has(e.key));
+        .find((e) => e.state === 'waiting' && !stillTaken.has(e.key) && !this.heldBack.has(e.key));
       if (!entry) return this.sendMarks();
-      const outcome = await saveCount(this.ruleFor(entry), entry, entry);
-      if (outcome.kind === 'unreachable' || outcome.kind === 'kept') {
-        this.signals.setOffline(true);
-        return;
-      }
-      this.signals.setOffline(false);
-      const sent = { ...entry, index: outcome.count.index };
-      if (outcome.kind === 'saved') {
-        await this.deps.outbox.remove(entry.key);
-        this.deps.keeper.learnSaved(sent);
-      } else if (outcome.kind === 'taken') {
-        stillTaken.add(entry.key);
-      } else if (outcome.status === 401) {
-        // No session the phone could renew (it opened without network and the service has not
-        // seen it since): the count waits for the next run rather than being refused.
-        return;
-      } else {
-        const reason = outcome.reason;
-        await this.deps.outbox.update({ ...sent, state: 'refused', reason });
-        this.deps.log?.(`kept count ${entry.clientid} refused: ${reason}`);
+      let settle: (ended: HeldBack) => void = () => {};
+      const done = new Promise<HeldBack>((resolve) => (settle = resolve));
+      this.current = { key: entry.key, done };
+      const ended: { now: HeldBack } = { now: { stored: false } };
+      try {
+        if ((await this.sendOne(entry, stillTaken, ended)) === 'stop') return;
+      } finally {
+        this.current = null;
+        settle(ended.now);
       }
       this.signals.changed();
     }
+  }
+
+  /**
+   * Sends one kept count and writes its outcome to the outbox; `ended` learns whether the
+   * service stored it as soon as the answer says so, whatever fails after.
+   */
+  private async sendOne(
+    entry: OutboxEntry,
+    stillTaken: Set<number>,
+    ended: { now: HeldBack },
+  ): Promise<'next' | 'stop'> {
+    const outcome = await saveCount(this.ruleFor(entry), entry, entry);
+    if (outcome.kind === 'unreachable' || outcome.kind === 'kept') {
+      this.signals.setOffline(true);
+      return 'stop';
+    }
+    this.signals.setOffline(false);
+    const sent = { ...entry, index: outcome.count.index };
+    if (outcome.kind === 'saved') {
+      ended.now = { stored: true, index: sent.index };
+      await this.deps.outbox.remove(entry.key);
+      this.deps.keeper.learnSaved(sent);
+    } else if (outcome.kind === 'taken') {
+      stillTaken.add(entry.key);
+    } else if (outcome.status === 401) {
+      // No session the phone could renew (it opened without network and the service has not
+      // seen it since): the count waits for the next run rather than being refused.
+      return 'stop';
+    } else {
+      const reason = outcome.reason;
+      await this.deps.outbox.update({ ...sent, state: 'refused', reason });
+      this.deps.log?.(`kept count ${entry.clientid} refused: ${reason}`);
+    }
+    return 'next';
   }
 
   private async sendMarks(): Promise<void> {

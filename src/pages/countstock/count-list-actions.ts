@@ -4,7 +4,7 @@
  */
 import type { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddCheckStockNow, CountStockAdd } from '../../bloc/rch_event.ts';
-import type { CountStockModelsView } from '../../models/productmodels.ts';
+import { CountStockModelsView } from '../../models/productmodels.ts';
 import type { OfflineCounting } from '../../offline/offline-counting.ts';
 import { debugLog } from '../../platform/debug-log.ts';
 import { TOAST_RED } from '../../platform/toast-colours.ts';
@@ -71,14 +71,21 @@ export class CountListActions {
 
   /**
    * "DELETE" of a row: delete the count on the server, then from the list. A count still kept
-   * on the phone never reached the service: it leaves the outbox and no request is sent.
+   * on the phone never reached the service: it leaves the outbox and no request is sent. One
+   * the outbox is sending is waited for; when the service stored it, it is deleted there like
+   * any other, so the toast never tells of a delete while the service still holds the count.
    */
   async deleteCount(record: CountStockModelsView): Promise<void> {
     const { bloc, ui } = this;
-    const kept = await this.offline?.deleteKept(record, bloc.state.stockreportselect);
-    if (!kept) {
+    const kept = (await this.offline?.deleteKept(record, bloc.state.stockreportselect)) ?? {
+      kind: 'not-kept',
+    };
+    // A count stored while it was being sent may have taken another number on the way.
+    const onService =
+      kept.kind === 'stored' ? withNumber(record, kept.index) : kept.kind === 'not-kept' && record;
+    if (onService) {
       const result = await this.requests.savecountstockserver(
-        buildDeleteBody(bloc.state.users, record),
+        buildDeleteBody(bloc.state.users, onService),
       );
       // A refusal stays silent (the row stays, the clerk may try again); a delete that never
       // reached the service says so, or the clerk would take the row for deleted later.
@@ -89,7 +96,11 @@ export class CountListActions {
         ui.showAlert({ title: 'ຄຳເຕືອນ', message: COUNT_GONE, entry: 'slide' });
         await this.refresh();
       }
-      if (result !== 'success') return;
+      if (result !== 'success') {
+        this.host.redraw();
+        return;
+      }
+      if (onService !== record) bloc.add(new CountStockAdd('remove', [onService]));
     }
     bloc.add(new CountStockAdd('remove', [record]));
     showCustomToast(ui, 'ລົບຂໍ້ມູນສຳເລັດ', 'delete', TOAST_RED);
@@ -97,4 +108,11 @@ export class CountListActions {
     await bloc.idle();
     this.host.redraw();
   }
+}
+
+/** `record` under number `index` (itself when that is its number). */
+function withNumber(record: CountStockModelsView, index: number): CountStockModelsView {
+  if (record.mautoid === index) return record;
+  const { users, dates, times, local, item, unitqty, quan } = record;
+  return new CountStockModelsView(index, users, dates, times, local, item, unitqty, quan);
 }

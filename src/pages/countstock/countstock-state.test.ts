@@ -78,7 +78,7 @@ function fakeOffline(enabled: boolean) {
       record === keptRow ? { state: 'waiting', reason: '' } : undefined,
     deleteKept: async (record: CountStockModelsView) => {
       calls.push(`delete kept ${record.mautoid}`);
-      return record === keptRow;
+      return record === keptRow ? { kind: 'discarded' } : { kind: 'not-kept' };
     },
   };
   return {
