@@ -102,6 +102,11 @@ export const ERRORS = {
     message:
       'Stock of listed products moved between their first and last count: decide per product; nothing was posted.',
   },
+  STALE: {
+    status: 409,
+    message:
+      'The counts of listed products changed since they were confirmed: confirm the new figures; nothing was posted.',
+  },
   ALREADY_REVERSED: { status: 409, message: 'This posting has been reversed already.' },
   BATCH_TOO_LARGE: {
     status: 413,

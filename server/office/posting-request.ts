@@ -3,6 +3,7 @@
  * count, and whether uncounted products go to 0.
  */
 import type { FastifyReply } from 'fastify';
+import { isDecimal } from '../../src/wire/decimal.ts';
 import { ServiceError } from '../http/errors.ts';
 import {
   MOVED_DECISIONS,
@@ -21,11 +22,12 @@ export interface PostingRequest {
 
 /**
  * Reads `{"warehouse", "productIds": […] | "all": true, "decisions"?: {id: decision},
- * "uncounted"?: "zero"}`; "uncounted" goes only with "all".
+ * "uncounted"?: "zero", "expected"?: {id: "units"}}`; "uncounted" goes only with "all";
+ * "expected" holds the counted units per product as confirmed (without it nothing is compared).
  * @throws ServiceError BAD_POSTING or BAD_DECISIONS.
  */
 export function postingRequestOf(body: Record<string, unknown>): PostingRequest {
-  const { warehouse, productIds, all, decisions, uncounted } = body;
+  const { warehouse, productIds, all, decisions, uncounted, expected } = body;
   if (typeof warehouse !== 'string' || warehouse === '') throw new ServiceError('BAD_POSTING');
   let selection: PostingSelection;
   if (all === true && productIds === undefined) selection = { all: true };
@@ -55,14 +57,30 @@ export function postingRequestOf(body: Record<string, unknown>): PostingRequest 
   return {
     warehouse,
     selection,
-    options: { decisions: chosen, uncountedToZero: uncounted === 'zero' },
+    options: {
+      decisions: chosen,
+      uncountedToZero: uncounted === 'zero',
+      ...(expected === undefined ? {} : { expected: expectedOf(expected) }),
+    },
   };
+}
+
+function expectedOf(expected: unknown): Record<string, string> {
+  if (typeof expected !== 'object' || expected === null || Array.isArray(expected)) {
+    throw new ServiceError('BAD_POSTING');
+  }
+  const figures: Record<string, string> = {};
+  for (const [id, units] of Object.entries(expected)) {
+    if (typeof units !== 'string' || !isDecimal(units)) throw new ServiceError('BAD_POSTING');
+    figures[id] = units;
+  }
+  return figures;
 }
 
 /** Answers a posting's outcome: 201 with the posting, or its refusal with what caused it. */
 export function sendPostingOutcome(reply: FastifyReply, outcome: PostingOutcome) {
   const refuse = (
-    code: 'UNKNOWN_PRODUCTS' | 'POSTING_CONFLICT' | 'MOVED_DURING_COUNT',
+    code: 'UNKNOWN_PRODUCTS' | 'POSTING_CONFLICT' | 'MOVED_DURING_COUNT' | 'STALE',
     extra: object,
   ) => {
     const refusal = new ServiceError(code);
@@ -74,5 +92,6 @@ export function sendPostingOutcome(reply: FastifyReply, outcome: PostingOutcome)
   if ('uncounted' in outcome) return refuse('POSTING_CONFLICT', { productIds: outcome.uncounted });
   if ('movedDuringCount' in outcome)
     return refuse('MOVED_DURING_COUNT', { lines: outcome.movedDuringCount });
+  if ('stale' in outcome) return refuse('STALE', { products: outcome.stale });
   return reply.code(201).send(outcome.posted);
 }

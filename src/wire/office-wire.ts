@@ -161,6 +161,18 @@ export interface MovedLine {
   ifCountedAndMoves: string;
 }
 
+/**
+ * A product whose counted units are no longer those the posting was confirmed with: `expected`
+ * as confirmed (null: not among them), `counted` now (null: no open count any more).
+ */
+export interface StaleLine {
+  productId: string;
+  itemcode: string;
+  name: string;
+  expected: string | null;
+  counted: string | null;
+}
+
 /** One product of a posting: its stock on record before (null: none) and after. */
 export interface PostingLine {
   productId: string;

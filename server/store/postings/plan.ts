@@ -21,6 +21,7 @@ import type {
   PostingOptions,
   PostingOutcome,
   PostingSelection,
+  StaleLine,
 } from './port.ts';
 import type { POSTING_SQL } from './sql.ts';
 
@@ -108,6 +109,45 @@ function figuresOf(
   return { counted: sumOfProducts(counts.map((c) => [c.quan, c.unitqty] as const)), after, during };
 }
 
+/**
+ * The products whose counted units differ from those confirmed: every product to be posted is
+ * compared (one missing from `expected` differs), and, posting everything, a confirmed one no
+ * longer counted too. The figure is every open count's, as the stock-take table shows it, so a
+ * begun recount does not make a confirmation stale by itself.
+ */
+function staleOf(
+  input: PostingInput,
+  ids: readonly string[],
+  byProduct: ReadonlyMap<string, readonly OfficeCountRow[]>,
+  expected: Readonly<Record<string, string>>,
+): StaleLine[] {
+  const line = (productId: string, counted: string | null): StaleLine => {
+    const product = input.products.get(productId);
+    return {
+      productId,
+      itemcode: product?.item_code ?? '',
+      name: product?.name ?? '',
+      expected: Object.hasOwn(expected, productId) ? (expected[productId] ?? null) : null,
+      counted,
+    };
+  };
+  const stale: StaleLine[] = [];
+  for (const productId of ids) {
+    const counts = byProduct.get(productId) ?? [];
+    const counted = sumOfProducts(counts.map((c) => [c.quan, c.unitqty] as const));
+    const confirmed = Object.hasOwn(expected, productId) ? expected[productId] : undefined;
+    if (confirmed === undefined || differenceOf(confirmed, counted) !== '0') {
+      stale.push(line(productId, counted));
+    }
+  }
+  if ('all' in input.selection) {
+    for (const productId of Object.keys(expected).sort()) {
+      if (!byProduct.has(productId)) stale.push(line(productId, null));
+    }
+  }
+  return stale;
+}
+
 /** The outcome, and the writes that make it (none when it is refused). */
 export function planPosting(input: PostingInput): {
   outcome: PostingOutcome;
@@ -145,6 +185,10 @@ export function planPosting(input: PostingInput): {
     return { outcome: { uncounted }, writes: [] };
   }
   ids.sort();
+  if (options.expected !== undefined) {
+    const stale = staleOf(input, ids, byProduct, options.expected);
+    if (stale.length > 0) return { outcome: { stale }, writes: [] };
+  }
 
   // Every moved line must have its decision before anything is written.
   const figures = new Map(

@@ -7,11 +7,12 @@ import type {
   PostingLine,
   PostingRecord,
   PostingSummary,
+  StaleLine,
 } from '../../../src/wire/office-wire.ts';
 import type { Actor } from '../office/port.ts';
 
 export { MOVED_DECISIONS } from '../../../src/wire/office-wire.ts';
-export type { MovedDecision, MovedLine, PostingLine, PostingRecord, PostingSummary };
+export type { MovedDecision, MovedLine, PostingLine, PostingRecord, PostingSummary, StaleLine };
 
 /** The products a posting takes: the listed ones, or every product counted in the warehouse. */
 export type PostingSelection = { all: true } | { productIds: readonly string[] };
@@ -22,6 +23,11 @@ export interface PostingOptions {
   decisions: Readonly<Record<string, MovedDecision>>;
   /** With every counted product: also set every uncounted product with stock to 0. */
   uncountedToZero: boolean;
+  /**
+   * The counted units per product as the manager confirmed them; when given, a posting whose
+   * products' counts differ from them now is refused, as nobody saw what it would post.
+   */
+  expected?: Readonly<Record<string, string>>;
 }
 
 /** A posting that names no decisions and leaves uncounted products as they are. */
@@ -31,13 +37,14 @@ export const NO_OPTIONS: PostingOptions = { decisions: {}, uncountedToZero: fals
  * What a posting did: posted; or refused because a listed product is not one of the store
  * (`unknown`), or has no open count in the warehouse, typically because another posting took
  * it a moment ago (`uncounted`), or moved during its count and no decision names it
- * (`movedDuringCount`). A refused posting writes nothing.
+ * (`movedDuringCount`), or its counts changed since the manager confirmed them (`stale`). A refused posting writes nothing.
  */
 export type PostingOutcome =
   | { posted: PostingRecord }
   | { unknown: string[] }
   | { uncounted: string[] }
-  | { movedDuringCount: MovedLine[] };
+  | { movedDuringCount: MovedLine[] }
+  | { stale: StaleLine[] };
 
 /** Postings; each method is one consistent read or one transaction. */
 export interface PostingsPort {
