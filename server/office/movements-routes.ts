@@ -1,17 +1,19 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { bearerOf, newIntegrationToken, tokenHash } from '../auth/integration-tokens.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { bearerOf, tokenHash } from '../auth/integration-tokens.ts';
 import { isOwnOrigin, isUnsafe, requireManager } from '../auth/office-guard.ts';
 import type { OfficeSessionStore } from '../auth/office-sessions.ts';
 import { ServiceError } from '../http/errors.ts';
 import { readMovementsCsv } from '../imports/csv-import.ts';
-import { hasControl } from '../imports/csv.ts';
 import type { IntegrationTokens } from '../store/integration-tokens.ts';
 import type { BatchLine, MovementInput, Movements, StoredMovement } from '../store/movements.ts';
 import type { Reversals } from '../store/reversals.ts';
 import type { Store } from '../store/store.ts';
 import { bodyText, CSV_TYPE, jsonBody } from './body.ts';
 import { queryText, warehouseOf } from './filters.ts';
+import { callerOf, callers, type MovementRouteConfig } from './movement-callers.ts';
 import { checkMovements, type LineProblem, MAX_BATCH, type RawMovement } from './movement-lines.ts';
+import { reversalRoute } from './reversal-route.ts';
+import { tokenRoutes } from './token-routes.ts';
 
 /** What the movement and token routes work with. */
 export interface MovementsContext {
@@ -25,35 +27,12 @@ export interface MovementsContext {
   now: () => number;
 }
 
-/** Who a request acts for: a store, and the name its movements are kept under. */
-interface Caller {
-  storeKey: string;
-  /** The manager's name, or "token:" and the token's name. */
-  source: string;
-  /** Only a manager (not a token) may make and revoke tokens or import files. */
-  manager: boolean;
-}
-
-/** Route config: the route also takes an integration token. */
-interface MovementRouteConfig {
-  bearer?: boolean;
-}
-
 // About 85 bytes a movement: 10,000 of them fit with room to spare.
 const BATCH_BODY_LIMIT = 2 * 1024 * 1024;
 const IMPORT_LIMIT = 32 * 1024 * 1024;
 // A file of a day's movements of a large shop is imported in one transaction.
 const MAX_IMPORT_LINES = 100_000;
 const LIST_LIMIT = 500;
-
-const callers = new WeakMap<FastifyRequest, Caller>();
-
-function callerOf(request: FastifyRequest, manager = false): Caller {
-  const caller = callers.get(request);
-  if (caller === undefined) throw new ServiceError('NOT_SIGNED_IN');
-  if (manager && !caller.manager) throw new ServiceError('NOT_SIGNED_IN');
-  return caller;
-}
 
 function refuse(reply: FastifyReply, code: 'BAD_MOVEMENTS' | 'IMPORT_REFUSED', extra: object) {
   const refusal = new ServiceError(code);
@@ -295,57 +274,7 @@ export async function movementRoutes(
       },
     );
 
-    scope.post<{ Params: { id: string } }>(
-      '/office/api/postings/:id/reverse',
-      async (request, reply) => {
-        const caller = callerOf(request, true);
-        const id = request.params.id;
-        if (!/^[0-9]{1,15}$/.test(id)) throw new ServiceError('NOT_FOUND');
-        const outcome = await context.reversals.reverse(caller.storeKey, Number(id), {
-          username: caller.source,
-          at: iso(),
-        });
-        if ('missing' in outcome) throw new ServiceError('NOT_FOUND');
-        if ('alreadyReversedBy' in outcome) {
-          const refusal = new ServiceError('ALREADY_REVERSED');
-          return reply.code(refusal.status).send({
-            error: refusal.code,
-            message: refusal.message,
-            reversedBy: outcome.alreadyReversedBy,
-          });
-        }
-        return reply.code(201).send(outcome.reversal);
-      },
-    );
-
-    scope.post('/office/api/tokens', async (request, reply) => {
-      const caller = callerOf(request, true);
-      const { name } = jsonBody(request);
-      if (typeof name !== 'string' || name.trim() === '' || name.length > 100 || hasControl(name)) {
-        throw new ServiceError('BAD_TOKEN_NAME');
-      }
-      const made = newIntegrationToken();
-      const info = {
-        id: made.id,
-        name: name.trim(),
-        createdBy: caller.source,
-        createdAt: iso(),
-        usedAt: null,
-      };
-      await tokens.add(caller.storeKey, made.hash, info);
-      // The only time the token is given out: the store keeps its hash alone.
-      return reply.code(201).send({ ...info, token: made.token });
-    });
-
-    scope.get('/office/api/tokens', async (request) => {
-      return tokens.list(callerOf(request, true).storeKey);
-    });
-
-    scope.delete<{ Params: { id: string } }>('/office/api/tokens/:id', async (request, reply) => {
-      const caller = callerOf(request, true);
-      if (!(await tokens.revoke(caller.storeKey, request.params.id)))
-        throw new ServiceError('NOT_FOUND');
-      return reply.code(204).send();
-    });
+    await reversalRoute(scope, context);
+    await tokenRoutes(scope, context);
   });
 }
