@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { signIn, pagePerTest } from '../test-support/app-session.ts';
 import { expectAccessible } from '../test-support/axe.ts';
@@ -63,6 +63,18 @@ async function untilStored(n: number): Promise<StoredCount[]> {
     if (counts.length >= n || Date.now() > until) return counts;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Swipes `row` aside, as a thumb does, and presses the DELETE it uncovers. */
+async function swipeDelete(p: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('row not on screen');
+  const y = box.y + box.height / 2;
+  await p.mouse.move(box.x + 20, y);
+  await p.mouse.down();
+  for (let dx = 10; dx <= 240; dx += 10) await p.mouse.move(box.x + 20 + dx, y);
+  await p.mouse.up();
+  await p.getByRole('button', { name: 'DELETE' }).click();
 }
 
 /** Opens the app once so its worker installs, and again so the worker controls the page. */
@@ -171,18 +183,53 @@ describe('offline counting', () => {
     await saveCount(p, '3');
     const row = p.locator('.cs-row[data-kept="waiting"]');
     await row.waitFor();
-    const box = await row.boundingBox();
-    if (!box) throw new Error('row not on screen');
-    const y = box.y + box.height / 2;
-    await p.mouse.move(box.x + 20, y);
-    await p.mouse.down();
-    for (let dx = 10; dx <= 240; dx += 10) await p.mouse.move(box.x + 20 + dx, y);
-    await p.mouse.up();
-    await p.getByRole('button', { name: 'DELETE' }).click();
+    await swipeDelete(p, row);
     await p.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
     await row.waitFor({ state: 'detached' });
     await app.context.setOffline(false);
     await p.locator('.cs-offline').waitFor({ state: 'detached' });
+    expect(storedCounts()).toEqual([]);
+  });
+
+  it('deletes on the service a count the slow link was still sending when it was swiped', async () => {
+    const p = app.page;
+    await countWithCatalogue(p);
+    await app.context.setOffline(true);
+    await scan(p, BARCODE);
+    await saveCount(p, '3');
+    const row = p.locator('.cs-row[data-kept="waiting"]');
+    await row.waitFor();
+
+    // The link is back but slow: the kept count's save reaches the service only when let go.
+    let arrived: () => void = () => {};
+    const saveArrived = new Promise<void>((resolve) => (arrived = resolve));
+    let letGo: () => void = () => {};
+    const slow = new Promise<void>((resolve) => (letGo = resolve));
+    await p.route('**/rovaapi/RovaRerovad/', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (route.request().method() !== 'POST' || !body.includes('checkstocksave')) {
+        return route.continue();
+      }
+      arrived();
+      await slow;
+      await route.continue();
+    });
+    await app.context.setOffline(false);
+    await saveArrived;
+    await swipeDelete(p, row);
+    letGo();
+
+    // The count reached the service after all: the delete went there too, and then said so.
+    await p.getByText('ລົບຂໍ້ມູນສຳເລັດ').waitFor();
+    await p.locator('.cs-row').first().waitFor({ state: 'detached' });
+    await p.locator('.cs-offline').waitFor({ state: 'detached' });
+    expect(storedCounts()).toEqual([]);
+    // Nothing comes back with the next look at the product.
+    await scan(p, BARCODE);
+    await keypad(p).waitFor();
+    await keypad(p).getByRole('button', { name: 'ປິດ' }).click();
+    await keypad(p).waitFor({ state: 'detached' });
+    expect(await p.locator('.cs-row').count()).toBe(0);
     expect(storedCounts()).toEqual([]);
   });
 

@@ -15,9 +15,9 @@ import { OfflineSettings } from '../../offline/offline-settings.ts';
 import { Outbox } from '../../offline/outbox.ts';
 import type { OfflineRequests, PostOutcome } from '../../offline/requests.ts';
 import type { RequestEntries } from '../../service/callbackapi.ts';
-import { countRequestsOf } from './count-requests.ts';
-import { CountListActions, COUNT_GONE } from './count-list-actions.ts';
 import { NO_CONNECTION } from '../app/service-texts.ts';
+import { CountListActions, COUNT_GONE } from './count-list-actions.ts';
+import { countRequestsOf } from './count-requests.ts';
 
 const USER = demoUser();
 const DELETED = 'ລົບຂໍ້ມູນສຳເລັດ';
