@@ -54,12 +54,18 @@ describe('a session that ends mid-count', () => {
     expect(endAllSessions()).toBe(1);
     statuses.length = 0;
     for (const key of '3') await keypad(p).getByRole('button', { name: key, exact: true }).click();
+    // After a save the phone reads the product's list again from the service.
+    const refreshed = p.waitForResponse(
+      (r) => r.request().method() === 'GET' && r.url().includes('/rovaapi/RovaRerovad/'),
+    );
     await keypad(p).getByRole('button', { name: 'ຕົກລົງ' }).click();
     await p.getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor();
+    await refreshed;
     expect(statuses).toEqual([
       'POST /rovaapi/RovaRerovad/ 401',
       'GET /rovaapi/ 200',
       'POST /rovaapi/RovaRerovad/ 200',
+      'GET /rovaapi/RovaRerovad/ 200',
     ]);
     // No warning was shown on the way.
     expect(await p.getByText('ຄຳເຕືອນ').count()).toBe(0);

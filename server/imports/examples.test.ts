@@ -96,7 +96,7 @@ it.each(EXAMPLE_FILES)(
       expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
       const text = await answer.text();
       expect(text).toBe(readFileSync(example(name), 'utf8'));
-      const kind = name === 'products.csv' ? 'products' : 'accounts';
+      const kind = name.replace('.csv', '') as keyof typeof IMPORT_COLUMNS;
       expect(text.split('\r\n')[0]).toBe(
         IMPORT_COLUMNS[kind].map((column) => column.replace('?', '')).join(','),
       );
