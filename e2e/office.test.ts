@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { signIn } from '../test-support/app-session.ts';
 import { expectAccessible } from '../test-support/axe.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
+import { tableRows } from '../test-support/office-requests.ts';
 import type { RunningService } from '../test-support/running-service.ts';
 import { post, saveBody } from '../test-support/service-requests.ts';
 import { type AppService, startAppService } from '../test-support/service.ts';
@@ -325,6 +326,55 @@ describe('the back office', () => {
       await ask.waitFor({ state: 'detached' });
     }
   });
+
+  it('posts the figures its confirmation showed, and asks again when a phone counts meanwhile', async () => {
+    const database = service as unknown as RunningService;
+    const phoneSaves = async (index: number, quan: string, location: string) => {
+      const body = saveBody({ index, quan, location });
+      expect((await post(database, body)).status).toBe(200);
+    };
+    const soap = async () => ({
+      stock: await tableRows(
+        database,
+        "SELECT quan FROM stock WHERE product_id = 'P001' AND warehouse_id = '1'",
+      ),
+      postings: await tableRows(database, 'SELECT posting_id FROM postings'),
+    });
+    // 2 packs of 12 against 48 on record: -24.
+    await phoneSaves(1, '2', 'A');
+    const manager = await officePage();
+    await manager.getByRole('checkbox', { name: 'ເລືອກ ນ້ຳດື່ມ 600ml' }).check();
+    // Another phone counts 20 packs more; the table shows it with the row still ticked.
+    await phoneSaves(2, '20', 'B');
+    await row(manager, 'P001')
+      .getByRole('cell', { name: '264', exact: true })
+      .first()
+      .waitFor(SEEN_WITHIN);
+    expect(await manager.getByRole('checkbox', { name: 'ເລືອກ ນ້ຳດື່ມ 600ml' }).isChecked()).toBe(true);
+
+    await manager.getByRole('button', { name: 'ບັນທຶກເຂົ້າສະຕ໋ອກ (1)' }).click();
+    const ask = manager.getByRole('dialog', { name: 'ຄຳເຕືອນ' });
+    await ask.getByText('ບັນທຶກເຂົ້າສະຕ໋ອກ 1 ລາຍການ, ຈຳນວນປ່ຽນ +216,', { exact: false }).waitFor();
+    await ask.getByText('ນ້ຳດື່ມ 600ml: ນັບ 264, ຈະບັນທຶກເປັນ 264 (+216)').waitFor();
+
+    // A phone counts one pack more while the confirmation is open: confirming posts nothing
+    // and the confirmation comes back with the new figure.
+    await phoneSaves(3, '1', 'C');
+    await ask.getByRole('button', { name: 'ຕົກລົງ' }).click();
+    const again = ask.getByRole('alert');
+    await again.getByText('ຈຳນວນນັບມີການປ່ຽນແປງ, ກະລຸນາກວດເບິ່ງ ແລະ ຢືນຢັນອີກຄັ້ງ').waitFor();
+    await again.getByText('ນ້ຳດື່ມ 600ml: 264 → 276').waitFor();
+    await ask.getByText('ນ້ຳດື່ມ 600ml: ນັບ 276, ຈະບັນທຶກເປັນ 276 (+228)').waitFor();
+    expect(await soap()).toEqual({ stock: [{ quan: '48' }], postings: [] });
+    await settled(manager);
+    await expectAccessible(manager, 'a posting to confirm again');
+    await picture(manager, 'office-post-stale-1280x800');
+
+    await ask.getByRole('button', { name: 'ຕົກລົງ' }).click();
+    await manager.getByText('ບັນທຶກເລກທີ 1 ສຳເລັດ: 1 ລາຍການ').waitFor();
+    expect(await soap()).toEqual({ stock: [{ quan: '276' }], postings: [{ posting_id: 1 }] });
+    // Two actors and a refresh of the table on a shared machine: a bound well above its need.
+  }, 90_000);
 
   it('imports products from the page, a dry run first', async () => {
     const manager = await officePage();

@@ -118,6 +118,7 @@ export const officeApi = {
     productIds: string[] | 'all',
     decisions: Record<string, MovedDecision> = {},
     uncountedToZero = false,
+    expected?: Record<string, string>,
   ) =>
     call<PostingRecord>('postings', {
       method: 'POST',
@@ -125,6 +126,7 @@ export const officeApi = {
         ...(productIds === 'all' ? { warehouse, all: true } : { warehouse, productIds }),
         decisions,
         ...(uncountedToZero ? { uncounted: 'zero' } : {}),
+        ...(expected === undefined ? {} : { expected }),
       },
     }),
   reverse: (id: number) => call<PostingRecord>(`postings/${id}/reverse`, { method: 'POST' }),

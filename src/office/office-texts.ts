@@ -117,6 +117,10 @@ export const T = {
     `${name}: ນັບ ${counted}, ເຄື່ອນໄຫວລະຫວ່າງນັບ ${during}`,
   uncountedToZero: (n: number, units: string) => `ຕັ້ງສິນຄ້າທີ່ບໍ່ໄດ້ນັບ ${n} ລາຍການ (${units}) ເປັນ 0`,
   movedConflict: 'ມີສິນຄ້າເຄື່ອນໄຫວລະຫວ່າງການນັບ, ກະລຸນາຕັດສິນ',
+  staleCounts: 'ຈຳນວນນັບມີການປ່ຽນແປງ, ກະລຸນາກວດເບິ່ງ ແລະ ຢືນຢັນອີກຄັ້ງ',
+  staleLine: (name: string, was: string, now: string) => `${name}: ${was} → ${now}`,
+  postingLine: (name: string, counted: string, wouldSet: string, difference: string) =>
+    `${name}: ນັບ ${counted}, ຈະບັນທຶກເປັນ ${wouldSet} (${difference})`,
   recounting: (n: number) => `ໝາຍນັບຄືນໃໝ່ ${n} ລາຍການ`,
   movements: 'ການເຄື່ອນໄຫວ',
   noMovements: 'ບໍ່ມີການເຄື່ອນໄຫວ',

@@ -2,21 +2,10 @@ import { type ReactElement, useState } from 'react';
 import '../platform/alert-dialog.css';
 import { ModalFrame } from '../platform/navigator-modal.tsx';
 import '../platform/navigator.css';
-import type { MovedDecision, StocktakeRow } from '../wire/office-wire.ts';
+import type { MovedDecision } from '../wire/office-wire.ts';
 import { showDifference, showNumber } from './numbers.ts';
 import { T } from './office-texts.ts';
-
-/** What a posting is about to do, as its confirmation names it. */
-export interface PostingPlan {
-  ids: string[] | 'all';
-  products: number;
-  units: number;
-  value: number;
-  /** Lines whose stock moved during their count: each needs a decision. */
-  moved: StocktakeRow[];
-  /** With every counted product: the uncounted ones with stock, which may be set to 0. */
-  uncounted: StocktakeRow[];
-}
+import type { PostingPlan } from './posting-plan.ts';
 
 const DECISIONS: [MovedDecision, string][] = [
   ['recount', T.decisionRecount],
@@ -49,6 +38,22 @@ export function PostingDialog(props: {
         className="rv-alert rv-alert-scale of-confirm of-posting"
       >
         <h2 className="rv-alert-title">{T.warning}</h2>
+        {plan.stale !== undefined && plan.stale.length > 0 && (
+          <div className="of-stale" role="alert">
+            <p>{T.staleCounts}</p>
+            <ul>
+              {plan.stale.map((line) => (
+                <li key={line.productId}>
+                  {T.staleLine(
+                    line.name || line.productId,
+                    line.expected ?? '-',
+                    line.counted ?? T.notCounted,
+                  )}
+                </li>
+              ))}
+            </ul>
+          </div>
+        )}
         <p className="rv-alert-message">
           {T.confirmPostValue(
             plan.products,
@@ -56,6 +61,20 @@ export function PostingDialog(props: {
             showDifference(Number(plan.value.toPrecision(15))),
           )}
         </p>
+        {plan.ids !== 'all' && plan.rows.length > 0 && (
+          <ul className="of-posting-lines">
+            {plan.rows.map((row) => (
+              <li key={row.productId}>
+                {T.postingLine(
+                  row.name,
+                  showNumber(row.counted),
+                  showNumber(row.wouldSet),
+                  showDifference(row.difference),
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
         {plan.moved.length > 0 && (
           <fieldset className="of-decisions">
             <legend>{T.movedDuringCount}</legend>

@@ -1,8 +1,14 @@
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
-import type { MovedDecision, StocktakeAnswer, StocktakeRow } from '../wire/office-wire.ts';
+import type {
+  MovedDecision,
+  StaleLine,
+  StocktakeAnswer,
+  StocktakeRow,
+} from '../wire/office-wire.ts';
 import { exportAddress, OfficeError, officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
-import { PostingDialog, type PostingPlan } from './posting-dialog.tsx';
+import { PostingDialog } from './posting-dialog.tsx';
+import { expectedOf, type PostingPlan, planPosting } from './posting-plan.ts';
 import { ProductCounts } from './product-counts.tsx';
 import { StocktakeBar } from './stocktake-bar.tsx';
 import { StocktakeFilters } from './stocktake-filters.tsx';
@@ -113,55 +119,55 @@ export function StocktakeView(): ReactElement {
     });
   };
 
-  const askToPost = async () => {
+  /** Opens the confirmation with the figures as they are now (and what changed, if asked again). */
+  const askToPost = async (stale?: StaleLine[]) => {
     setMessage('');
-    const query = { warehouse, location: '', q: '', page: 1, pageSize: 500 };
     let plan: PostingPlan;
-    if (selected.size > 0) {
-      const rows = [...selected.values()];
-      plan = {
-        ids: [...selected.keys()],
-        products: rows.length,
-        units: rows.reduce((sum, row) => sum + (row.difference ?? 0), 0),
-        value: rows.reduce((sum, row) => sum + (row.value ?? 0), 0),
-        moved: rows.filter((row) => row.movedDuringCount),
-        uncounted: [],
-      };
-    } else {
-      // The lines moved during their count come first in this order.
-      const [counted, uncounted] = await Promise.all([
-        officeApi.stocktake({ ...query, status: 'counted', sort: '-movedDuringCount' }),
-        officeApi.stocktake({ ...query, status: 'uncounted', sort: '-onRecord' }),
-      ]);
-      plan = {
-        ids: 'all',
-        products: counted.total,
-        units: counted.sums.difference,
-        value: counted.sums.net,
-        moved: counted.rows.filter((row) => row.movedDuringCount),
-        uncounted: uncounted.rows.filter((row) => row.onRecord !== 0),
-      };
+    try {
+      plan = await planPosting(warehouse, [...selected.keys()]);
+    } catch {
+      setMessage(T.failed);
+      return;
     }
     if (plan.products === 0) {
       setMessage(T.nothingToPost);
       return;
     }
-    setPlan(plan);
+    // The ticked rows keep their newest figures, as the table shows them.
+    setSelected((current) => {
+      const next = new Map(current);
+      for (const row of plan.rows) if (next.has(row.productId)) next.set(row.productId, row);
+      return next;
+    });
+    setPlan(stale === undefined ? plan : { ...plan, stale });
   };
 
   const post = async (
-    ids: string[] | 'all',
+    plan: PostingPlan,
     decisions: Record<string, MovedDecision>,
     uncountedToZero: boolean,
   ) => {
     try {
-      const posting = await officeApi.post(warehouse, ids, decisions, uncountedToZero);
+      const posting = await officeApi.post(
+        warehouse,
+        plan.ids,
+        decisions,
+        uncountedToZero,
+        expectedOf(plan),
+      );
       const recount = posting.recount?.length ?? 0;
       setMessage(
         T.posted(posting.id, posting.products) + (recount > 0 ? ` · ${T.recounting(recount)}` : ''),
       );
       setSelected(new Map());
     } catch (error) {
+      if (error instanceof OfficeError && error.code === 'STALE') {
+        // Counts changed after the confirmation opened: nothing was posted; ask again with
+        // the new figures.
+        const products = (error.body as { products?: StaleLine[] } | undefined)?.products ?? [];
+        await Promise.all([load(), askToPost(products)]);
+        return;
+      }
       if (error instanceof OfficeError && error.code === 'MOVED_DURING_COUNT') {
         setMessage(T.movedConflict);
       } else {
@@ -236,7 +242,7 @@ export function StocktakeView(): ReactElement {
         <PostingDialog
           plan={plan}
           onClose={() => setPlan(undefined)}
-          onConfirm={(decisions, zero) => void post(plan.ids, decisions, zero)}
+          onConfirm={(decisions, zero) => void post(plan, decisions, zero)}
         />
       )}
       {detail !== undefined && (
