@@ -92,25 +92,45 @@ function postJson(body: Record<string, unknown>) {
 }
 
 /**
- * Rows the service keeps about its own use: a session records its last use and the counts it was
- * shown (renewed at each lookup), like the failure counters record refused sign-ins.
+ * Rows the service keeps about its own use: a session records its last use and what it was
+ * shown (renewed at each lookup), like the failure counters record refused sign-ins; the
+ * catalogue versions and the count totals are kept by the database's own triggers from the
+ * rows they describe (the totals are checked against the counts below).
  */
 function withoutBookkeeping(rows: Record<string, string[]>): Record<string, string[]> {
-  const { sign_in_failures: _f, sessions: _s, shown_counts: _c, ...rest } = rows;
+  const {
+    sign_in_failures: _f,
+    sessions: _s,
+    shown_counts: _c,
+    catalogue_versions: _v,
+    count_totals: _t,
+    ...rest
+  } = rows;
   return rest;
 }
 
-/** Every count a session was shown is a stored count, as stored. */
+/**
+ * What a session was shown names stored counts: a note of a save names the count it made (a
+ * note of a list read, number 0, names only the product and warehouse looked at), and each
+ * count total is that of stored counts, as stored.
+ */
 function expectShownCountsStored(snap: Snapshot): void {
   const stored = (snap.counts ?? []).map((row) => JSON.parse(row) as Record<string, unknown>);
+  const same = (keys: string[], row: Record<string, unknown>) =>
+    stored.filter((count) => keys.every((k) => String(count[k]) === String(row[k])));
   for (const row of snap.shown_counts ?? []) {
     const shown = JSON.parse(row) as Record<string, unknown>;
-    const same = stored.find((count) =>
-      ['product_id', 'number', 'location', 'count_date', 'count_time', 'quan'].every(
-        (k) => count[k] === shown[k],
-      ),
-    );
-    expect(same, `shown count ${row} is a stored count`).toBeDefined();
+    if (Number(shown.number) === 0) continue;
+    expect(
+      same(['product_id', 'warehouse_id', 'number'], shown),
+      `shown count ${row} is a stored count`,
+    ).toHaveLength(1);
+  }
+  for (const row of snap.count_totals ?? []) {
+    const total = JSON.parse(row) as Record<string, unknown>;
+    const own = same(['product_id', 'warehouse_id'], total);
+    expect(own.length, `count total ${row} is the total of stored counts`).toBe(Number(total.n));
+    expect(own.map((c) => String(c.location))).toContain(String(total.first_location));
   }
 }
 
