@@ -114,3 +114,14 @@ export const POSTGRES_COUNT_TOTALS: readonly string[] = [
   `CREATE TRIGGER counts_totals AFTER INSERT OR UPDATE OR DELETE ON counts
     FOR EACH ROW EXECUTE FUNCTION rova_count_totals()`,
 ];
+
+/**
+ * On PostgreSQL the recompute runs at commit instead of at each write: a save holds its
+ * product's lock from then to the end of its commit only, not across the rest of its
+ * transaction's round trips, so phones saving one product at once barely wait for each other.
+ */
+export const POSTGRES_COUNT_TOTALS_AT_COMMIT: readonly string[] = [
+  'DROP TRIGGER counts_totals ON counts',
+  `CREATE CONSTRAINT TRIGGER counts_totals AFTER INSERT OR UPDATE OR DELETE ON counts
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION rova_count_totals()`,
+];

@@ -6,7 +6,11 @@ import {
   sqliteVersionTriggers,
   sqliteWarehouseTriggers,
 } from './catalogue-version-triggers.ts';
-import { POSTGRES_COUNT_TOTALS, SQLITE_COUNT_TOTALS } from './count-totals.ts';
+import {
+  POSTGRES_COUNT_TOTALS,
+  POSTGRES_COUNT_TOTALS_AT_COMMIT,
+  SQLITE_COUNT_TOTALS,
+} from './count-totals.ts';
 import { KNOWN_DEVICES_TABLE } from './known-devices.ts';
 import { SESSION_END_TRIGGERS } from './sessions/pg-end-feed.ts';
 
@@ -480,6 +484,12 @@ export const MIGRATIONS: readonly Migration[] = [
       `ALTER TABLE shown_notes RENAME TO shown_counts`,
       `CREATE INDEX shown_counts_by_age ON shown_counts (shown_at)`,
     ],
+  },
+  {
+    version: 22,
+    name: 'count totals on PostgreSQL recomputed at commit',
+    statements: [],
+    postgres: POSTGRES_COUNT_TOTALS_AT_COMMIT,
   },
 ];
 
