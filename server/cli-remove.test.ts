@@ -5,7 +5,13 @@ import {
   type RunningService,
   startService,
 } from '../test-support/running-service.ts';
-import { lookup, post, saveBody, sessionOf } from '../test-support/service-requests.ts';
+import {
+  lookup,
+  post,
+  saveBody,
+  sessionOf,
+  statusWithin,
+} from '../test-support/service-requests.ts';
 import { runCli } from './cli.ts';
 
 /** Runs the tool on the service's database (a PostgreSQL address goes in the environment). */
@@ -113,7 +119,7 @@ describeStores((kind) => {
         out: ['Removed the account staff of store DEMO; 1 session(s) ended.'],
         err: [],
       });
-      expect(await staffLookup()).toBe(401);
+      expect(await statusWithin(staffLookup, 401)).toBe(401);
       expect((await lookup(service, {}, { cookie: demo })).status).toBe(200);
       expect(await countRows(database(), ['accounts', 'sessions'])).toEqual({
         accounts: 1,

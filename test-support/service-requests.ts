@@ -148,3 +148,25 @@ export async function post(
   });
   return { status: response.status, json: (await response.json()) as unknown };
 }
+
+/** How long a change made by another program may take to reach an instance's kept sessions. */
+export const SESSION_END_BOUND_MS = 1000;
+
+/**
+ * Asks `status` again (every 20 ms, for at most the bound) until it answers `wanted`; answers
+ * the last status. A session ended by another program's write reaches a PostgreSQL instance's
+ * memory by notification, so the next request may come a moment before it.
+ */
+export async function statusWithin(
+  status: () => Promise<number>,
+  wanted: number,
+  boundMs = SESSION_END_BOUND_MS,
+): Promise<number> {
+  const until = Date.now() + boundMs;
+  let last = await status();
+  while (last !== wanted && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    last = await status();
+  }
+  return last;
+}

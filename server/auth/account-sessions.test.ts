@@ -7,7 +7,7 @@ import {
   type RunningService,
   startService,
 } from '../../test-support/running-service.ts';
-import { lookup, sessionOf } from '../../test-support/service-requests.ts';
+import { lookup, sessionOf, statusWithin } from '../../test-support/service-requests.ts';
 import { makeAccount } from './accounts.ts';
 import { MAX_SESSIONS_PER_ACCOUNT } from './sessions.ts';
 
@@ -84,7 +84,9 @@ describeStores((kind) => {
       const demo = await sessionOf(s, 'demo', 'demo');
       for (const phone of phones) expect(await staffLookup(s, phone)).toBe(200);
       await change(s);
-      for (const phone of phones) expect(await staffLookup(s, phone)).toBe(401);
+      for (const phone of phones) {
+        expect(await statusWithin(() => staffLookup(s, phone), 401)).toBe(401);
+      }
       // Another account's session is not touched.
       expect((await lookup(s, {}, { cookie: demo })).status).toBe(200);
     });
