@@ -1,6 +1,5 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { SESSION_PATH, encodeQuery } from '../src/wire/wire-form.ts';
 import { postgresBinDir, startPostgres } from '../test-support/postgres.ts';
@@ -8,6 +7,7 @@ import { lookupEntries } from '../test-support/service-requests.ts';
 import { sessionCookie } from '../test-support/session.ts';
 import type { Figures } from './figures.ts';
 import { median } from './low-tier.ts';
+import { hasTaskset, type PinnedTarget, startPinnedTarget } from './pinned-target.ts';
 
 const INSTANCES = 4;
 /** Connections of the whole load, shared out among the instances under test. */
@@ -19,37 +19,11 @@ const SIGN_OUTS = 15;
 /** How long one sign-out may take to reach every instance before the run counts it as never. */
 const SEEN_BOUND_MS = 5_000;
 
-const hasTaskset = spawnSync('taskset', ['--version']).status === 0;
-
-interface Instance {
-  base: string;
-  stop(): Promise<void>;
-}
+type Instance = PinnedTarget;
 
 /** One service instance over `url` in its own process, on `core` when taskset is there. */
-async function startInstance(url: string, core: number): Promise<Instance> {
-  const script = fileURLToPath(new URL('./targets/service-target.ts', import.meta.url));
-  const node = [process.execPath, '--import', 'tsx', script, 'cluster', url];
-  const child: ChildProcess = hasTaskset
-    ? spawn('taskset', ['-c', String(core), ...node], { stdio: ['pipe', 'pipe', 'inherit'] })
-    : spawn(node[0] as string, node.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) resolve(Number(line));
-    });
-    child.once('exit', (code) => reject(new Error(`cluster instance exited with ${code}`)));
-  });
-  return {
-    base: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin?.end();
-      }),
-  };
+function startInstance(url: string, core: number): Promise<Instance> {
+  return startPinnedTarget(['cluster', url], core);
 }
 
 const LOOKUP = `/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`;

@@ -1,19 +1,17 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { encodeQuery } from '../src/wire/wire-form.ts';
 import { lookupEntries } from '../test-support/service-requests.ts';
 import { sessionCookie } from '../test-support/session.ts';
 import type { Figures } from './figures.ts';
 import { median } from './low-tier.ts';
+import { hasTaskset, startPinnedTarget } from './pinned-target.ts';
 
 const CONNECTIONS = 10;
 const WARMUP_S = 2;
 const ROUND_S = 3;
 const ROUNDS = 5;
-
-const hasTaskset = spawnSync('taskset', ['--version']).status === 0;
 
 interface Target {
   url: string;
@@ -24,30 +22,12 @@ interface Target {
 
 /** Starts `kind` in its own process, on `core` when taskset is there. */
 async function startTarget(kind: 'hello' | 'lookup', core: number): Promise<Target> {
-  const script = fileURLToPath(new URL('./targets/service-target.ts', import.meta.url));
-  const node = [process.execPath, '--import', 'tsx', script, kind];
-  const child: ChildProcess = hasTaskset
-    ? spawn('taskset', ['-c', String(core), ...node], { stdio: ['pipe', 'pipe', 'inherit'] })
-    : spawn(node[0] as string, node.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    let text = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      const line = text.split('\n')[0];
-      if (text.includes('\n') && line) resolve(Number(line));
-    });
-    child.once('exit', (code) => reject(new Error(`${kind} target exited with ${code}`)));
-  });
+  const { base, stop } = await startPinnedTarget([kind], core);
   const path = kind === 'hello' ? '/' : `/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`;
-  const base = `http://127.0.0.1:${port}`;
   return {
     url: `${base}${path}`,
     headers: kind === 'hello' ? {} : { cookie: await sessionCookie(base) },
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.stdin?.end();
-      }),
+    stop,
   };
 }
 
