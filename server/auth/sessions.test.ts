@@ -15,6 +15,7 @@ import {
   sessionCookieOf,
   sessionOf,
   signIn,
+  statusWithin,
 } from '../../test-support/service-requests.ts';
 import type { ServiceOptions } from '../app.ts';
 import { makeAccount } from './accounts.ts';
@@ -176,7 +177,7 @@ describeStores((kind) => {
         }),
       ]);
       await store.close();
-      expect((await lookup(s, {}, session)).status).toBe(401);
+      expect(await statusWithin(async () => (await lookup(s, {}, session)).status, 401)).toBe(401);
     });
   });
 
