@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StocktakeRow } from '../../src/wire/office-wire.ts';
-import { csvLine } from './csv-export.ts';
+import { csvFigure, csvLine } from './csv-export.ts';
 
 const ROW: StocktakeRow = {
   productId: 'P001',
@@ -42,5 +42,18 @@ describe('the formula guard of the export', () => {
     ['a quote', 'say "hi"', '"say ""hi"""'],
   ])('%s: %j is written %s', (_case, location, cell) => {
     expect(locationCell(location)).toBe(cell);
+  });
+});
+
+describe('a figure cell given as text', () => {
+  it.each([
+    ['a whole number', '48', '48'],
+    ['a negative number keeps its sign', '-5', '-5'],
+    ['a decimal', '2.25', '2.25'],
+    ['a formula', '-2+3', "'-2+3"],
+    ['a formula after a leading space', ' =1', "' =1"],
+    ['a decimal comma', '1,5', '"1,5"'],
+  ])('%s: %j is written %s', (_case, value, cell) => {
+    expect(csvFigure(value)).toBe(cell);
   });
 });

@@ -9,18 +9,32 @@ export const BYTE_ORDER_MARK = '\uFEFF';
 // location, a name) must never run as one: each such start gets a quote before it.
 const FORMULA_STARTS = /(^|[;,])([ \t\r\n\u00a0]*[=+\-@\t\r])/g;
 
-/** One field: quoted when it holds a comma, a semicolon, a quote or a line break, quotes doubled. */
-export function csvField(value: string): string {
+// One field: quoted when it holds a comma, a semicolon, a quote or a line break, quotes doubled.
+function csvField(value: string): string {
   return /[",;\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
 }
 
 // A text with none of these needs neither quotes nor the formula guard: one test per cell.
 const PLAIN = /^(?:[^=+\-@\s",;][^",;\r\n]*)?$/;
 
-function textField(value: string | null): string {
+/**
+ * One text cell of any CSV the service sends: formula starts guarded, quoted where needed;
+ * null is an empty cell.
+ */
+export function csvText(value: string | null): string {
   if (value === null) return '';
   if (PLAIN.test(value)) return value;
   return csvField(value.replace(FORMULA_STARTS, "$1'$2"));
+}
+
+const DECIMAL = /^-?[0-9]+(?:\.[0-9]+)?$/;
+
+/**
+ * One figure cell given as text: a plain decimal number as it is (a leading minus is the
+ * number's own sign), anything else as a guarded text.
+ */
+export function csvFigure(value: string): string {
+  return DECIMAL.test(value) ? value : csvText(value);
 }
 
 // An uncounted line has no counted figure and no difference: its cells stay empty.
@@ -29,15 +43,15 @@ const figure = (value: number | null) => (value === null ? '' : String(value));
 /** One line of the export, ending with CRLF. Numbers never need quotes. */
 export function csvLine(row: StocktakeRow): string {
   return (
-    textField(row.productId) +
+    csvText(row.productId) +
     ',' +
-    textField(row.itemcode) +
+    csvText(row.itemcode) +
     ',' +
-    textField(row.name) +
+    csvText(row.name) +
     ',' +
-    textField(row.unit) +
+    csvText(row.unit) +
     ',' +
-    textField(row.unitqty) +
+    csvText(row.unitqty) +
     ',' +
     String(row.onRecord) +
     ',' +
@@ -57,11 +71,11 @@ export function csvLine(row: StocktakeRow): string {
     ',' +
     String(row.counts) +
     ',' +
-    (row.locations.length === 0 ? '' : textField(row.locations.join('; '))) +
+    (row.locations.length === 0 ? '' : csvText(row.locations.join('; '))) +
     ',' +
-    textField(row.lastBy) +
+    csvText(row.lastBy) +
     ',' +
-    textField(row.lastAt) +
+    csvText(row.lastAt) +
     '\r\n'
   );
 }

@@ -3,7 +3,7 @@ import { guardOffice, managerOf } from '../auth/office-guard.ts';
 import type { OfficeSessionStore } from '../auth/office-sessions.ts';
 import { requestBody } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
-import { BYTE_ORDER_MARK, csvField, fileNamePart } from '../office/csv-export.ts';
+import { BYTE_ORDER_MARK, csvFigure, csvText, fileNamePart } from '../office/csv-export.ts';
 import { queryText } from '../office/filters.ts';
 import type { RecountMarks } from '../store/recount-marks.ts';
 import type { StocktakeRecord, StocktakeStore } from '../store/stocktakes-store.ts';
@@ -128,9 +128,12 @@ export async function stocktakeOfficeRoutes(
     scope.get<IdParams>('/office/api/stocktakes/:id/uncounted.csv', async (request, reply) => {
       const { stocktake, uncounted } = await progress(request, undefined);
       const lines = [
-        ['productId', 'itemcode', 'name', 'onRecord'],
-        ...uncounted.map((u) => [u.productId, u.itemcode, u.name, u.onRecord]),
-      ].map((cells) => `${cells.map(csvField).join(',')}\r\n`);
+        'productId,itemcode,name,onRecord\r\n',
+        ...uncounted.map(
+          (u) =>
+            `${csvText(u.productId)},${csvText(u.itemcode)},${csvText(u.name)},${csvFigure(u.onRecord)}\r\n`,
+        ),
+      ];
       const name = `uncounted-${fileNamePart(managerOf(request).storeKey)}-${fileNamePart(stocktake.warehouse)}-${stocktake.id}.csv`;
       return reply
         .type('text/csv; charset=utf-8')

@@ -243,6 +243,23 @@ describeStores((kind) => {
       expect((await markLocation('A', false)).json).toMatchObject({ stocktake: { done: [] } });
     });
 
+    it('writes texts a phone or an import brought into the uncounted export as plain texts', async () => {
+      const products = [
+        'store,id,itemcode,name,unit,unitqty,barcodes,stock',
+        'DEMO,P900, +1,"=HYPERLINK(""http://x.invalid/?a=1"",""ເປີດ"")",ອັນ,1,,1=3',
+        'DEMO,@P901,A901,"ນ້ຳ; -2+3",ອັນ,1,,1=2.5',
+      ].join('\r\n');
+      expect((await send('POST', 'imports/products', products)).status).toBe(200);
+      const { id } = await openStocktake();
+      const csv = await office(service, `stocktakes/${id}/uncounted.csv`, { cookie });
+      expect(csv.status).toBe(200);
+      const lines = csv.text.replace(/^\uFEFF/, '').split('\r\n');
+      expect(lines.find((l) => l.startsWith('P900,'))).toBe(
+        `P900,' +1,"'=HYPERLINK(""http://x.invalid/?a=1"",""ເປີດ"")",3`,
+      );
+      expect(lines.find((l) => l.includes('A901'))).toBe(`'@P901,A901,"ນ້ຳ;' -2+3",2.5`);
+    });
+
     it('refuses a mark without a session, for an unlisted location, or with no stock-take open', async () => {
       expect((await markLocation('A', true)).status).toBe(404);
       const { id } = await openStocktake();
