@@ -24,14 +24,3 @@ export async function writeTempFile(name: string, bytes: Uint8Array, type: strin
   const file = await handle.getFile();
   return new File([file], name, { type });
 }
-
-/** Reads back a file of the temporary folder, or null when there is none. */
-export async function readTempFile(name: string): Promise<File | null> {
-  try {
-    const root = await navigator.storage.getDirectory();
-    const folder = await root.getDirectoryHandle(TEMP_FOLDER);
-    return await (await folder.getFileHandle(name)).getFile();
-  } catch {
-    return null;
-  }
-}

@@ -29,8 +29,5 @@ export function postgresAttempts(pool: pg.Pool): SignInAttemptsPort {
     async dropAttempt(attempt) {
       await pool.query(SQL.dropAttempt, [attempt]);
     },
-    async clearFailures(scope, subject) {
-      await pool.query(SQL.clearFailures, [scope, subjectKey(subject)]);
-    },
   };
 }

@@ -20,6 +20,4 @@ export interface SignInAttemptsPort {
   ): Promise<void>;
   /** Removes the records of one attempt (it succeeded, or was refused before it ran). */
   dropAttempt(attempt: string): Promise<void>;
-  /** Forgets the failures of `subject` in `scope`. */
-  clearFailures(scope: string, subject: string): Promise<void>;
 }

@@ -10,6 +10,4 @@ export const ATTEMPT_SQL = {
   dropAttempt: 'DELETE FROM sign_in_failures WHERE attempt = ?',
   /** (before) */
   forgetFailures: 'DELETE FROM sign_in_failures WHERE failed_at < ?',
-  /** (scope, subject) */
-  clearFailures: 'DELETE FROM sign_in_failures WHERE scope = ? AND subject = ?',
 } as const;

@@ -21,8 +21,5 @@ export function sqliteAttempts(connection: SqliteConnection): SignInAttemptsPort
     async dropAttempt(attempt) {
       connection.writing(() => sql.dropAttempt.run(attempt));
     },
-    async clearFailures(scope, subject) {
-      connection.writing(() => sql.clearFailures.run(scope, subject));
-    },
   };
 }
