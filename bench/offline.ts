@@ -5,10 +5,10 @@ import { chromium } from 'playwright-core';
 import { openStore } from '../server/store/open-store.ts';
 import { BoxStore } from '../src/boxstore/box-store.ts';
 import { User } from '../src/models/user.ts';
-import { CatalogueStore } from '../src/offline/catalogue.ts';
+import { CATALOGUE_BOX, CatalogueStore } from '../src/offline/catalogue.ts';
 import { OfflineCounting } from '../src/offline/offline-counting.ts';
-import { OfflineSettings } from '../src/offline/offline-settings.ts';
-import { Outbox } from '../src/offline/outbox.ts';
+import { OfflineSettings, SETTINGS_BOX } from '../src/offline/offline-settings.ts';
+import { Outbox, OUTBOX_BOX } from '../src/offline/outbox.ts';
 import type { OfflineRequests } from '../src/offline/requests.ts';
 import { requestSignIn } from '../src/service/callbackapi.ts';
 import { httpService } from '../src/service/http-service.ts';
@@ -20,6 +20,7 @@ import {
   QUIET_FLAGS,
 } from '../test-support/chromium.ts';
 import { installCookieJar } from '../test-support/cookie-jar.ts';
+import { memoryBoxCipher } from '../test-support/memory-key-store.ts';
 import { nodeBoxFiles } from '../test-support/node-box-files.ts';
 import { startAppService, type AppService } from '../test-support/service.ts';
 import { sessionCookie } from '../test-support/session.ts';
@@ -170,6 +171,8 @@ async function outboxRun(service: AppService): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'rova-bench-outbox-'));
   const store = new BoxStore(nodeBoxFiles, { log: () => {} });
   store.init(dir);
+  // Enciphered as on the phone, so the figure holds the cipher's cost.
+  const cipher = await memoryBoxCipher();
   let ids = 0;
   let down = true;
   const requests: OfflineRequests = {
@@ -179,8 +182,8 @@ async function outboxRun(service: AppService): Promise<number> {
   const offline = new OfflineCounting({
     requests,
     settings: await OfflineSettings.open(store),
-    catalogues: await CatalogueStore.open(store),
-    outbox: await Outbox.open(store),
+    catalogues: await CatalogueStore.open(store, cipher),
+    outbox: await Outbox.open(store, cipher),
     network: { onOnline: () => () => {} },
     users: () => [DEMO],
     newClientId: () => `bench-0000-0000-${String(++ids).padStart(12, '0')}`,
@@ -208,7 +211,7 @@ async function outboxRun(service: AppService): Promise<number> {
     if (offline.waitingCount !== 0) throw new Error(`${offline.waitingCount} counts not sent`);
     return ms;
   } finally {
-    for (const name of ['outbox', 'catalogue', 'settings']) await store.box(name).close();
+    for (const name of [OUTBOX_BOX, CATALOGUE_BOX, SETTINGS_BOX]) await store.box(name).close();
     rmSync(dir, { recursive: true, force: true });
     cookies.restore();
   }

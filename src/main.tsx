@@ -17,7 +17,7 @@ import { browserNetworkEvents } from './platform/network-events.ts';
 import { endSession, holdSignedIn, requestSignIn, requestVersion } from './service/callbackapi.ts';
 import { httpService } from './service/http-service.ts';
 import { loadSettings, settings } from './settings.ts';
-import { NOTES_BOX, openAppBoxes, USER_BOX } from './storage/app-boxes.ts';
+import { NOTES_BOX, openAppStore, USER_BOX } from './storage/app-boxes.ts';
 import { openOfflineBoxes } from './storage/offline-boxes.ts';
 import './styles/base.css';
 
@@ -42,11 +42,11 @@ interface OpenedBoxes {
  * as it would without offline counting).
  */
 async function openBoxes(scope: BlocScope): Promise<OpenedBoxes> {
-  const store = await openAppBoxes(await browserBoxPlatform());
+  const { store, cipher } = await openAppStore(await browserBoxPlatform());
   const userBox = userBoxPort(store.box(USER_BOX));
   const notesBox = notesBoxPort(store.box(NOTES_BOX));
   try {
-    const boxes = await openOfflineBoxes(store, debugLog);
+    const boxes = await openOfflineBoxes(store, cipher, debugLog);
     const offline = new OfflineCounting({
       ...boxes,
       requests: httpService,

@@ -164,6 +164,37 @@ export class BoxStore {
     }
   }
 
+  /**
+   * Moves the box file of a box that is not open to its name + "." + `suffix` (replacing an
+   * older file there), so that the box opens empty next time while its bytes stay on disk for
+   * whoever can still read them. A compaction file that is the box (the box file gone) is the
+   * one moved; one beside a box file is deleted, as an opening would. Takes the box's lock as
+   * `deleteBoxFiles` does. Resolves with the path the bytes now lie at, or null when the box
+   * had no file.
+   */
+  async setBoxFilesAside(name: string, suffix: string): Promise<string | null> {
+    const key = name.toLowerCase();
+    if (this.opened.has(key)) throw new BoxStoreError(`The box "${key}" is open.`);
+    const paths = boxPaths(this.dir(), key);
+    const aside = `${paths.box}.${suffix}`;
+    const lock = await this.files.lock(paths.lock);
+    if (!lock) throw new BoxLockedError(key);
+    try {
+      if (await this.files.exists(paths.box)) {
+        await this.files.rename(paths.box, aside);
+        await this.files.remove(paths.compaction);
+        return aside;
+      }
+      if (await this.files.exists(paths.compaction)) {
+        await this.files.rename(paths.compaction, aside);
+        return aside;
+      }
+      return null;
+    } finally {
+      await lock.release();
+    }
+  }
+
   private dir(): string {
     if (this.dirPath === undefined) throw new StoreNotInitialisedError();
     return this.dirPath;

@@ -68,3 +68,15 @@ export class StoreNotInitialisedError extends BoxStoreError {
     super('The box store has not been initialised with a directory.');
   }
 }
+
+/**
+ * True for the errors of a box whose frames passed their checksums but whose values cannot be
+ * read (they do not decipher, or do not decode): the file is whole, only not readable here.
+ */
+export function isUnreadableBoxError(error: unknown): boolean {
+  return (
+    error instanceof BoxDecipherError ||
+    error instanceof BoxFormatError ||
+    error instanceof NotEnoughBytesError
+  );
+}

@@ -74,6 +74,8 @@ export class CatalogueKeeper {
     const { catalogues, requests } = this.deps;
     const kept = catalogues.get(user.userstore, stockid);
     const outcome = await requests.catalogue(stockid, this.deps.users(), kept?.etag);
+    // Signed out (or in as another account) while it came: the answer is not kept.
+    if (!sameAccount(this.deps.users()[0], user)) return;
     const now = this.deps.clock.now();
     try {
       switch (outcome.kind) {
@@ -121,4 +123,8 @@ export class CatalogueKeeper {
     const kept = this.deps.catalogues.get(count.storekey, count.stock);
     kept?.index.addCount(countOf(count));
   }
+}
+
+function sameAccount(a: User | undefined, b: User): boolean {
+  return a !== undefined && a.userstore === b.userstore && a.skusername === b.skusername;
 }

@@ -1,19 +1,22 @@
 /**
  * A warehouse's catalogue on the phone: read from its wire text, indexed by barcode and item
  * code, and answering a lookup exactly as the service would (same products in the same order,
- * the same counts). Kept in a box of its own ("catalogue"), one entry per account's store and
- * warehouse; a new catalogue replaces the old one in a single frame, so a write cut short
+ * the same counts). Kept in a box of its own, enciphered with the user box's key, one entry per
+ * account's store and warehouse, and emptied at sign-out; a new catalogue replaces the old one in a single frame, so a write cut short
  * leaves the previous catalogue whole (the damaged frame is cut off when the box opens).
  */
 import type { BoxStore } from '../boxstore/box-store.ts';
 import type { Box } from '../boxstore/box.ts';
+import type { ValueCipher } from '../boxstore/cipher.ts';
 import type { BoxValue } from '../boxstore/values.ts';
 import type { JsonObject, JsonValue } from '../models/json.ts';
 import type { CatalogueProductWire, CatalogueWire } from '../wire/catalogue-wire.ts';
 import { COUNT_MEMBERS, type CountWire } from '../wire/count-wire.ts';
 
-/** Name of the catalogues' box. */
-export const CATALOGUE_BOX = 'catalogue';
+/** Name of the catalogues' box; its values are enciphered with the user box's key. */
+export const CATALOGUE_BOX = 'catalogue_sealed';
+/** Name of the catalogues' box as it was kept before it was enciphered. */
+export const CLEAR_CATALOGUE_BOX = 'catalogue';
 
 /** A lookup answer as the service gives it: product objects and count objects. */
 export interface CatalogueAnswer {
@@ -245,9 +248,9 @@ export class CatalogueStore {
 
   private constructor(private readonly box: Box) {}
 
-  /** Opens (creating when missing) the catalogues' box in `store`. */
-  static async open(store: BoxStore): Promise<CatalogueStore> {
-    return new CatalogueStore(await store.openBox(CATALOGUE_BOX));
+  /** Opens (creating when missing) the catalogues' box in `store`, enciphered with `cipher`. */
+  static async open(store: BoxStore, cipher: ValueCipher): Promise<CatalogueStore> {
+    return new CatalogueStore(await store.openBox(CATALOGUE_BOX, { cipher }));
   }
 
   private static key(storekey: string, stockid: string): string {
@@ -304,6 +307,15 @@ export class CatalogueStore {
     this.loaded.set(key, stored);
     if (replacing) await this.box.compact();
     return stored;
+  }
+
+  /**
+   * Forgets every kept catalogue (a sign-out): the box's file is emptied before this resolves,
+   * and a lookup finds none until the next one is fetched.
+   */
+  async clear(): Promise<void> {
+    this.loaded.clear();
+    await this.box.clear();
   }
 
   /** Records that the service confirmed the kept catalogue unchanged (304) at `checkedAt`. */

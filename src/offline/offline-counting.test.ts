@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openStore } from '../../server/store/open-store.ts';
 import { type CookieJar, installCookieJar } from '../../test-support/cookie-jar.ts';
 import { FakeClock } from '../../test-support/fake-clock.ts';
+import { memoryBoxCipher } from '../../test-support/memory-key-store.ts';
 import { nodeBoxFiles } from '../../test-support/node-box-files.ts';
 import { startService, type RunningService } from '../../test-support/running-service.ts';
 import { BoxStore } from '../boxstore/box-store.ts';
@@ -17,10 +18,10 @@ import { httpService } from '../service/http-service.ts';
 import { saveBody } from '../service/service-bodies.ts';
 import { markLocation } from '../service/service-stocktake.ts';
 import { configure } from '../settings.ts';
-import { CatalogueStore } from './catalogue.ts';
+import { CATALOGUE_BOX, CatalogueStore } from './catalogue.ts';
 import { OfflineCounting, type NetworkEvents } from './offline-counting.ts';
-import { OfflineSettings } from './offline-settings.ts';
-import { Outbox, type OutboxCount } from './outbox.ts';
+import { OfflineSettings, SETTINGS_BOX } from './offline-settings.ts';
+import { Outbox, OUTBOX_BOX, type OutboxCount } from './outbox.ts';
 import type { OfflineRequests, PostOutcome } from './requests.ts';
 
 const DEMO = new User({
@@ -96,6 +97,9 @@ interface Phone {
   user: User;
 }
 
+// One key for the run: a phone's folder opened again must decipher what it wrote.
+const cipher = await memoryBoxCipher();
+
 let service: RunningService;
 let folders: string[] = [];
 let stores: BoxStore[] = [];
@@ -109,7 +113,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const store of stores) {
-    for (const name of ['outbox', 'catalogue', 'settings']) {
+    for (const name of [OUTBOX_BOX, CATALOGUE_BOX, SETTINGS_BOX]) {
       if (store.isOpen(name)) await store.box(name).close();
     }
   }
@@ -135,8 +139,8 @@ async function phone(user = DEMO, folder?: string, network = new PhoneNetwork())
   const offline = new OfflineCounting({
     requests: network.requests,
     settings: await OfflineSettings.open(store),
-    catalogues: await CatalogueStore.open(store),
-    outbox: await Outbox.open(store),
+    catalogues: await CatalogueStore.open(store, cipher),
+    outbox: await Outbox.open(store, cipher),
     network: network.events,
     users: () => [user],
     newClientId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
@@ -151,7 +155,7 @@ async function phone(user = DEMO, folder?: string, network = new PhoneNetwork())
 
 /** Closes a phone's boxes, as a closed tab or a restart would, and opens them again. */
 async function restart(p: Phone, folder: string): Promise<Phone> {
-  for (const name of ['outbox', 'catalogue', 'settings']) await p.store.box(name).close();
+  for (const name of [OUTBOX_BOX, CATALOGUE_BOX, SETTINGS_BOX]) await p.store.box(name).close();
   stores = stores.filter((s) => s !== p.store);
   return phone(p.user, folder, p.network);
 }

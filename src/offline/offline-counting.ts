@@ -40,6 +40,8 @@ export interface OfflineCountingDeps {
   log?: (line: string) => void;
   /** Sends a kept location mark; the service over HTTP by default. */
   sendMark?: OutboxSenderDeps['sendMark'];
+  /** Counts kept earlier were found unreadable when the outbox opened (set aside). */
+  unreadableKept?: boolean;
 }
 
 /** How a row of the count list stands with the outbox. */
@@ -142,6 +144,14 @@ export class OfflineCounting {
     this.changed();
   }
 
+  /**
+   * True when counts kept on the phone earlier could not be read at this start (their file was
+   * set aside): the user is told, since those counts will not reach the service.
+   */
+  get unreadableKept(): boolean {
+    return this.deps.unreadableKept === true;
+  }
+
   /** The kept counts of the signed-in account, in counting order. */
   entries(): OutboxEntry[] {
     const user = this.deps.users()[0];
@@ -206,6 +216,16 @@ export class OfflineCounting {
    */
   refreshCatalogue(stockid: string): Promise<void> {
     return this.keeper.refresh(stockid);
+  }
+
+  /**
+   * Forgets every kept catalogue, of every account (a sign-out): what the phone shows of a
+   * store's products stays on it only while someone is signed in. A fetch still under way
+   * keeps nothing once the account that asked for it has gone.
+   */
+  async forgetCatalogues(): Promise<void> {
+    await this.deps.catalogues.clear();
+    this.changed();
   }
 
   // ---- The switch ----------------------------------------------------------------------------

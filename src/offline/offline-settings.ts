@@ -11,6 +11,7 @@ export const SETTINGS_BOX = 'settings';
 
 const OFFLINE_COUNTING = 'offlineCounting';
 const CATALOGUE_OFFERED = 'catalogueOffered';
+const BOX_KEY_CHECK = 'boxKeyCheck';
 
 /** The settings record. Reads are from memory; writes resolve once they are in the file. */
 export class OfflineSettings {
@@ -29,6 +30,20 @@ export class OfflineSettings {
   /** Whether the service offered a catalogue when last asked; false until known. */
   get catalogueOffered(): boolean {
     return this.box.get(CATALOGUE_OFFERED) === true;
+  }
+
+  /**
+   * A known value enciphered with the key the outbox and catalogues were written with, so a
+   * start can tell for certain whether its key is that one (a wrong key does not always fail
+   * to decipher a single value); undefined until first written.
+   */
+  get boxKeyCheck(): Uint8Array | undefined {
+    const check = this.box.get(BOX_KEY_CHECK);
+    return check instanceof Uint8Array ? check : undefined;
+  }
+
+  async setBoxKeyCheck(sealed: Uint8Array): Promise<void> {
+    await this.box.put(BOX_KEY_CHECK, sealed);
   }
 
   async setOfflineCounting(on: boolean): Promise<void> {

@@ -6,11 +6,14 @@
  */
 import type { BoxStore } from '../boxstore/box-store.ts';
 import type { Box } from '../boxstore/box.ts';
+import type { ValueCipher } from '../boxstore/cipher.ts';
 import type { BoxValue } from '../boxstore/values.ts';
 import type { NewCount } from '../models/new-count.ts';
 
-/** Name of the outbox's box. */
-export const OUTBOX_BOX = 'outbox';
+/** Name of the outbox's box; its values are enciphered with the user box's key. */
+export const OUTBOX_BOX = 'outbox_sealed';
+/** Name of the outbox's box as it was kept before it was enciphered. */
+export const CLEAR_OUTBOX_BOX = 'outbox';
 
 /** Whether a kept count still waits to be sent, or the service refused it. */
 export type OutboxState = 'waiting' | 'refused';
@@ -114,9 +117,13 @@ export class Outbox {
     private readonly log: (line: string) => void,
   ) {}
 
-  /** Opens (creating when missing) the outbox's box in `store`. */
-  static async open(store: BoxStore, log: (line: string) => void = () => {}): Promise<Outbox> {
-    return new Outbox(await store.openBox(OUTBOX_BOX), log);
+  /** Opens (creating when missing) the outbox's box in `store`, enciphered with `cipher`. */
+  static async open(
+    store: BoxStore,
+    cipher: ValueCipher,
+    log: (line: string) => void = () => {},
+  ): Promise<Outbox> {
+    return new Outbox(await store.openBox(OUTBOX_BOX, { cipher }), log);
   }
 
   /** Every kept count in counting order. An entry this version cannot read is left alone. */

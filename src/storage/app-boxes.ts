@@ -3,8 +3,8 @@
  * registers the records' adapters with the store, so the store itself knows nothing of the app.
  */
 import { BoxStore } from '../boxstore/box-store.ts';
-import { aesCbcCipher } from '../boxstore/cipher.ts';
-import { BoxDecipherError, BoxFormatError, NotEnoughBytesError } from '../boxstore/errors.ts';
+import { aesCbcCipher, type ValueCipher } from '../boxstore/cipher.ts';
+import { isUnreadableBoxError } from '../boxstore/errors.ts';
 import type { BoxValue } from '../boxstore/values.ts';
 import { NoteorderAdapter } from '../models/noteorder-adapter.ts';
 import { UserAdapter } from '../models/user-adapter.ts';
@@ -16,15 +16,6 @@ export type { AppBoxPlatform } from '../platform/box-platform.ts';
 export const USER_BOX = 'user_list';
 /** Name of the second box, opened at start and otherwise left alone. */
 export const NOTES_BOX = 'notesorders';
-
-/** A box whose frames passed their checksums but whose values cannot be read. */
-function unreadable(error: unknown): boolean {
-  return (
-    error instanceof BoxDecipherError ||
-    error instanceof BoxFormatError ||
-    error instanceof NotEnoughBytesError
-  );
-}
 
 /**
  * Initialises the store, registers the two adapters and opens "user_list" (enciphered) and then
@@ -39,11 +30,22 @@ function unreadable(error: unknown): boolean {
  * already open is closed again first.
  */
 export async function openAppBoxes(platform: AppBoxPlatform): Promise<BoxStore> {
+  return (await openAppStore(platform)).store;
+}
+
+/** The opened store and the user box's cipher, which the boxes of offline counting share. */
+export interface AppStore {
+  store: BoxStore;
+  cipher: ValueCipher;
+}
+
+/** `openAppBoxes`, handing back the user box's cipher beside the store. */
+export async function openAppStore(platform: AppBoxPlatform): Promise<AppStore> {
   const store = new BoxStore(platform.files, platform.log ? { log: platform.log } : {});
   store.init(platform.directory);
   store.registerAdapter(new UserAdapter(), 2);
   store.registerAdapter(new NoteorderAdapter(), 1);
-  await openUserBox(store, platform);
+  const cipher = await openUserBox(store, platform);
   try {
     await store.openBox(NOTES_BOX);
   } catch (error) {
@@ -51,18 +53,19 @@ export async function openAppBoxes(platform: AppBoxPlatform): Promise<BoxStore> 
     await store.closeAll();
     throw error;
   }
-  return store;
+  return { store, cipher };
 }
 
-async function openUserBox(store: BoxStore, platform: AppBoxPlatform): Promise<void> {
+async function openUserBox(store: BoxStore, platform: AppBoxPlatform): Promise<ValueCipher> {
   const cipherOf = (key: CryptoKey) => aesCbcCipher(platform.subtle, key, platform.randomBytes);
   const log = platform.log ?? ((line: string) => console.debug(line));
   let key = await platform.keyStore.load();
   let carried: BoxValue[] = [];
   try {
     if (key) {
-      await store.openBox(USER_BOX, { cipher: cipherOf(key) });
-      return;
+      const cipher = cipherOf(key);
+      await store.openBox(USER_BOX, { cipher });
+      return cipher;
     }
     if (await store.boxExists(USER_BOX)) {
       const plain = await store.openBox(USER_BOX);
@@ -72,12 +75,14 @@ async function openUserBox(store: BoxStore, platform: AppBoxPlatform): Promise<v
       log(`box "${USER_BOX}": ${carried.length} records moved to an enciphered box`);
     }
   } catch (error) {
-    if (!unreadable(error)) throw error;
+    if (!isUnreadableBoxError(error)) throw error;
     log(`box "${USER_BOX}": unreadable (${(error as Error).name}); opened empty`);
     await store.deleteBoxFiles(USER_BOX);
     carried = [];
   }
   key ??= await platform.keyStore.create();
-  const box = await store.openBox(USER_BOX, { cipher: cipherOf(key) });
+  const cipher = cipherOf(key);
+  const box = await store.openBox(USER_BOX, { cipher });
   for (const value of carried) await box.add(value);
+  return cipher;
 }

@@ -4,15 +4,16 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoUser, RecordingUi } from '../../../test-support/count-fixtures.ts';
 import { FakeClock } from '../../../test-support/fake-clock.ts';
+import { memoryBoxCipher } from '../../../test-support/memory-key-store.ts';
 import { nodeBoxFiles } from '../../../test-support/node-box-files.ts';
 import { RchBloc } from '../../bloc/rch_bloc.ts';
 import { AddStockIdEvent, CountStockAdd, LoginEventLogin } from '../../bloc/rch_event.ts';
 import { BoxStore } from '../../boxstore/box-store.ts';
 import { CountStockModelsView } from '../../models/productmodels.ts';
-import { CatalogueStore } from '../../offline/catalogue.ts';
+import { CATALOGUE_BOX, CatalogueStore } from '../../offline/catalogue.ts';
 import { OfflineCounting } from '../../offline/offline-counting.ts';
-import { OfflineSettings } from '../../offline/offline-settings.ts';
-import { Outbox } from '../../offline/outbox.ts';
+import { OfflineSettings, SETTINGS_BOX } from '../../offline/offline-settings.ts';
+import { Outbox, OUTBOX_BOX } from '../../offline/outbox.ts';
 import type { OfflineRequests, PostOutcome } from '../../offline/requests.ts';
 import type { RequestEntries } from '../../service/callbackapi.ts';
 import { NO_CONNECTION } from '../app/service-texts.ts';
@@ -59,7 +60,7 @@ const stores: BoxStore[] = [];
 
 afterEach(async () => {
   for (const store of stores.splice(0)) {
-    for (const name of ['outbox', 'catalogue', 'settings']) {
+    for (const name of [OUTBOX_BOX, CATALOGUE_BOX, SETTINGS_BOX]) {
       if (store.isOpen(name)) await store.box(name).close();
     }
   }
@@ -74,11 +75,12 @@ async function sendingOne() {
   store.init(dir);
   stores.push(store);
   const service = new HeldService();
-  const outbox = await Outbox.open(store);
+  const cipher = await memoryBoxCipher();
+  const outbox = await Outbox.open(store, cipher);
   const offline = new OfflineCounting({
     requests: service.requests,
     settings: await OfflineSettings.open(store),
-    catalogues: await CatalogueStore.open(store),
+    catalogues: await CatalogueStore.open(store, cipher),
     outbox,
     network: { onOnline: () => () => {} },
     users: () => [USER],

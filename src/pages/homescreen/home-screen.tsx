@@ -12,6 +12,7 @@ import './home-screen.css';
 import {
   _HomeScreenState,
   DASHBOARD_TILES,
+  KEPT_UNREADABLE_TEXT,
   OFFLINE_SWITCH_LABEL,
   picturePath,
   type SignOutChoice,
@@ -45,6 +46,11 @@ export function HomeScreen(): ReactElement {
     <main className="home">
       {gradientCardSample(texts, () => void state.signOut())}
       <OfflineSwitch state={state} />
+      {state.keptUnreadable && (
+        <p className="home-kept-unreadable" role="alert">
+          {KEPT_UNREADABLE_TEXT}
+        </p>
+      )}
       <nav className="home-grid" aria-label="Dashboard">
         {DASHBOARD_TILES.map((tile) =>
           itemDashboard(tile.label, tile.picture, () => state.tapTile(tile.picture)),

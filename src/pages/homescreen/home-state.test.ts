@@ -153,6 +153,10 @@ function keptCounts(kept: number, left: number) {
       count = 0;
     },
     subscribe: () => () => {},
+    unreadableKept: false,
+    async forgetCatalogues() {
+      calls.push('forget catalogues');
+    },
   };
   return { offline, calls };
 }
@@ -183,10 +187,19 @@ function homeWith(kept: number, left: number, choice: SignOutChoice) {
 
 describe('home screen with offline counting', () => {
   it.each([
-    ['no counts kept: signs out without asking', 0, 0, 'stay', [], [], 'login', 0],
+    [
+      'no counts kept: signs out without asking',
+      0,
+      0,
+      'stay',
+      [],
+      ['forget catalogues'],
+      'login',
+      0,
+    ],
     ['stay', 3, 3, 'stay', [3], [], 'home', 1],
-    ['discard', 3, 3, 'discard', [3], ['discard'], 'login', 0],
-    ['send, all sent', 3, 0, 'send', [3], ['send'], 'login', 0],
+    ['discard', 3, 3, 'discard', [3], ['discard', 'forget catalogues'], 'login', 0],
+    ['send, all sent', 3, 0, 'send', [3], ['send', 'forget catalogues'], 'login', 0],
     ['send, one left', 3, 1, 'send', [3], ['send'], 'home', 1],
   ] as const)(
     'signing out with counts kept on the phone: %s',
@@ -202,6 +215,13 @@ describe('home screen with offline counting', () => {
       expect(h.toasts).toEqual(choice === 'send' && left > 0 ? ['ຍັງມີ 1 ລາຍການບໍ່ໄດ້ສົ່ງ'] : []);
     },
   );
+
+  it('signs out when the kept catalogues cannot be emptied (they are enciphered)', async () => {
+    const h = homeWith(0, 0, 'stay');
+    h.offline.forgetCatalogues = () => Promise.reject(new Error('disk full'));
+    await h.state.signOut();
+    expect([h.route(), h.box.users.length]).toEqual(['login', 0]);
+  });
 
   it('shows the switch only while the service offers a catalogue, and flips it', async () => {
     const h = homeWith(0, 0, 'stay');

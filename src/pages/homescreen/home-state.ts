@@ -24,6 +24,12 @@ export const picturePath = (name: string): string => `assets/images/${name}.png`
 /** The label of the switch of offline counting. */
 export const OFFLINE_SWITCH_LABEL = 'ນັບແບບອອບໄລນ໌';
 
+/**
+ * Shown on the home screen when counts kept on the phone earlier could not be read at start
+ * (they will never be sent, so the user counts them again).
+ */
+export const KEPT_UNREADABLE_TEXT = 'ລາຍການນັບທີ່ເກັບໄວ້ໃນເຄື່ອງກ່ອນໜ້ານີ້ອ່ານບໍ່ໄດ້ ແລະ ຈະບໍ່ຖືກສົ່ງ. ກະລຸນານັບໃໝ່.';
+
 /** What the user chose when signing out with counts still kept on the phone. */
 export type SignOutChoice = 'send' | 'discard' | 'stay';
 
@@ -45,6 +51,8 @@ export interface HomeDeps {
     | 'sendNow'
     | 'discardKept'
     | 'subscribe'
+    | 'forgetCatalogues'
+    | 'unreadableKept'
   > | null;
   /** Asks what to do with `kept` counts not yet on the service before signing out. */
   askSignOut?: (kept: number) => Promise<SignOutChoice>;
@@ -89,6 +97,11 @@ export class _HomeScreenState extends ScreenState {
     return { on: offline.enabled, offline: offline.offline };
   }
 
+  /** Whether to tell the user that counts kept on the phone earlier could not be read. */
+  get keptUnreadable(): boolean {
+    return this.deps.offline?.unreadableKept === true;
+  }
+
   /** The switch was flipped. */
   async toggleOffline(): Promise<void> {
     const offline = this.deps.offline;
@@ -113,8 +126,8 @@ export class _HomeScreenState extends ScreenState {
   }
 
   /**
-   * Forgets the remembered account, ends the session on the service, then puts the login screen
-   * in place of this one. If the box cannot be emptied, the screen stays (the account would
+   * Forgets the remembered account and the kept catalogues, ends the session on the service,
+   * then puts the login screen in place of this one. If the box cannot be emptied, the screen stays (the account would
    * otherwise sign in again by itself). The session's end is not waited for: a service that
    * cannot be reached must not hold the sign-out up, and the session expires on its own.
    */
@@ -133,6 +146,10 @@ export class _HomeScreenState extends ScreenState {
     }
     // The next account must not find the last one's product, counts, warehouse or location.
     this.deps.bloc?.add(new SignOutEvent());
+    // Nor the store's catalogue. Counts kept for sending stay (the user chose above). A
+    // catalogue that cannot be emptied does not hold the sign-out up: it is enciphered, and
+    // signing out must stay possible on a phone whose storage fails.
+    await this.deps.offline?.forgetCatalogues().catch(() => {});
     void this.deps.endSession?.().catch(() => {});
     this.deps.ui.replace('login');
   }
