@@ -261,6 +261,9 @@ describe('imports', () => {
       lines.push(line);
     }
     const file = `${lines.join('\r\n')}\r\n`;
+    // Encoded before the probe starts: work on this process's thread (encoding 30 MB, parsing
+    // the 37 MB answer) would be timed by the probe as the service's wait.
+    const upload = Buffer.from(file);
     const signIn = await fetch(`${service.url}/office/api/session`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', origin: service.url },
@@ -288,13 +291,18 @@ describe('imports', () => {
     const answer = await fetch(`${service.url}/office/api/imports/products?dryRun=1`, {
       method: 'POST',
       headers: { cookie, origin: service.url, 'content-type': 'text/csv; charset=utf-8' },
-      body: file,
+      body: upload,
     });
-    const body = (await answer.json()) as { ok?: boolean; changes?: unknown[] };
+    // Taken in as bytes and parsed once the probe has stopped, for the same reason.
+    const bytes = await answer.arrayBuffer();
     const took = performance.now() - started;
     importing = false;
     await probe;
-    figure('import_dry_run_bytes', Buffer.byteLength(file));
+    const body = JSON.parse(Buffer.from(bytes).toString('utf8')) as {
+      ok?: boolean;
+      changes?: unknown[];
+    };
+    figure('import_dry_run_bytes', upload.byteLength);
     figure('import_dry_run_ms', Math.round(took));
     figure('import_dry_run_probes', probes);
     figure('unrelated_longest_wait_during_30mb_import_dry_run_ms', Math.round(longest));

@@ -15,6 +15,7 @@ import { type LoggerOption, loggerSettings, OneLinePerRequest } from './http/req
 import { registerSecurityHeaders } from './http/security-headers.ts';
 import { staticAppRoutes } from './http/static-app.ts';
 import { type DemoSettings, seedDemoData } from './imports/demo-data.ts';
+import { importStoreSource } from './office/import-store-reader.ts';
 import { movementRoutes } from './office/movements-routes.ts';
 import { officeRoutes } from './office/office-routes.ts';
 import { phoneRoutes } from './phone/phone-routes.ts';
@@ -247,6 +248,7 @@ async function assemble(
     guard,
     sessions: storedSessions(sessions),
     publicHost: options.publicHost,
+    importSource: importStoreSource(options),
     now,
   });
   await movementRoutes(app, {

@@ -31,7 +31,7 @@ const CONTEXT: ProductImportContext = {
 
 const job = (text: string, dryRun = true, storeKey = 'DEMO'): ProductImportJob => ({
   bytes: new TextEncoder().encode(text),
-  context: { ...CONTEXT, storeKey },
+  against: { ...CONTEXT, storeKey },
   dryRun,
   setStock: false,
 });
@@ -42,7 +42,9 @@ describe('imports checked in a worker', () => {
     const jobs = new ImportJobs();
     const dry = await jobs.run('DEMO', job(FILE), async (rows) => void written.push(rows));
     expect(dry.ok).toBe(true);
-    expect(JSON.parse(dry.answerJson)).toEqual(planProductImport(FILE, CONTEXT, true).answer);
+    expect(JSON.parse(dry.json.toString('utf8'))).toEqual(
+      planProductImport(FILE, CONTEXT, true).answer,
+    );
     expect(written).toEqual([]);
     await jobs.run('DEMO', job(FILE, false), async (rows) => void written.push(rows));
     expect(written).toEqual([planProductImport(FILE, CONTEXT, false).rows]);
@@ -54,7 +56,7 @@ describe('imports checked in a worker', () => {
       throw new Error('nothing is written');
     });
     expect(answer.ok).toBe(false);
-    expect(JSON.parse(answer.answerJson)).toMatchObject({
+    expect(JSON.parse(answer.json.toString('utf8'))).toMatchObject({
       error: 'IMPORT_REFUSED',
       errors: ['line 2: "unitqty" must be more than 0'],
     });

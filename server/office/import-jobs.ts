@@ -4,20 +4,30 @@ import { Worker } from 'node:worker_threads';
 import { Lanes } from '../auth/lanes.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { ProductImport } from '../store/store.ts';
+import type { ImportStoreSource } from './import-store-reader.ts';
 import type { ProductImportContext } from './imports.ts';
 
 /** What an import worker is given. */
 export interface ProductImportJob {
   bytes: Uint8Array;
-  context: ProductImportContext;
+  /** What the file is checked against, or where the worker reads it itself. */
+  against: ProductImportContext | { source: ImportStoreSource; storeKey: string };
   dryRun: boolean;
   setStock: boolean;
 }
 
-/** What it answers. */
+/** What it answers, in order: the rows to write in slices (only when written), then its end. */
 export type ProductImportReply =
-  | { notUtf8: true }
-  | { notUtf8?: undefined; ok: boolean; answerJson: string; rows: ProductImport[] };
+  | { kind: 'notUtf8' }
+  | { kind: 'unavailable' }
+  | { kind: 'rows'; rows: ProductImport[] }
+  | { kind: 'done'; ok: boolean; json: Uint8Array };
+
+/** What an import answers: the JSON bytes of its answer or of its refusal. */
+export interface ProductImportAnswer {
+  ok: boolean;
+  json: Buffer;
+}
 
 /** Heap an import worker may use: a file at the 32 MiB limit needs well under this. */
 const WORKER_HEAP_MB = 1024;
@@ -30,21 +40,20 @@ export class ImportJobs {
   private readonly lanes = new Lanes({ waiting: 1 }, undefined, 'IMPORT_BUSY');
 
   /**
-   * The worker's reply for `job` of `storeKey`, with `write` run on the rows (in the same turn
+   * The worker's answer for `job` of `storeKey`, with `write` run on the rows (in the same turn
    * of the store's lane, so two imports of one store never interleave).
-   * @throws ServiceError IMPORT_BUSY, IMPORT_NOT_UTF8, IMPORT_TOO_LARGE (the worker ran out of
-   * memory)
+   * @throws ServiceError IMPORT_BUSY, IMPORT_NOT_UTF8, UNAVAILABLE (the worker could not read
+   * the store), IMPORT_TOO_LARGE (the worker ran out of memory)
    */
   async run(
     storeKey: string,
     job: ProductImportJob,
     write: (rows: ProductImport[]) => Promise<void>,
-  ): Promise<{ ok: boolean; answerJson: string }> {
+  ): Promise<ProductImportAnswer> {
     return this.lanes.run(storeKey, async () => {
-      const reply = await inWorker(job);
-      if (reply.notUtf8 === true) throw new ServiceError('IMPORT_NOT_UTF8');
-      if (reply.ok && !job.dryRun) await write(reply.rows);
-      return { ok: reply.ok, answerJson: reply.answerJson };
+      const { ok, json, rows } = await inWorker(job);
+      if (ok && !job.dryRun) await write(rows);
+      return { ok, json };
     });
   }
 }
@@ -62,12 +71,25 @@ const BOOT = new URL(
   )}`,
 );
 
-function inWorker(job: ProductImportJob): Promise<ProductImportReply> {
+function inWorker(job: ProductImportJob): Promise<ProductImportAnswer & { rows: ProductImport[] }> {
   const worker = new Worker(BOOT, {
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
   });
-  return new Promise<ProductImportReply>((resolve, reject) => {
-    worker.once('message', (reply: ProductImportReply) => resolve(reply));
+  return new Promise<ProductImportAnswer & { rows: ProductImport[] }>((resolve, reject) => {
+    // Each slice arrives as a message of its own, so taking them in never holds the thread long.
+    const rows: ProductImport[] = [];
+    worker.on('message', (reply: ProductImportReply) => {
+      if (reply.kind === 'rows') {
+        for (const row of reply.rows) rows.push(row);
+      } else if (reply.kind === 'done') {
+        const { buffer, byteOffset, byteLength } = reply.json;
+        resolve({ ok: reply.ok, json: Buffer.from(buffer, byteOffset, byteLength), rows });
+      } else if (reply.kind === 'notUtf8') {
+        reject(new ServiceError('IMPORT_NOT_UTF8'));
+      } else {
+        reject(new ServiceError('UNAVAILABLE', { 'retry-after': '1' }));
+      }
+    });
     worker.once('error', (error: Error & { code?: string }) => {
       reject(
         error.code === 'ERR_WORKER_OUT_OF_MEMORY' ? new ServiceError('IMPORT_TOO_LARGE') : error,

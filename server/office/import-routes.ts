@@ -6,12 +6,15 @@ import type { Store } from '../store/store.ts';
 import { bodyBytes, bodyText, CSV_TYPE } from './body.ts';
 import { queryText } from './filters.ts';
 import { ImportJobs } from './import-jobs.ts';
+import type { ImportStoreSource } from './import-store-reader.ts';
 import { importAccounts, type ImportResult, productImportContext } from './imports.ts';
 
 /** What the imports work with. */
 export interface ImportRoutesContext {
   store: Store;
   office: OfficeStore;
+  /** Where the import worker reads the store itself; without it this thread reads for it. */
+  importSource?: ImportStoreSource | undefined;
 }
 
 // A products file of a large shop; the phones' 64 KiB limit is for their small bodies.
@@ -26,7 +29,7 @@ export async function importRoutes(
   scope: FastifyInstance,
   context: ImportRoutesContext,
 ): Promise<void> {
-  const { store, office } = context;
+  const { store, office, importSource } = context;
   const jobs = new ImportJobs();
   for (const kind of ['products', 'accounts'] as const) {
     scope.post(
@@ -41,15 +44,16 @@ export async function importRoutes(
           // A products file may be large: it is read and checked in a worker.
           const bytes = bodyBytes(request, CSV_TYPE, 'UNSUPPORTED_IMPORT_TYPE');
           const { storeKey } = manager;
-          const importContext = await productImportContext(store, office, storeKey);
-          const job = { bytes, context: importContext, dryRun, setStock };
-          const { ok, answerJson } = await jobs.run(storeKey, job, (rows) =>
-            store.importProducts(rows),
-          );
+          const against =
+            importSource === undefined
+              ? await productImportContext(store, office, storeKey)
+              : { source: importSource, storeKey };
+          const job = { bytes, against, dryRun, setStock };
+          const { ok, json } = await jobs.run(storeKey, job, (rows) => store.importProducts(rows));
           return reply
             .code(ok ? 200 : ERRORS.IMPORT_REFUSED.status)
             .type('application/json; charset=utf-8')
-            .send(answerJson);
+            .send(json);
         }
         const text = bodyText(request, CSV_TYPE, 'UNSUPPORTED_IMPORT_TYPE', 'IMPORT_NOT_UTF8');
         return importAnswer(reply, await importAccounts(store, manager.storeKey, text, dryRun));

@@ -8,6 +8,7 @@ import type { Store } from '../store/store.ts';
 import { accountSessionsRoute } from './account-sessions-route.ts';
 import { countTableRoutes } from './count-table-routes.ts';
 import { importRoutes } from './import-routes.ts';
+import type { ImportStoreSource } from './import-store-reader.ts';
 import { postingRoutes } from './posting-routes.ts';
 import { sessionRoutes } from './session-routes.ts';
 
@@ -21,6 +22,8 @@ export interface OfficeContext {
   sessions: OfficeSessionStore;
   /** The host the service is known by, whose origin unsafe requests may also come from. */
   publicHost?: string | undefined;
+  /** Where an import worker reads the store itself; without it the service's thread reads. */
+  importSource?: ImportStoreSource | undefined;
   now: () => number;
 }
 

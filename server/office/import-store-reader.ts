@@ -1,0 +1,98 @@
+/**
+ * How an import worker reads what a products file is checked against, over a connection of
+ * its own: reading a large store's catalogue on the service's connection would stop every
+ * other request for as long (SQLite reads synchronously; a PostgreSQL answer of that size is
+ * parsed on the thread that asked).
+ */
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { OFFICE_SQL, toCatalogue } from '../store/office/rows.ts';
+import { chooseDatabase, type DatabaseChoice } from '../store/open-store.ts';
+import { numbered, POOL_DEFAULTS, type PostgresOptions } from '../store/pg-database.ts';
+import { PRODUCT_SQL } from '../store/products/rows.ts';
+import type { ProductImportContext } from './imports.ts';
+
+/**
+ * The service's database as a worker reaches it: its SQLite file (opened read-only), or its
+ * PostgreSQL address with the service's bounds. A private in-memory SQLite database has no
+ * second connection: its reads stay on the service's thread (it only ever holds test data).
+ */
+export type ImportStoreSource =
+  | { kind: 'sqlite'; path: string }
+  | { kind: 'postgres'; url: string; limits: Required<PostgresOptions> };
+
+/** Where a worker reaches the database `choice` names; undefined for a private in-memory one. */
+export function importStoreSource(choice: DatabaseChoice): ImportStoreSource | undefined {
+  const chosen = chooseDatabase(choice);
+  if (chosen.kind === 'postgres') {
+    return { kind: 'postgres', url: chosen.url, limits: { ...POOL_DEFAULTS, ...choice.postgres } };
+  }
+  return chosen.path === ':memory:' ? undefined : chosen;
+}
+
+type ProductRow = Parameters<typeof toCatalogue>[0][number];
+type BarcodeRow = Parameters<typeof toCatalogue>[1][number];
+type StockRow = Parameters<typeof toCatalogue>[2][number];
+
+/**
+ * The store's products and warehouses as one consistent read, as `productImportContext` reads
+ * them on the service's connection.
+ */
+export async function readImportContext(
+  source: ImportStoreSource,
+  storeKey: string,
+): Promise<ProductImportContext> {
+  return source.kind === 'sqlite'
+    ? readSqlite(source.path, storeKey)
+    : readPostgres(source.url, source.limits, storeKey);
+}
+
+function readSqlite(path: string, storeKey: string): ProductImportContext {
+  const db = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    const all = <R>(sql: string) => db.prepare(sql).all(storeKey) as R[];
+    // One read transaction: a write that lands meanwhile is in all of it or in none.
+    return db.transaction(() => ({
+      storeKey,
+      catalogue: toCatalogue(
+        all<ProductRow>(OFFICE_SQL.catalogueProducts),
+        all<BarcodeRow>(OFFICE_SQL.catalogueBarcodes),
+        all<StockRow>(OFFICE_SQL.catalogueStock),
+      ),
+      known: all<{ id: string }>(PRODUCT_SQL.warehousesOf).map((w) => w.id),
+    }))();
+  } finally {
+    db.close();
+  }
+}
+
+async function readPostgres(
+  url: string,
+  limits: Required<PostgresOptions>,
+  storeKey: string,
+): Promise<ProductImportContext> {
+  const client = new pg.Client({
+    connectionString: url,
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    statement_timeout: limits.statementTimeoutMs,
+    query_timeout: limits.queryTimeoutMs,
+    application_name: 'rova-service-import',
+  });
+  // A connection lost between two queries is reported here; the query under way fails anyway.
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    const all = async <R extends pg.QueryResultRow>(sql: string) =>
+      (await client.query<R>(numbered(sql), [storeKey])).rows;
+    // One snapshot for the four reads, as the SQLite side's one read transaction.
+    await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    const products = await all<ProductRow>(OFFICE_SQL.catalogueProducts);
+    const barcodes = await all<BarcodeRow>(OFFICE_SQL.catalogueBarcodes);
+    const stock = await all<StockRow>(OFFICE_SQL.catalogueStock);
+    const known = (await all<{ id: string }>(PRODUCT_SQL.warehousesOf)).map((w) => w.id);
+    await client.query('COMMIT');
+    return { storeKey, catalogue: toCatalogue(products, barcodes, stock), known };
+  } finally {
+    await client.end().catch(() => undefined);
+  }
+}
