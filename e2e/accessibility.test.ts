@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, it } from 'vitest';
+import { TOAST_MS } from '../src/platform/navigator-stack.ts';
 import { pagePerTest, signIn } from '../test-support/app-session.ts';
 import { expectAccessible } from '../test-support/axe.ts';
 
@@ -14,6 +15,29 @@ async function settled(p: Page): Promise<void> {
 async function check(p: Page, what: string): Promise<void> {
   await settled(p);
   await expectAccessible(p, what);
+}
+
+/** Keeps the page's timeouts of `ms` from running until `releaseTimeouts`. */
+async function holdTimeouts(p: Page, ms: number): Promise<void> {
+  await p.evaluate((held) => {
+    const real = window.setTimeout;
+    const waiting: (() => void)[] = [];
+    const holder = window as unknown as { __release?: () => void };
+    holder.__release = () => {
+      window.setTimeout = real;
+      for (const run of waiting) real(run, 0);
+    };
+    window.setTimeout = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+      if (delay !== held || typeof handler !== 'function') return real(handler, delay, ...rest);
+      waiting.push(() => (handler as (...a: unknown[]) => void)(...rest));
+      return 0;
+    }) as typeof window.setTimeout;
+  }, ms);
+}
+
+/** Runs the timeouts `holdTimeouts` kept back, and lets later ones run as they come. */
+async function releaseTimeouts(p: Page): Promise<void> {
+  await p.evaluate(() => (window as unknown as { __release: () => void }).__release());
 }
 
 async function scan(p: Page, code: string): Promise<void> {
@@ -60,10 +84,17 @@ describe('accessibility', () => {
     await keypad.getByRole('button', { name: '7', exact: true }).click();
     await keypad.getByText('7 ຊີ້ນ').waitFor();
     await check(p, 'the keypad with an amount');
+    // A toast is gone a second after it shows, sooner than axe-core may take on a busy
+    // machine: timeouts of a toast's lifetime are held back while it is checked, then run.
+    await holdTimeouts(p, TOAST_MS);
     await keypad.getByRole('button', { name: 'ຕົກລົງ' }).click();
+    const saved = p.getByRole('status').getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ');
+    await saved.waitFor();
+    await check(p, 'the success toast');
+    await releaseTimeouts(p);
     await keypad.waitFor({ state: 'detached' });
     await p.locator('.cs-row').first().waitFor();
-    await p.getByRole('status').getByText('ເພີ່ມຂໍ້ມູນສຳເລັດ').waitFor({ state: 'detached' });
+    await saved.waitFor({ state: 'detached' });
     await check(p, 'the counting screen with a count');
 
     await p.getByRole('button', { name: 'ແບ່ງປັນ' }).click();

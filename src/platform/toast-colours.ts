@@ -1,4 +1,7 @@
 /** Red of shade 500: the colour of refusals and deletions. */
 export const TOAST_RED = '#F44336';
-/** Green of shade 500: the colour of a saved count. */
-export const TOAST_GREEN = '#4CAF50';
+/**
+ * Green of shade 800: the colour of a saved count. The lighter shade 500 gave the toast's white
+ * text a contrast of 2.8:1; this one gives 5.1:1, above the 4.5:1 small text needs.
+ */
+export const TOAST_GREEN = '#2E7D32';

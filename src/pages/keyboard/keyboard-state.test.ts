@@ -129,7 +129,7 @@ describe('keypad confirm and save', () => {
       quan: 7,
     });
     expect(closed()).toBe(1);
-    expect(ui.toasts).toEqual([{ message: 'ເພີ່ມຂໍ້ມູນສຳເລັດ', icon: 'addTask', color: '#4CAF50' }]);
+    expect(ui.toasts).toEqual([{ message: 'ເພີ່ມຂໍ້ມູນສຳເລັດ', icon: 'addTask', color: '#2E7D32' }]);
   });
 
   it.each([
