@@ -12,6 +12,8 @@
  * changing counts of one product recompute one after the other, each seeing the other's counts.
  */
 
+import { JSON_ROWS, JSON_TEXT, jsonRows } from './office/dialect.ts';
+
 const UNITS = 'CAST(quan AS DOUBLE PRECISION) * CAST(unitqty AS DOUBLE PRECISION)';
 
 export const COUNT_TOTALS_TABLE = `CREATE TABLE count_totals (
@@ -125,3 +127,104 @@ export const POSTGRES_COUNT_TOTALS_AT_COMMIT: readonly string[] = [
   `CREATE CONSTRAINT TRIGGER counts_totals AFTER INSERT OR UPDATE OR DELETE ON counts
     DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION rova_count_totals()`,
 ];
+
+/**
+ * A posting removes thousands of counts at once: a recompute per removed count would redo a
+ * product's row as many times as it had counts. While a writer holds the totals (SQLite: a row
+ * in `count_totals_held`, which only its own transaction ever sees; PostgreSQL: a setting local
+ * to its transaction) the triggers stand aside, and the writer recomputes the products it
+ * touched once with `recomputeTotals` before it lets go, in the same transaction.
+ */
+const HELD_TABLE = `CREATE TABLE count_totals_held (held INTEGER PRIMARY KEY)`;
+const SQLITE_NOT_HELD = 'WHEN NOT EXISTS (SELECT 1 FROM count_totals_held)';
+const PG_SETTING = 'rova.count_totals';
+const PG_NOT_HELD = `WHEN (current_setting('${PG_SETTING}', true) IS DISTINCT FROM 'held')`;
+
+/** The triggers of SQLite, now standing aside while a writer holds the totals. */
+export const SQLITE_COUNT_TOTALS_HELD: readonly string[] = [
+  HELD_TABLE,
+  'DROP TRIGGER counts_totals_insert',
+  'DROP TRIGGER counts_totals_delete',
+  'DROP TRIGGER counts_totals_update',
+  `CREATE TRIGGER counts_totals_insert AFTER INSERT ON counts FOR EACH ROW ${SQLITE_NOT_HELD}
+  BEGIN
+    ${sqliteRecompute('NEW')}
+  END`,
+  `CREATE TRIGGER counts_totals_delete AFTER DELETE ON counts FOR EACH ROW ${SQLITE_NOT_HELD}
+  BEGIN
+    ${sqliteRecompute('OLD')}
+  END`,
+  `CREATE TRIGGER counts_totals_update AFTER UPDATE ON counts FOR EACH ROW ${SQLITE_NOT_HELD}
+  BEGIN
+    ${sqliteRecompute('OLD')}
+    ${sqliteRecompute('NEW')}
+  END`,
+];
+
+/**
+ * The same on PostgreSQL. A constraint trigger's condition is asked as the row changes, so a
+ * held change is never queued for the commit at all.
+ */
+export const POSTGRES_COUNT_TOTALS_HELD: readonly string[] = [
+  // Unused here, but both databases keep the same tables, which copying one to the other checks.
+  HELD_TABLE,
+  'DROP TRIGGER counts_totals ON counts',
+  `CREATE CONSTRAINT TRIGGER counts_totals AFTER INSERT OR UPDATE OR DELETE ON counts
+    DEFERRABLE INITIALLY DEFERRED FOR EACH ROW ${PG_NOT_HELD}
+    EXECUTE FUNCTION rova_count_totals()`,
+];
+
+// The products a recompute redoes: a JSON array of one-cell rows, each a product id.
+const PRODUCTS_GIVEN = `product_id IN (SELECT ${JSON_TEXT(0)} FROM ${JSON_ROWS})`;
+
+/** Holding the totals and recomputing them, as one database spells it. */
+export interface TotalsHold {
+  hold: string;
+  release: string;
+  /** Locks the products' rows before their recompute (PostgreSQL), as each trigger locks its one. */
+  lock?: string;
+  /** The store's locations of a product's counts, distinct, in one text (see `totalsOf`). */
+  locations: string;
+}
+
+export const SQLITE_TOTALS_HOLD: TotalsHold = {
+  hold: 'INSERT INTO count_totals_held (held) VALUES (1)',
+  release: 'DELETE FROM count_totals_held',
+  locations: SQLITE_LOCATIONS('c.store_key', 'c.warehouse_id', 'c.product_id'),
+};
+
+export const POSTGRES_TOTALS_HOLD: TotalsHold = {
+  hold: `SELECT set_config('${PG_SETTING}', 'held', true)`,
+  release: `SELECT set_config('${PG_SETTING}', '', true)`,
+  // In key order, so two writers locking several products never wait for each other in turn.
+  lock: `SELECT 1 FROM products WHERE store_key = ? AND ${PRODUCTS_GIVEN}
+    ORDER BY product_id FOR NO KEY UPDATE`,
+  locations: PG_LOCATIONS,
+};
+
+/**
+ * The statements that recompute the totals of `products` (ids) in one warehouse at once, with
+ * their parameters, for a writer that held the totals while it changed their counts.
+ */
+export function recomputeTotals(
+  held: TotalsHold,
+  storeKey: string,
+  warehouse: string,
+  products: readonly string[],
+): [string, unknown[]][] {
+  const given = jsonRows(products.map((id) => [id]));
+  return [
+    ...(held.lock === undefined ? [] : [[held.lock, [storeKey, given]] as [string, unknown[]]]),
+    [
+      `DELETE FROM count_totals WHERE store_key = ? AND warehouse_id = ? AND ${PRODUCTS_GIVEN}`,
+      [storeKey, warehouse, given],
+    ],
+    [
+      `INSERT INTO count_totals (${COLUMNS}) ${totalsOf(
+        `c.store_key = ? AND c.warehouse_id = ? AND c.${PRODUCTS_GIVEN}`,
+        held.locations,
+      )}`,
+      [storeKey, warehouse, given],
+    ],
+  ];
+}

@@ -9,7 +9,9 @@ import {
 import {
   POSTGRES_COUNT_TOTALS,
   POSTGRES_COUNT_TOTALS_AT_COMMIT,
+  POSTGRES_COUNT_TOTALS_HELD,
   SQLITE_COUNT_TOTALS,
+  SQLITE_COUNT_TOTALS_HELD,
 } from './count-totals.ts';
 import { KNOWN_DEVICES_TABLE } from './known-devices.ts';
 import { SESSION_END_TRIGGERS } from './sessions/pg-end-feed.ts';
@@ -490,6 +492,12 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'count totals on PostgreSQL recomputed at commit',
     statements: [],
     postgres: POSTGRES_COUNT_TOTALS_AT_COMMIT,
+  },
+  {
+    version: 23,
+    name: 'count totals held by a writer that recomputes them once',
+    statements: SQLITE_COUNT_TOTALS_HELD,
+    postgres: POSTGRES_COUNT_TOTALS_HELD,
   },
 ];
 

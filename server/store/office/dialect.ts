@@ -19,6 +19,8 @@ export interface Dialect {
   locationAggregate(expr: string): string;
   /** What replaces `IN_NUMBERS`: "is one of" the array its one parameter holds. */
   inNumbers: string;
+  /** What replaces `JSON_ROWS`: the rows of the JSON array of arrays its one parameter holds. */
+  jsonRows: string;
 }
 
 /** Separates the locations in `Dialect.locationList`; no typed location holds it. */
@@ -29,3 +31,22 @@ export const LIST_SEPARATOR = '\u001f';
  * each store puts its own form in its place (`Dialect.inNumbers`).
  */
 export const IN_NUMBERS = 'IN (/*numbers*/ ?)';
+
+/**
+ * Stands in a statement's FROM for the rows of one parameter, a JSON text of an array of
+ * arrays, as a table `j`: `j.value ->> 0` is a row's first cell (as text, or null), and `j.key`
+ * orders the rows as the array does. A statement so writes thousands of rows in one go; each
+ * store puts its own form in its place (`Dialect.jsonRows`).
+ */
+export const JSON_ROWS = 'JSON_ROWS(?)';
+
+/** A cell of a `JSON_ROWS` row as a whole number (the JSON cell holds one). */
+export const JSON_INTEGER = (cell: number) => `CAST(j.value ->> ${cell} AS BIGINT)`;
+
+/** A cell of a `JSON_ROWS` row as text, or null. */
+export const JSON_TEXT = (cell: number) => `(j.value ->> ${cell})`;
+
+/** Rows for `JSON_ROWS`: one JSON text, which both stores bind as text. */
+export function jsonRows(rows: readonly (readonly unknown[])[]): string {
+  return JSON.stringify(rows);
+}

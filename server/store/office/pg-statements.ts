@@ -4,7 +4,7 @@
  * their long transactions.
  */
 import type pg from 'pg';
-import { type Dialect, IN_NUMBERS, LIST_SEPARATOR } from './dialect.ts';
+import { type Dialect, IN_NUMBERS, JSON_ROWS, LIST_SEPARATOR } from './dialect.ts';
 
 export const POSTGRES: Dialect = {
   // Code-point order whatever the database's collation, as SQLite compares.
@@ -17,12 +17,16 @@ export const POSTGRES: Dialect = {
     FROM counts WHERE store_key = ${store} AND warehouse_id = ${warehouse} AND product_id = ${product})`,
   locationAggregate: (expr) => `string_agg(${expr}, chr(${LIST_SEPARATOR.charCodeAt(0)}))`,
   inNumbers: '= ANY(CAST(? AS BIGINT[]))',
+  jsonRows: 'jsonb_array_elements(CAST(? AS jsonb)) WITH ORDINALITY AS j(value, key)',
 };
 
 /** Numbers `?` marks as $1, $2…, after the stand-in for a list has taken its form. */
 function numbered(sql: string): string {
   let n = 0;
-  return sql.replaceAll(IN_NUMBERS, POSTGRES.inNumbers).replace(/\?/g, () => `$${(n += 1)}`);
+  return sql
+    .replaceAll(IN_NUMBERS, POSTGRES.inNumbers)
+    .replaceAll(JSON_ROWS, POSTGRES.jsonRows)
+    .replace(/\?/g, () => `$${(n += 1)}`);
 }
 
 // A posting or an export may run, or wait for another posting of the store, longer than a

@@ -3,7 +3,7 @@
  * statements kept by text, and lists bound as JSON.
  */
 import type Database from 'better-sqlite3';
-import { type Dialect, IN_NUMBERS, LIST_SEPARATOR } from './dialect.ts';
+import { type Dialect, IN_NUMBERS, JSON_ROWS, LIST_SEPARATOR } from './dialect.ts';
 
 export const SQLITE: Dialect = {
   bytewise: (expr) => expr,
@@ -16,6 +16,7 @@ export const SQLITE: Dialect = {
       WHERE store_key = ${store} AND warehouse_id = ${warehouse} AND product_id = ${product}))`,
   locationAggregate: (expr) => `group_concat(${expr}, char(${LIST_SEPARATOR.charCodeAt(0)}))`,
   inNumbers: 'IN (SELECT value FROM json_each(?))',
+  jsonRows: 'json_each(?) AS j',
 };
 
 /** better-sqlite3 binds no arrays: a list travels as JSON text, which json_each reads. */
@@ -36,7 +37,9 @@ export class SqliteStatements {
   statement(sql: string): Database.Statement {
     let prepared = this.cache.get(sql);
     if (prepared === undefined) {
-      prepared = this.db.prepare(sql.replaceAll(IN_NUMBERS, SQLITE.inNumbers));
+      prepared = this.db.prepare(
+        sql.replaceAll(IN_NUMBERS, SQLITE.inNumbers).replaceAll(JSON_ROWS, SQLITE.jsonRows),
+      );
       // The stock-take's text depends on its filter and sort: a few hundred forms at most.
       if (this.cache.size < 1000) this.cache.set(sql, prepared);
     }

@@ -1,15 +1,22 @@
 import type pg from 'pg';
+import { POSTGRES_TOTALS_HOLD } from '../count-totals.ts';
 import { LONG, rowsOn } from '../office/pg-statements.ts';
-import type { OfficeCountRow } from '../office/rows.ts';
 import { transaction } from '../pg-database.ts';
 import { hasNul } from '../pg-text.ts';
 import { STORE_STOCK_LOCK } from '../procedure-pg.ts';
-import { earliestSave, planPosting, type PostingMovement, type PostingProduct } from './plan.ts';
+import {
+  earliestSave,
+  planPosting,
+  type PostingCount,
+  type PostingMovement,
+  type PostingProduct,
+} from './plan.ts';
 import { NO_OPTIONS, type PostingsPort } from './port.ts';
 import {
   type PostingLineSqlRow,
   POSTING_SQL,
   type PostingSqlRow,
+  statementsOf,
   toLine,
   toSummary,
 } from './sql.ts';
@@ -31,7 +38,7 @@ export function postgresPostings(pool: pg.Pool): PostingsPort {
         await all('SELECT pg_advisory_xact_lock(?, hashtext(?))', [POSTING_LOCK, storeKey], client);
         // FOR UPDATE: a phone deleting one of these counts waits for the posting, then finds it
         // gone; one saving a new count is not held up, and its count stays open.
-        const counts = await all<OfficeCountRow>(
+        const counts = await all<PostingCount>(
           `${POSTING_SQL.warehouseCounts} FOR UPDATE`,
           [storeKey, warehouse],
           client,
@@ -74,7 +81,11 @@ export function postgresPostings(pool: pg.Pool): PostingsPort {
           lastPosting: Number(last?.last ?? 0),
           recounts: new Map(recounts.map((r) => [r.product_id, Number(r.since)])),
         });
-        for (const [name, params] of writes) await all(POSTING_SQL[name], params, client);
+        for (const write of writes) {
+          for (const [sql, params] of statementsOf(write, POSTGRES_TOTALS_HOLD)) {
+            await all(sql, params, client);
+          }
+        }
         return outcome;
       });
     },

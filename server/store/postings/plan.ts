@@ -11,8 +11,8 @@
  *   sale come from?): the line is moved during the count and needs a decision.
  */
 import { differenceOf, sumOfDecimals, sumOfProducts } from '../../../src/wire/decimal.ts';
+import { jsonRows } from '../office/dialect.ts';
 import type { Actor } from '../office/port.ts';
-import type { OfficeCountRow } from '../office/rows.ts';
 import { MOVED_DURING_COUNT_REASON } from '../recount-marks.ts';
 import type {
   MovedDecision,
@@ -23,10 +23,16 @@ import type {
   PostingSelection,
   StaleLine,
 } from './port.ts';
-import type { POSTING_SQL } from './sql.ts';
+import type { PostingWrite } from './sql.ts';
 
-/** One write of a plan: a statement of `POSTING_SQL` and its parameters. */
-export type OfficeWrite = readonly [keyof typeof POSTING_SQL, unknown[]];
+/** An open count as a posting reads it (`POSTING_SQL.warehouseCounts`). */
+export interface PostingCount {
+  product_id: string;
+  number: number | string;
+  quan: string;
+  unitqty: string;
+  saved_at: number | string | null;
+}
 
 /** A product as a posting reads it. */
 export interface PostingProduct {
@@ -50,7 +56,7 @@ export interface PostingInput {
   actor: Actor;
   options: PostingOptions;
   /** The open counts of the warehouse. */
-  counts: readonly OfficeCountRow[];
+  counts: readonly PostingCount[];
   /** The store's products, by id. */
   products: ReadonlyMap<string, PostingProduct>;
   /** Stock on record in the warehouse, by product id. */
@@ -67,14 +73,14 @@ export interface PostingInput {
 }
 
 /** The moment from which a posting needs the warehouse's movements: its earliest open count. */
-export function earliestSave(counts: readonly OfficeCountRow[]): number {
+export function earliestSave(counts: readonly PostingCount[]): number {
   let earliest = Number.POSITIVE_INFINITY;
   for (const c of counts) earliest = Math.min(earliest, savedAt(c));
   return Number.isFinite(earliest) ? earliest : 0;
 }
 
 // A count saved before the service kept its save time is older than every movement.
-const savedAt = (c: OfficeCountRow) => (c.saved_at === null ? 0 : Number(c.saved_at));
+const savedAt = (c: PostingCount) => (c.saved_at === null ? 0 : Number(c.saved_at));
 
 /** (new − old) × price, exactly; null without a price. */
 export function valueOf(oldQuan: string | null, newQuan: string, price: string | null) {
@@ -90,7 +96,7 @@ interface Figures {
 }
 
 function figuresOf(
-  all: readonly OfficeCountRow[],
+  all: readonly PostingCount[],
   movements: readonly PostingMovement[],
   recountSince: number | undefined,
 ): Figures {
@@ -118,7 +124,7 @@ function figuresOf(
 function staleOf(
   input: PostingInput,
   ids: readonly string[],
-  byProduct: ReadonlyMap<string, readonly OfficeCountRow[]>,
+  byProduct: ReadonlyMap<string, readonly PostingCount[]>,
   expected: Readonly<Record<string, string>>,
 ): StaleLine[] {
   const line = (productId: string, counted: string | null): StaleLine => {
@@ -151,10 +157,10 @@ function staleOf(
 /** The outcome, and the writes that make it (none when it is refused). */
 export function planPosting(input: PostingInput): {
   outcome: PostingOutcome;
-  writes: OfficeWrite[];
+  writes: PostingWrite[];
 } {
-  const { storeKey, warehouse, actor, options } = input;
-  const byProduct = new Map<string, OfficeCountRow[]>();
+  const { warehouse, actor, options } = input;
+  const byProduct = new Map<string, PostingCount[]>();
   for (const count of input.counts) {
     const list = byProduct.get(count.product_id) ?? [];
     list.push(count);
@@ -216,9 +222,11 @@ export function planPosting(input: PostingInput): {
   if (undecided.length > 0) return { outcome: { movedDuringCount: undecided }, writes: [] };
 
   const id = input.lastPosting + 1;
-  const writes: OfficeWrite[] = [];
   const lines: PostingLine[] = [];
   const recount: string[] = [];
+  // What the batch statements write, one row per product (per count for `closed`), in order.
+  const audits: (string | null)[][] = [];
+  const closed: [string, number][] = [];
   const line = (
     productId: string,
     newQuan: string,
@@ -231,32 +239,7 @@ export function planPosting(input: PostingInput): {
     const oldQuan = input.stock.get(productId) ?? null;
     const price = product?.price ?? null;
     const value = valueOf(oldQuan, newQuan, price);
-    writes.push(
-      [
-        'insertLine',
-        [
-          storeKey,
-          id,
-          productId,
-          warehouse,
-          oldQuan,
-          newQuan,
-          made.counts,
-          made.counted,
-          made.moved,
-          made.decision,
-          price,
-          value,
-        ],
-      ],
-      ['setStock', [storeKey, productId, warehouse, newQuan]],
-      [
-        'audit',
-        [storeKey, actor.at, actor.username, 'post', id, productId, warehouse, oldQuan, newQuan],
-      ],
-      ['clearRecount', [storeKey, warehouse, productId]],
-      ['endRecount', [storeKey, warehouse, productId]],
-    );
+    audits.push(['post', productId, oldQuan, newQuan]);
     lines.push({
       productId,
       itemcode: product?.item_code ?? '',
@@ -277,16 +260,7 @@ export function planPosting(input: PostingInput): {
     if (decision === 'recount') {
       // The counts stay open, to be completed or replaced by the recount.
       recount.push(productId);
-      writes.push(
-        [
-          'markRecount',
-          [storeKey, productId, warehouse, actor.username, actor.at, MOVED_DURING_COUNT_REASON],
-        ],
-        [
-          'audit',
-          [storeKey, actor.at, actor.username, 'recount', id, productId, warehouse, null, null],
-        ],
-      );
+      audits.push(['recount', productId, null, null]);
       continue;
     }
     const moves = decision === 'counted_and_moves' ? [...f.during, ...f.after] : f.after;
@@ -298,19 +272,14 @@ export function planPosting(input: PostingInput): {
       decision,
     });
     // Exactly the counts read: a phone may save another one meanwhile, which stays open.
-    const key = [storeKey, productId, warehouse, counts.map((c) => Number(c.number))];
-    writes.push(['closeCounts', [id, ...key]], ['deleteCounts', key]);
+    for (const c of counts) closed.push([productId, Number(c.number)]);
   }
   for (const productId of zeroed.sort()) {
     line(productId, '0', { counts: 0, counted: null, moved: null, decision: 'zero' });
   }
-
   const value = sumOfDecimals(lines.flatMap((l) => (l.value === null ? [] : [l.value])));
   const unpriced = lines.filter((l) => l.value === null).length;
-  writes.unshift([
-    'insertPosting',
-    [storeKey, id, warehouse, actor.username, actor.at, null, value, unpriced],
-  ]);
+  const writes = postingWrites(input, id, { value, unpriced, lines, recount, audits, closed });
   return {
     outcome: {
       posted: {
@@ -329,4 +298,76 @@ export function planPosting(input: PostingInput): {
     },
     writes,
   };
+}
+
+/** What a posting writes, gathered for its batch statements. */
+interface Gathered {
+  value: string;
+  unpriced: number;
+  lines: readonly PostingLine[];
+  recount: readonly string[];
+  audits: readonly (string | null)[][];
+  closed: readonly (readonly [string, number])[];
+}
+
+/**
+ * The writes of a posting, each product's rows gathered in one statement per table. The counts
+ * are removed with the totals held, which are then recomputed once per product.
+ */
+function postingWrites(input: PostingInput, id: number, g: Gathered): PostingWrite[] {
+  const { storeKey, warehouse, actor } = input;
+  const posted = g.lines.map((l) => [l.productId]);
+  const lineRows = jsonRows(
+    g.lines.map((l) => [
+      l.productId,
+      l.oldQuan,
+      l.newQuan,
+      l.counts,
+      l.counted,
+      l.moved,
+      l.decision,
+      l.price,
+      l.value,
+    ]),
+  );
+  const writes: PostingWrite[] = [
+    [
+      'insertPosting',
+      [storeKey, id, warehouse, actor.username, actor.at, null, g.value, g.unpriced],
+    ],
+  ];
+  if (g.lines.length > 0) {
+    writes.push(
+      ['insertLines', [storeKey, id, warehouse, lineRows]],
+      ['setStocks', [storeKey, warehouse, lineRows]],
+      ['clearRecounts', [storeKey, warehouse, jsonRows(posted)]],
+      ['endRecounts', [storeKey, warehouse, jsonRows(posted)]],
+    );
+  }
+  if (g.recount.length > 0) {
+    writes.push([
+      'markRecounts',
+      [
+        storeKey,
+        warehouse,
+        actor.username,
+        actor.at,
+        MOVED_DURING_COUNT_REASON,
+        jsonRows(g.recount.map((productId) => [productId])),
+      ],
+    ]);
+  }
+  writes.push(['audits', [storeKey, actor.at, actor.username, id, warehouse, jsonRows(g.audits)]]);
+  if (g.closed.length > 0) {
+    const counts = jsonRows(g.closed);
+    const products = [...new Set(g.closed.map(([productId]) => productId))];
+    writes.push(
+      ['closeCounts', [id, storeKey, warehouse, counts]],
+      ['holdTotals', []],
+      ['deleteCounts', [storeKey, warehouse, counts]],
+      ['recomputeTotals', [storeKey, warehouse, products]],
+      ['releaseTotals', []],
+    );
+  }
+  return writes;
 }

@@ -1,11 +1,18 @@
-import type { OfficeCountRow } from '../office/rows.ts';
+import { SQLITE_TOTALS_HOLD } from '../count-totals.ts';
 import type { SqliteStatements } from '../office/sqlite-statements.ts';
-import { earliestSave, planPosting, type PostingMovement, type PostingProduct } from './plan.ts';
+import {
+  earliestSave,
+  planPosting,
+  type PostingCount,
+  type PostingMovement,
+  type PostingProduct,
+} from './plan.ts';
 import { NO_OPTIONS, type PostingOutcome, type PostingsPort } from './port.ts';
 import {
   type PostingLineSqlRow,
   POSTING_SQL,
   type PostingSqlRow,
+  statementsOf,
   toLine,
   toSummary,
 } from './sql.ts';
@@ -30,7 +37,7 @@ export function sqlitePostings(statements: SqliteStatements): PostingsPort {
             warehouse,
           ]).map((row) => [row.product_id, String(row.quan)]),
         );
-        const counts = all<OfficeCountRow>(POSTING_SQL.warehouseCounts, [storeKey, warehouse]);
+        const counts = all<PostingCount>(POSTING_SQL.warehouseCounts, [storeKey, warehouse]);
         const last = all<{ last: number | null }>(POSTING_SQL.lastPosting, [storeKey])[0];
         const movements = all<PostingMovement>(POSTING_SQL.movementsSince, [
           storeKey,
@@ -54,7 +61,11 @@ export function sqlitePostings(statements: SqliteStatements): PostingsPort {
           lastPosting: Number(last?.last ?? 0),
           recounts: new Map(recounts.map((r) => [r.product_id, Number(r.since)])),
         });
-        for (const [name, params] of writes) statements.run(POSTING_SQL[name], params);
+        for (const write of writes) {
+          for (const [sql, params] of statementsOf(write, SQLITE_TOTALS_HOLD)) {
+            statements.run(sql, params);
+          }
+        }
         return outcome;
       });
       return run.immediate();
