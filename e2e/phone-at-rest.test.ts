@@ -3,11 +3,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { pagePerTest, signIn } from '../test-support/app-session.ts';
-import { expectAccessible } from '../test-support/axe.ts';
 import { encodeFrame } from '../src/boxstore/frame-codec.ts';
 import { encodeValue, type AdapterRegistry } from '../src/boxstore/value-codec.ts';
 import type { BoxValue } from '../src/boxstore/values.ts';
+import { pagePerTest, signIn } from '../test-support/app-session.ts';
+import { expectAccessible } from '../test-support/axe.ts';
+import { keypadCount, scanBurst } from '../test-support/phone-keys.ts';
 
 const BARCODE = '8851234567898';
 const SCREENS = join(import.meta.dirname, '..', 'test-results', 'screens');
@@ -17,21 +18,6 @@ beforeAll(() => {
 });
 
 const app = pagePerTest();
-
-const keypad = (p: Page) => p.getByRole('dialog', { name: 'keypad' });
-
-async function scan(p: Page, code: string): Promise<void> {
-  for (const ch of code) await p.keyboard.press(ch);
-  await p.keyboard.press('Enter');
-}
-
-/** Counts `keys` for the product on the keypad and confirms. */
-async function saveCount(p: Page, keys: string): Promise<void> {
-  await keypad(p).waitFor();
-  for (const k of keys) await keypad(p).getByRole('button', { name: k, exact: true }).click();
-  await keypad(p).getByRole('button', { name: 'ຕົກລົງ' }).click();
-  await keypad(p).waitFor({ state: 'detached' });
-}
 
 async function openApp(p: Page): Promise<void> {
   await p.goto(app.service.url + '/');
@@ -45,6 +31,18 @@ async function countWithCatalogue(p: Page): Promise<void> {
   await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
   expect((await catalogue).status()).toBe(200);
   await p.getByRole('progressbar', { name: 'catalogue' }).waitFor({ state: 'detached' });
+}
+
+/** Signs demo in and keeps a count of `quan` packs on the phone, the network gone. */
+async function keepCountOffline(p: Page, quan: string): Promise<void> {
+  await openApp(p);
+  await signIn(p);
+  await p.getByText('User: demo').waitFor();
+  await countWithCatalogue(p);
+  await app.context.setOffline(true);
+  await scanBurst(p, BARCODE);
+  await keypadCount(p, quan);
+  await p.getByText('ບັນທຶກໄວ້ໃນເຄື່ອງ').first().waitFor();
 }
 
 /** A page of the origin that is not the app, to look at or prepare the origin's storage. */
@@ -162,14 +160,7 @@ describe("what the phone's files hold", () => {
   it('holds no product, code or counted quantity in the clear, and no catalogue after a sign-out', async () => {
     const p = app.page;
     const secrets = [...catalogueSecrets(), '7391'];
-    await openApp(p);
-    await signIn(p);
-    await p.getByText('User: demo').waitFor();
-    await countWithCatalogue(p);
-    await app.context.setOffline(true);
-    await scan(p, BARCODE);
-    await saveCount(p, '7391');
-    await p.getByText('ບັນທຶກໄວ້ໃນເຄື່ອງ').first().waitFor();
+    await keepCountOffline(p, '7391');
 
     const kept = await originFiles(app.context);
     // Both are there to be read: the catalogue whole, the count kept for sending.
@@ -279,14 +270,7 @@ describe('counts kept on the phone across versions and accounts', () => {
 
   it('sets counts aside that the phone can no longer decipher, and says so on the home screen', async () => {
     const p = app.page;
-    await openApp(p);
-    await signIn(p);
-    await p.getByText('User: demo').waitFor();
-    await countWithCatalogue(p);
-    await app.context.setOffline(true);
-    await scan(p, BARCODE);
-    await saveCount(p, '7391');
-    await p.getByText('ບັນທຶກໄວ້ໃນເຄື່ອງ').first().waitFor();
+    await keepCountOffline(p, '7391');
     const written = (await originFiles(app.context)).get('outbox_sealed.rbox');
     expect(written?.length).toBeGreaterThan(0);
 

@@ -32,3 +32,12 @@ export async function refuseWrites(p: Page): Promise<void> {
       : route.continue(),
   );
 }
+
+/** Types `keys` on the open keypad and confirms (ຕົກລົງ); resolves once the keypad has closed. */
+export async function keypadCount(p: Page, keys: string): Promise<void> {
+  const keypad = p.getByRole('dialog', { name: 'keypad' });
+  await keypad.waitFor();
+  for (const k of keys) await keypad.getByRole('button', { name: k, exact: true }).click();
+  await keypad.getByRole('button', { name: 'ຕົກລົງ' }).click();
+  await keypad.waitFor({ state: 'detached' });
+}
