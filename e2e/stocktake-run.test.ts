@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signIn } from '../test-support/app-session.ts';
 import { expectAccessible } from '../test-support/axe.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
+import type { RunningService } from '../test-support/running-service.ts';
+import { lookup } from '../test-support/service-requests.ts';
 import { type AppService, startAppService } from '../test-support/service.ts';
 
 const BARCODE = '8851234567898';
@@ -76,6 +78,20 @@ async function phone(user: string, offline = false) {
     }
   });
   return { context, page, lookups };
+}
+
+/** Signs in to the back office as the demo manager through its own form. */
+async function signInToOffice(p: Page): Promise<void> {
+  await p.goto(service.url + '/office/');
+  await p.getByLabel('ຊື່ຜູ້ໃຊ້').fill('demo');
+  await p.getByLabel('ລະຫັດຜ່ານ').fill('demo');
+  await p.getByRole('button', { name: 'ເຂົ້າສູ່ລະບົບ' }).click();
+}
+
+/** True when the element is drawn wholly between the screen's left and right edges. */
+async function inside(element: Locator, width: number): Promise<boolean> {
+  const box = await element.boundingBox();
+  return box !== null && box.x >= 0 && box.x + box.width <= width;
 }
 
 describe('a stock-take run from the back office', () => {
@@ -170,5 +186,47 @@ describe('a stock-take run from the back office', () => {
     // The next scan of it finds the product it was given to.
     await scan(demo.page, UNKNOWN);
     await keypad(demo.page).getByText('ນ້ຳດື່ມ 1.5L').waitFor();
+  });
+
+  it("keeps a phone's width with codes nobody knows, whose table scrolls by itself", async () => {
+    const opener = (await newPage(PHONE_VIEWPORT)).page;
+    await signInToOffice(opener);
+    const opening = opener.getByRole('region', { name: 'ການກວດນັບ' });
+    await opening.getByLabel('ຊື່').fill('ນັບທ້າຍປີ');
+    await opening.getByLabel('ໂລເຄຊັນ (ຂັ້ນດ້ວຍ ,)').fill('A, B');
+    await opening.getByRole('button', { name: 'ເປີດການກວດນັບ' }).click();
+    await opening.getByRole('heading', { name: 'ການກວດນັບ: ນັບທ້າຍປີ' }).waitFor();
+    for (const code of [UNKNOWN, 'ZZ-99887766']) {
+      const answer = await lookup(service as unknown as RunningService, { value: code });
+      expect(answer.status).toBe(200);
+    }
+
+    for (const [viewport, name] of [
+      [PHONE_VIEWPORT, '393x851'],
+      [DESKTOP, '1280x800'],
+    ] as const) {
+      const office = (await newPage(viewport)).page;
+      await signInToOffice(office);
+      const table = office.getByRole('table', { name: 'ລະຫັດທີ່ບໍ່ຮູ້ຈັກ' });
+      await table.getByRole('cell', { name: UNKNOWN, exact: true }).waitFor();
+      await office.locator('.of-stocktake tbody tr').first().waitFor();
+      const page = office.locator('html');
+      expect(await page.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0);
+      await expectAccessible(office, `a stock-take with unknown codes at ${name}`);
+      await office.screenshot({
+        path: join(SCREENS, `stocktake-codes-${name}.png`),
+        fullPage: true,
+      });
+
+      // What lies past the screen's edge is reached from the keyboard: the region takes the
+      // focus, and the arrow keys bring the last column's buttons onto the screen.
+      const dismiss = table.getByRole('button', { name: `ລຶບ ${UNKNOWN}` });
+      await office.getByRole('region', { name: 'ລະຫັດທີ່ບໍ່ຮູ້ຈັກ' }).focus();
+      for (let press = 0; press < 40 && !(await inside(dismiss, viewport.width)); press += 1) {
+        await office.keyboard.press('ArrowRight');
+      }
+      expect(await inside(dismiss, viewport.width)).toBe(true);
+      expect(await page.evaluate((el) => el.scrollLeft)).toBe(0);
+    }
   });
 });
