@@ -18,6 +18,7 @@ import { type DemoSettings, seedDemoData } from './imports/demo-data.ts';
 import { importStoreSource } from './office/import-store-reader.ts';
 import { movementRoutes } from './office/movements-routes.ts';
 import { officeRoutes } from './office/office-routes.ts';
+import { CatalogueVersions } from './phone/catalogue-versions.ts';
 import { phoneRoutes } from './phone/phone-routes.ts';
 import { stocktakeOfficeRoutes } from './stocktakes/office-routes.ts';
 import { stocktakePhoneRoutes } from './stocktakes/phone-routes.ts';
@@ -150,7 +151,14 @@ async function assemble(
   office: OfficeStore,
   ports: Pick<
     OpenedStore,
-    'movements' | 'tokens' | 'runner' | 'stocktakes' | 'recounts' | 'reversals' | 'sessionEnds'
+    | 'movements'
+    | 'tokens'
+    | 'runner'
+    | 'stocktakes'
+    | 'recounts'
+    | 'reversals'
+    | 'sessionEnds'
+    | 'catalogueChanges'
   >,
 ): Promise<FastifyInstance> {
   const { stocktakes, recounts } = ports;
@@ -207,6 +215,15 @@ async function assemble(
   const memory = new SessionMemory(ports.sessionEnds);
   await memory.start();
   app.addHook('onClose', async () => memory.close());
+  const catalogueVersions = new CatalogueVersions(store, ports.catalogueChanges);
+  await catalogueVersions.start();
+  app.addHook('onClose', async () => catalogueVersions.close());
+  // A write answered here has committed, while the database's word of what it changed may
+  // still be on its way to this instance: the kept versions go before the answer leaves.
+  app.addHook('onSend', (request, _reply, payload, done) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') catalogueVersions.forgetAll();
+    done(null, payload);
+  });
   const sessions = new Sessions(
     store,
     { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits },
@@ -239,6 +256,7 @@ async function assemble(
     now,
     sessionMaxMs: { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits }.maxMs,
     refusalMs: options.refusalMs ?? 300,
+    catalogueVersions,
   });
   await stocktakePhoneRoutes(app, { stocktakes, access, now });
   await officeRoutes(app, {

@@ -1,5 +1,7 @@
 import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogueWire } from '../../src/wire/catalogue-wire.ts';
 import { encodeQuery } from '../../src/wire/wire-form.ts';
@@ -14,6 +16,7 @@ import {
   demoSession,
   post,
   saveBody,
+  statusWithin,
 } from '../../test-support/service-requests.ts';
 import { openStore } from '../store/open-store.ts';
 import { PostgresProducts } from '../store/products/pg.ts';
@@ -55,6 +58,26 @@ function databaseOf(service: RunningService) {
   return service.databaseUrl === undefined
     ? { databasePath: service.databasePath }
     : { databaseUrl: service.databaseUrl };
+}
+
+/** Runs `statements` on a connection of their own, as another program would. */
+async function writeElsewhere(service: RunningService, statements: string[]): Promise<void> {
+  if (service.databaseUrl === undefined) {
+    const other = new Database(service.databasePath);
+    try {
+      for (const sql of statements) other.exec(sql);
+    } finally {
+      other.close();
+    }
+    return;
+  }
+  const other = new pg.Client({ connectionString: service.databaseUrl });
+  await other.connect();
+  try {
+    for (const sql of statements) await other.query(sql);
+  } finally {
+    await other.end();
+  }
 }
 
 function decoded(answer: RawAnswer): CatalogueWire {
@@ -313,11 +336,67 @@ describeStores((kind) => {
       } finally {
         await opened.store.close();
       }
-      const after = await rawGet(catalogueUrl(service, '1'), { 'if-none-match': etag });
+      // On PostgreSQL the change reaches the service's kept versions by notification.
+      const ask = () => rawGet(catalogueUrl(service, '1'), { 'if-none-match': etag });
+      expect(await statusWithin(async () => (await ask()).status, 200)).toBe(200);
+      const after = await ask();
       expect(after.status).toBe(200);
       expect(after.headers.etag).not.toBe(etag);
       expect(decoded(after)).not.toEqual(decoded(before));
     });
+
+    it('answers 304s from memory, reading nothing from the database while nothing changes', async () => {
+      const products = kind === 'postgres' ? PostgresProducts : SqliteProducts;
+      const first = await rawGet(catalogueUrl(service, '1'));
+      const reads = [
+        vi.spyOn(products.prototype, 'catalogueVersion'),
+        vi.spyOn(products.prototype, 'hasWarehouse'),
+        vi.spyOn(products.prototype, 'catalogue'),
+      ];
+      for (let i = 0; i < 5; i++) {
+        const again = await rawGet(catalogueUrl(service, '1'), {
+          'if-none-match': first.headers.etag as string,
+        });
+        expect(again.status).toBe(304);
+      }
+      for (const read of reads) expect(read).not.toHaveBeenCalled();
+    });
+
+    // What the command line or a shell on the database writes, on a connection of its own.
+    it.each<[string, string[], string, number]>([
+      [
+        'a stock figure changed',
+        [`UPDATE stock SET quan = '99' WHERE store_key = 'DEMO' AND warehouse_id = '3'`],
+        '3',
+        200,
+      ],
+      [
+        'a warehouse removed',
+        [
+          `DELETE FROM stock WHERE store_key = 'DEMO' AND warehouse_id = '3'`,
+          `DELETE FROM warehouses WHERE store_key = 'DEMO' AND warehouse_id = '3'`,
+        ],
+        '3',
+        404,
+      ],
+      [
+        'a product renamed',
+        [`UPDATE products SET name = 'x' WHERE store_key = 'DEMO' AND product_id = 'P001'`],
+        '2',
+        200,
+      ],
+    ])(
+      'sees %s by another program, and never answers the old version again',
+      async (_case, statements, warehouse, status) => {
+        const url = catalogueUrl(service, warehouse);
+        const etag = (await rawGet(url)).headers.etag as string;
+        expect((await rawGet(url, { 'if-none-match': etag })).status).toBe(304);
+        await writeElsewhere(service, statements);
+        const ask = async () => (await rawGet(url, { 'if-none-match': etag })).status;
+        expect(await statusWithin(ask, status)).toBe(status);
+        for (let i = 0; i < 5; i++) expect(await ask()).toBe(status);
+      },
+    );
 
     it("keeps a warehouse's catalogue when only another warehouse's counts change", async () => {
       const builds = watchBuilds();

@@ -7,6 +7,7 @@ import type { StocktakePhoneRules } from '../stocktakes/phone-rules.ts';
 import type { Store } from '../store/store.ts';
 import { catalogueBody, catalogueWire, chooseEncoding, matchesEtag } from './catalogue-body.ts';
 import { CatalogueCache } from './catalogue-cache.ts';
+import type { CatalogueVersions } from './catalogue-versions.ts';
 import { connectionOf, queryReader } from './entries.ts';
 import { parseQuery } from './query.ts';
 
@@ -32,6 +33,8 @@ export interface CatalogueContext {
   store: Store;
   access: PhoneAccess;
   stocktakes: StocktakePhoneRules;
+  /** The catalogue versions and warehouses, kept in memory while the database tells of changes. */
+  versions: CatalogueVersions;
 }
 
 /**
@@ -50,11 +53,9 @@ export async function catalogueRoutes(app: FastifyInstance, context: CatalogueCo
     const { account } = await context.access.require(request, operation.connection);
     const { storeKey } = account;
     const { stockid } = operation;
-    if (!(await context.store.hasWarehouse(storeKey, stockid))) {
-      throw new ServiceError('WAREHOUSE_NOT_FOUND');
-    }
     // The version is read before the catalogue, so a kept body is never older than its version.
-    const version = await context.store.catalogueVersion(storeKey, stockid);
+    const version = await context.versions.version(storeKey, stockid);
+    if (version === undefined) throw new ServiceError('WAREHOUSE_NOT_FOUND');
     const body = await cache.body(storeKey, stockid, version, async () => {
       const record = await context.store.catalogue(storeKey, stockid);
       return catalogueBody(

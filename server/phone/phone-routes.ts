@@ -5,6 +5,7 @@ import type { SignInGuard } from '../auth/sign-in-guard.ts';
 import type { StocktakePhoneRules } from '../stocktakes/phone-rules.ts';
 import type { HeldSaves } from '../store/held-saves.ts';
 import type { Store } from '../store/store.ts';
+import type { CatalogueVersions } from './catalogue-versions.ts';
 import { catalogueRoutes } from './catalogue.ts';
 import { countWritesRoute } from './count-writes.ts';
 import { lookupRoute } from './lookup.ts';
@@ -34,6 +35,8 @@ export interface PhoneContext {
    * than this many ms after it arrived, so that its answer time tells nothing.
    */
   refusalMs: number;
+  /** The catalogue versions and warehouses kept in memory. */
+  catalogueVersions: CatalogueVersions;
 }
 
 /** Every route the phone calls under /rovaapi/, each a plugin of its own. */
@@ -52,6 +55,11 @@ export async function phoneRoutes(app: FastifyInstance, context: PhoneContext): 
     stocktakes,
     now,
   });
-  await app.register(catalogueRoutes, { store, access, stocktakes });
+  await app.register(catalogueRoutes, {
+    store,
+    access,
+    stocktakes,
+    versions: context.catalogueVersions,
+  });
   await app.register(warehouseRoutes, { store, access });
 }

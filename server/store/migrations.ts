@@ -1,4 +1,5 @@
 import { ACCOUNT_CHANGE_TRIGGERS } from './account-sessions.ts';
+import { CATALOGUE_CHANGE_TRIGGERS } from './catalogue-changes-pg.ts';
 import {
   CATALOGUE_VERSION_TABLES,
   postgresVersionTriggers,
@@ -498,6 +499,13 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'count totals held by a writer that recomputes them once',
     statements: SQLITE_COUNT_TOTALS_HELD,
     postgres: POSTGRES_COUNT_TOTALS_HELD,
+  },
+  {
+    version: 24,
+    name: 'catalogue changes told to every instance',
+    // On SQLite the one instance hears its own connection's changes (temporary triggers).
+    statements: [],
+    postgres: CATALOGUE_CHANGE_TRIGGERS,
   },
 ];
 

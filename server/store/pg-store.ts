@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { postgresAccounts } from './accounts/pg.ts';
 import { postgresAttempts } from './attempts/pg.ts';
+import { postgresCatalogueChanges } from './catalogue-changes-pg.ts';
 import { compose } from './compose.ts';
 import { postgresCounts } from './counts/pg.ts';
 import { postgresOffice } from './office/pg.ts';
@@ -54,6 +55,7 @@ export async function openPostgres(
     return {
       ...procedurePorts(runner),
       sessionEnds: postgresSessionEnds({ connectionString: url, keepAlive: true }),
+      catalogueChanges: postgresCatalogueChanges({ connectionString: url, keepAlive: true }),
       store: refuseWhenUnavailable(postgresStore(pool), isPostgresUnavailable),
       office: refuseWhenUnavailable(office, isPostgresUnavailable, ['stocktakeRows']),
       applied,

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteAccounts } from './accounts/sqlite.ts';
 import { sqliteAttempts } from './attempts/sqlite.ts';
+import { sqliteCatalogueChanges } from './catalogue-changes-sqlite.ts';
 import { compose } from './compose.ts';
 import { sqliteCounts } from './counts/sqlite.ts';
 import { migrate } from './migrations.ts';
@@ -39,6 +40,7 @@ export async function openSqlite(path: string): Promise<OpenedStore> {
       office,
       ...procedurePorts(runner),
       sessionEnds: sqliteSessionEnds(db),
+      catalogueChanges: sqliteCatalogueChanges(db),
       applied,
     };
   } catch (error) {

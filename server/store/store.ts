@@ -6,6 +6,7 @@
  */
 import type { AccountsPort } from './accounts/port.ts';
 import type { SignInAttemptsPort } from './attempts/port.ts';
+import type { CatalogueChangeFeed } from './catalogue-changes.ts';
 import type { CountsPort } from './counts/port.ts';
 import type { IntegrationTokens } from './integration-tokens.ts';
 import type { Movements } from './movements.ts';
@@ -55,5 +56,7 @@ export interface OpenedStore {
   runner: ProcedureRunner;
   /** Tells of sessions that end, so that sessions may be checked from memory. */
   sessionEnds: SessionEndFeed;
+  /** Tells of catalogue versions and warehouses that change, so they may be kept in memory. */
+  catalogueChanges: CatalogueChangeFeed;
   applied: number[];
 }
