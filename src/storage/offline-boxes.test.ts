@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { memoryBoxCipher } from '../../test-support/memory-key-store.ts';
+import { memoryBoxCipher, memoryKeyStore } from '../../test-support/memory-key-store.ts';
 import { nodeBoxFiles } from '../../test-support/node-box-files.ts';
 import { BoxStore } from '../boxstore/box-store.ts';
 import type { ValueCipher } from '../boxstore/cipher.ts';
@@ -11,6 +11,7 @@ import type { BoxValue } from '../boxstore/values.ts';
 import { CATALOGUE_BOX, CLEAR_CATALOGUE_BOX } from '../offline/catalogue.ts';
 import { SETTINGS_BOX } from '../offline/offline-settings.ts';
 import { CLEAR_OUTBOX_BOX, OUTBOX_BOX, type OutboxCount } from '../offline/outbox.ts';
+import { openAppStore } from './app-boxes.ts';
 import { openOfflineBoxes, type OfflineBoxes } from './offline-boxes.ts';
 
 // Texts that would give the store away: a product's name, its item code, its barcode, a
@@ -263,5 +264,31 @@ describe('kept data this phone cannot read', () => {
     );
     expect(aside.map(([, bytes]) => bytes.equals(bad))).toEqual([true]);
     expect(files(dir).has(`${CLEAR_OUTBOX_BOX}.rbox`)).toBe(false);
+  });
+});
+
+describe('a start whose key store cannot be read', () => {
+  it('opens nothing and leaves every file as it was', async () => {
+    const dir = folder();
+    const keyStore = memoryKeyStore(globalThis.crypto.subtle);
+    const platform = {
+      files: nodeBoxFiles,
+      directory: dir,
+      keyStore,
+      subtle: globalThis.crypto.subtle,
+      randomBytes: (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
+      log: () => {},
+    };
+    const { store, cipher } = await openAppStore(platform);
+    stores.push(store);
+    const boxes = await openOfflineBoxes(store, cipher);
+    await boxes.outbox.add(count(COUNTED));
+    await boxes.catalogues.put('DEMO', '1', '"v1"', 1, CATALOGUE_TEXT);
+    await stop();
+    const before = files(dir);
+
+    keyStore.load = () => Promise.reject(new Error('IndexedDB is not available'));
+    await expect(openAppStore(platform)).rejects.toThrow('IndexedDB is not available');
+    expect(files(dir)).toEqual(before);
   });
 });
