@@ -1,42 +1,21 @@
 import { isDecimalText } from '../../src/wire/decimal.ts';
+import { columnNames, optionalColumns } from '../../src/wire/import-columns.ts';
 import type { AccountInput } from '../auth/accounts.ts';
 import type { ProductImport } from '../store/store.ts';
 import { type CsvRecord, CsvSyntaxError, hasControl, parseCsv, printable } from './csv.ts';
 import { isValidEan13 } from './demo-data.ts';
 
 /** Columns of a products CSV, in the order the README lists them; "price" may be left out. */
-export const PRODUCT_COLUMNS = [
-  'store',
-  'id',
-  'itemcode',
-  'name',
-  'unit',
-  'unitqty',
-  'barcodes',
-  'stock',
-  'price',
-] as const;
+export const PRODUCT_COLUMNS = columnNames('products');
 
 /**
  * Columns of an accounts CSV; "posmode" (default "u2") and "role" ("staff" or "manager",
  * default "staff") may be left out.
  */
-export const ACCOUNT_COLUMNS = [
-  'store',
-  'username',
-  'password',
-  'socketip',
-  'socketport',
-  'udb',
-  'usa',
-  'upass',
-  'uconfig',
-  'posmode',
-  'role',
-] as const;
+export const ACCOUNT_COLUMNS = columnNames('accounts');
 
 /** Columns of a movements CSV, all required. */
-export const MOVEMENT_COLUMNS = ['productId', 'warehouse', 'units', 'at', 'reference'] as const;
+export const MOVEMENT_COLUMNS = columnNames('movements');
 
 /** What a CSV file holds: the rows it gave, or every problem found with its line. */
 export type CsvImport<T> = { ok: true; rows: T[] } | { ok: false; errors: string[] };
@@ -151,7 +130,7 @@ export function readProductsCsv(
   text: string,
   context: ImportContext = {},
 ): CsvImport<ProductImport> {
-  const { rows, errors } = namedRows(text, PRODUCT_COLUMNS, ['price']);
+  const { rows, errors } = namedRows(text, PRODUCT_COLUMNS, optionalColumns('products'));
   const seen = new Map<string, number>();
   const taken = barcodeProblems(rows, context);
   const products = rows.flatMap(({ line, row }) => {
@@ -211,7 +190,7 @@ export function readAccountsCsv(
   text: string,
   context: Pick<ImportContext, 'storeKey'> = {},
 ): CsvImport<AccountInput> {
-  const { rows, errors } = namedRows(text, ACCOUNT_COLUMNS, ['posmode', 'role']);
+  const { rows, errors } = namedRows(text, ACCOUNT_COLUMNS, optionalColumns('accounts'));
   const seen = new Map<string, number>();
   const accounts = rows.flatMap(({ line, row }) => {
     const problems: string[] = foreignStore(row.store, context);
@@ -260,7 +239,7 @@ export function readAccountsCsv(
 export function readMovementsCsv(
   text: string,
 ): CsvImport<{ line: number; raw: Record<(typeof MOVEMENT_COLUMNS)[number], string> }> {
-  const { rows, errors } = namedRows(text, MOVEMENT_COLUMNS, []);
+  const { rows, errors } = namedRows(text, MOVEMENT_COLUMNS, optionalColumns('movements'));
   return finish(
     rows.map(({ line, row }) => ({ line, raw: row })),
     errors,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { IMPORT_COLUMNS } from '../../src/office/import-columns.ts';
+import { columnNames, type ImportKind } from '../../src/wire/import-columns.ts';
 import { office, officeSignIn } from '../../test-support/office-requests.ts';
 import {
   countRows,
@@ -96,10 +96,8 @@ it.each(EXAMPLE_FILES)(
       expect(answer.headers.get('content-type')).toBe('text/csv; charset=utf-8');
       const text = await answer.text();
       expect(text).toBe(readFileSync(example(name), 'utf8'));
-      const kind = name.replace('.csv', '') as keyof typeof IMPORT_COLUMNS;
-      expect(text.split('\r\n')[0]).toBe(
-        IMPORT_COLUMNS[kind].map((column) => column.replace('?', '')).join(','),
-      );
+      const kind = name.replace('.csv', '') as ImportKind;
+      expect(text.split('\r\n')[0]).toBe(columnNames(kind).join(','));
     } finally {
       await service.close();
     }

@@ -1,8 +1,9 @@
 import { type FormEvent, type ReactElement, useId, useState } from 'react';
+import { IMPORT_COLUMNS, type ImportKind } from '../wire/import-columns.ts';
 import type { ImportAnswer } from '../wire/office-wire.ts';
-import { IMPORT_COLUMNS, SAMPLE_FILES } from './import-columns.ts';
 import { officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
+import { SAMPLE_FILES } from './sample-files.ts';
 import { TokensView } from './tokens-view.tsx';
 
 const ACTIONS = { add: T.actionAdd, replace: T.actionReplace, same: T.actionSame } as const;
@@ -11,10 +12,7 @@ const ACTIONS = { add: T.actionAdd, replace: T.actionReplace, same: T.actionSame
  * One import form: a CSV file, a dry run (on by default, so a first try never writes), and
  * what the service answered: the changes line by line, or every bad line.
  */
-function ImportForm(props: {
-  kind: 'products' | 'accounts' | 'movements';
-  title: string;
-}): ReactElement {
+function ImportForm(props: { kind: ImportKind; title: string }): ReactElement {
   const id = useId();
   const [file, setFile] = useState<File>();
   const [dryRun, setDryRun] = useState(true);
