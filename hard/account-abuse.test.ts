@@ -251,62 +251,86 @@ describe('catalogues', () => {
   });
 });
 
+/** A products file of at least `bytes` bytes for the demo store, and its number of lines. */
+function productsFile(bytes: number): { upload: Buffer<ArrayBuffer>; products: number } {
+  const lines = ['store,id,itemcode,name,unit,unitqty,barcodes,stock,price'];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const line = `DEMO,R${i},C${i},ນ້ຳດື່ມ ຂະໜາດ ${i % 90}0ml ຕຸກໃຫຍ່,ແກັດ,12,,1=${i % 97};2=${i % 31},${1000 + (i % 500)}`;
+    size += Buffer.byteLength(line) + 2;
+    lines.push(line);
+  }
+  // Encoded before the probe starts: work on this process's thread (encoding the file, parsing
+  // the answer) would be timed by the probe as the service's wait.
+  return { upload: Buffer.from(`${lines.join('\r\n')}\r\n`), products: lines.length - 1 };
+}
+
+/**
+ * Sends `upload` to the products import at `query` while a probe times an unrelated request
+ * every 5 ms; answers the import's status, its answer, and the probe's longest wait.
+ */
+async function importWhileProbing(upload: Buffer<ArrayBuffer>, query: string) {
+  const signIn = await fetch(`${service.url}/office/api/session`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: service.url },
+    body: JSON.stringify({ username: 'demo', password: 'demo' }),
+  });
+  const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  let importing = true;
+  let longest = 0;
+  let probes = 0;
+  const probe = (async () => {
+    while (importing) {
+      longest = Math.max(
+        longest,
+        await timed(() =>
+          fetch(`${service.url}/rovaapi/rova_log.php?platform=userslogin&sql`).then((r) =>
+            r.arrayBuffer(),
+          ),
+        ),
+      );
+      probes += 1;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  const started = performance.now();
+  const answer = await fetch(`${service.url}/office/api/imports/products${query}`, {
+    method: 'POST',
+    headers: { cookie, origin: service.url, 'content-type': 'text/csv; charset=utf-8' },
+    body: upload,
+  });
+  // Taken in as bytes and parsed once the probe has stopped, for the same reason.
+  const bytes = await answer.arrayBuffer();
+  const took = performance.now() - started;
+  importing = false;
+  await probe;
+  const body = JSON.parse(Buffer.from(bytes).toString('utf8')) as {
+    ok?: boolean;
+    changes?: unknown[];
+  };
+  return { status: answer.status, body, took, probes, longest };
+}
+
 describe('imports', () => {
   it("leave an unrelated request's longest wait short during a 30 MB dry run", async () => {
-    const lines = ['store,id,itemcode,name,unit,unitqty,barcodes,stock,price'];
-    let size = 0;
-    for (let i = 0; size < 30_000_000; i++) {
-      const line = `DEMO,R${i},C${i},ນ້ຳດື່ມ ຂະໜາດ ${i % 90}0ml ຕຸກໃຫຍ່,ແກັດ,12,,1=${i % 97};2=${i % 31},${1000 + (i % 500)}`;
-      size += Buffer.byteLength(line) + 2;
-      lines.push(line);
-    }
-    const file = `${lines.join('\r\n')}\r\n`;
-    // Encoded before the probe starts: work on this process's thread (encoding 30 MB, parsing
-    // the 37 MB answer) would be timed by the probe as the service's wait.
-    const upload = Buffer.from(file);
-    const signIn = await fetch(`${service.url}/office/api/session`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', origin: service.url },
-      body: JSON.stringify({ username: 'demo', password: 'demo' }),
-    });
-    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-    let importing = true;
-    let longest = 0;
-    let probes = 0;
-    const probe = (async () => {
-      while (importing) {
-        longest = Math.max(
-          longest,
-          await timed(() =>
-            fetch(`${service.url}/rovaapi/rova_log.php?platform=userslogin&sql`).then((r) =>
-              r.arrayBuffer(),
-            ),
-          ),
-        );
-        probes += 1;
-        await new Promise((resolve) => setTimeout(resolve, 5));
-      }
-    })();
-    const started = performance.now();
-    const answer = await fetch(`${service.url}/office/api/imports/products?dryRun=1`, {
-      method: 'POST',
-      headers: { cookie, origin: service.url, 'content-type': 'text/csv; charset=utf-8' },
-      body: upload,
-    });
-    // Taken in as bytes and parsed once the probe has stopped, for the same reason.
-    const bytes = await answer.arrayBuffer();
-    const took = performance.now() - started;
-    importing = false;
-    await probe;
-    const body = JSON.parse(Buffer.from(bytes).toString('utf8')) as {
-      ok?: boolean;
-      changes?: unknown[];
-    };
+    const { upload, products } = productsFile(30_000_000);
+    const { status, body, took, probes, longest } = await importWhileProbing(upload, '?dryRun=1');
     figure('import_dry_run_bytes', upload.byteLength);
     figure('import_dry_run_ms', Math.round(took));
     figure('import_dry_run_probes', probes);
     figure('unrelated_longest_wait_during_30mb_import_dry_run_ms', Math.round(longest));
-    expect(answer.status).toBe(200);
-    expect(body.changes).toHaveLength(lines.length - 1);
+    expect(status).toBe(200);
+    expect(body.changes).toHaveLength(products);
+  });
+
+  it("leave an unrelated request's longest wait short while a 3 MB file's products are written", async () => {
+    const { upload, products } = productsFile(3_000_000);
+    const { status, body, took, probes, longest } = await importWhileProbing(upload, '');
+    figure('import_write_products', products);
+    figure('import_write_ms', Math.round(took));
+    figure('import_write_probes', probes);
+    figure('unrelated_longest_wait_during_3mb_import_write_ms', Math.round(longest));
+    expect(status).toBe(200);
+    expect(body.changes).toHaveLength(products);
   });
 });

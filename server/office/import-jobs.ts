@@ -16,10 +16,13 @@ export interface ProductImportJob {
   setStock: boolean;
 }
 
-/** What it answers, in order: the rows to write in slices (only when written), then its end. */
+/**
+ * What it answers, in order: the rows for the service to write in slices (only when it has no
+ * connection of its own to write them with), then its end.
+ */
 export type ProductImportReply =
   | { kind: 'notUtf8' }
-  | { kind: 'unavailable' }
+  | { kind: 'failed'; unavailable: boolean; message: string; code?: string }
   | { kind: 'rows'; rows: ProductImport[] }
   | { kind: 'done'; ok: boolean; json: Uint8Array };
 
@@ -40,10 +43,12 @@ export class ImportJobs {
   private readonly lanes = new Lanes({ waiting: 1 }, undefined, 'IMPORT_BUSY');
 
   /**
-   * The worker's answer for `job` of `storeKey`, with `write` run on the rows (in the same turn
-   * of the store's lane, so two imports of one store never interleave).
-   * @throws ServiceError IMPORT_BUSY, IMPORT_NOT_UTF8, UNAVAILABLE (the worker could not read
-   * the store), IMPORT_TOO_LARGE (the worker ran out of memory)
+   * The worker's answer for `job` of `storeKey`. A worker that reaches the store itself writes
+   * the rows too; else `write` is run on the rows it hands back. Either way the write is done in
+   * the same turn of the store's lane, so two imports of one store never interleave.
+   * @throws ServiceError IMPORT_BUSY, IMPORT_NOT_UTF8, UNAVAILABLE (the worker could not reach
+   * the store), IMPORT_TOO_LARGE (the worker ran out of memory); the database's error when its
+   * write failed (nothing is written then)
    */
   async run(
     storeKey: string,
@@ -52,7 +57,7 @@ export class ImportJobs {
   ): Promise<ProductImportAnswer> {
     return this.lanes.run(storeKey, async () => {
       const { ok, json, rows } = await inWorker(job);
-      if (ok && !job.dryRun) await write(rows);
+      if (ok && !job.dryRun && !('source' in job.against)) await write(rows);
       return { ok, json };
     });
   }
@@ -86,8 +91,10 @@ function inWorker(job: ProductImportJob): Promise<ProductImportAnswer & { rows: 
         resolve({ ok: reply.ok, json: Buffer.from(buffer, byteOffset, byteLength), rows });
       } else if (reply.kind === 'notUtf8') {
         reject(new ServiceError('IMPORT_NOT_UTF8'));
-      } else {
+      } else if (reply.unavailable) {
         reject(new ServiceError('UNAVAILABLE', { 'retry-after': '1' }));
+      } else {
+        reject(Object.assign(new Error(reply.message), { code: reply.code }));
       }
     });
     worker.once('error', (error: Error & { code?: string }) => {

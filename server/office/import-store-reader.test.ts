@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { office, officeSignIn, tableRows } from '../../test-support/office-requests.ts';
 import {
   describeStores,
   type RunningService,
@@ -55,6 +58,83 @@ describeStores((kind) => {
     } finally {
       await opened.store.close();
     }
+  });
+
+  /** Runs `sql` on the service's database, as another program would. */
+  async function execute(sql: string) {
+    if (service.databaseUrl === undefined) {
+      const db = new Database(service.databasePath, { fileMustExist: true });
+      try {
+        db.exec(sql);
+      } finally {
+        db.close();
+      }
+      return;
+    }
+    const client = new pg.Client({ connectionString: service.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  }
+
+  // The database refuses one product of the file: its earlier lines are written by then.
+  const REFUSE = {
+    sqlite: `CREATE TRIGGER refuse_p950 BEFORE INSERT ON products WHEN NEW.product_id = 'P950'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    postgres: `CREATE FUNCTION refuse_p950() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.product_id = 'P950' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
+      CREATE TRIGGER refuse_p950 BEFORE INSERT ON products FOR EACH ROW
+      EXECUTE FUNCTION refuse_p950()`,
+  };
+  const ALLOW = {
+    sqlite: 'DROP TRIGGER refuse_p950',
+    postgres: 'DROP TRIGGER refuse_p950 ON products',
+  };
+
+  it('writes a file whole or not at all: a write the database refuses midway leaves the store as it was', async () => {
+    const cookie = await officeSignIn(service);
+    const file = [
+      'store,id,itemcode,name,unit,unitqty,barcodes,stock,price',
+      'DEMO,P001,A100,ເກືອໃໝ່,ແກັດ,12,,1=7,',
+      'DEMO,P949,Z949,ສະບູ,ກ້ອນ,1,,1=5,',
+      'DEMO,P950,Z950,ສະບູ,ກ້ອນ,1,,1=5,',
+      'DEMO,P951,Z951,ສະບູ,ກ້ອນ,1,,9=5,',
+      '',
+    ].join('\r\n');
+    const products = () =>
+      tableRows(
+        service,
+        `SELECT product_id, name FROM products WHERE store_key = 'DEMO'
+          AND product_id IN ('P001', 'P949', 'P950', 'P951') ORDER BY product_id`,
+      );
+    const stock = () =>
+      tableRows(service, `SELECT quan FROM stock WHERE store_key = 'DEMO' AND product_id = 'P001'`);
+    const before = { products: await products(), stock: await stock() };
+    await execute(REFUSE[kind]);
+    const refused = await office(service, 'imports/products', {
+      method: 'POST',
+      cookie,
+      body: file,
+    });
+    expect(refused.status).toBe(500);
+    expect({ products: await products(), stock: await stock() }).toEqual(before);
+    // The failed write let go of the database and of the store's turn: the next import goes in.
+    await execute(ALLOW[kind]);
+    const imported = await office(service, 'imports/products', {
+      method: 'POST',
+      cookie,
+      body: file,
+    });
+    expect(imported.status).toBe(200);
+    expect((await products()).map((row) => (row as { name: string }).name)).toEqual([
+      'ເກືອໃໝ່',
+      'ສະບູ',
+      'ສະບູ',
+      'ສະບູ',
+    ]);
   });
 
   it('has no second connection to a private in-memory database', () => {

@@ -1,15 +1,25 @@
 /**
- * How an import worker reads what a products file is checked against, over a connection of
- * its own: reading a large store's catalogue on the service's connection would stop every
- * other request for as long (SQLite reads synchronously; a PostgreSQL answer of that size is
- * parsed on the thread that asked).
+ * How an import worker reads what a products file is checked against, and writes it, over a
+ * connection of its own: reading a large store's catalogue or writing a large file on the
+ * service's connection would stop every other request for as long (SQLite reads and writes
+ * synchronously; a PostgreSQL answer of that size is parsed on the thread that asked). To the
+ * service, the worker's write is another program's: it learns of it as of any other.
  */
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { OFFICE_SQL, toCatalogue } from '../store/office/rows.ts';
 import { chooseDatabase, type DatabaseChoice } from '../store/open-store.ts';
-import { numbered, POOL_DEFAULTS, type PostgresOptions } from '../store/pg-database.ts';
+import {
+  keepConnectionLossQuiet,
+  numbered,
+  POOL_DEFAULTS,
+  type PostgresOptions,
+} from '../store/pg-database.ts';
+import { PostgresProducts } from '../store/products/pg.ts';
 import { PRODUCT_SQL } from '../store/products/rows.ts';
+import { SqliteProducts } from '../store/products/sqlite.ts';
+import { SqliteConnection } from '../store/sqlite-database.ts';
+import type { ProductImport } from '../store/store.ts';
 import type { ProductImportContext } from './imports.ts';
 
 /**
@@ -47,6 +57,50 @@ export async function readImportContext(
     : readPostgres(source.url, source.limits, storeKey);
 }
 
+/**
+ * Writes `rows` as the service's store does, in one transaction: all of them or, when any
+ * write fails, none.
+ */
+export async function writeImport(
+  source: ImportStoreSource,
+  rows: readonly ProductImport[],
+): Promise<void> {
+  if (source.kind === 'sqlite') {
+    const db = new Database(source.path, { fileMustExist: true });
+    try {
+      db.pragma('foreign_keys = ON');
+      // This thread serves no one meanwhile: it may wait for the service's short writes.
+      db.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
+      await new SqliteProducts(new SqliteConnection(db)).importProducts(rows);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const { url, limits } = source;
+  const pool = new pg.Pool({ ...clientSettings(url, limits), max: 1 });
+  pool.on('error', () => undefined);
+  keepConnectionLossQuiet(pool);
+  try {
+    await new PostgresProducts(pool).importProducts(rows);
+  } finally {
+    await pool.end().catch(() => undefined);
+  }
+}
+
+/** How long the worker's write waits for the service's own to let go of the SQLite file. */
+const WRITE_WAIT_MS = 5000;
+
+function clientSettings(url: string, limits: Required<PostgresOptions>): pg.ClientConfig {
+  return {
+    connectionString: url,
+    connectionTimeoutMillis: limits.connectTimeoutMs,
+    statement_timeout: limits.statementTimeoutMs,
+    query_timeout: limits.queryTimeoutMs,
+    application_name: 'rova-service-import',
+  };
+}
+
 function readSqlite(path: string, storeKey: string): ProductImportContext {
   const db = new Database(path, { readonly: true, fileMustExist: true });
   try {
@@ -71,13 +125,7 @@ async function readPostgres(
   limits: Required<PostgresOptions>,
   storeKey: string,
 ): Promise<ProductImportContext> {
-  const client = new pg.Client({
-    connectionString: url,
-    connectionTimeoutMillis: limits.connectTimeoutMs,
-    statement_timeout: limits.statementTimeoutMs,
-    query_timeout: limits.queryTimeoutMs,
-    application_name: 'rova-service-import',
-  });
+  const client = new pg.Client(clientSettings(url, limits));
   // A connection lost between two queries is reported here; the query under way fails anyway.
   client.on('error', () => undefined);
   await client.connect();

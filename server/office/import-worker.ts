@@ -1,15 +1,16 @@
 /**
- * The worker an import is checked in: it reads the store's products itself (over a connection
- * of its own), decodes the file, reads every line and works out what would change, off the
- * service's thread, so a large file stalls no one's request. Its answer goes back as the JSON
- * bytes to send, handed over rather than copied, and the rows to write, when they are to be
- * written, in slices the service takes in one at a time.
+ * The worker an import is checked and written in: it reads the store's products itself (over a
+ * connection of its own), decodes the file, reads every line, works out what would change and,
+ * unless it is a dry run, writes it, off the service's thread, so a large file stalls no one's
+ * request. Its answer goes back as the JSON bytes to send, handed over rather than copied.
+ * Without a connection of its own (a private in-memory database) it is given the store as it
+ * is and hands back the rows to write, in slices the service takes in one at a time.
  */
 import { parentPort } from 'node:worker_threads';
 import { ERRORS } from '../http/errors.ts';
 import { isPostgresUnavailable } from '../store/unavailable.ts';
 import type { ProductImportJob, ProductImportReply } from './import-jobs.ts';
-import { readImportContext } from './import-store-reader.ts';
+import { readImportContext, writeImport } from './import-store-reader.ts';
 import { planProductImport } from './imports.ts';
 
 /** Rows a slice holds: a slice is taken in well under a millisecond or two. */
@@ -26,21 +27,17 @@ async function check(job: ProductImportJob): Promise<void> {
     send({ kind: 'notUtf8' });
     return;
   }
-  let context;
-  try {
-    context =
-      'source' in job.against
-        ? await readImportContext(job.against.source, job.against.storeKey)
-        : job.against;
-  } catch (error) {
-    if (!isPostgresUnavailable(error)) throw error;
-    send({ kind: 'unavailable' });
-    return;
-  }
+  const { against } = job;
+  const source = 'source' in against ? against.source : undefined;
+  const context =
+    'source' in against ? await readImportContext(against.source, against.storeKey) : against;
   const { answer, rows } = planProductImport(text, context, job.dryRun, job.setStock);
   if (answer.ok && !job.dryRun) {
-    for (let k = 0; k < rows.length; k += ROWS_PER_SLICE) {
-      send({ kind: 'rows', rows: rows.slice(k, k + ROWS_PER_SLICE) });
+    if (source !== undefined) await writeImport(source, rows);
+    else {
+      for (let k = 0; k < rows.length; k += ROWS_PER_SLICE) {
+        send({ kind: 'rows', rows: rows.slice(k, k + ROWS_PER_SLICE) });
+      }
     }
   }
   // A refused file is answered as every refusal is: its code, its message, and here each line.
@@ -51,4 +48,16 @@ async function check(job: ProductImportJob): Promise<void> {
   send({ kind: 'done', ok: answer.ok, json }, [json.buffer]);
 }
 
-parentPort?.once('message', (job: ProductImportJob) => void check(job));
+parentPort?.once('message', (job: ProductImportJob) => {
+  check(job).catch((error: unknown) => {
+    // The database's own failures are told by their code, which the service answers by
+    // (a locked or unreachable database is 503); an error's other members do not cross.
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    send({
+      kind: 'failed',
+      unavailable: isPostgresUnavailable(error),
+      message: String(message ?? error),
+      ...(typeof code === 'string' ? { code } : {}),
+    });
+  });
+});
