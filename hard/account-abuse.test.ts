@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { largeCatalogue } from '../bench/offline-data.ts';
 import { DEFAULT_CONNECTION_LIMITS } from '../server/app.ts';
@@ -213,6 +214,29 @@ describe('connections', () => {
   });
 });
 
+/**
+ * Connections that ask for one URL back to back until told to stop, on a thread of their own:
+ * posts "asking" once each has had an answer, then, when told to stop, how many were answered.
+ */
+const ASKERS = `
+const { parentPort, workerData } = require('node:worker_threads');
+let stop = false;
+let asked = 0;
+parentPort.on('message', () => (stop = true));
+const ask = async () => {
+  const response = await fetch(workerData.url, { headers: workerData.headers });
+  await response.arrayBuffer();
+  asked += 1;
+};
+const loop = async () => {
+  while (!stop) await ask();
+};
+Promise.all(Array.from({ length: workerData.connections }, ask))
+  .then(() => parentPort.postMessage('asking'))
+  .then(() => Promise.all(Array.from({ length: workerData.connections }, loop)))
+  .then(() => parentPort.postMessage(asked));
+`;
+
 describe('catalogues', () => {
   it("leave an unrelated request's time while eight connections ask for them", async () => {
     const { session } = await signIn('demo', 'demo', '192.0.2.90');
@@ -221,6 +245,7 @@ describe('catalogues', () => {
     const first = await fetch(url, { headers: { ...headers, 'accept-encoding': 'br' } });
     await first.arrayBuffer();
     const etag = first.headers.get('etag') ?? '';
+    const asking = { ...headers, 'if-none-match': etag };
     const version = () =>
       fetch(`${service.url}/rovaapi/rova_log.php?platform=userslogin&sql`).then((r) =>
         r.arrayBuffer(),
@@ -231,22 +256,47 @@ describe('catalogues', () => {
       return times;
     };
     const idle = await sample();
+
+    // The eight connections ask from a thread of their own, so that what is timed is the
+    // service's delay, not this thread's handling of their answers.
+    const askers = new Worker(ASKERS, {
+      eval: true,
+      workerData: { url, headers: asking, connections: 8 },
+    });
+    let busy: number[];
+    let asked: number;
+    try {
+      // Sampled once every connection has had its first answer, so that all eight are asking.
+      await new Promise((resolve) => askers.once('message', resolve));
+      busy = await sample();
+      const counted = new Promise<number>((resolve) => askers.once('message', resolve));
+      askers.postMessage('stop');
+      asked = await counted;
+    } finally {
+      await askers.terminate();
+    }
+
+    // For comparison: the same eight on this thread, where their answers' handling delays the
+    // sampled request too (the service's part is the figure above).
     let stop = false;
-    let asked = 0;
-    const askers = Array.from({ length: 8 }, async () => {
+    const here = Array.from({ length: 8 }, async () => {
       while (!stop) {
-        const response = await fetch(url, { headers: { ...headers, 'if-none-match': etag } });
+        const response = await fetch(url, { headers: asking });
         await response.arrayBuffer();
-        asked += 1;
       }
     });
-    const busy = await sample();
+    const shared = await sample();
     stop = true;
-    await Promise.all(askers);
+    await Promise.all(here);
+
     figure('catalogue_requests_during_sample', asked);
     figure('unrelated_median_idle_ms', Number(median(idle).toFixed(2)));
     figure('unrelated_median_with_8_catalogue_connections_ms', Number(median(busy).toFixed(2)));
     figure('unrelated_median_catalogue_ratio', Number((median(busy) / median(idle)).toFixed(2)));
+    figure(
+      'unrelated_median_catalogue_ratio_askers_on_test_thread',
+      Number((median(shared) / median(idle)).toFixed(2)),
+    );
     expect(asked).toBeGreaterThan(0);
   });
 });
