@@ -19,6 +19,8 @@ export interface Dialect {
   locationAggregate(expr: string): string;
   /** What replaces `IN_NUMBERS`: "is one of" the array its one parameter holds. */
   inNumbers: string;
+  /** The values of `expr` over a group in the order `orderBy` gives, as JSON array text. */
+  orderedJson(expr: string, orderBy: string): string;
   /** What replaces `JSON_ROWS`: the rows of the JSON array of arrays its one parameter holds. */
   jsonRows: string;
 }

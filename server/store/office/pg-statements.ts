@@ -17,6 +17,8 @@ export const POSTGRES: Dialect = {
     FROM counts WHERE store_key = ${store} AND warehouse_id = ${warehouse} AND product_id = ${product})`,
   locationAggregate: (expr) => `string_agg(${expr}, chr(${LIST_SEPARATOR.charCodeAt(0)}))`,
   inNumbers: '= ANY(CAST(? AS BIGINT[]))',
+  // As text, which the driver leaves as it is; an empty group gives no array but NULL.
+  orderedJson: (expr, orderBy) => `COALESCE(CAST(json_agg(${expr} ${orderBy}) AS TEXT), '[]')`,
   jsonRows: 'jsonb_array_elements(CAST(? AS jsonb)) WITH ORDINALITY AS j(value, key)',
 };
 

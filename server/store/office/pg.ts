@@ -5,8 +5,22 @@ import { searchKey } from '../search-key.ts';
 import { LONG, POSTGRES, rowsOn } from './pg-statements.ts';
 import type { OfficePort, StocktakeFilter } from './port.ts';
 import { OFFICE_SQL, type OfficeCountRow, toCatalogue, toOfficeCount } from './rows.ts';
-import { type StocktakeSqlRow, toStocktakePage, toStocktakeRow, toSums } from './stocktake-rows.ts';
-import { stocktakeStatement } from './stocktake-sql.ts';
+import { StocktakeOrders } from './stocktake-cache.ts';
+import {
+  type StocktakeOrderSqlRow,
+  type StocktakeSqlRow,
+  toStocktakeOrder,
+  toStocktakePage,
+  toStocktakeRow,
+  toStocktakeRows,
+  type VersionsRow,
+  toSums,
+} from './stocktake-rows.ts';
+import {
+  stocktakeOrderStatement,
+  stocktakeRowsStatement,
+  stocktakeStatement,
+} from './stocktake-sql.ts';
 
 // An export's cursor reads in batches of this many rows; its statements may take longer than
 // the pool's per-request bound, since the first batch sorts the whole stock-take.
@@ -20,6 +34,17 @@ function matchesNothing(filter: StocktakeFilter): boolean {
 /** The back office over PostgreSQL, on the service's pool. */
 export function postgresOffice(pool: pg.Pool): OfficePort {
   const all = rowsOn(pool);
+  const orders = new StocktakeOrders({
+    async order(filter) {
+      const { sql, params } = stocktakeOrderStatement(POSTGRES, filter);
+      const [row] = await all<StocktakeOrderSqlRow>(sql, params);
+      return toStocktakeOrder(row);
+    },
+    async rows(filter, ids) {
+      const { sql, params } = stocktakeRowsStatement(filter, ids);
+      return toStocktakeRows(await all<StocktakeSqlRow & VersionsRow>(sql, params));
+    },
+  });
   return {
     async warehouses(storeKey) {
       if (hasNul(storeKey)) return [];
@@ -37,6 +62,8 @@ export function postgresOffice(pool: pg.Pool): OfficePort {
 
     async stocktake(filter, page) {
       if (matchesNothing(filter)) return { rows: [], total: 0, sums: toSums(undefined) };
+      // One product's row (its counts' page) is read as it is: no order worth keeping.
+      if (filter.productId === undefined) return orders.page(filter, page);
       const offset = (page.page - 1) * page.pageSize;
       const { sql, params } = stocktakeStatement(POSTGRES, filter, {
         limit: page.pageSize,

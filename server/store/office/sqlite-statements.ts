@@ -16,6 +16,7 @@ export const SQLITE: Dialect = {
       WHERE store_key = ${store} AND warehouse_id = ${warehouse} AND product_id = ${product}))`,
   locationAggregate: (expr) => `group_concat(${expr}, char(${LIST_SEPARATOR.charCodeAt(0)}))`,
   inNumbers: 'IN (SELECT value FROM json_each(?))',
+  orderedJson: (expr, orderBy) => `json_group_array(${expr} ${orderBy})`,
   jsonRows: 'json_each(?) AS j',
 };
 

@@ -3,13 +3,22 @@ import { searchKey } from '../search-key.ts';
 import type { OfficePort } from './port.ts';
 import { OFFICE_SQL, type OfficeCountRow, toCatalogue, toOfficeCount } from './rows.ts';
 import { bindable, SQLITE, type SqliteStatements } from './sqlite-statements.ts';
+import { StocktakeOrders } from './stocktake-cache.ts';
 import {
+  type StocktakeOrderSqlRow,
   type StocktakeSqlRow,
+  toStocktakeOrder,
   toStocktakePage,
   toStocktakeRow,
   toStocktakeRowOfCells,
+  toStocktakeRows,
+  type VersionsRow,
 } from './stocktake-rows.ts';
-import { stocktakeStatement } from './stocktake-sql.ts';
+import {
+  stocktakeOrderStatement,
+  stocktakeRowsStatement,
+  stocktakeStatement,
+} from './stocktake-sql.ts';
 
 /**
  * The back office over SQLite. Reads and writes use the service's own connection; an export
@@ -19,6 +28,16 @@ import { stocktakeStatement } from './stocktake-sql.ts';
 export function sqliteOffice(statements: SqliteStatements, path: string): OfficePort {
   const { db } = statements;
   const all = <R>(sql: string, params: readonly unknown[] = []) => statements.all<R>(sql, params);
+  const orders = new StocktakeOrders({
+    async order(filter) {
+      const { sql, params } = stocktakeOrderStatement(SQLITE, filter);
+      return toStocktakeOrder(all<StocktakeOrderSqlRow>(sql, params)[0]);
+    },
+    async rows(filter, ids) {
+      const { sql, params } = stocktakeRowsStatement(filter, ids);
+      return toStocktakeRows(all<StocktakeSqlRow & VersionsRow>(sql, params));
+    },
+  });
   return {
     async warehouses(storeKey) {
       return all<{ warehouse_id: string; name: string }>(OFFICE_SQL.warehouses, [storeKey]).map(
@@ -33,6 +52,8 @@ export function sqliteOffice(statements: SqliteStatements, path: string): Office
     },
 
     async stocktake(filter, page) {
+      // One product's row (its counts' page) is read as it is: no order worth keeping.
+      if (filter.productId === undefined) return orders.page(filter, page);
       const offset = (page.page - 1) * page.pageSize;
       const { sql, params } = stocktakeStatement(SQLITE, filter, { limit: page.pageSize, offset });
       return toStocktakePage(all<StocktakeSqlRow>(sql, params));

@@ -2,6 +2,7 @@
 import { decimalOfNumber, sumOfProducts, tidyNumber } from '../../../src/wire/decimal.ts';
 import { LIST_SEPARATOR } from './dialect.ts';
 import type { StocktakeRow, StocktakeSums } from './port.ts';
+import type { StocktakeOrder } from './stocktake-cache.ts';
 
 /**
  * A row of `stocktakeStatement`; PostgreSQL gives BIGINT and COUNT results as text. A page's
@@ -149,5 +150,38 @@ export function toStocktakeRowOfCells(cells: readonly unknown[]): StocktakeRow {
     locations: locationsOf(cells[9] as string | null),
     lastBy: cells[10] as string | null,
     lastAt: lastAtOf(cells[11] as string | null, cells[12] as string | null),
+  };
+}
+
+/** The counters a stock-take's statement read beside its rows (PostgreSQL: BIGINT as text). */
+export interface VersionsRow {
+  products_version: number | string | null;
+  warehouse_version: number | string | null;
+}
+
+const versionOf = (row: VersionsRow | undefined) =>
+  `${row?.products_version ?? ''}/${row?.warehouse_version ?? ''}`;
+
+/** The one row of `stocktakeOrderStatement`: the sums, the ordered ids, the versions. */
+export type StocktakeOrderSqlRow = StocktakeSqlRow & VersionsRow & { ids: string };
+
+/** The one row of `stocktakeOrderStatement`. */
+export function toStocktakeOrder(row: StocktakeOrderSqlRow | undefined): StocktakeOrder {
+  return {
+    version: versionOf(row),
+    ids: JSON.parse(row?.ids ?? '[]') as string[],
+    total: Number(row?.total ?? 0),
+    sums: toSums(row),
+  };
+}
+
+/** The rows of `stocktakeRowsStatement`: one of versions alone when it read no product. */
+export function toStocktakeRows(rows: readonly (StocktakeSqlRow & VersionsRow)[]): {
+  version: string;
+  rows: StocktakeRow[];
+} {
+  return {
+    version: versionOf(rows[0]),
+    rows: rows.filter((row) => row.product_id !== null).map(toStocktakeRow),
   };
 }

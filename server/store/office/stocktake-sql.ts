@@ -4,7 +4,7 @@
  * and filters come from fixed lists; only values ever travel as parameters.
  */
 import { containsPattern } from '../search-key.ts';
-import type { Dialect } from './dialect.ts';
+import { type Dialect, JSON_ROWS, JSON_TEXT, jsonRows } from './dialect.ts';
 import type { StocktakeColumn, StocktakeFilter } from './port.ts';
 
 const DOUBLE = (expr: string) => `CAST(${expr} AS DOUBLE PRECISION)`;
@@ -67,24 +67,29 @@ function orderBy(d: Dialect, filter: StocktakeFilter, t = ''): string {
 // Close to zero after the binary sums: a difference this small is no difference.
 const EPSILON = '0.0000001';
 
-/**
- * The stock-take of one warehouse as one statement: a row per product of the store with its
- * stock on record and the aggregate of its open counts there, filtered and sorted; with `page`
- * only that slice, each row carrying the size of the whole filter.
- */
-export function stocktakeStatement(
-  d: Dialect,
-  filter: StocktakeFilter,
-  page?: { limit: number; offset: number },
-): { sql: string; params: unknown[] } {
-  // Every value goes in as a parameter, pushed in the order its mark appears in the text.
+/** Marks parameters in the order their marks appear in a statement's text. */
+function marks() {
   const params: unknown[] = [];
   const p = (value: unknown) => {
     params.push(value);
     return '?';
   };
+  return { params, p };
+}
+
+/**
+ * The rows of the stock-take before any filter (`base`, `moves`, `r`), of every product of the
+ * store, or with `only` (a mark of `JSON_ROWS` one-cell rows of product ids) of those alone.
+ */
+function stocktakeParts(
+  filter: StocktakeFilter,
+  p: (value: unknown) => string,
+  only?: () => string,
+): { base: string; moves: string; r: string } {
   const w = filter.warehouse;
   const store = filter.storeKey;
+  const given = (column: string) =>
+    only === undefined ? '' : ` AND ${column} IN (SELECT ${JSON_TEXT(0)} FROM ${only()})`;
 
   // One pass over the products in key order, each joined to its stock line and to the totals
   // of its open counts, which the database keeps as counts change (count-totals.ts).
@@ -97,7 +102,7 @@ export function stocktakeStatement(
         AND s.warehouse_id = ${p(w)}
       LEFT JOIN count_totals t ON t.store_key = p.store_key AND t.warehouse_id = ${p(w)}
         AND t.product_id = p.product_id
-      WHERE p.store_key = ${p(store)}`;
+      WHERE p.store_key = ${p(store)}${given('p.product_id')}`;
   // The movements since each counted product's first save: those after the last save are not
   // in the count, those between the two may or may not be.
   const moves = `SELECT m.product_id,
@@ -106,7 +111,7 @@ export function stocktakeStatement(
       FROM count_totals c JOIN movements m ON m.store_key = c.store_key
         AND m.warehouse_id = c.warehouse_id AND m.product_id = c.product_id
         AND m.at_ms > c.first_saved
-      WHERE c.store_key = ${p(store)} AND c.warehouse_id = ${p(w)}
+      WHERE c.store_key = ${p(store)} AND c.warehouse_id = ${p(w)}${given('c.product_id')}
       GROUP BY m.product_id`;
   // An uncounted product has no counted figure and no difference, rather than a negative one.
   const r = `SELECT b.product_id, b.item_code, b.name, b.unit, b.unitqty, b.search_key, b.price,
@@ -120,10 +125,16 @@ export function stocktakeStatement(
           AS difference,
         CASE WHEN COALESCE(v.moved_during, 0) > 0 THEN 1 ELSE 0 END AS moved_during
       FROM base b LEFT JOIN moves v ON v.product_id = b.product_id`;
+  return { base, moves, r };
+}
 
-  const select = `r.product_id, r.item_code, r.name, r.unit, r.unitqty, r.on_record, r.counted,
+// The columns of a page's row, as `toStocktakePage` reads them.
+const SELECT = `r.product_id, r.item_code, r.name, r.unit, r.unitqty, r.on_record, r.counted,
         r.difference, r.n, r.first_location, r.last_number, r.moved, r.would_set,
         r.moved_during, r.price, r.locations, r.last_by, r.last_date, r.last_time, r.last_key`;
+
+/** The conditions of a filter on the rows `r`, each with its leading AND. */
+function conditionsOf(filter: StocktakeFilter, p: (value: unknown) => string): string {
   const where: string[] = [];
   if (filter.productId !== undefined) where.push(`r.product_id = ${p(filter.productId)}`);
   if (filter.q !== undefined && filter.q !== '') {
@@ -135,11 +146,106 @@ export function stocktakeStatement(
     where.push(`r.n > 0 AND ABS(r.difference) > ${EPSILON}`);
   }
   if (filter.location !== undefined) {
-    where.push(`EXISTS (SELECT 1 FROM counts y WHERE y.store_key = ${p(store)}
-      AND y.warehouse_id = ${p(w)} AND y.product_id = r.product_id
+    where.push(`EXISTS (SELECT 1 FROM counts y WHERE y.store_key = ${p(filter.storeKey)}
+      AND y.warehouse_id = ${p(filter.warehouse)} AND y.product_id = r.product_id
       AND y.location = ${p(filter.location)})`);
   }
-  const conditions = where.map((condition) => ` AND ${condition}`).join('');
+  return where.map((condition) => ` AND ${condition}`).join('');
+}
+
+// The filter read into narrow rows (the key, the sort value, what the sums add up).
+const narrowOf = (d: Dialect, filter: StocktakeFilter, conditions: string) =>
+  `SELECT r.product_id, ${sortExpression(d, filter.sort, 'r.')} AS sort_key,
+        r.on_record, r.counted, r.difference, r.n, r.moved_during, r.price
+      FROM r WHERE 1 = 1${conditions}`;
+
+const priced = (condition: string) =>
+  `SUM(CASE WHEN ${condition} AND f.price IS NOT NULL
+      THEN f.difference * ${DOUBLE('f.price')} ELSE 0 END)`;
+
+// The sums of the whole filter over its narrow rows `f`, as one aggregate row.
+const SUMS = `SELECT COUNT(*) AS total, SUM(f.on_record) AS sum_on_record,
+        SUM(f.counted) AS sum_counted, SUM(f.difference) AS sum_difference,
+        SUM(CASE WHEN f.n > 0 THEN f.on_record ELSE 0 END) AS sum_counted_on_record,
+        SUM(CASE WHEN f.n > 0 THEN 1 ELSE 0 END) AS counted_products,
+        SUM(f.n) AS sum_counts, SUM(f.moved_during) AS sum_moved_during,
+        ${priced(`f.difference > ${EPSILON}`)} AS gains,
+        ${priced(`f.difference < -${EPSILON}`)} AS losses,
+        SUM(CASE WHEN ABS(f.difference) > ${EPSILON} AND f.price IS NULL THEN 1 ELSE 0 END)
+          AS unpriced
+      FROM f`;
+
+/** The order of narrow rows (`t` qualifies them): empty sort values last, then product id. */
+function keyOrder(d: Dialect, filter: StocktakeFilter, t: string): string {
+  const direction = filter.descending ? 'DESC' : 'ASC';
+  return `ORDER BY CASE WHEN ${t}sort_key IS NULL THEN 1 ELSE 0 END, ${t}sort_key ${direction},
+      ${d.bytewise(`${t}product_id`)} ASC`;
+}
+
+/**
+ * The counters that every write to what a stock-take shows bumps, read in the same statement
+ * as the rows: products, barcodes and prices the store's, counts and stock lines (which every
+ * movement writes) the warehouse's (catalogue-version-triggers.ts).
+ */
+function versionsOf(filter: StocktakeFilter, p: (value: unknown) => string): string {
+  return `(SELECT version FROM product_versions WHERE store_key = ${p(filter.storeKey)})
+        AS products_version,
+      (SELECT version FROM catalogue_versions WHERE store_key = ${p(filter.storeKey)}
+        AND warehouse_id = ${p(filter.warehouse)}) AS warehouse_version`;
+}
+
+/**
+ * The whole filter in its order as one row: the sums, `ids` (a JSON array of the product ids
+ * in the filter's order) and the versions the answer was read at, so a page after it needs
+ * only its own rows while nothing changed.
+ */
+export function stocktakeOrderStatement(
+  d: Dialect,
+  filter: StocktakeFilter,
+): { sql: string; params: unknown[] } {
+  const { params, p } = marks();
+  const { base, moves, r } = stocktakeParts(filter, p);
+  const narrow = narrowOf(d, filter, conditionsOf(filter, p));
+  const ids = d.orderedJson('f.product_id', keyOrder(d, filter, 'f.'));
+  const sql = `WITH base AS NOT MATERIALIZED (${base}), moves AS MATERIALIZED (${moves}),
+      r AS NOT MATERIALIZED (${r}), f AS MATERIALIZED (${narrow}), sums AS (${SUMS})
+    SELECT sums.*, (SELECT ${ids} FROM f) AS ids, ${versionsOf(filter, p)}
+    FROM sums`;
+  return { sql, params };
+}
+
+/**
+ * The rows of the products `ids` (in no set order), each with the versions they were read at;
+ * with no product, one row of the versions alone.
+ */
+export function stocktakeRowsStatement(
+  filter: StocktakeFilter,
+  ids: readonly string[],
+): { sql: string; params: unknown[] } {
+  const { params, p } = marks();
+  const only = () => JSON_ROWS.replace('?', p(jsonRows(ids.map((id) => [id]))));
+  const { base, moves, r } = stocktakeParts(filter, p, only);
+  const sql = `WITH base AS (${base}), moves AS (${moves}), r AS (${r})
+    SELECT ${versionsOf(filter, p)}, page.*
+    FROM (SELECT 1 AS one) one LEFT JOIN (SELECT ${SELECT} FROM r) page ON 1 = 1`;
+  return { sql, params };
+}
+
+/**
+ * The stock-take of one warehouse as one statement: a row per product of the store with its
+ * stock on record and the aggregate of its open counts there, filtered and sorted; with `page`
+ * only that slice, each row carrying the size of the whole filter.
+ */
+export function stocktakeStatement(
+  d: Dialect,
+  filter: StocktakeFilter,
+  page?: { limit: number; offset: number },
+): { sql: string; params: unknown[] } {
+  // Every value goes in as a parameter, pushed in the order its mark appears in the text.
+  const { params, p } = marks();
+  const { base, moves, r } = stocktakeParts(filter, p);
+  const select = SELECT;
+  const conditions = conditionsOf(filter, p);
   if (page === undefined) {
     // A whole export, sorted once as the rows leave. The order of these columns is the one
     // `toStocktakeRowOfCells` reads.
@@ -156,33 +262,15 @@ export function stocktakeStatement(
   // add up), which give the sums as one aggregate row and the slice through a sort that keeps
   // only the rows it is asked for; the wide columns are then fetched for that slice alone.
   // A filter that leaves no row on the page still answers its one row of sums.
-  const narrow = `SELECT r.product_id, ${sortExpression(d, filter.sort, 'r.')} AS sort_key,
-        r.on_record, r.counted, r.difference, r.n, r.moved_during, r.price
-      FROM r WHERE 1 = 1${conditions}`;
-  const priced = (condition: string) =>
-    `SUM(CASE WHEN ${condition} AND f.price IS NOT NULL
-      THEN f.difference * ${DOUBLE('f.price')} ELSE 0 END)`;
-  const sums = `SELECT COUNT(*) AS total, SUM(f.on_record) AS sum_on_record,
-        SUM(f.counted) AS sum_counted, SUM(f.difference) AS sum_difference,
-        SUM(CASE WHEN f.n > 0 THEN f.on_record ELSE 0 END) AS sum_counted_on_record,
-        SUM(CASE WHEN f.n > 0 THEN 1 ELSE 0 END) AS counted_products,
-        SUM(f.n) AS sum_counts, SUM(f.moved_during) AS sum_moved_during,
-        ${priced(`f.difference > ${EPSILON}`)} AS gains,
-        ${priced(`f.difference < -${EPSILON}`)} AS losses,
-        SUM(CASE WHEN ABS(f.difference) > ${EPSILON} AND f.price IS NULL THEN 1 ELSE 0 END)
-          AS unpriced
-      FROM f`;
-  const direction = filter.descending ? 'DESC' : 'ASC';
-  const keyOrder = (t: string) =>
-    `ORDER BY CASE WHEN ${t}sort_key IS NULL THEN 1 ELSE 0 END, ${t}sort_key ${direction},
-      ${d.bytewise(`${t}product_id`)} ASC`;
+  const narrow = narrowOf(d, filter, conditions);
+  const sums = SUMS;
   const limit = `LIMIT ${p(page.limit)} OFFSET ${p(page.offset)}`;
   const sql = `WITH base AS NOT MATERIALIZED (${base}), moves AS MATERIALIZED (${moves}),
       r AS NOT MATERIALIZED (${r}), f AS MATERIALIZED (${narrow}), sums AS (${sums}),
-      slice AS (SELECT f.product_id, f.sort_key FROM f ${keyOrder('f.')} ${limit})
+      slice AS (SELECT f.product_id, f.sort_key FROM f ${keyOrder(d, filter, 'f.')} ${limit})
     SELECT page.*, sums.*
     FROM sums LEFT JOIN (SELECT ${select.replaceAll('r.', 'w.')}, slice.sort_key
       FROM slice CROSS JOIN r w WHERE w.product_id = slice.product_id) page ON 1 = 1
-    ${keyOrder('page.')}`;
+    ${keyOrder(d, filter, 'page.')}`;
   return { sql, params };
 }
