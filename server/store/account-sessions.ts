@@ -4,6 +4,7 @@
  * The database itself ends an account's sessions when its password, role or sign-in mode
  * changes or it is removed (see `ACCOUNT_CHANGE_TRIGGERS`), whoever makes the change.
  */
+import { hasNul } from './pg-text.ts';
 import { type ProcedureRunner, step } from './procedure.ts';
 
 /** Where the sessions of an account are ended. */
@@ -21,8 +22,6 @@ const SQL = {
       SELECT token_hash FROM sessions WHERE store_key = ? AND username = ?
       ORDER BY created_at DESC, token_hash DESC LIMIT ?)`,
 } as const;
-
-const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\u0000'));
 
 /** Account sessions over either database's procedure runner. */
 export function accountSessions(runner: ProcedureRunner): AccountSessions {

@@ -4,6 +4,7 @@
  */
 import type { CountDeletion } from '../../src/wire/office-wire.ts';
 import { PHONE_DELETE_ACTION } from './counts/phone-delete-audit.ts';
+import { hasNul } from './pg-text.ts';
 import { type Procedure, type ProcedureRunner, type Rows, step } from './procedure.ts';
 
 /** Where the deletes of counts are read. */
@@ -38,8 +39,6 @@ function heldCount(json: unknown): CountDeletion['count'] {
     quan: String(held.quan ?? ''),
   };
 }
-
-const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\u0000'));
 
 /** Count deletions over either database's procedure runner. */
 export function countDeletions(runner: ProcedureRunner): CountDeletions {

@@ -3,6 +3,7 @@
  * without a person signing in. Only the token's hash is stored; the token itself is shown once,
  * when it is made.
  */
+import { hasNul, refuseNul } from './pg-text.ts';
 import { type ProcedureRunner, type Rows, step } from './procedure.ts';
 
 /** A token as listed: never the token itself. */
@@ -47,8 +48,6 @@ function toInfo(row: Rows[number]): TokenInfo {
   };
 }
 
-const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\u0000'));
-
 // A till sends many batches a minute: the time of use is written at most this often.
 const USE_NOTE_MS = 60_000;
 
@@ -56,9 +55,7 @@ const USE_NOTE_MS = 60_000;
 export function integrationTokens(runner: ProcedureRunner): IntegrationTokens {
   return {
     async add(storeKey, tokenHash, info) {
-      if (hasNul(storeKey, info.name, info.createdBy)) {
-        throw new Error('a text holds a NUL character, which the database cannot store');
-      }
+      refuseNul(storeKey, info.name, info.createdBy);
       await runner.run(function* () {
         yield step(
           `INSERT INTO integration_tokens (token_hash, store_key, ${INFO}) VALUES (?, ?, ?, ?, ?, ?, ?)`,

@@ -4,6 +4,7 @@
  * a limit of its own instead of the name's, so guesses at the name from elsewhere cannot lock
  * the name's owner out.
  */
+import { hasNul } from './pg-text.ts';
 import { type ProcedureRunner, step } from './procedure.ts';
 
 /** Where known devices are kept. */
@@ -32,8 +33,6 @@ const SQL = {
   knows: `SELECT 1 AS known FROM known_devices
     WHERE device_hash = ? AND username = ? AND signed_in_at >= ?`,
 } as const;
-
-const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\u0000'));
 
 /** Known devices over either database's procedure runner. */
 export function knownDevices(runner: ProcedureRunner): KnownDevices {

@@ -6,6 +6,7 @@
  * none of them twice.
  */
 import { sumOfDecimals } from '../../src/wire/decimal.ts';
+import { hasNul, refuseNul } from './pg-text.ts';
 import {
   type Procedure,
   type ProcedureRunner,
@@ -91,9 +92,6 @@ function toMovement(row: Rows[number]): StoredMovement {
     source: String(row.source),
   };
 }
-
-// PostgreSQL text cannot hold U+0000 and no stored key has one: such a key matches nothing.
-const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\u0000'));
 
 function* applyBatch(
   d: SqlDialect,
@@ -198,9 +196,7 @@ export function movementsStore(runner: ProcedureRunner): Movements {
         m.at,
         m.units,
       ]);
-      if (hasNul(storeKey, source, ...texts)) {
-        throw new Error('a text holds a NUL character, which the database cannot store');
-      }
+      refuseNul(storeKey, source, ...texts);
       if (movements.length === 0) return { lines: [] };
       return runner.run((d) => applyBatch(d, storeKey, movements, source, receivedAt));
     },

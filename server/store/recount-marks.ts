@@ -2,6 +2,7 @@
  * Products marked for recount, per warehouse: who marked them, when and why. A mark is a note
  * for the counting staff; it changes no stock and no count. Marking again replaces the mark.
  */
+import { hasNul, refuseNul } from './pg-text.ts';
 import { type ProcedureRunner, type Rows, type Step, step } from './procedure.ts';
 
 /** One product marked for recount in one warehouse. */
@@ -71,16 +72,11 @@ function toMark(row: Rows[number]): RecountMark {
   };
 }
 
-// PostgreSQL text cannot hold U+0000 and no stored key has one: such a key matches nothing.
-const hasNul = (...texts: string[]) => texts.some((t) => t.includes('\u0000'));
-
 /** Recount marks over either database's procedure runner. */
 export function recountMarks(runner: ProcedureRunner): RecountMarks {
   return {
     async mark(storeKey, m) {
-      if (hasNul(storeKey, m.productId, m.warehouse, m.markedBy, m.reason)) {
-        throw new Error('a text holds a NUL character, which the database cannot store');
-      }
+      refuseNul(storeKey, m.productId, m.warehouse, m.markedBy, m.reason);
       await runner.run(function* () {
         yield markStep(storeKey, m);
       });

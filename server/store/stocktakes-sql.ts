@@ -1,8 +1,8 @@
-import { hasNul } from './pg-text.ts';
+import { hasNul, refuseNul } from './pg-text.ts';
 import { type Procedure, type ProcedureRunner, type Rows, step } from './procedure.ts';
 import { sqlStocktakeLines } from './stocktake-lines-sql.ts';
 import { sqlStocktakeRecounts } from './stocktake-recounts-sql.ts';
-import { refuseNul, text, textOrNull } from './stocktake-sql-text.ts';
+import { text, textOrNull } from './stocktake-sql-text.ts';
 import type { StocktakeRecord, StocktakeStore } from './stocktakes-store.ts';
 import { sqlUnknownCodes } from './unknown-codes-sql.ts';
 

@@ -1,7 +1,7 @@
-import { hasNul } from './pg-text.ts';
+import { hasNul, refuseNul } from './pg-text.ts';
 import { type Procedure, type ProcedureRunner, step } from './procedure.ts';
 import { searchKey } from './search-key.ts';
-import { refuseNul, text, textOrNull } from './stocktake-sql-text.ts';
+import { text, textOrNull } from './stocktake-sql-text.ts';
 import type { AttachOutcome, StocktakeStore, UnknownCode } from './stocktakes-store.ts';
 
 /**
