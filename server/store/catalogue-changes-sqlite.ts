@@ -8,8 +8,21 @@ const CHANGED_FUNCTION = 'rova_catalogue_changed_here';
 // Every write that changes a catalogue bumps one of the two version tables (their triggers),
 // and the warehouses decide which catalogues there are.
 const WATCHED = ['product_versions', 'catalogue_versions', 'warehouses'] as const;
-const EVENTS = ['INSERT', 'UPDATE', 'DELETE'] as const;
-const triggerName = (table: string, event: string) => `${table}_${event.toLowerCase()}_told_here`;
+// Each write of a posting or an import bumps a version row, so a trigger calls out once a row
+// only: an update tells its new row's store, and its old row's only when the store differs.
+const USES = [
+  ['insert', 'INSERT', 'NEW', ''],
+  ['update', 'UPDATE', 'NEW', ''],
+  ['update_moved', 'UPDATE', 'OLD', 'WHEN OLD.store_key IS NOT NEW.store_key'],
+  ['delete', 'DELETE', 'OLD', ''],
+] as const;
+const TRIGGERS = WATCHED.flatMap((table) =>
+  USES.map(([use, event, row, when]) => ({
+    name: `${table}_${use}_told_here`,
+    sql: `AFTER ${event} ON main.${table} FOR EACH ROW ${when}
+      BEGIN SELECT ${CHANGED_FUNCTION}(${row}.store_key); END`,
+  })),
+);
 
 /**
  * Catalogue changes on SQLite, where one service instance holds the file. Temporary triggers
@@ -29,23 +42,14 @@ export function sqliteCatalogueChanges(db: Database.Database): CatalogueChangeFe
         else listener?.unsure();
         return null;
       });
-      for (const table of WATCHED) {
-        for (const event of EVENTS) {
-          const rows = event === 'INSERT' ? ['NEW'] : event === 'DELETE' ? ['OLD'] : ['OLD', 'NEW'];
-          const calls = rows.map((row) => `SELECT ${CHANGED_FUNCTION}(${row}.store_key);`);
-          db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${triggerName(table, event)}
-            AFTER ${event} ON main.${table} FOR EACH ROW BEGIN ${calls.join(' ')} END`);
-        }
+      for (const { name, sql } of TRIGGERS) {
+        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} ${sql}`);
       }
       seenVersion = dataVersion.get() as number;
       return async () => {
         listener = undefined;
         if (!db.open) return;
-        for (const table of WATCHED) {
-          for (const event of EVENTS) {
-            db.exec(`DROP TRIGGER IF EXISTS temp.${triggerName(table, event)}`);
-          }
-        }
+        for (const { name } of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
       };
     },
     current() {
