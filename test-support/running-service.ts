@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, describe } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe } from 'vitest';
 import { buildService, type ServiceOptions } from '../server/app.ts';
 import { seedDemoData } from '../server/imports/demo-data.ts';
 import { type DatabaseChoice, openStore } from '../server/store/open-store.ts';
-import type { Store } from '../server/store/store.ts';
+import type { OpenedStore, Store } from '../server/store/store.ts';
 import { type PostgresServer, postgresBinDir, startPostgres } from './postgres.ts';
 
 /** The two databases the service runs on. */
@@ -107,6 +107,37 @@ export function describeStores(body: (kind: StoreKind) => void): void {
   } else {
     describe('on PostgreSQL', () => body('postgres'));
   }
+}
+
+/**
+ * A new, empty store of `kind` (no demo data) for each test of the block that calls it, closed
+ * and removed after the test: `const live = storePerTest(kind)`, then `live.opened` in a test.
+ */
+export function storePerTest(kind: StoreKind): { readonly opened: OpenedStore } {
+  const live: { opened: OpenedStore | undefined; folder: string | undefined } = {
+    opened: undefined,
+    folder: undefined,
+  };
+  beforeEach(async () => {
+    if (kind === 'postgres') {
+      live.opened = await openStore({ databaseUrl: await (await filePostgres()).createDatabase() });
+    } else {
+      live.folder = mkdtempSync(join(tmpdir(), 'rova-store-'));
+      live.opened = await openStore({ databasePath: join(live.folder, 'rova.sqlite') });
+    }
+  });
+  afterEach(async () => {
+    await live.opened?.store.close();
+    if (live.folder !== undefined) rmSync(live.folder, { recursive: true, force: true });
+    live.opened = undefined;
+    live.folder = undefined;
+  });
+  return {
+    get opened() {
+      if (live.opened === undefined) throw new Error('the store is open only inside a test');
+      return live.opened;
+    },
+  };
 }
 
 /**

@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { describeStores, filePostgres } from '../../test-support/running-service.ts';
-import { openStore } from './open-store.ts';
+import { expect, it } from 'vitest';
+import { describeStores, storePerTest } from '../../test-support/running-service.ts';
 import type { OpenedStore } from './store.ts';
 
 const WHEN = '2026-12-20T10:00:00.000Z';
@@ -61,23 +57,11 @@ const CASES: [
 ];
 
 describeStores((kind) => {
-  let opened: OpenedStore;
-  let folder: string;
-  beforeEach(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'rova-nul-'));
-    opened =
-      kind === 'postgres'
-        ? await openStore({ databaseUrl: await (await filePostgres()).createDatabase() })
-        : await openStore({ databasePath: join(folder, 'rova.sqlite') });
-  });
-  afterEach(async () => {
-    await opened.store.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  const live = storePerTest(kind);
 
   // SQLite could keep the text; it is refused there too, so both databases answer alike.
   it.each(CASES)('refuses %s holding NUL and stores nothing', async (_what, write, read) => {
-    await expect(write(opened)).rejects.toThrow(/NUL/);
-    expect(await read(opened)).toEqual([]);
+    await expect(write(live.opened)).rejects.toThrow(/NUL/);
+    expect(await read(live.opened)).toEqual([]);
   });
 });

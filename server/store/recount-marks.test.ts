@@ -1,25 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { describeStores, filePostgres } from '../../test-support/running-service.ts';
-import { openStore } from './open-store.ts';
-import type { OpenedStore } from './store.ts';
+import { expect, it } from 'vitest';
+import { describeStores, storePerTest } from '../../test-support/running-service.ts';
 
 describeStores((kind) => {
-  let opened: OpenedStore;
-  let folder: string;
-  beforeEach(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'rova-recounts-'));
-    opened =
-      kind === 'postgres'
-        ? await openStore({ databaseUrl: await (await filePostgres()).createDatabase() })
-        : await openStore({ databasePath: join(folder, 'rova.sqlite') });
-  });
-  afterEach(async () => {
-    await opened.store.close();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  const live = storePerTest(kind);
 
   const mark = (productId: string, warehouse: string, markedBy: string, reason: string) => ({
     productId,
@@ -30,7 +13,7 @@ describeStores((kind) => {
   });
 
   it('keeps one mark per product and warehouse, the latest, apart per store', async () => {
-    const { recounts } = opened;
+    const { recounts } = live.opened;
     await recounts.mark('S1', mark('P2', '1', 'anna', 'first look'));
     await recounts.mark('S1', mark('P1', '1', 'anna', 'moved-during-count'));
     await recounts.mark('S1', {
@@ -49,7 +32,7 @@ describeStores((kind) => {
   });
 
   it('clears only the named mark, and tells when there was none', async () => {
-    const { recounts } = opened;
+    const { recounts } = live.opened;
     await recounts.mark('S1', mark('P1', '1', 'anna', 'why'));
     await recounts.mark('S1', mark('P1', '2', 'anna', 'why'));
     expect(await recounts.clear('S1', '1', 'P1')).toBe(true);
