@@ -9,9 +9,7 @@ export const CONTROL_CHARACTER =
   /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /** The same characters, every one of them (for escaping or removing). */
-export const CONTROL_CHARACTERS =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+export const CONTROL_CHARACTERS = new RegExp(CONTROL_CHARACTER.source, 'g');
 
 /** True when `text` holds a control character. */
 export function hasControlCharacter(text: string): boolean {
