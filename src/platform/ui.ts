@@ -64,7 +64,7 @@ export type ToastIcon = 'error' | 'delete' | 'addTask';
 export interface ToastRequest {
   message: string;
   icon: ToastIcon;
-  /** CSS colour of the box, for example '#F44336'. */
+  /** CSS colour of the box, for example '#D32F2F'. */
   color: string;
 }
 

@@ -271,7 +271,7 @@ describe('_handleSubmitted', () => {
     await bloc.idle();
     state._codeEntry.barcodeChanged('A100');
     await state._handleSubmitted('A100');
-    expect(ui.toasts).toEqual([{ message: ' ໂປຣດເລືອກສາງກ່ອນ !', icon: 'error', color: '#F44336' }]);
+    expect(ui.toasts).toEqual([{ message: ' ໂປຣດເລືອກສາງກ່ອນ !', icon: 'error', color: '#D32F2F' }]);
     expect(service.received).toHaveLength(0);
     expect(state._barcodeText.text).toBe('');
     expect(state.title).toBe('A100');
@@ -545,7 +545,7 @@ describe('camera scanner results', () => {
     state._codeEntry.scanOrSearch();
     state._camera.failed();
     expect(state._scannerOpen).toBe(false);
-    expect(ui.toasts).toEqual([{ message: 'ບໍ່ສາມາດເປີດກ້ອງໄດ້', icon: 'error', color: '#F44336' }]);
+    expect(ui.toasts).toEqual([{ message: 'ບໍ່ສາມາດເປີດກ້ອງໄດ້', icon: 'error', color: '#D32F2F' }]);
   });
 });
 
@@ -637,7 +637,7 @@ describe('warehouse and location dialog', () => {
     await bloc.idle();
     expect([bloc.state.stockreportselect, bloc.state.location]).toEqual(['1', 'A']);
     expect(ui.dialogs[0]!.closed).toBe(false);
-    expect(ui.toasts).toEqual([{ message: 'ກະລຸນາປ້ອນຂໍ້ມູນ', icon: 'error', color: '#F44336' }]);
+    expect(ui.toasts).toEqual([{ message: 'ກະລຸນາປ້ອນຂໍ້ມູນ', icon: 'error', color: '#D32F2F' }]);
   });
 
   it('offers the warehouses the service names and sets the one picked; none without a list', async () => {
@@ -747,7 +747,7 @@ describe('count list', () => {
       ['storekey', 'S1'],
     ]);
     expect(state._countList.orderedCounts.map((c) => c.mautoid)).toEqual([1, 3]);
-    expect(ui.toasts).toEqual([{ message: 'ລົບຂໍ້ມູນສຳເລັດ', icon: 'delete', color: '#F44336' }]);
+    expect(ui.toasts).toEqual([{ message: 'ລົບຂໍ້ມູນສຳເລັດ', icon: 'delete', color: '#D32F2F' }]);
   });
 
   it('keeps the row and shows nothing when the delete is refused', async () => {

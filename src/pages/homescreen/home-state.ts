@@ -1,6 +1,7 @@
 import { SignOutEvent, type RchEvent } from '../../bloc/rch_event.ts';
 import type { RchState } from '../../bloc/rch_state.ts';
 import type { OfflineCounting } from '../../offline/offline-counting.ts';
+import { TOAST_RED } from '../../platform/toast-colours.ts';
 import type { Ui } from '../../platform/ui.ts';
 import { ScreenState } from '../app/screen-state.ts';
 import type { UserBoxPort } from '../app/user-box-port.ts';
@@ -175,7 +176,7 @@ export class _HomeScreenState extends ScreenState {
     this.deps.ui.showToast?.({
       message: `ຍັງມີ ${left} ລາຍການບໍ່ໄດ້ສົ່ງ`,
       icon: 'error',
-      color: '#F44336',
+      color: TOAST_RED,
     });
     return false;
   }

@@ -50,7 +50,7 @@ describe('notes', () => {
     await state.toggle(state.notes[1]!.key);
     expect(shown(state)[1]).toEqual([1, 'ຊັ້ນ 3 ນັບຄືນ', true]);
     await state.remove(state.notes[0]!.key);
-    expect(toasts).toEqual([{ message: NOTES_TEXTS.deleted, icon: 'delete', color: '#F44336' }]);
+    expect(toasts).toEqual([{ message: NOTES_TEXTS.deleted, icon: 'delete', color: '#D32F2F' }]);
     // Two notes added, one ticked (a new frame for its key), one deleted (a deletion frame).
     expect(frameTypes(dir)).toEqual([33, 33, 33, null]);
 
@@ -70,7 +70,7 @@ describe('notes', () => {
       state.draftChanged(draft);
       await state.add();
       expect(toasts).toEqual([
-        { message: NOTES_TEXTS.refusedEmpty, icon: 'error', color: '#F44336' },
+        { message: NOTES_TEXTS.refusedEmpty, icon: 'error', color: '#D32F2F' },
       ]);
       expect(state.notes).toEqual([]);
       expect(frameTypes(dir)).toEqual([]);
