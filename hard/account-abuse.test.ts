@@ -315,11 +315,23 @@ function productsFile(bytes: number): { upload: Buffer<ArrayBuffer>; products: n
   return { upload: Buffer.from(`${lines.join('\r\n')}\r\n`), products: lines.length - 1 };
 }
 
+/** An accounts file of at least `bytes` bytes for the demo store, and its number of lines. */
+function accountsFile(bytes: number): { upload: Buffer<ArrayBuffer>; accounts: number } {
+  const lines = ['store,username,password,socketip,socketport,udb,usa,upass,uconfig'];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const line = `DEMO,clerk${i},pass${i},127.0.0.1,1433,rova,,,`;
+    size += Buffer.byteLength(line) + 2;
+    lines.push(line);
+  }
+  return { upload: Buffer.from(`${lines.join('\r\n')}\r\n`), accounts: lines.length - 1 };
+}
+
 /**
- * Sends `upload` to the products import at `query` while a probe times an unrelated request
- * every 5 ms; answers the import's status, its answer, and the probe's longest wait.
+ * Sends `upload` to the import at `path` while a probe times an unrelated request every 5 ms;
+ * answers the import's status, its answer, and the probe's longest wait.
  */
-async function importWhileProbing(upload: Buffer<ArrayBuffer>, query: string) {
+async function importWhileProbing(upload: Buffer<ArrayBuffer>, path: string) {
   const signIn = await fetch(`${service.url}/office/api/session`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', origin: service.url },
@@ -344,7 +356,7 @@ async function importWhileProbing(upload: Buffer<ArrayBuffer>, query: string) {
     }
   })();
   const started = performance.now();
-  const answer = await fetch(`${service.url}/office/api/imports/products${query}`, {
+  const answer = await fetch(`${service.url}/office/api/imports/${path}`, {
     method: 'POST',
     headers: { cookie, origin: service.url, 'content-type': 'text/csv; charset=utf-8' },
     body: upload,
@@ -364,7 +376,10 @@ async function importWhileProbing(upload: Buffer<ArrayBuffer>, query: string) {
 describe('imports', () => {
   it("leave an unrelated request's longest wait short during a 30 MB dry run", async () => {
     const { upload, products } = productsFile(30_000_000);
-    const { status, body, took, probes, longest } = await importWhileProbing(upload, '?dryRun=1');
+    const { status, body, took, probes, longest } = await importWhileProbing(
+      upload,
+      'products?dryRun=1',
+    );
     figure('import_dry_run_bytes', upload.byteLength);
     figure('import_dry_run_ms', Math.round(took));
     figure('import_dry_run_probes', probes);
@@ -375,12 +390,22 @@ describe('imports', () => {
 
   it("leave an unrelated request's longest wait short while a 3 MB file's products are written", async () => {
     const { upload, products } = productsFile(3_000_000);
-    const { status, body, took, probes, longest } = await importWhileProbing(upload, '');
+    const { status, body, took, probes, longest } = await importWhileProbing(upload, 'products');
     figure('import_write_products', products);
     figure('import_write_ms', Math.round(took));
     figure('import_write_probes', probes);
     figure('unrelated_longest_wait_during_3mb_import_write_ms', Math.round(longest));
     expect(status).toBe(200);
     expect(body.changes).toHaveLength(products);
+  });
+
+  it("leave an unrelated request's longest wait short during a 10 MB accounts dry run", async () => {
+    const { upload, accounts } = accountsFile(10_000_000);
+    const { status, body, took, longest } = await importWhileProbing(upload, 'accounts?dryRun=1');
+    figure('accounts_dry_run_lines', accounts);
+    figure('accounts_dry_run_ms', Math.round(took));
+    figure('unrelated_longest_wait_during_10mb_accounts_dry_run_ms', Math.round(longest));
+    expect(status).toBe(200);
+    expect(body.changes).toHaveLength(accounts);
   });
 });

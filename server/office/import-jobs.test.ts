@@ -30,6 +30,7 @@ const CONTEXT: ProductImportContext = {
 };
 
 const job = (text: string, dryRun = true, storeKey = 'DEMO'): ProductImportJob => ({
+  kind: 'products',
   bytes: new TextEncoder().encode(text),
   against: { ...CONTEXT, storeKey },
   dryRun,

@@ -1,43 +1,75 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { AccountInput } from '../auth/accounts.ts';
 import { Lanes } from '../auth/lanes.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { ProductImport } from '../store/store.ts';
 import type { ImportStoreSource } from './import-store-reader.ts';
-import type { ProductImportContext } from './imports.ts';
+import type { AccountImportContext, ProductImportContext } from './imports.ts';
 
-/** What an import worker is given. */
-export interface ProductImportJob {
-  bytes: Uint8Array;
-  /** What the file is checked against, or where the worker reads it itself. */
-  against: ProductImportContext | { source: ImportStoreSource; storeKey: string };
-  dryRun: boolean;
-  setStock: boolean;
+/** Where a worker reads the store itself. */
+export interface StoreToRead {
+  source: ImportStoreSource;
+  storeKey: string;
 }
 
 /**
- * What it answers, in order: the rows for the service to write in slices (only when it has no
- * connection of its own to write them with), then its end.
+ * What an import worker is given: the file, and what it is checked against or where the
+ * worker reads that itself.
  */
-export type ProductImportReply =
+export type ImportJob =
+  | {
+      kind: 'products';
+      bytes: Uint8Array;
+      against: ProductImportContext | StoreToRead;
+      dryRun: boolean;
+      setStock: boolean;
+    }
+  | {
+      kind: 'accounts';
+      bytes: Uint8Array;
+      against: AccountImportContext | StoreToRead;
+      dryRun: boolean;
+    };
+
+/** A products import's job. */
+export type ProductImportJob = Extract<ImportJob, { kind: 'products' }>;
+
+/** The rows a job's file gives: products or accounts, as its kind. */
+export type ImportRow = ProductImport | AccountInput;
+
+/**
+ * What it answers, in order: the rows for the service to write in slices (only when the
+ * worker does not write them itself), then its end.
+ */
+export type ImportReply =
   | { kind: 'notUtf8' }
   | { kind: 'failed'; unavailable: boolean; message: string; code?: string }
-  | { kind: 'rows'; rows: ProductImport[] }
+  | { kind: 'rows'; rows: ImportRow[] }
   | { kind: 'done'; ok: boolean; json: Uint8Array };
 
 /** What an import answers: the JSON bytes of its answer or of its refusal. */
-export interface ProductImportAnswer {
+export interface ImportAnswer {
   ok: boolean;
   json: Buffer;
+}
+
+/**
+ * True when the worker writes the job's rows itself: a products file, over a connection of its
+ * own. Accounts are hashed and written by the service: the hashing runs off its thread anyway,
+ * and on SQLite its own connection tells its kept sessions of the accounts' endings at once.
+ */
+export function writesItself(job: ImportJob): boolean {
+  return job.kind === 'products' && 'source' in job.against;
 }
 
 /** Heap an import worker may use: a file at the 32 MiB limit needs well under this. */
 const WORKER_HEAP_MB = 1024;
 
 /**
- * Checks product imports in workers, one at a time per store (a second waits, a third is
- * refused), and one worker per import, ended when it answers: a file's memory goes with it.
+ * Checks imports in workers, one at a time per store (a second waits, a third is refused), and
+ * one worker per import, ended when it answers: a file's memory goes with it.
  */
 export class ImportJobs {
   private readonly lanes = new Lanes({ waiting: 1 }, undefined, 'IMPORT_BUSY');
@@ -50,14 +82,14 @@ export class ImportJobs {
    * the store), IMPORT_TOO_LARGE (the worker ran out of memory); the database's error when its
    * write failed (nothing is written then)
    */
-  async run(
+  async run<J extends ImportJob>(
     storeKey: string,
-    job: ProductImportJob,
-    write: (rows: ProductImport[]) => Promise<void>,
-  ): Promise<ProductImportAnswer> {
+    job: J,
+    write: (rows: J extends ProductImportJob ? ProductImport[] : AccountInput[]) => Promise<void>,
+  ): Promise<ImportAnswer> {
     return this.lanes.run(storeKey, async () => {
       const { ok, json, rows } = await inWorker(job);
-      if (ok && !job.dryRun && !('source' in job.against)) await write(rows);
+      if (ok && !job.dryRun && !writesItself(job)) await write(rows as never);
       return { ok, json };
     });
   }
@@ -76,14 +108,14 @@ const BOOT = new URL(
   )}`,
 );
 
-function inWorker(job: ProductImportJob): Promise<ProductImportAnswer & { rows: ProductImport[] }> {
+function inWorker(job: ImportJob): Promise<ImportAnswer & { rows: ImportRow[] }> {
   const worker = new Worker(BOOT, {
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
   });
-  return new Promise<ProductImportAnswer & { rows: ProductImport[] }>((resolve, reject) => {
+  return new Promise<ImportAnswer & { rows: ImportRow[] }>((resolve, reject) => {
     // Each slice arrives as a message of its own, so taking them in never holds the thread long.
-    const rows: ProductImport[] = [];
-    worker.on('message', (reply: ProductImportReply) => {
+    const rows: ImportRow[] = [];
+    worker.on('message', (reply: ImportReply) => {
       if (reply.kind === 'rows') {
         for (const row of reply.rows) rows.push(row);
       } else if (reply.kind === 'done') {

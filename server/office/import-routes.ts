@@ -1,13 +1,13 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { managerOf } from '../auth/office-guard.ts';
-import { ERRORS, ServiceError } from '../http/errors.ts';
+import { ERRORS } from '../http/errors.ts';
 import type { OfficeStore } from '../store/office-store.ts';
 import type { Store } from '../store/store.ts';
-import { bodyBytes, bodyText, CSV_TYPE } from './body.ts';
+import { bodyBytes, CSV_TYPE } from './body.ts';
 import { queryText } from './filters.ts';
 import { ImportJobs } from './import-jobs.ts';
 import type { ImportStoreSource } from './import-store-reader.ts';
-import { importAccounts, type ImportResult, productImportContext } from './imports.ts';
+import { accountImportContext, productImportContext, writeAccounts } from './imports.ts';
 
 /** What the imports work with. */
 export interface ImportRoutesContext {
@@ -40,34 +40,38 @@ export async function importRoutes(
         const dryRun = ['1', 'true'].includes(queryText(request.query, 'dryRun') ?? '');
         // Only when told: else a file made before a posting would put the old stock back.
         const setStock = queryText(request.query, 'stock') === 'set';
-        if (kind === 'products') {
-          // A products file may be large: it is read and checked in a worker.
-          const bytes = bodyBytes(request, CSV_TYPE, 'UNSUPPORTED_IMPORT_TYPE');
-          const { storeKey } = manager;
-          const against =
-            importSource === undefined
-              ? await productImportContext(store, office, storeKey)
-              : { source: importSource, storeKey };
-          const job = { bytes, against, dryRun, setStock };
-          const { ok, json } = await jobs.run(storeKey, job, (rows) => store.importProducts(rows));
-          return reply
-            .code(ok ? 200 : ERRORS.IMPORT_REFUSED.status)
-            .type('application/json; charset=utf-8')
-            .send(json);
-        }
-        const text = bodyText(request, CSV_TYPE, 'UNSUPPORTED_IMPORT_TYPE', 'IMPORT_NOT_UTF8');
-        return importAnswer(reply, await importAccounts(store, manager.storeKey, text, dryRun));
+        // A file may be large: it is decoded, read and checked in a worker.
+        const bytes = bodyBytes(request, CSV_TYPE, 'UNSUPPORTED_IMPORT_TYPE');
+        const { storeKey } = manager;
+        const toRead = importSource === undefined ? undefined : { source: importSource, storeKey };
+        const { ok, json } =
+          kind === 'products'
+            ? await jobs.run(
+                storeKey,
+                {
+                  kind,
+                  bytes,
+                  against: toRead ?? (await productImportContext(store, office, storeKey)),
+                  dryRun,
+                  setStock,
+                },
+                (rows) => store.importProducts(rows),
+              )
+            : await jobs.run(
+                storeKey,
+                {
+                  kind,
+                  bytes,
+                  against: toRead ?? (await accountImportContext(store, storeKey)),
+                  dryRun,
+                },
+                (rows) => writeAccounts(store, rows),
+              );
+        return reply
+          .code(ok ? 200 : ERRORS.IMPORT_REFUSED.status)
+          .type('application/json; charset=utf-8')
+          .send(json);
       },
     );
   }
-}
-
-function importAnswer(reply: FastifyReply, result: ImportResult) {
-  if (result.ok) return result;
-  const refusal = new ServiceError('IMPORT_REFUSED');
-  return reply.code(refusal.status).send({
-    error: refusal.code,
-    message: refusal.message,
-    errors: result.errors,
-  });
 }

@@ -7,9 +7,10 @@ import {
   type RunningService,
   startService,
 } from '../../test-support/running-service.ts';
+import { makeAccount } from '../auth/accounts.ts';
 import { openStore } from '../store/open-store.ts';
-import { importStoreSource, readImportContext } from './import-store-reader.ts';
-import { productImportContext } from './imports.ts';
+import { importStoreSource, readAccountContext, readImportContext } from './import-store-reader.ts';
+import { accountImportContext, productImportContext } from './imports.ts';
 
 describeStores((kind) => {
   let service: RunningService;
@@ -55,6 +56,34 @@ describeStores((kind) => {
       expect(own.catalogue.has('P951')).toBe(false);
       expect(own.known).toContain('9');
       expect(own.known).not.toContain('7');
+    } finally {
+      await opened.store.close();
+    }
+  });
+
+  it("reads the store's accounts, and no other store's, as the service's connection does", async () => {
+    const opened = await openStore(choice());
+    try {
+      const account = { password: 'x', socketip: '10.0.0.9', socketport: 1433, udb: 'd', usa: '' };
+      const rest = { upass: '', uconfig: '', posmode: 'u7' };
+      await opened.store.importAccounts([
+        await makeAccount({
+          storeKey: 'DEMO',
+          username: 'ນາງ',
+          role: 'manager',
+          ...account,
+          ...rest,
+        }),
+        await makeAccount({ storeKey: 'OTHER', username: 'other', ...account, ...rest }),
+      ]);
+      const own = await readAccountContext(importStoreSource(choice())!, 'DEMO');
+      expect(own).toEqual(await accountImportContext(opened.store, 'DEMO'));
+      expect(own.accounts.find((a) => a.username === 'ນາງ')).toMatchObject({
+        role: 'manager',
+        posmode: 'u7',
+        socketport: 1433,
+      });
+      expect(own.accounts.map((a) => a.username)).not.toContain('other');
     } finally {
       await opened.store.close();
     }

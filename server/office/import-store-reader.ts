@@ -7,6 +7,7 @@
  */
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { ACCOUNT_SQL, type AccountRow, toAccount } from '../store/accounts/rows.ts';
 import { OFFICE_SQL, toCatalogue } from '../store/office/rows.ts';
 import { chooseDatabase, type DatabaseChoice } from '../store/open-store.ts';
 import {
@@ -20,7 +21,7 @@ import { PRODUCT_SQL } from '../store/products/rows.ts';
 import { SqliteProducts } from '../store/products/sqlite.ts';
 import { SqliteConnection } from '../store/sqlite-database.ts';
 import type { ProductImport } from '../store/store.ts';
-import type { ProductImportContext } from './imports.ts';
+import type { AccountImportContext, ProductImportContext } from './imports.ts';
 
 /**
  * The service's database as a worker reaches it: its SQLite file (opened read-only), or its
@@ -55,6 +56,31 @@ export async function readImportContext(
   return source.kind === 'sqlite'
     ? readSqlite(source.path, storeKey)
     : readPostgres(source.url, source.limits, storeKey);
+}
+
+/** The store's accounts as `accountImportContext` reads them on the service's connection. */
+export async function readAccountContext(
+  source: ImportStoreSource,
+  storeKey: string,
+): Promise<AccountImportContext> {
+  const sql = ACCOUNT_SQL.accountsOfStore;
+  if (source.kind === 'sqlite') {
+    const db = new Database(source.path, { readonly: true, fileMustExist: true });
+    try {
+      return { storeKey, accounts: (db.prepare(sql).all(storeKey) as AccountRow[]).map(toAccount) };
+    } finally {
+      db.close();
+    }
+  }
+  const client = new pg.Client(clientSettings(source.url, source.limits));
+  client.on('error', () => undefined);
+  await client.connect();
+  try {
+    const { rows } = await client.query<AccountRow>(numbered(sql), [storeKey]);
+    return { storeKey, accounts: rows.map(toAccount) };
+  } finally {
+    await client.end().catch(() => undefined);
+  }
 }
 
 /**

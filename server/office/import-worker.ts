@@ -1,25 +1,55 @@
 /**
- * The worker an import is checked and written in: it reads the store's products itself (over a
- * connection of its own), decodes the file, reads every line, works out what would change and,
- * unless it is a dry run, writes it, off the service's thread, so a large file stalls no one's
- * request. Its answer goes back as the JSON bytes to send, handed over rather than copied.
- * Without a connection of its own (a private in-memory database) it is given the store as it
- * is and hands back the rows to write, in slices the service takes in one at a time.
+ * The worker an import is checked in: it reads what the file is checked against itself (over a
+ * connection of its own), decodes the file, reads every line and works out what would change,
+ * off the service's thread, so a large file stalls no one's request; a products file it also
+ * writes, unless it is a dry run. Its answer goes back as the JSON bytes to send, handed over
+ * rather than copied. Rows it does not write itself (accounts, or products without a connection
+ * of its own: a private in-memory database) go back in slices the service takes in one at a
+ * time.
  */
 import { parentPort } from 'node:worker_threads';
 import { ERRORS } from '../http/errors.ts';
 import { isPostgresUnavailable } from '../store/unavailable.ts';
-import type { ProductImportJob, ProductImportReply } from './import-jobs.ts';
-import { readImportContext, writeImport } from './import-store-reader.ts';
-import { planProductImport } from './imports.ts';
+import type { ImportJob, ImportReply, ImportRow } from './import-jobs.ts';
+import { readAccountContext, readImportContext, writeImport } from './import-store-reader.ts';
+import {
+  type AccountImportContext,
+  type ImportResult,
+  planAccountImport,
+  planProductImport,
+  type ProductImportContext,
+} from './imports.ts';
 
 /** Rows a slice holds: a slice is taken in well under a millisecond or two. */
 const ROWS_PER_SLICE = 2000;
 
-const send = (reply: ProductImportReply, transfer: ArrayBuffer[] = []) =>
+const send = (reply: ImportReply, transfer: ArrayBuffer[] = []) =>
   parentPort?.postMessage(reply, transfer);
 
-async function check(job: ProductImportJob): Promise<void> {
+/** What a job comes to: its answer, its rows, and the write the worker makes itself, if any. */
+interface Plan {
+  answer: ImportResult;
+  rows: ImportRow[];
+  writeHere?: () => Promise<void>;
+}
+
+/** The job's answer and rows, read against the store as it is now. */
+async function plan(job: ImportJob, text: string): Promise<Plan> {
+  const { against } = job;
+  if (job.kind === 'accounts') {
+    const context =
+      'source' in against ? await readAccountContext(against.source, against.storeKey) : against;
+    return planAccountImport(text, context as AccountImportContext, job.dryRun);
+  }
+  if (!('source' in against)) {
+    return planProductImport(text, against as ProductImportContext, job.dryRun, job.setStock);
+  }
+  const context = await readImportContext(against.source, against.storeKey);
+  const { answer, rows } = planProductImport(text, context, job.dryRun, job.setStock);
+  return { answer, rows, writeHere: () => writeImport(against.source, rows) };
+}
+
+async function check(job: ImportJob): Promise<void> {
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(job.bytes);
@@ -27,13 +57,9 @@ async function check(job: ProductImportJob): Promise<void> {
     send({ kind: 'notUtf8' });
     return;
   }
-  const { against } = job;
-  const source = 'source' in against ? against.source : undefined;
-  const context =
-    'source' in against ? await readImportContext(against.source, against.storeKey) : against;
-  const { answer, rows } = planProductImport(text, context, job.dryRun, job.setStock);
+  const { answer, rows, writeHere } = await plan(job, text);
   if (answer.ok && !job.dryRun) {
-    if (source !== undefined) await writeImport(source, rows);
+    if (writeHere !== undefined) await writeHere();
     else {
       for (let k = 0; k < rows.length; k += ROWS_PER_SLICE) {
         send({ kind: 'rows', rows: rows.slice(k, k + ROWS_PER_SLICE) });
@@ -48,7 +74,7 @@ async function check(job: ProductImportJob): Promise<void> {
   send({ kind: 'done', ok: answer.ok, json }, [json.buffer]);
 }
 
-parentPort?.once('message', (job: ProductImportJob) => {
+parentPort?.once('message', (job: ImportJob) => {
   check(job).catch((error: unknown) => {
     // The database's own failures are told by their code, which the service answers by
     // (a locked or unreachable database is 503); an error's other members do not cross.

@@ -1,9 +1,9 @@
 import type { ImportAnswer, ImportChange } from '../../src/wire/office-wire.ts';
-import { makeAccount } from '../auth/accounts.ts';
+import { type AccountInput, makeAccount } from '../auth/accounts.ts';
 import { readAccountsCsv, readProductsCsv } from '../imports/csv-import.ts';
 import { parseCsv } from '../imports/csv.ts';
 import type { CatalogueEntry, OfficeStore } from '../store/office-store.ts';
-import type { ProductImport, Store } from '../store/store.ts';
+import type { AccountRecord, ProductImport, Store } from '../store/store.ts';
 
 /** An import's answer (the name the routes know it by). */
 export type ImportResult = ImportAnswer;
@@ -122,17 +122,37 @@ export async function importProducts(
   return answer;
 }
 
-/** As `importProducts`, for an accounts CSV; passwords are hashed before they are stored. */
-export async function importAccounts(
+/** What an accounts import is checked against: the store's accounts as they are now. */
+export interface AccountImportContext {
+  storeKey: string;
+  accounts: readonly Pick<
+    AccountRecord,
+    'username' | 'role' | 'posmode' | 'socketip' | 'socketport'
+  >[];
+}
+
+/** What the store holds now, for `planAccountImport`. */
+export async function accountImportContext(
   store: Store,
   storeKey: string,
+): Promise<AccountImportContext> {
+  return { storeKey, accounts: await store.accountsOfStore(storeKey) };
+}
+
+/**
+ * Checks an accounts CSV against the store's accounts (every line first; nothing is to be
+ * written when any is bad) and lists what would change; `rows` are the accounts to hash and
+ * write. Pure, as `planProductImport`.
+ */
+export function planAccountImport(
   text: string,
+  context: AccountImportContext,
   dryRun: boolean,
-): Promise<ImportResult> {
-  const read = readAccountsCsv(text, { storeKey });
-  if (!read.ok) return read;
+): { answer: ImportResult; rows: AccountInput[] } {
+  const read = readAccountsCsv(text, { storeKey: context.storeKey });
+  if (!read.ok) return { answer: read, rows: [] };
   const lines = recordLines(text);
-  const existing = new Map((await store.accountsOfStore(storeKey)).map((a) => [a.username, a]));
+  const existing = new Map(context.accounts.map((a) => [a.username, a]));
   const changes = read.rows.map((input, k): ImportChange => {
     const line = lines[k] ?? k + 2;
     const old = existing.get(input.username);
@@ -146,10 +166,12 @@ export async function importAccounts(
     }
     return { line, key: input.username, action: 'replace', fields };
   });
-  if (!dryRun) {
-    const records = [];
-    for (const input of read.rows) records.push(await makeAccount(input));
-    await store.importAccounts(records);
-  }
-  return { ok: true, dryRun, changes, newWarehouses: [] };
+  return { answer: { ok: true, dryRun, changes, newWarehouses: [] }, rows: read.rows };
+}
+
+/** Hashes the accounts' passwords (off this thread, one account at a time) and stores them. */
+export async function writeAccounts(store: Store, rows: readonly AccountInput[]): Promise<void> {
+  const records = [];
+  for (const input of rows) records.push(await makeAccount(input));
+  await store.importAccounts(records);
 }
