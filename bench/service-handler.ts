@@ -7,8 +7,9 @@ import { demoProducts, seedDemoData } from '../server/imports/demo-data.ts';
 import { countAnswer, productAnswer } from '../server/phone/answers.ts';
 import { lookupFromQuery } from '../server/phone/lookup.ts';
 import { parseQuery } from '../server/phone/query.ts';
+import type { LookupReads } from '../server/store/lookup-reads.ts';
 import { openStore } from '../server/store/open-store.ts';
-import type { ProductImport, Store } from '../server/store/store.ts';
+import type { ProductImport } from '../server/store/store.ts';
 import { encodeQuery } from '../src/wire/wire-form.ts';
 import { lookupEntries, saveBody } from '../test-support/service-requests.ts';
 import { sessionCookie } from '../test-support/session.ts';
@@ -55,11 +56,9 @@ function moreProducts(storeKey: string, count: number): ProductImport[] {
 }
 
 /** The lookup's store reads for the demo code, as the route makes them. */
-async function storeReads(store: Store): Promise<void> {
-  const products = await store.findProducts('DEMO', DEMO_CODE);
-  const first = products[0];
-  if (!first) throw new Error('the demo code found no product');
-  await store.countsOf('DEMO', first.id, '1');
+async function storeReads(lookups: LookupReads): Promise<void> {
+  const found = await lookups.find('DEMO', DEMO_CODE, '1');
+  if (!found.products[0]) throw new Error('the demo code found no product');
 }
 
 /**
@@ -119,7 +118,7 @@ export async function runServiceHandlerBench(): Promise<Figures> {
 
     const demo = await openStore({ databasePath: join(folder, 'demo.sqlite') });
     await seedDemoData(demo.store);
-    const reads = await perCall(() => storeReads(demo.store));
+    const reads = await perCall(() => storeReads(demo.lookups));
     const products = await demo.store.findProducts('DEMO', DEMO_CODE);
     const counts = await demo.store.countsOf('DEMO', products[0]!.id, '1');
     const answer = await perCall(() =>
@@ -133,7 +132,7 @@ export async function runServiceHandlerBench(): Promise<Figures> {
     const large = await openStore({ databasePath: join(folder, 'large.sqlite') });
     await seedDemoData(large.store);
     await large.store.importProducts([...demoProducts(), ...moreProducts('DEMO', LARGE_CATALOGUE)]);
-    const readsLarge = await perCall(() => storeReads(large.store), 300);
+    const readsLarge = await perCall(() => storeReads(large.lookups), 300);
     await large.store.close();
 
     return {

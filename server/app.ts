@@ -159,6 +159,7 @@ async function assemble(
     | 'reversals'
     | 'sessionEnds'
     | 'catalogueChanges'
+    | 'lookups'
   >,
 ): Promise<FastifyInstance> {
   const { stocktakes, recounts } = ports;
@@ -247,6 +248,7 @@ async function assemble(
   const stocktakeRules = new StocktakePhoneRules(stocktakes, recounts, now);
   await phoneRoutes(app, {
     store,
+    lookups: ports.lookups,
     held: heldSaves(ports.runner),
     stocktakes: stocktakeRules,
     guard,

@@ -120,6 +120,34 @@ describeStores((kind) => {
       expect(answer.table1.map((p) => p.id)).toEqual(['P900', 'P001']);
     });
 
+    it('gives each product a code finds its own stock lines, and none to one without stock', async () => {
+      const store = await service.openStore();
+      const twin = { ...A100, itemcode: '8851234567898', name: 'twin' };
+      await store.importProducts([
+        {
+          storeKey: 'DEMO',
+          product: { ...twin, id: 'P900', stock: [{ warehouse: '3', quan: '5' }] },
+          barcodes: [],
+        },
+        { storeKey: 'DEMO', product: { ...twin, id: 'P901', stock: [] }, barcodes: [] },
+      ]);
+      await store.close();
+      const answer = (await lookup(service, { value: '8851234567898', stockid: '2' })).json as {
+        table1: { id: string; total: unknown[] }[];
+      };
+      expect(answer.table1.map(({ id, total }) => [id, total])).toEqual([
+        ['P900', [{ id: '3', quan: '5' }]],
+        ['P901', []],
+        [
+          'P001',
+          [
+            { id: '2', quan: '10' },
+            { id: '1', quan: '48' },
+          ],
+        ],
+      ]);
+    });
+
     it.each(['9', '01', ' 1'])(
       'refuses a lookup in warehouse %j, which the store does not have',
       async (stockid) => {

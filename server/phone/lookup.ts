@@ -8,7 +8,7 @@ import type { ConnectionValues } from '../auth/connection-check.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
 import { ServiceError } from '../http/errors.ts';
 import type { StocktakeLookupAnswer, StocktakePhoneRules } from '../stocktakes/phone-rules.ts';
-import type { Store } from '../store/store.ts';
+import type { LookupReads } from '../store/lookup-reads.ts';
 import { countAnswer, productAnswer } from './answers.ts';
 import { connectionOf, queryReader, type Read } from './entries.ts';
 import { parseQuery } from './query.ts';
@@ -39,7 +39,7 @@ export function lookupFromQuery(query: ReadonlyMap<string, string>): LookupOpera
 
 /** What the lookup works with. */
 export interface LookupContext {
-  store: Store;
+  lookups: LookupReads;
   access: PhoneAccess;
   shown: ShownNotes;
   /** What an open stock-take changes in lookups. */
@@ -51,20 +51,17 @@ export interface LookupContext {
  * the warehouse, and the first one's counts there, which the session is then noted as shown.
  */
 export async function lookupRoute(app: FastifyInstance, context: LookupContext): Promise<void> {
-  const { store, access, shown } = context;
+  const { lookups, access, shown } = context;
   app.get('/rovaapi/RovaRerovad/', async (request): Promise<StocktakeLookupAnswer> => {
     const lookup = lookupFromQuery(parseQuery(request.raw.url ?? ''));
     const { account, session } = await access.require(request, lookup.connection);
+    const at = shown.moment();
+    const found = await lookups.find(account.storeKey, lookup.value, lookup.stockid);
     // A warehouse typed wrong would show every product without stock or counts, and the
     // counts saved there could never be posted: the phone is told instead.
-    if (!(await store.hasWarehouse(account.storeKey, lookup.stockid))) {
-      throw new ServiceError('UNKNOWN_WAREHOUSE');
-    }
-    const products = await store.findProducts(account.storeKey, lookup.value);
+    if (!found.warehouseKnown) throw new ServiceError('UNKNOWN_WAREHOUSE');
+    const { products, counts } = found;
     const first = products[0];
-    const at = shown.moment();
-    const counts =
-      first === undefined ? [] : await store.countsOf(account.storeKey, first.id, lookup.stockid);
     if (first !== undefined) {
       const list = {
         productId: first.id,
@@ -78,6 +75,7 @@ export async function lookupRoute(app: FastifyInstance, context: LookupContext):
       table1: products.map((p) => productAnswer(p, lookup.stockid)),
       table2: counts.map(countAnswer),
     };
+    if (!found.stocktakeOpen) return answer;
     return context.stocktakes.lookup(
       account.storeKey,
       lookup.stockid,

@@ -4,6 +4,7 @@ import type { Sessions } from '../auth/sessions.ts';
 import type { SignInGuard } from '../auth/sign-in-guard.ts';
 import type { StocktakePhoneRules } from '../stocktakes/phone-rules.ts';
 import type { HeldSaves } from '../store/held-saves.ts';
+import type { LookupReads } from '../store/lookup-reads.ts';
 import type { Store } from '../store/store.ts';
 import type { CatalogueVersions } from './catalogue-versions.ts';
 import { catalogueRoutes } from './catalogue.ts';
@@ -18,6 +19,8 @@ import { warehouseRoutes } from './warehouses.ts';
 /** What the phone's routes work with. */
 export interface PhoneContext {
   store: Store;
+  /** The product lookup's reads. */
+  lookups: LookupReads;
   /** Saves already held in a posting. */
   held: HeldSaves;
   /** What an open stock-take changes in lookups and saves. */
@@ -46,7 +49,7 @@ export async function phoneRoutes(app: FastifyInstance, context: PhoneContext): 
   await app.register(signInRoute, context);
   await app.register(signOutRoute, context);
   await app.register(versionRoute, context);
-  await app.register(lookupRoute, { store, access, shown, stocktakes });
+  await app.register(lookupRoute, { lookups: context.lookups, access, shown, stocktakes });
   await app.register(countWritesRoute, {
     store,
     held: context.held,

@@ -3,6 +3,7 @@
  * one database's runner. A new procedure port joins here, and both databases offer it.
  */
 import { integrationTokens } from './integration-tokens.ts';
+import { lookupReads } from './lookup-reads.ts';
 import { movementsStore } from './movements.ts';
 import type { ProcedureRunner } from './procedure.ts';
 import { recountMarks } from './recount-marks.ts';
@@ -13,7 +14,7 @@ import type { OpenedStore } from './store.ts';
 /** The procedure ports of an opened store, and the runner they share. */
 export type ProcedurePorts = Pick<
   OpenedStore,
-  'movements' | 'tokens' | 'recounts' | 'stocktakes' | 'reversals' | 'runner'
+  'movements' | 'tokens' | 'recounts' | 'stocktakes' | 'reversals' | 'lookups' | 'runner'
 >;
 
 /** Every procedure port on `runner`. */
@@ -24,6 +25,7 @@ export function procedurePorts(runner: ProcedureRunner): ProcedurePorts {
     recounts: recountMarks(runner),
     stocktakes: sqlStocktakes(runner),
     reversals: reversals(runner),
+    lookups: lookupReads(runner),
     runner,
   };
 }

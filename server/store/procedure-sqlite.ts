@@ -14,8 +14,8 @@ const DIALECT: SqlDialect = {
 /**
  * Procedures over SQLite, on the service's one connection: each runs to its end inside one
  * IMMEDIATE transaction, which takes the file's write lock before the first read, so of two
- * writers (here or in another process) the second reads what the first left. Reads run as
- * plain statements, which wait for no writer.
+ * writers (here or in another process) the second reads what the first left. Reads run in a
+ * deferred transaction, which waits for no writer.
  */
 export function sqliteRunner(db: Database.Database): ProcedureRunner {
   const cache = new Map<string, Database.Statement>();
@@ -45,16 +45,20 @@ export function sqliteRunner(db: Database.Database): ProcedureRunner {
     while (next.done !== true) next = procedure.next(run(next.value));
     return next.value;
   };
+  const readTransaction = db.transaction(<T>(make: (d: SqlDialect) => Procedure<T>): T =>
+    steps(make, execRead),
+  ).deferred as <T>(make: (d: SqlDialect) => Procedure<T>) => T;
   return {
     dialect: DIALECT,
     async run<T>(make: (d: SqlDialect) => Procedure<T>): Promise<T> {
       return db.transaction(() => steps(make, exec)).immediate();
     },
     async read<T>(make: (d: SqlDialect) => Procedure<T>): Promise<T> {
-      // Plain statements: the steps run one after another without a pause on the service's
-      // one connection, so no request of this process writes between them, and a transaction
-      // (even a deferred one) would only add its BEGIN and COMMIT to every lookup.
-      return steps(make, execRead);
+      // A deferred transaction, which takes only a read snapshot: outside one, every statement
+      // takes and drops the file's shared lock and reads the WAL index itself, about 5 us each,
+      // so a lookup's reads cost about half as much inside one. It also gives them one
+      // snapshot, which no other process's commit splits.
+      return readTransaction(make);
     },
   };
 }

@@ -9,6 +9,7 @@ import type { SignInAttemptsPort } from './attempts/port.ts';
 import type { CatalogueChangeFeed } from './catalogue-changes.ts';
 import type { CountsPort } from './counts/port.ts';
 import type { IntegrationTokens } from './integration-tokens.ts';
+import type { LookupReads } from './lookup-reads.ts';
 import type { Movements } from './movements.ts';
 import type { OfficeStore } from './office-store.ts';
 import type { ProcedureRunner } from './procedure.ts';
@@ -52,6 +53,8 @@ export interface OpenedStore {
   recounts: RecountMarks;
   /** The stock-takes. */
   stocktakes: StocktakeStore;
+  /** The product lookup's reads, at one moment. */
+  lookups: LookupReads;
   /** Runs procedures (store work written once for both databases) on the same database. */
   runner: ProcedureRunner;
   /** Tells of sessions that end, so that sessions may be checked from memory. */

@@ -1,0 +1,112 @@
+/**
+ * The reads of a product lookup as one read procedure: whether the warehouse exists and has a
+ * stock-take open, the products a code finds with their stock lines, and the first one's counts
+ * there. On SQLite they run in one read transaction (one snapshot, and the file's shared lock
+ * taken once instead of once per statement); on PostgreSQL they are three statements on one
+ * connection instead of five on the pool.
+ */
+import { COUNT_SQL, type CountRow, toCount } from './counts/rows.ts';
+import { hasNul } from './pg-text.ts';
+import type { Procedure, ProcedureRunner, Rows, SqlDialect } from './procedure.ts';
+import { step } from './procedure.ts';
+import { type ProductRow, type StockRow, toProduct, toStock } from './products/rows.ts';
+import type { CountRecord, ProductRecord, StockRecord } from './store.ts';
+
+/** What a lookup read. */
+export interface LookupFindings {
+  /** False when the shop has no such warehouse; then nothing else was read. */
+  warehouseKnown: boolean;
+  /** True when a stock-take is open in the warehouse, whose rules then shape the answer. */
+  stocktakeOpen: boolean;
+  /** The products the code finds: the one whose item code it is exactly first, then by id. */
+  products: ProductRecord[];
+  /** The first product's counts in the warehouse, by number. */
+  counts: CountRecord[];
+}
+
+/** The lookup's reads. */
+export interface LookupReads {
+  /** What a lookup of `code` in `warehouse` of `storeKey` shows, read at one moment. */
+  find(storeKey: string, code: string, warehouse: string): Promise<LookupFindings>;
+}
+
+/** (store, warehouse): one row when the warehouse exists, `open` 1 when a stock-take is open. */
+const WAREHOUSE = `SELECT CASE WHEN EXISTS (SELECT 1 FROM stocktakes t
+      WHERE t.store_key = w.store_key AND t.warehouse_id = w.warehouse_id
+        AND t.closed_at IS NULL) THEN 1 ELSE 0 END AS open
+  FROM warehouses w WHERE w.store_key = ? AND w.warehouse_id = ?`;
+
+/**
+ * (store, store, code, store, code, code): the products a code finds, one row per stock line
+ * (or one with null stock when it has none). The item code and the barcodes are looked up
+ * apart, each through its own index, and joined: "item code OR barcode" in one condition reads
+ * every product of the shop. Without statistics SQLite prefers the primary key to the folded
+ * item code, so there the index is named.
+ */
+function productsSql(d: SqlDialect): string {
+  const byItemCode = d.kind === 'sqlite' ? 'INDEXED BY products_by_folded_item_code' : '';
+  return `SELECT p.product_id, p.item_code, p.name, p.unit, p.unitqty, p.price,
+      s.warehouse_id, s.quan
+    FROM products p LEFT JOIN stock s ON s.store_key = p.store_key AND s.product_id = p.product_id
+    WHERE p.store_key = ? AND p.product_id IN (
+      SELECT product_id FROM products ${byItemCode}
+      WHERE store_key = ? AND lower(item_code) = lower(?)
+      UNION
+      SELECT product_id FROM barcodes WHERE store_key = ? AND barcode = ?)
+    ORDER BY CASE WHEN p.item_code = ? THEN 0 ELSE 1 END, p.product_id, s.warehouse_id`;
+}
+
+type ProductStockRow = ProductRow & { warehouse_id: string | null; quan: string | null };
+
+/** The joined rows as products, each with its stock lines (a product's rows come together). */
+function toProducts(rows: Rows): ProductRecord[] {
+  const products: ProductRecord[] = [];
+  let last: { id: string; stock: StockRecord[] } | undefined;
+  for (const row of rows as unknown as ProductStockRow[]) {
+    if (last?.id !== row.product_id) {
+      last = { id: row.product_id, stock: [] };
+      products.push(toProduct(row, last.stock));
+    }
+    if (row.warehouse_id !== null) last.stock.push(toStock(row as StockRow));
+  }
+  return products;
+}
+
+function* lookupProcedure(
+  d: SqlDialect,
+  storeKey: string,
+  code: string,
+  warehouse: string,
+): Procedure<LookupFindings> {
+  const none: LookupFindings = {
+    warehouseKnown: false,
+    stocktakeOpen: false,
+    products: [],
+    counts: [],
+  };
+  // PostgreSQL's text holds no NUL: such a name or code matches nothing there.
+  const nul = d.kind === 'postgres';
+  if (nul && hasNul(storeKey, warehouse)) return none;
+  const [place] = yield step(WAREHOUSE, storeKey, warehouse);
+  if (place === undefined) return none;
+  const stocktakeOpen = Number(place.open) === 1;
+  if (nul && hasNul(code)) return { ...none, warehouseKnown: true, stocktakeOpen };
+  const found = yield step(productsSql(d), storeKey, storeKey, code, storeKey, code, code);
+  const products = toProducts(found);
+  const first = products[0];
+  const counts: CountRecord[] = [];
+  if (first !== undefined) {
+    const rows = yield step(COUNT_SQL.countsOf, storeKey, first.id, warehouse);
+    for (const row of rows as unknown as CountRow[]) counts.push(toCount(row));
+  }
+  return { warehouseKnown: true, stocktakeOpen, products, counts };
+}
+
+/** The lookup's reads on `runner`'s read path (no write lock). */
+export function lookupReads(runner: ProcedureRunner): LookupReads {
+  return {
+    find(storeKey, code, warehouse) {
+      return runner.read((d) => lookupProcedure(d, storeKey, code, warehouse));
+    },
+  };
+}
