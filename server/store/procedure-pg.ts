@@ -25,8 +25,31 @@ const DIALECT: SqlDialect = {
   }),
 };
 
+// Distinct read statements kept prepared; beyond them (texts built from their input, if any
+// ever are) statements run unnamed as before.
+const PREPARED_MOST = 200;
+
+/**
+ * The read path's statements by text, each with a name under which every pooled connection
+ * prepares it once: an unnamed statement is parsed and planned anew on every run, which cost
+ * the server more than running it (in a lookup, 540 us of planning against 130 us of work).
+ */
+function preparedStatements(): (sql: string) => { name?: string; text: string } {
+  const known = new Map<string, { name: string; text: string }>();
+  return (sql) => {
+    let statement = known.get(sql);
+    if (statement === undefined) {
+      if (known.size >= PREPARED_MOST) return { text: numbered(sql) };
+      statement = { name: `rova_read_${known.size + 1}`, text: numbered(sql) };
+      known.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
 /** Procedures over PostgreSQL: each on one pooled connection in one transaction. */
 export function postgresRunner(pool: pg.Pool): ProcedureRunner {
+  const prepared = preparedStatements();
   return {
     dialect: DIALECT,
     async run<T>(make: (d: SqlDialect) => Procedure<T>): Promise<T> {
@@ -54,7 +77,7 @@ export function postgresRunner(pool: pg.Pool): ProcedureRunner {
         let next = procedure.next();
         while (next.done !== true) {
           const { sql, params } = next.value;
-          const result = await client.query({ text: numbered(sql), values: [...params] });
+          const result = await client.query({ ...prepared(sql), values: [...params] });
           next = procedure.next(result.rows as Rows);
         }
         return next.value;
