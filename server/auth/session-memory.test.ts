@@ -98,13 +98,20 @@ describe('sessions checked from memory', () => {
   it.each([
     ['an ending told for this session', (r: ReturnType<typeof rig>) => r.tell().ended(HASH)],
     ['an unsure feed', (r: ReturnType<typeof rig>) => r.tell().unsure()],
-    ['a feed that is not current', (r: ReturnType<typeof rig>) => r.setCurrent(false)],
+    [
+      // Asked once per turn of the event loop: the next turn asks again.
+      'a feed that is not current (from the next turn)',
+      async (r: ReturnType<typeof rig>) => {
+        r.setCurrent(false);
+        await new Promise((resolve) => setImmediate(resolve));
+      },
+    ],
   ])('after %s the database decides again', async (_name, event) => {
     const r = rig();
     await r.memory.start();
     await r.verify();
     r.endInDatabase();
-    event(r);
+    await event(r);
     expect(await r.verify()).toBeUndefined();
     expect(r.reads()).toBe(2);
   });

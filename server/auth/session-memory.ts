@@ -21,6 +21,8 @@ export class SessionMemory {
   /** Counts endings told, so a read can tell whether one came while it ran. */
   private endings = 0;
   private stop: (() => Promise<void>) | undefined;
+  /** The feed's answer to `current` in this turn of the event loop, once asked. */
+  private askedThisTurn: boolean | undefined;
 
   constructor(feed: SessionEndFeed | undefined) {
     this.feed = feed;
@@ -43,8 +45,22 @@ export class SessionMemory {
 
   /** The kept session of `tokenHash`, when memory may answer for the database. */
   get(tokenHash: string): SessionWithAccount | undefined {
-    if (!this.stop || !this.feed?.current()) return undefined;
+    if (!this.stop || !this.feedCurrent()) return undefined;
     return this.kept.get(tokenHash);
+  }
+
+  /**
+   * Whether the feed is current, asked of it once per turn of the event loop: on SQLite the
+   * question reads `PRAGMA data_version` (about 5 us, a tenth of a lookup's own work), and the
+   * requests that arrive together share one answer. An ending committed by another program
+   * meanwhile is seen at the next turn, well inside the bound an ending has to reach memory.
+   */
+  private feedCurrent(): boolean {
+    if (this.askedThisTurn === undefined) {
+      this.askedThisTurn = this.feed?.current() ?? false;
+      setImmediate(() => (this.askedThisTurn = undefined));
+    }
+    return this.askedThisTurn;
   }
 
   /** A mark to hand to `keep` after a read, telling whether endings came in between. */

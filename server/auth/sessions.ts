@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash as digest, randomBytes, timingSafeEqual } from 'node:crypto';
 import { SESSION_COOKIE } from '../../src/wire/wire-form.ts';
 import type { AccountSessions } from '../store/account-sessions.ts';
 import type { AccountRecord, SessionRecord, Store } from '../store/store.ts';
@@ -49,7 +49,8 @@ export interface NewSession {
 
 /** The stored form of a token: its SHA-256, hex. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // The one-shot digest: a hash object per request cost as much again.
+  return digest('sha256', token, 'hex');
 }
 
 /**
