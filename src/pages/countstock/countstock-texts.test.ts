@@ -7,6 +7,7 @@ import {
 import {
   countedTotalText,
   countRowTexts,
+  listedTotalText,
   offlineHeaderText,
   productCardTexts,
   stockTotalText,
@@ -32,6 +33,16 @@ describe('totals bar', () => {
     [[count(1, 2, '12'), count(2, 3, 'box')], 'ຈນ.ນັບ( 27 )'],
   ])('counted total of %j', (counts, text) => {
     expect(countedTotalText(counts)).toBe(text);
+  });
+
+  it("the state's list total follows a list replaced or shortened in place, never a stale sum", () => {
+    const list = [count(1, 2, '12'), count(2, 3, '1'), count(3, 1, '1')];
+    expect(listedTotalText(list)).toBe('ຈນ.ນັບ( 28 )');
+    // "remove" deletes from the very array the screen already summed.
+    list.splice(1, 1);
+    expect(listedTotalText(list)).toBe('ຈນ.ນັບ( 25 )');
+    expect(listedTotalText([...list, count(4, 5, '1')])).toBe('ຈນ.ນັບ( 30 )');
+    expect(listedTotalText(list)).toBe('ຈນ.ນັບ( 25 )');
   });
 
   it.each([

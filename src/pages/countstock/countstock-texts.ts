@@ -51,6 +51,24 @@ export function countedTotalText(counts: readonly CountStockModelsView[]): strin
   return `ຈນ.ນັບ( ${decimalText(sum)} )`;
 }
 
+const listedTotals = new WeakMap<
+  readonly CountStockModelsView[],
+  { length: number; text: string }
+>();
+
+/**
+ * `countedTotalText` of the state's list, worked out again only when the list changed: the sum
+ * runs over every count in exact decimals, and the screen redraws every second. A list changes
+ * by being replaced, or by a "remove" that shortens the same array in place.
+ */
+export function listedTotalText(counts: readonly CountStockModelsView[]): string {
+  const known = listedTotals.get(counts);
+  if (known?.length === counts.length) return known.text;
+  const text = countedTotalText(counts);
+  listedTotals.set(counts, { length: counts.length, text });
+  return text;
+}
+
 /**
  * The stock on record in the selected warehouse. Only the product's first stock entry is looked
  * at; it counts when it belongs to the selected warehouse.

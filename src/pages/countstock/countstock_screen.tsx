@@ -20,8 +20,8 @@ import '../../styles/app-bar.css';
 import './countstock_screen.css';
 import { _CountStockScreenState } from './countstock-state.ts';
 import {
-  countedTotalText,
   headerTexts,
+  listedTotalText,
   offlineHeaderText,
   productCardTexts,
   RECOUNT_TEXT,
@@ -70,6 +70,7 @@ export function CountStockScreen(): ReactElement {
   }, [state]);
 
   const card = productCardTexts(rch.productsview);
+  const counted = listedTotalText(bloc.state.countstocklist);
   // The header line reads the current state at each redraw (the timer redraws every second).
   const header = headerTexts(bloc.state.stockreportselect, bloc.state.location);
   const stocktake = state._stocktake.open;
@@ -116,7 +117,7 @@ export function CountStockScreen(): ReactElement {
           </p>
         )}
         <div className="cs-totals">
-          <span className="cs-total-counted">{countedTotalText(bloc.state.countstocklist)}</span>
+          <span className="cs-total-counted">{counted}</span>
           <span className="cs-total-stock">
             {stockTotalText(rch.productsview, bloc.state.stockreportselect, state._stocktake.blind)}
           </span>
