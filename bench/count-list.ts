@@ -21,13 +21,18 @@ async function seedCounts(service: AppService): Promise<void> {
 }
 
 // The list keeps only the rows near its viewport in the page; each row tells the list's length.
+// The keypad stays in the page, hidden, between uses: it is shown once a layer that is neither
+// hidden nor kept holds it.
 const ROWS_PROBE = `
   window.rowsInList = () => {
     const row = document.querySelector('.cs-list > .cs-row');
     return row ? Number(row.getAttribute('aria-setsize')) : 0;
   };
+  window.keypadShown = () =>
+    document.querySelector('.rv-layer:not([hidden]):not(.rv-layer-kept) .kb') !== null;
 `;
 declare function rowsInList(): number;
+declare function keypadShown(): boolean;
 
 /**
  * The longest main-thread tasks (ms) while the keypad opens over the 500 counts of a scanned
@@ -45,18 +50,23 @@ async function longestTasks(unthrottled: boolean): Promise<{ open: number; add: 
     await page.locator('.kb').waitFor();
     await page.waitForFunction((rows) => rowsInList() === rows, ROWS);
     await page.keyboard.press('Escape');
-    await page.locator('.kb').waitFor({ state: 'detached' });
+    await page.waitForFunction(() => !keypadShown());
     await page.waitForTimeout(1000);
     const opening = await mainThreadTasks(browser, page, async () => {
       const shown = page.evaluate(
         () =>
           new Promise<void>((resolve) => {
             const observer = new MutationObserver(() => {
-              if (!document.querySelector('.kb')) return;
+              if (!keypadShown()) return;
               observer.disconnect();
               resolve();
             });
-            observer.observe(document.body, { childList: true, subtree: true });
+            observer.observe(document.body, {
+              childList: true,
+              subtree: true,
+              attributes: true,
+              attributeFilter: ['class', 'hidden'],
+            });
           }),
       );
       await page.keyboard.type(DEMO_BARCODE);

@@ -5,13 +5,17 @@ import { median, percentile } from './low-tier.ts';
 
 const SAMPLES = 40;
 
-// Kept as text so that the page runs it as written. The hardware key listener of the app also
-// sits on the window in the capture phase; this one is added first, so it sees the Enter first.
+// Kept as text so that the page runs it as written. The scan starts when the Enter's release
+// happened (its event's time stamp), whichever listener of the page hears it first: the app's own
+// listener, which starts the lookup, may run before this one. The keypad stays in the page,
+// hidden, between uses: it is shown once a layer that is neither hidden nor kept holds it.
 const SCAN_PROBE = `
   window.__scanStart = 0;
   addEventListener('keyup', (event) => {
-    if (event.key === 'Enter') window.__scanStart = performance.now();
+    if (event.key === 'Enter') window.__scanStart = event.timeStamp;
   }, true);
+  window.__keypadShown = () =>
+    document.querySelector('.rv-layer:not([hidden]):not(.rv-layer-kept) .kb') !== null;
   // Resolves once the next frame after now has been drawn.
   window.__afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
     const channel = new MessageChannel();
@@ -20,11 +24,16 @@ const SCAN_PROBE = `
   }));
   window.__watchKeypad = () => new Promise((resolve) => {
     const observer = new MutationObserver(() => {
-      if (!document.querySelector('.kb')) return;
+      if (!window.__keypadShown()) return;
       observer.disconnect();
       window.__afterPaint().then((painted) => resolve(painted - window.__scanStart));
     });
-    observer.observe(document.body, { childList: true, subtree: true });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class', 'hidden'],
+    });
   });
   window.__bareLookup = async (url) => {
     const start = performance.now();
@@ -35,6 +44,7 @@ const SCAN_PROBE = `
 `;
 
 interface ProbeWindow {
+  __keypadShown(): boolean;
   __watchKeypad(): Promise<number>;
   __bareLookup(url: string): Promise<number>;
 }
@@ -47,7 +57,7 @@ async function scanOnce(page: Page): Promise<number> {
   await page.keyboard.press('Enter');
   const ms = await shown;
   await page.keyboard.press('Escape');
-  await page.locator('.kb').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => !(window as unknown as ProbeWindow).__keypadShown());
   // Let the screen's own follow-up (the jump to the list's end) pass before the next scan.
   await page.waitForTimeout(500);
   return ms;

@@ -53,8 +53,12 @@ async function saveCount(p: Page, keys: string): Promise<void> {
   const before = await keypads(p).count();
   await typeOn(p, keys);
   await pad.getByRole('button', { name: 'ຕົກລົງ' }).click();
+  // A closed keypad stays in the page, hidden, for the next scan: only shown ones count.
   await p.waitForFunction(
-    (n) => document.querySelectorAll('[role="dialog"][aria-label="keypad"]').length < n,
+    (n) =>
+      [...document.querySelectorAll('[role="dialog"][aria-label="keypad"]')].filter((d) =>
+        d.checkVisibility({ visibilityProperty: true }),
+      ).length < n,
     before,
   );
 }

@@ -13,6 +13,11 @@ export interface ModalFrameProps {
   onBarrierTap: (() => void) | undefined;
   /** Extra class of the frame, which places the content (centred, bottom, full screen). */
   className: string;
+  /**
+   * False while the frame is kept hidden for its next opening: focus is handed back as at a
+   * close, and taken again when it opens. Default true.
+   */
+  open?: boolean;
   children: ReactNode;
 }
 
@@ -23,10 +28,11 @@ export interface ModalFrameProps {
  * either.
  */
 export function ModalFrame(props: ModalFrameProps): ReactElement {
-  const { label, barrierColor, onBarrierTap, className, children } = props;
+  const { label, barrierColor, onBarrierTap, className, open = true, children } = props;
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
+    if (!open) return;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     // A focus move needs style and layout: made at once it forces them inside the commit that
     // opens the dialog, delaying its first frame; after that frame it finds them done.
@@ -41,7 +47,7 @@ export function ModalFrame(props: ModalFrameProps): ReactElement {
       cancel();
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
-  }, []);
+  }, [open]);
 
   const onKeyDown = (event: React.KeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Tab' || !box.current) return;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../test-support/fake-clock.ts';
 import { StackNavigator, type HistoryPort } from './navigator-stack.ts';
-import type { RouteName } from './ui.ts';
+import type { OverlayHandle, RouteName } from './ui.ts';
 
 /**
  * A browser history stand-in: a list of entries and a position. `go` completes later, like the
@@ -137,6 +137,88 @@ describe('StackNavigator and history', () => {
     d.close();
     nav.pop();
     expect(kinds()).toEqual(['home']);
+  });
+});
+
+describe('dialogs kept for their next opening', () => {
+  const keypad = { content: 'keypad', keep: 'keypad', fullScreen: true } as const;
+  const ids = (entries: readonly { id: number }[]) => entries.map((e) => e.id);
+
+  it.each([
+    ['its close button (by code)', (d: OverlayHandle) => d.close(), () => undefined],
+    ['the back button', () => undefined, (h: FakeHistory) => void h.back()],
+    [
+      'a pop, as Escape does',
+      (_d: OverlayHandle, nav: StackNavigator) => nav.pop(),
+      () => undefined,
+    ],
+  ])(
+    'closed by %s, it leaves the stack and opens again as the same entry with a new handle',
+    (
+      _case,
+      close: (d: OverlayHandle, nav: StackNavigator) => void,
+      back: (h: FakeHistory) => void,
+    ) => {
+      const { history, nav, kinds } = setup('home');
+      nav.push('countstock');
+      const first = nav.showDialog(keypad);
+      const id = nav.entries.at(-1)?.id;
+      close(first, nav);
+      back(history);
+      history.flush();
+      expect(kinds()).toEqual(['home', 'countstock']);
+      expect(first.closed).toBe(true);
+      expect(ids(nav.keptEntries)).toEqual([id]);
+      const second = nav.showDialog(keypad);
+      expect(second).not.toBe(first);
+      expect(second.closed).toBe(false);
+      expect(ids(nav.entries)).toContain(id);
+      expect(nav.keptEntries).toEqual([]);
+      // Back still closes it, one history entry per stack entry.
+      history.flush();
+      history.back();
+      expect(kinds()).toEqual(['home', 'countstock']);
+      expect(second.closed).toBe(true);
+    },
+  );
+
+  it.each([
+    ['the screen goes back', (_nav: StackNavigator, h: FakeHistory) => h.back()],
+    ['the screen is replaced', (nav: StackNavigator) => nav.replace('home')],
+    ['the screen is closed by code', (nav: StackNavigator) => nav.pop()],
+  ])(
+    'it is forgotten when %s',
+    (_case, leave: (nav: StackNavigator, h: FakeHistory) => unknown) => {
+      const { history, nav } = setup('home');
+      nav.push('countstock');
+      nav.showDialog(keypad).close();
+      history.flush();
+      expect(nav.keptEntries).toHaveLength(1);
+      leave(nav, history);
+      history.flush();
+      expect(nav.keptEntries).toEqual([]);
+    },
+  );
+
+  it('is kept per screen and per name: another screen or name builds a new one', () => {
+    const { history, nav } = setup('home');
+    nav.push('countstock');
+    nav.showDialog(keypad).close();
+    history.flush();
+    const kept = ids(nav.keptEntries);
+    nav.push('notes');
+    nav.showDialog(keypad);
+    nav.showDialog({ content: 'other', keep: 'other' });
+    expect(ids(nav.entries).filter((id) => kept.includes(id))).toEqual([]);
+    // The kept one of the screen below stays kept while that screen is in the stack.
+    expect(ids(nav.keptEntries)).toEqual(kept);
+  });
+
+  it('a dialog without a name is never kept', () => {
+    const { history, nav } = setup('home');
+    nav.showDialog({ content: 'x' }).close();
+    history.flush();
+    expect(nav.keptEntries).toEqual([]);
   });
 });
 

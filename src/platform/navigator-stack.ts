@@ -29,6 +29,8 @@ export type StackEntry =
   | { kind: 'alert'; id: number; request: AlertDialogRequest; handle: EntryHandle }
   | { kind: 'sheet'; id: number; request: BottomSheetRequest; handle: EntryHandle };
 
+type DialogEntry = Extract<StackEntry, { kind: 'dialog' }>;
+
 /** A toast in the overlay layer. */
 export interface ToastEntry {
   id: number;
@@ -80,6 +82,11 @@ export class EntryHandle implements OverlayHandle {
  */
 export class StackNavigator implements AppNavigator {
   private stack: readonly StackEntry[] = [];
+  /** Closed dialogs kept for their next opening, each with the id of the screen it was over. */
+  private kept: readonly { entry: DialogEntry; screen: number }[] = [];
+  private keptView: readonly StackEntry[] = [];
+  /** The screen each open dialog that asks to be kept was opened over, by entry id. */
+  private readonly keptOver = new Map<number, number>();
   private toastList: ToastEntry[] = [];
   private nextId = 1;
   private historyDepth: number;
@@ -100,6 +107,14 @@ export class StackNavigator implements AppNavigator {
   /** The entries, bottom first. */
   get entries(): readonly StackEntry[] {
     return this.stack;
+  }
+
+  /**
+   * Closed dialogs whose view stays in the page (`DialogRequest.keep`), hidden, until a dialog of
+   * the same name opens over the same screen and takes the entry's place (and id) again.
+   */
+  get keptEntries(): readonly StackEntry[] {
+    return this.keptView;
   }
 
   /** The toasts, oldest first. */
@@ -128,6 +143,7 @@ export class StackNavigator implements AppNavigator {
     const next = this.screen(route);
     // A new array each change: the view compares snapshots by identity.
     this.stack = [...this.stack.slice(0, -1), next];
+    this.keepClosed(top ? [top] : []);
     top?.handle.finish(false);
     if (!this.awaitingPop) this.history.replace(this.stack.length - 1, route);
     this.changed();
@@ -139,7 +155,16 @@ export class StackNavigator implements AppNavigator {
   }
 
   showDialog(request: DialogRequest): OverlayHandle {
-    return this.add({ kind: 'dialog', id: this.nextId++, request, handle: this.handle(request) });
+    const screen = this.topScreenId();
+    const kept =
+      request.keep === undefined
+        ? undefined
+        : this.kept.find((k) => k.entry.request.keep === request.keep && k.screen === screen);
+    if (kept) this.setKept(this.kept.filter((k) => k !== kept));
+    // The kept entry's id names its view: reusing it shows that view again instead of a new one.
+    const id = kept ? kept.entry.id : this.nextId++;
+    if (request.keep !== undefined) this.keptOver.set(id, screen);
+    return this.add({ kind: 'dialog', id, request, handle: this.handle(request) });
   }
 
   showAlert(request: AlertDialogRequest): OverlayHandle {
@@ -172,6 +197,7 @@ export class StackNavigator implements AppNavigator {
       const keep = Math.max(1, depth + 1);
       const gone = this.stack.slice(keep).reverse();
       this.stack = this.stack.slice(0, keep);
+      this.keepClosed(gone);
       for (const entry of gone) entry.handle.finish(true);
       if (gone.length > 0) this.changed();
     }
@@ -184,6 +210,7 @@ export class StackNavigator implements AppNavigator {
     if (index <= 0) return;
     const gone = this.stack.slice(index).filter((e) => e.handle === handle);
     this.stack = this.stack.filter((e) => e.handle !== handle);
+    this.keepClosed(gone);
     for (const entry of gone) entry.handle.finish(byUser);
     this.changed();
     this.sync();
@@ -194,6 +221,39 @@ export class StackNavigator implements AppNavigator {
     this.changed();
     this.sync();
     return entry.handle;
+  }
+
+  /** The id of the top screen of the stack. */
+  private topScreenId(): number {
+    return this.stack.findLast((e) => e.kind === 'screen')?.id ?? -1;
+  }
+
+  /**
+   * Keeps the closed dialogs of `gone` that ask for it while the screen each was opened over
+   * stays, and forgets kept ones whose screen has left the stack.
+   */
+  private keepClosed(gone: readonly StackEntry[]): void {
+    const screens = new Set(this.stack.filter((e) => e.kind === 'screen').map((e) => e.id));
+    const added: { entry: DialogEntry; screen: number }[] = [];
+    for (const entry of gone) {
+      const screen = this.keptOver.get(entry.id);
+      if (entry.kind !== 'dialog' || screen === undefined) continue;
+      this.keptOver.delete(entry.id);
+      if (screens.has(screen)) added.push({ entry, screen });
+    }
+    const staying = this.kept.filter(
+      (k) =>
+        screens.has(k.screen) &&
+        !added.some((a) => a.screen === k.screen && a.entry.request.keep === k.entry.request.keep),
+    );
+    if (added.length === 0 && staying.length === this.kept.length) return;
+    this.setKept([...staying, ...added]);
+  }
+
+  private setKept(kept: readonly { entry: DialogEntry; screen: number }[]): void {
+    this.kept = kept;
+    // A new array each change: the view compares snapshots by identity.
+    this.keptView = kept.map((k) => k.entry);
   }
 
   private screen(route: RouteName): StackEntry {

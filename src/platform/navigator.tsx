@@ -94,6 +94,10 @@ export function AppShell({ first, routes, clock = systemClock }: AppShellProps):
     (cb) => nav.subscribe(cb),
     () => nav.toasts,
   );
+  const kept = useSyncExternalStore(
+    (cb) => nav.subscribe(cb),
+    () => nav.keptEntries,
+  );
 
   useEffect(() => {
     const onPop = (event: PopStateEvent) => nav.onPopState(depthOf(event.state));
@@ -116,18 +120,35 @@ export function AppShell({ first, routes, clock = systemClock }: AppShellProps):
   // Only screens are covered: a dialog under another stays inert, as its content is small.
   const isCovered = (entry: StackEntry, index: number) =>
     entry.kind === 'screen' && index < coveredBelow;
+  // One list, the kept views after the open entries: a view that opens again is the top entry,
+  // in the same place under the same key, so React keeps it instead of building it anew.
+  const layers = entries.map((entry, index) => (
+    <Layer
+      key={entry.id}
+      entry={entry}
+      routes={routes}
+      hidden={entry.kind === 'screen' && index !== topScreen}
+      covered={isCovered(entry, index)}
+      inert={index !== entries.length - 1 && !isCovered(entry, index)}
+      kept={false}
+    />
+  ));
+  for (const entry of kept) {
+    layers.push(
+      <Layer
+        key={entry.id}
+        entry={entry}
+        routes={routes}
+        hidden={false}
+        covered={false}
+        inert
+        kept
+      />,
+    );
+  }
   return (
     <UiContext.Provider value={ui}>
-      {entries.map((entry, index) => (
-        <Layer
-          key={entry.id}
-          entry={entry}
-          routes={routes}
-          hidden={entry.kind === 'screen' && index !== topScreen}
-          covered={isCovered(entry, index)}
-          inert={index !== entries.length - 1 && !isCovered(entry, index)}
-        />
-      ))}
+      {layers}
       <ToastLayer toasts={toasts} />
     </UiContext.Provider>
   );
@@ -149,8 +170,10 @@ const Layer = memo(function Layer(props: {
   hidden: boolean;
   covered: boolean;
   inert: boolean;
+  /** A closed dialog kept in the page for its next opening. */
+  kept: boolean;
 }): ReactElement {
-  const { entry, routes, hidden, covered, inert } = props;
+  const { entry, routes, hidden, covered, inert, kept } = props;
   const screen = useMemo(
     () => (entry.kind === 'screen' ? routes.get(entry.route)?.() : null),
     [entry, routes],
@@ -174,6 +197,7 @@ const Layer = memo(function Layer(props: {
           barrierColor={request.barrierColor ?? 'rgba(0, 0, 0, 0.5)'}
           onBarrierTap={request.barrierDismissible === false ? undefined : () => handle.dismiss()}
           className={request.fullScreen ? 'rv-dialog-full' : 'rv-dialog'}
+          open={!kept}
         >
           {overlayContent(request.content, handle)}
         </ModalFrame>
@@ -181,12 +205,13 @@ const Layer = memo(function Layer(props: {
       break;
     }
   }
+  const className = kept
+    ? 'rv-layer rv-layer-kept'
+    : covered
+      ? 'rv-layer rv-layer-covered'
+      : 'rv-layer';
   return (
-    <div
-      className={covered ? 'rv-layer rv-layer-covered' : 'rv-layer'}
-      hidden={hidden}
-      inert={inert}
-    >
+    <div className={className} hidden={hidden} inert={inert}>
       {body}
     </div>
   );

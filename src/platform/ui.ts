@@ -39,6 +39,12 @@ export interface DialogRequest {
   label?: string;
   /** Runs when the user closes it by barrier tap or back (not by `close()`). */
   onDismiss?: () => void;
+  /**
+   * A name under which the dialog's view stays in the page, hidden and inert, once it closes; the
+   * next dialog of that name over the same screen shows that view again with its new content
+   * instead of building it anew. The kept view leaves with the screen it was opened over.
+   */
+  keep?: string;
 }
 
 /** The animated alert dialog of warning kind. */

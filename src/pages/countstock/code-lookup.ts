@@ -160,6 +160,8 @@ export class CodeLookup {
           fullScreen: true,
           barrierColor: '#ffffff',
           label: 'keypad',
+          // Building the keypad anew at every scan cost more than its whole first frame.
+          keep: 'keypad',
         });
         void open.handle.whenClosed.then(() => {
           if (this.keypad !== open) return;

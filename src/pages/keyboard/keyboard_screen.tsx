@@ -12,7 +12,8 @@ import './keyboard_screen.css';
 /**
  * The keypad screen, shown as a full-screen dialog over the counting screen: the looked-up
  * product, the amount typed so far, the keypad and the confirm button. `handle` is the dialog it
- * lives in; closing it discards the amount.
+ * lives in; closing it discards the amount. The dialog is kept in the page, hidden, between
+ * uses, and opened again with a new handle and subject.
  */
 export function KeyboardScreen(props: {
   handle: OverlayHandle;
@@ -22,17 +23,23 @@ export function KeyboardScreen(props: {
   const ui = useUi();
   const bloc = useRchBloc();
   const { offline = null, service } = useAppServices();
-  const [state] = useState(
-    () =>
-      new _KeyboardScreenState({
-        bloc,
-        ui,
-        offline,
-        ...(service ? { service } : {}),
-        close: () => handle.close(),
-        ...(subject ? { subject } : {}),
-      }),
-  );
+  const make = () =>
+    new _KeyboardScreenState({
+      bloc,
+      ui,
+      offline,
+      ...(service ? { service } : {}),
+      close: () => handle.close(),
+      ...(subject ? { subject } : {}),
+    });
+  const [opening, setOpening] = useState(() => ({ handle, state: make() }));
+  let state = opening.state;
+  if (opening.handle !== handle) {
+    // The view stays in the page between uses; each opening (a new dialog handle) gets a state
+    // of its own, so an amount or a save still under way never reaches the next product's count.
+    state = make();
+    setOpening({ handle, state });
+  }
   useRedraw(state);
   // The header is the product this keypad was opened for, whatever was looked up since.
   const product = state.subject?.product;
