@@ -80,6 +80,18 @@ describe('the keypad on the screen', () => {
       // The amount's own text is drawn whole, not cut by its box.
       const clipped = await amount.evaluate((el) => el.scrollHeight > el.clientHeight + 1);
       expect(clipped, `amount not clipped, ${what}`).toBe(false);
+      // Each key's face (its text's line, or its icon) is drawn whole: a key clips what
+      // overflows it, so that its ripple stays inside.
+      const cutKeys = await keys.evaluate((el) =>
+        [...el.querySelectorAll<HTMLElement>('.kb-key')]
+          .filter((key) => {
+            const k = key.getBoundingClientRect();
+            const f = (key.firstElementChild as Element).getBoundingClientRect();
+            return f.top < k.top - 1 || f.bottom > k.bottom + 1;
+          })
+          .map((key) => key.getAttribute('aria-label')),
+      );
+      expect(cutKeys, `no key face cut, ${what}`).toEqual([]);
       if (textSize === '100%') {
         await expectAccessible(p, `the keypad at ${what}`);
         await p.screenshot({ path: join(SCREENS, `keypad-${width}x${height}.png`) });
