@@ -126,3 +126,42 @@ describe('the keypad on the screen', () => {
     await p.locator('.cs-row', { hasText: '57' }).waitFor();
   });
 });
+
+describe('the keypad between uses', () => {
+  it('closed, it is neither read, focused nor hit; the next scan opens it for its own product, empty', async () => {
+    const p = app.page;
+    const keypad = await openKeypad(p);
+    await keypad.getByRole('button', { name: '7', exact: true }).click();
+    await keypad.getByText('7 ຊີ້ນ').waitFor();
+    // Back closes it, as it closes any dialog.
+    await p.goBack();
+    await keypad.waitFor({ state: 'hidden' });
+    const closed = await p.evaluate(() => {
+      const confirm = document.querySelector<HTMLElement>('.kb-confirm');
+      confirm?.focus();
+      const hit = document.elementFromPoint(innerWidth / 2, innerHeight - 40);
+      return {
+        inPage: confirm !== null,
+        focused: confirm !== null && document.activeElement === confirm,
+        hit: hit?.closest('.kb') !== null,
+      };
+    });
+    expect(closed).toEqual({ inPage: true, focused: false, hit: false });
+    expect(await p.locator('body').ariaSnapshot()).not.toContain('keypad');
+    await expectAccessible(p, 'the counting screen with the keypad closed');
+
+    // The field at the bottom of the screen takes what is typed, not the hidden keypad.
+    await p.getByRole('textbox', { name: 'ບາໂຄດສິນຄ້າ' }).fill('A101');
+    await p.getByRole('button', { name: 'ຄົ້ນຫາ' }).click();
+    await keypad.getByText('ນ້ຳດື່ມ 1.5L').waitFor();
+    await keypad.getByText('ບໍ່ມີຈຳນວນ').waitFor();
+    expect(await keypad.getByText('ນ້ຳດື່ມ 600ml').count()).toBe(0);
+    await p.keyboard.press('3');
+    await keypad.getByText('3 ຊີ້ນ').waitFor();
+    await keypad.getByRole('button', { name: 'ຕົກລົງ' }).click();
+    await keypad.waitFor({ state: 'hidden' });
+    await p.locator('.cs-row', { hasText: 'ບາໂຄດ: P002 ບັນຈຸ: 3 * 6' }).waitFor();
+    expect(await p.locator('.cs-row').count()).toBe(1);
+    await p.screenshot({ path: join(SCREENS, 'counting-after-second-keypad-393x851.png') });
+  });
+});
