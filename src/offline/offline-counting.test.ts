@@ -56,7 +56,7 @@ class PhoneNetwork {
         ? Promise.resolve({ kind: 'failed', reached: false })
         : cookies.within(this.browser, () => httpService.lookup(value, stockid, users, ms)),
     post: async (body): Promise<PostOutcome> => {
-      if (this.down) return { kind: 'network' };
+      if (this.down) return { kind: 'network', unsent: true };
       this.posts.push(body.map(([k]) => k).join(','));
       const outcome = await cookies.within(this.browser, () => httpService.post(body));
       if (this.loseAnswers > 0) {
@@ -136,13 +136,15 @@ async function phone(user = DEMO, folder?: string, network = new PhoneNetwork())
   const clock = new FakeClock(Date.UTC(2026, 11, 20, 9, 30, 0));
   network.browser = user.skusername;
   await cookies.within(network.browser, () => requestSignIn(user.skusername, user.skpassword));
+  // Read at each request, so a test can change what the phone holds of its account.
+  const signedIn = { user };
   const offline = new OfflineCounting({
     requests: network.requests,
     settings: await OfflineSettings.open(store),
     catalogues: await CatalogueStore.open(store, cipher),
     outbox: await Outbox.open(store, cipher),
     network: network.events,
-    users: () => [user],
+    users: () => [signedIn.user],
     newClientId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
     clock,
     sendMark: (m, users) =>
@@ -150,7 +152,18 @@ async function phone(user = DEMO, folder?: string, network = new PhoneNetwork())
         ? Promise.resolve({ kind: 'network' })
         : cookies.within(network.browser, () => markLocation(m.stock, m.location, m.done, users)),
   });
-  return { offline, network, clock, store, user };
+  return {
+    offline,
+    network,
+    clock,
+    store,
+    get user() {
+      return signedIn.user;
+    },
+    set user(next: User) {
+      signedIn.user = next;
+    },
+  };
 }
 
 /** Closes a phone's boxes, as a closed tab or a restart would, and opens them again. */
@@ -183,7 +196,7 @@ function keypadSave(user: User, index: number, quan: string, times = '09:30:00')
 async function confirm(p: Phone, save: ReturnType<typeof keypadSave>): Promise<string> {
   const outcome = await p.network.requests.post(save.body);
   if (outcome.kind === 'network') {
-    await p.offline.keep(save.count);
+    await p.offline.keep(save.count, outcome.unsent !== true);
     return 'kept';
   }
   if (outcome.kind !== 'status' || outcome.status !== 200) return 'refused';
@@ -498,5 +511,134 @@ describe('outbox and sender', () => {
     await p.offline.idle();
     p.offline.stop();
     expect(storedCounts().map((c) => c.number)).toEqual([1, 2]);
+  });
+});
+
+describe('deleting a kept count the service may hold', () => {
+  /** The row of the count `keypadSave(DEMO, index, quan)` makes. */
+  const rowOf = (index: number, quan: string) =>
+    new CountStockModelsView(index, 'demo', '12/20/2026', '09:30:00', 'A', 'P001', '12', +quan);
+
+  /** Posts the phone sent from now on, as its network saw them. */
+  const postsFrom = (p: Phone) => {
+    const before = p.network.posts.length;
+    return () => p.network.posts.length - before;
+  };
+
+  it.each([
+    {
+      name: "the keypad's save",
+      lose: async (p: Phone) => {
+        p.network.loseAnswers = 1;
+        expect(await confirm(p, keypadSave(DEMO, 1, '4'))).toBe('kept');
+      },
+    },
+    {
+      name: "the outbox's sending",
+      lose: async (p: Phone) => {
+        p.network.down = true;
+        expect(await confirm(p, keypadSave(DEMO, 1, '4'))).toBe('kept');
+        expect(p.offline.entries()).toMatchObject([{ maybeStored: false }]);
+        p.network.comeBack();
+        p.network.loseAnswers = 1;
+        await p.offline.sendNow();
+      },
+    },
+  ])('deletes it on the service when the answer to $name was lost', async ({ lose }) => {
+    const p = await phone();
+    await lose(p);
+    expect(storedCounts()).toHaveLength(1);
+    expect(p.offline.entries()).toMatchObject([{ maybeStored: true, deleting: '' }]);
+    const sent = postsFrom(p);
+    expect(await p.offline.deleteKept(rowOf(1, '4'), '1')).toEqual({ kind: 'deleted' });
+    // The session that saved it may delete it: the one delete does it.
+    expect(sent()).toBe(1);
+    expect(storedCounts()).toEqual([]);
+    expect(p.offline.entries()).toEqual([]);
+    await p.offline.sendNow();
+    expect(storedCounts()).toEqual([]);
+  });
+
+  it('lets it go when the service never received it, once a lookup shows the service holds none', async () => {
+    const p = await phone();
+    // Another count of the product, stored under number 1: the service's list is not empty.
+    expect(await confirm(p, keypadSave(DEMO, 1, '2'))).toBe('saved');
+    const post = p.network.requests.post;
+    p.network.requests.post = async () => ({ kind: 'network' });
+    expect(await confirm(p, keypadSave(DEMO, 2, '4'))).toBe('kept');
+    p.network.requests.post = post;
+    const sent = postsFrom(p);
+    expect(await p.offline.deleteKept(rowOf(2, '4'), '1')).toEqual({ kind: 'deleted' });
+    expect(sent()).toBe(1);
+    expect(storedCounts().map((c) => [c.number, c.quan])).toEqual([[1, '2']]);
+    expect(p.offline.entries()).toEqual([]);
+  });
+
+  it('deletes it from a session that was never shown it (signed in again since the save)', async () => {
+    const p = await phone();
+    p.network.loseAnswers = 1;
+    expect(await confirm(p, keypadSave(DEMO, 1, '4'))).toBe('kept');
+    await cookies.within(p.network.browser, () => requestSignIn('demo', 'demo'));
+    const sent = postsFrom(p);
+    expect(await p.offline.deleteKept(rowOf(1, '4'), '1')).toEqual({ kind: 'deleted' });
+    // Refused as never shown, shown by the lookup, then deleted.
+    expect(sent()).toBe(2);
+    expect(storedCounts()).toEqual([]);
+  });
+
+  it('keeps the delete through a restart without network, marked, and sends it once back', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'rova-offline-'));
+    folders.push(folder);
+    let p = await phone(DEMO, folder);
+    p.network.loseAnswers = 1;
+    expect(await confirm(p, keypadSave(DEMO, 1, '4'))).toBe('kept');
+    p.network.down = true;
+    const row = rowOf(1, '4');
+    expect(await p.offline.deleteKept(row, '1')).toEqual({ kind: 'waiting' });
+    expect(p.offline.rowState(row, '1')).toEqual({ state: 'deleting', reason: '' });
+    // A deleted count is no count waiting to be sent.
+    expect(p.offline.waitingCount).toBe(0);
+    expect(p.offline.offline).toBe(true);
+
+    p = await restart(p, folder);
+    expect(p.offline.rowState(row, '1')).toEqual({ state: 'deleting', reason: '' });
+    const deleted: string[] = [];
+    p.offline.onDeleted((count) => deleted.push(`${count.index} ${count.quan}`));
+    p.offline.start();
+    const sent = postsFrom(p);
+    p.network.comeBack();
+    await p.offline.idle();
+    p.offline.stop();
+    expect(deleted).toEqual(['1 4']);
+    expect(storedCounts()).toEqual([]);
+    expect(p.offline.entries()).toEqual([]);
+    // The restart signed in anew: the delete was refused as never shown, then done after the
+    // lookup; the count's save never went again.
+    expect(sent()).toBe(2);
+  });
+
+  it('keeps the count, marked with the reason, while the service refuses the delete', async () => {
+    const p = await phone();
+    p.network.loseAnswers = 1;
+    expect(await confirm(p, keypadSave(DEMO, 1, '4'))).toBe('kept');
+    // The phone holds connection values the account no longer has.
+    p.user = new User({ ...DEMO, upass: 'changed' });
+    const row = rowOf(1, '4');
+    const refused = { kind: 'refused', reason: 'ບັນຊີນີ້ບໍ່ມີສິດບັນທຶກ' };
+    expect(await p.offline.deleteKept(row, '1')).toEqual(refused);
+    expect(p.offline.rowState(row, '1')).toEqual({
+      state: 'delete-refused',
+      reason: refused.reason,
+    });
+    expect(storedCounts()).toHaveLength(1);
+    // Neither its save nor its delete goes again by itself.
+    const sent = postsFrom(p);
+    await p.offline.sendNow();
+    expect(sent()).toBe(0);
+
+    p.user = DEMO;
+    expect(await p.offline.deleteKept(row, '1')).toEqual({ kind: 'deleted' });
+    expect(storedCounts()).toEqual([]);
+    expect(p.offline.entries()).toEqual([]);
   });
 });

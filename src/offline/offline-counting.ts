@@ -15,6 +15,7 @@ import { markLocation } from '../service/service-stocktake.ts';
 import { CatalogueKeeper } from './catalogue-keeper.ts';
 import type { CatalogueStore } from './catalogue.ts';
 import type { CountingSignals } from './counting-signals.ts';
+import { deleteKeptOnService } from './kept-delete.ts';
 import { type FallbackAnswer, LookupFallback } from './lookup-fallback.ts';
 import type { OfflineSettings } from './offline-settings.ts';
 import { OutboxSender, type OutboxSenderDeps } from './outbox-sender.ts';
@@ -44,9 +45,13 @@ export interface OfflineCountingDeps {
   unreadableKept?: boolean;
 }
 
-/** How a row of the count list stands with the outbox. */
+/**
+ * How a row of the count list stands with the outbox: waiting to be sent, refused by the
+ * service, waiting to be deleted on the service, or its delete refused there.
+ */
 export interface RowState {
-  state: 'waiting' | 'refused';
+  state: 'waiting' | 'refused' | 'deleting' | 'delete-refused';
+  /** Why the service refused the save, or the delete. */
   reason: string;
 }
 
@@ -57,7 +62,13 @@ export type KeptDelete =
   /** It was kept on the phone and has left the outbox; the service never held it. */
   | { kind: 'discarded' }
   /** It was being sent and the service stored it, under number `index`. */
-  | { kind: 'stored'; index: number };
+  | { kind: 'stored'; index: number }
+  /** The service may have held it: it deleted it, or said it holds none; it left the outbox. */
+  | { kind: 'deleted' }
+  /** The service may hold it and could not be asked: the delete waits in the outbox. */
+  | { kind: 'waiting' }
+  /** The service refused the delete (`reason` in Lao); the count stays, marked so. */
+  | { kind: 'refused'; reason: string };
 
 const decimal = (text: string) => Number(text);
 
@@ -117,6 +128,15 @@ export class OfflineCounting {
    */
   onRenumbered(listener: (count: OutboxCount, index: number) => void): () => void {
     return this.sender.onRenumbered(listener);
+  }
+
+  /**
+   * Registers `listener` for every kept count whose delete, waiting for the network, has been
+   * done since (the service holds no such count), so a list still showing it can drop it;
+   * returns the function that removes it.
+   */
+  onDeleted(listener: (count: OutboxEntry) => void): () => void {
+    return this.sender.onDeleted(listener);
   }
 
   private changed(): void {
@@ -188,9 +208,9 @@ export class OfflineCounting {
     this.changed();
   }
 
-  /** Counts of the signed-in account still waiting to be sent. */
+  /** Counts of the signed-in account still waiting to be sent (a deleted one is not). */
   get waitingCount(): number {
-    return this.entries().filter((e) => e.state === 'waiting').length;
+    return this.entries().filter((e) => e.state === 'waiting' && e.deleting === '').length;
   }
 
   /** Whether a catalogue of `stockid` is being fetched. */
@@ -285,11 +305,13 @@ export class OfflineCounting {
 
   /**
    * Keeps a count that the keypad could not get to the service: it joins the outbox, durably,
-   * before this resolves, under a new client id.
+   * before this resolves, under a new client id. `maybeStored`: its save was sent and no answer
+   * came, so the service may hold it (unless told, it may).
    */
-  async keep(count: NewCount): Promise<OutboxEntry> {
+  async keep(count: NewCount, maybeStored = true): Promise<OutboxEntry> {
     this.offline = true;
-    const entry = await this.deps.outbox.add({ ...count, clientid: this.deps.newClientId() });
+    const kept = { ...count, clientid: this.deps.newClientId() };
+    const entry = await this.deps.outbox.add(kept, maybeStored);
     this.changed();
     return entry;
   }
@@ -318,27 +340,57 @@ export class OfflineCounting {
   /** Whether a row of the list is a count kept on the phone, and how it stands. */
   rowState(record: CountStockModelsView, stockid: string): RowState | undefined {
     const entry = this.entryOf(record, stockid);
-    return entry ? { state: entry.state, reason: entry.reason } : undefined;
+    if (!entry) return undefined;
+    if (entry.deleting === 'waiting') return { state: 'deleting', reason: '' };
+    if (entry.deleting === 'refused')
+      return { state: 'delete-refused', reason: entry.deleteReason };
+    return { state: entry.state, reason: entry.reason };
   }
 
   /**
    * Deletes a row that is a kept count. One being sent is waited for: when the service stored
-   * it, the delete is the service's to do (`stored`, under the number it is stored under);
-   * otherwise it leaves the outbox and no request is sent (`discarded`).
+   * it, the delete is the service's to do (`stored`, under the number it is stored under). One
+   * the service never received leaves the outbox and no request is sent (`discarded`). One whose
+   * save was sent without an answer may be on the service: it is marked deleted in the outbox
+   * (durably, so a reload keeps the delete) and the service is asked (kept-delete.ts); it leaves
+   * the outbox once the service holds no such count (`deleted`), waits when the service cannot
+   * be asked (`waiting`, sent in the runs) and stays, marked, when it refuses (`refused`).
    * @returns `not-kept` when the row is no kept count (the caller deletes it on the service).
    */
   async deleteKept(record: CountStockModelsView, stockid: string): Promise<KeptDelete> {
-    const entry = this.entryOf(record, stockid);
-    if (!entry) return { kind: 'not-kept' };
+    const found = this.entryOf(record, stockid);
+    if (!found) return { kind: 'not-kept' };
+    const { key } = found;
     try {
-      const sending = await this.sender.holdBack(entry.key);
+      const sending = await this.sender.holdBack(key);
       if (sending.stored) return { kind: 'stored', index: sending.index };
-      await this.deps.outbox.remove(entry.key);
+      // The sending that ended, or a run that sent its delete, may have changed it.
+      const entry = this.deps.outbox.get(key);
+      if (!entry) return { kind: 'deleted' };
+      if (!entry.maybeStored) {
+        await this.deps.outbox.remove(key);
+        return { kind: 'discarded' };
+      }
+      const deleting = { ...entry, deleting: 'waiting' as const, deleteReason: '' };
+      await this.deps.outbox.update(deleting);
+      this.changed();
+      const outcome = await deleteKeptOnService(
+        { requests: this.deps.requests, users: () => this.deps.users() },
+        deleting,
+      );
+      this.offline = outcome.kind === 'unreachable';
+      if (outcome.kind === 'unreachable') return { kind: 'waiting' };
+      if (outcome.kind === 'refused') {
+        const { reason } = outcome;
+        await this.deps.outbox.update({ ...deleting, deleting: 'refused', deleteReason: reason });
+        return { kind: 'refused', reason };
+      }
+      await this.deps.outbox.remove(key);
+      return { kind: 'deleted' };
     } finally {
-      this.sender.release(entry.key);
+      this.sender.release(key);
+      this.changed();
     }
-    this.changed();
-    return { kind: 'discarded' };
   }
 
   /** Forgets every kept count of the signed-in account (the user chose to discard them). */

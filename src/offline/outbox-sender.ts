@@ -15,7 +15,11 @@
  * - once no count waits, the kept location marks of a stock-take go, in order; one the service
  *   refuses (its stock-take closed meanwhile) has nothing left to say and is let go;
  * - a count the user deletes is held back from any later send, and a delete of the count being
- *   sent waits for that send to end, so the user is told whether the service holds it.
+ *   sent waits for that send to end, so the user is told whether the service holds it;
+ * - a save sent without an answer may have been stored: the count is marked so, and a delete
+ *   of it asks the service (kept-delete.ts). A delete that got no answer waits in the outbox
+ *   and goes in the runs, in counting order with the saves; once the service holds no such
+ *   count the count leaves the outbox, and a refusal marks the delete refused with its reason.
  */
 import type { User } from '../models/user.ts';
 import type { Clock, TimerId } from '../platform/clock.ts';
@@ -23,6 +27,7 @@ import type { NetworkEvents } from '../platform/network-events.ts';
 import type { LocationMarkOutcome } from '../service/service-stocktake.ts';
 import type { CatalogueKeeper } from './catalogue-keeper.ts';
 import type { CountingSignals } from './counting-signals.ts';
+import { deleteKeptOnService } from './kept-delete.ts';
 import type { Outbox, OutboxCount, OutboxEntry, OutboxMarkEntry } from './outbox.ts';
 import type { OfflineRequests } from './requests.ts';
 import { saveCount, type SaveCountDeps } from './save-count.ts';
@@ -36,6 +41,11 @@ export type HeldBack =
   | { stored: true; index: number }
   /** It is not on the service (not sent, refused, or the network failed): the phone's alone. */
   | { stored: false };
+
+/** Whether a run has something to send for a kept count: its save, or its delete. */
+export function toSend(entry: OutboxEntry): boolean {
+  return entry.deleting === 'waiting' || (entry.deleting === '' && entry.state === 'waiting');
+}
 
 /** What the sender needs. */
 export interface OutboxSenderDeps {
@@ -57,6 +67,7 @@ export interface OutboxSenderDeps {
 /** Sends the kept counts of the signed-in account. */
 export class OutboxSender {
   private readonly renumberListeners = new Set<(count: OutboxCount, index: number) => void>();
+  private readonly deleteListeners = new Set<(count: OutboxEntry) => void>();
   private sending: Promise<void> | null = null;
   private again = false;
   private stopOnline: (() => void) | null = null;
@@ -79,6 +90,17 @@ export class OutboxSender {
     };
   }
 
+  /**
+   * Registers `listener` for every kept count whose waiting delete a run got done (the service
+   * holds no such count now); returns its remover.
+   */
+  onDeleted(listener: (count: OutboxEntry) => void): () => void {
+    this.deleteListeners.add(listener);
+    return () => {
+      this.deleteListeners.delete(listener);
+    };
+  }
+
   /** Starts the triggers (the `online` event, the timer) and sends once now. */
   start(): void {
     if (this.stopOnline) return;
@@ -88,7 +110,7 @@ export class OutboxSender {
       void this.sendNow();
     });
     this.timer = this.deps.clock.setInterval(() => {
-      const waiting = this.deps.entries().some((e) => e.state === 'waiting');
+      const waiting = this.deps.entries().some(toSend);
       if (waiting || (this.deps.marks?.().length ?? 0) > 0) void this.sendNow();
     }, RETRY_EVERY_MS);
     void this.sendNow();
@@ -153,14 +175,18 @@ export class OutboxSender {
       if (!this.deps.users()[0]) return;
       const entry = this.deps
         .entries()
-        .find((e) => e.state === 'waiting' && !stillTaken.has(e.key) && !this.heldBack.has(e.key));
+        .find((e) => toSend(e) && !stillTaken.has(e.key) && !this.heldBack.has(e.key));
       if (!entry) return this.sendMarks();
       let settle: (ended: HeldBack) => void = () => {};
       const done = new Promise<HeldBack>((resolve) => (settle = resolve));
       this.current = { key: entry.key, done };
       const ended: { now: HeldBack } = { now: { stored: false } };
       try {
-        if ((await this.sendOne(entry, stillTaken, ended)) === 'stop') return;
+        const sent =
+          entry.deleting === 'waiting'
+            ? await this.deleteOne(entry)
+            : await this.sendOne(entry, stillTaken, ended);
+        if (sent === 'stop') return;
       } finally {
         this.current = null;
         settle(ended.now);
@@ -181,6 +207,9 @@ export class OutboxSender {
     const outcome = await saveCount(this.ruleFor(entry), entry, entry);
     if (outcome.kind === 'unreachable' || outcome.kind === 'kept') {
       this.signals.setOffline(true);
+      if (outcome.maybeStored && !entry.maybeStored) {
+        await this.deps.outbox.update({ ...entry, index: outcome.count.index, maybeStored: true });
+      }
       return 'stop';
     }
     this.signals.setOffline(false);
@@ -200,6 +229,28 @@ export class OutboxSender {
       await this.deps.outbox.update({ ...sent, state: 'refused', reason });
       this.deps.log?.(`kept count ${entry.clientid} refused: ${reason}`);
     }
+    return 'next';
+  }
+
+  /** Sends the waiting delete of a kept count and writes its outcome to the outbox. */
+  private async deleteOne(entry: OutboxEntry): Promise<'next' | 'stop'> {
+    const outcome = await deleteKeptOnService(this.deps, entry);
+    if (outcome.kind === 'unreachable') {
+      this.signals.setOffline(true);
+      return 'stop';
+    }
+    this.signals.setOffline(false);
+    if (outcome.kind === 'refused') {
+      await this.deps.outbox.update({
+        ...entry,
+        deleting: 'refused',
+        deleteReason: outcome.reason,
+      });
+      this.deps.log?.(`delete of kept count ${entry.clientid} refused: ${outcome.reason}`);
+      return 'next';
+    }
+    await this.deps.outbox.remove(entry.key);
+    for (const listener of [...this.deleteListeners]) listener(entry);
     return 'next';
   }
 

@@ -24,6 +24,12 @@ export interface OutboxCount extends NewCount {
   clientid: string;
 }
 
+/**
+ * A delete of a kept count the service may hold: none, waiting to be sent, or refused by the
+ * service.
+ */
+export type OutboxDeleting = '' | 'waiting' | 'refused';
+
 /** A kept count with its place in the box and its state. */
 export interface OutboxEntry extends OutboxCount {
   /** Box key: entries are sent in key order, the order they were counted in. */
@@ -31,6 +37,15 @@ export interface OutboxEntry extends OutboxCount {
   state: OutboxState;
   /** Why the service refused it ("" while waiting). */
   reason: string;
+  /**
+   * A save of it was sent and no answer came (a cut connection), so the service may hold it: a
+   * delete must then ask the service. Once set it stays until the count leaves the outbox.
+   */
+  maybeStored: boolean;
+  /** The user deleted it and the delete waits for the service, or the service refused it. */
+  deleting: OutboxDeleting;
+  /** Why the service refused the delete ("" otherwise). */
+  deleteReason: string;
 }
 
 const TEXT_FIELDS = [
@@ -51,11 +66,26 @@ const TEXT_FIELDS = [
 
 type TextField = (typeof TEXT_FIELDS)[number];
 
+// Written since deletes ask the service; an entry without them was kept by an earlier version,
+// which did not tell a save that never left from one whose answer was lost: it may be stored.
+const MAYBE_STORED = 'maybestored';
+const DELETING = 'deleting';
+const DELETE_REASON = 'deletereason';
+
 function toValue(entry: Omit<OutboxEntry, 'key'>): Map<BoxValue, BoxValue> {
   const map = new Map<BoxValue, BoxValue>();
   for (const field of TEXT_FIELDS) map.set(field, entry[field]);
   map.set('index', entry.index);
+  map.set(MAYBE_STORED, entry.maybeStored);
+  if (entry.deleting !== '') {
+    map.set(DELETING, entry.deleting);
+    map.set(DELETE_REASON, entry.deleteReason);
+  }
   return map;
+}
+
+function deletingOf(value: unknown): OutboxDeleting {
+  return value === 'waiting' || value === 'refused' ? value : '';
 }
 
 function fromValue(key: number, value: BoxValue): OutboxEntry | undefined {
@@ -69,7 +99,19 @@ function fromValue(key: number, value: BoxValue): OutboxEntry | undefined {
   const index: unknown = value.get('index');
   if (typeof index !== 'number' || !Number.isSafeInteger(index)) return undefined;
   const state = fields.state === 'refused' ? 'refused' : 'waiting';
-  return { ...(fields as Record<TextField, string>), key, index, state };
+  const maybeStored = value.get(MAYBE_STORED) !== false;
+  const deleting = deletingOf(value.get(DELETING));
+  const reason: unknown = value.get(DELETE_REASON);
+  const deleteReason = deleting !== '' && typeof reason === 'string' ? reason : '';
+  return {
+    ...(fields as Record<TextField, string>),
+    key,
+    index,
+    state,
+    maybeStored,
+    deleting,
+    deleteReason,
+  };
 }
 
 /**
@@ -145,14 +187,24 @@ export class Outbox {
     return value === undefined ? undefined : fromValue(key, value);
   }
 
-  /** Keeps a count; resolves once it is durably in the file. */
-  async add(count: OutboxCount): Promise<OutboxEntry> {
-    const entry = { ...count, state: 'waiting' as const, reason: '' };
+  /**
+   * Keeps a count; resolves once it is durably in the file. `maybeStored`: its save was sent
+   * and got no answer, so the service may hold it (what is not known to be otherwise).
+   */
+  async add(count: OutboxCount, maybeStored = true): Promise<OutboxEntry> {
+    const entry = {
+      ...count,
+      state: 'waiting' as const,
+      reason: '',
+      maybeStored,
+      deleting: '' as const,
+      deleteReason: '',
+    };
     const key = await this.box.add(toValue(entry));
     return { ...entry, key };
   }
 
-  /** Replaces a kept count (a new number, or a refusal). */
+  /** Replaces a kept count (a new number, a refusal, a delete asked for). */
   async update(entry: OutboxEntry): Promise<void> {
     const { key, ...rest } = entry;
     await this.box.put(key, toValue(rest));

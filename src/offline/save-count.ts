@@ -5,7 +5,8 @@
  *   largest number known + 1 (the service's counts of the product, the counts kept on the phone
  *   for it, its own), then goes again, at most `RENUMBER_LIMIT` times;
  * - no answer (from the save or the lookup before a renumbering): unreachable, and kept on the
- *   phone when the caller keeps counts;
+ *   phone when the caller keeps counts; a save sent without an answer may have been stored
+ *   (`maybeStored`), one the browser never sent or a lookup's failure was not;
  * - any other status is a refusal, with the service's reason.
  */
 import type { NewCount } from '../models/new-count.ts';
@@ -28,10 +29,10 @@ export const RENUMBER_LOOKUP_WAIT_MS = 8000;
  */
 export type SaveCountOutcome = { count: NewCount; tables: LookupTables | null } & (
   | { kind: 'saved' }
-  | { kind: 'kept'; entry: OutboxEntry }
+  | { kind: 'kept'; entry: OutboxEntry; maybeStored: boolean }
   | { kind: 'taken' }
   | { kind: 'refused'; status: number | null; reason: string; code?: string }
-  | { kind: 'unreachable'; notKept?: string }
+  | { kind: 'unreachable'; notKept?: string; maybeStored: boolean }
 );
 
 /** What the rule needs. */
@@ -46,10 +47,11 @@ export interface SaveCountDeps {
   /** The count took a new number (its old one is `count.index`), before it goes again. */
   renumbered?(count: NewCount, index: number): Promise<void>;
   /**
-   * Keeps a count that could not reach the service; absent, such a count is unreachable, and so
-   * it is when keeping fails (`notKept` says why).
+   * Keeps a count that could not reach the service (`maybeStored`: its save was sent and no
+   * answer came, so the service may hold it); absent, such a count is unreachable, and so it is
+   * when keeping fails (`notKept` says why).
    */
-  keep?(count: NewCount): Promise<OutboxEntry>;
+  keep?(count: NewCount, maybeStored: boolean): Promise<OutboxEntry>;
 }
 
 /**
@@ -73,7 +75,9 @@ export async function saveCount(
       return { kind: 'refused', status: null, reason: NO_USER_REASON, count, tables };
     }
     const outcome = await deps.requests.post(saveBody(count, user, kept?.clientid));
-    if (outcome.kind === 'network') return unreachable(deps, count, tables);
+    if (outcome.kind === 'network') {
+      return unreachable(deps, count, tables, outcome.unsent !== true);
+    }
     if (outcome.kind === 'unsendable') {
       return { kind: 'refused', status: null, reason: outcome.reason, count, tables };
     }
@@ -97,7 +101,8 @@ export async function saveCount(
       RENUMBER_LOOKUP_WAIT_MS,
     );
     if (answer.kind === 'failed') {
-      if (!answer.reached) return unreachable(deps, count, tables);
+      // The save before it was answered 409: nothing of this count was stored.
+      if (!answer.reached) return unreachable(deps, count, tables, false);
       return { kind: 'taken', count, tables };
     }
     tables = answer.tables;
@@ -112,12 +117,14 @@ async function unreachable(
   deps: SaveCountDeps,
   count: NewCount,
   tables: LookupTables | null,
+  maybeStored: boolean,
 ): Promise<SaveCountOutcome> {
-  if (!deps.keep) return { kind: 'unreachable', count, tables };
+  if (!deps.keep) return { kind: 'unreachable', count, tables, maybeStored };
   try {
-    return { kind: 'kept', entry: await deps.keep(count), count, tables };
+    const entry = await deps.keep(count, maybeStored);
+    return { kind: 'kept', entry, count, tables, maybeStored };
   } catch (error) {
-    return { kind: 'unreachable', notKept: String(error), count, tables };
+    return { kind: 'unreachable', notKept: String(error), count, tables, maybeStored };
   }
 }
 

@@ -11,3 +11,11 @@ export const browserNetworkEvents: NetworkEvents = {
     return () => window.removeEventListener('online', listener);
   },
 };
+
+/**
+ * True when the browser says it has no network at all: a request started now never leaves the
+ * phone. False tells nothing (a request may still fail on the way, after it was sent).
+ */
+export function browserOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}

@@ -36,8 +36,10 @@ export const NO_USER_REASON = 'ບໍ່ມີຜູ້ໃຊ້ທີ່ເຂ�
 
 /**
  * The Lao reason of a refusal with the service's error `code` (undefined when its answer
- * named none) and HTTP `status`; a code the phone does not know is told by its status.
+ * named none) and HTTP `status` (when known); a code the phone does not know is told by its
+ * status.
  */
-export function refusalReason(code: string | undefined, status: number): string {
-  return (code === undefined ? undefined : REASONS[code]) ?? `ລະບົບປະຕິເສດ (${status})`;
+export function refusalReason(code: string | undefined, status?: number): string {
+  const known = code === undefined ? undefined : REASONS[code];
+  return known ?? (status === undefined ? 'ລະບົບປະຕິເສດ' : `ລະບົບປະຕິເສດ (${status})`);
 }

@@ -30,12 +30,17 @@ export type LookupOutcome =
 
 /**
  * A post that reached the service (its status and, for a refusal, why in Lao, with the service's
- * error code when it named one), one that did not, or a
+ * error code when it named one), one that got no answer, or a
  * body that cannot be written (a number that is not a whole one) and was never sent.
  */
 export type PostOutcome =
   | { kind: 'status'; status: number; reason: string; code?: string }
-  | { kind: 'network' }
+  /**
+   * No answer. `unsent` when the request is known never to have left the phone (the browser had
+   * no network); without it the service may have received and done it, and only its answer was
+   * lost (a cut connection).
+   */
+  | { kind: 'network'; unsent?: boolean }
   | { kind: 'unsendable'; reason: string };
 
 /** A catalogue request: a new text, unchanged (304), not offered by the service, or failed. */

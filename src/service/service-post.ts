@@ -1,4 +1,5 @@
 /** The one post of a save or delete body. */
+import { browserOffline } from '../platform/network-events.ts';
 import { serviceAddress } from '../settings.ts';
 import {
   COUNT_PATH,
@@ -13,7 +14,8 @@ import { withSession } from './service-session.ts';
 
 /**
  * Posts a save or delete body with the one Content-Type header. Never throws: the status with,
- * for a refusal, the service's reason; "network" when no answer came; "unsendable" for a body
+ * for a refusal, the service's reason; "network" when no answer came (`unsent` when the browser
+ * had no network, so nothing left the phone); "unsendable" for a body
  * that cannot be written, which is not sent.
  */
 export async function post(body: RequestEntries): Promise<PostOutcome> {
@@ -23,6 +25,9 @@ export async function post(body: RequestEntries): Promise<PostOutcome> {
   } catch (error) {
     return { kind: 'unsendable', reason: `${UNSENDABLE_REASON} (${String(error)})` };
   }
+  // Read before sending: a browser that goes offline while the request is on its way may
+  // have delivered it.
+  const unsent = browserOffline();
   let response: Response;
   try {
     response = await withSession(() =>
@@ -33,7 +38,7 @@ export async function post(body: RequestEntries): Promise<PostOutcome> {
       }),
     );
   } catch {
-    return { kind: 'network' };
+    return unsent ? { kind: 'network', unsent } : { kind: 'network' };
   }
   if (response.status === 200) {
     discard(response);

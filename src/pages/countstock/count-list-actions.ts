@@ -13,12 +13,14 @@ import { buildDeleteBody } from '../../service/callbackapi.ts';
 import { showCustomToast } from '../../variablemodels.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
 import { NO_CONNECTION } from '../app/service-texts.ts';
+import { KEPT_COLOUR } from '../keyboard/keyboard-state.ts';
 import { lookupRecords } from '../scan/lookup-records.ts';
 import { moveCount, orderCounts } from './count-order.ts';
 
 /** A delete of a count the service no longer holds open. */
 export const COUNT_GONE = 'ລາຍການນີ້ຖືກລົບ ຫຼື ບັນທຶກເຂົ້າສະຕ໋ອກແລ້ວ';
 import type { CountRequests } from './count-requests.ts';
+import { DELETE_LATER_TEXT, DELETE_REFUSED_TEXT } from './countstock-texts.ts';
 
 export class CountListActions {
   /** Rows in the order the user dragged them to, for this visit of the screen only. */
@@ -70,16 +72,29 @@ export class CountListActions {
   }
 
   /**
-   * "DELETE" of a row: delete the count on the server, then from the list. A count still kept
-   * on the phone never reached the service: it leaves the outbox and no request is sent. One
-   * the outbox is sending is waited for; when the service stored it, it is deleted there like
-   * any other, so the toast never tells of a delete while the service still holds the count.
+   * "DELETE" of a row: delete the count on the server, then from the list. A count kept on the
+   * phone that never reached the service leaves the outbox and no request is sent. One the
+   * outbox is sending is waited for; when the service stored it, it is deleted there like any
+   * other. One whose save may have reached the service is deleted there by offline counting:
+   * the row goes once the service holds no such count, stays marked while the delete waits for
+   * the network, and stays with a warning when the service refuses. The toast never tells of a
+   * delete while the service may still hold the count.
    */
   async deleteCount(record: CountStockModelsView): Promise<void> {
     const { bloc, ui } = this;
     const kept = (await this.offline?.deleteKept(record, bloc.state.stockreportselect)) ?? {
       kind: 'not-kept',
     };
+    if (kept.kind === 'waiting' || kept.kind === 'refused') {
+      if (kept.kind === 'waiting') {
+        showCustomToast(ui, DELETE_LATER_TEXT, 'delete', KEPT_COLOUR);
+      } else {
+        const message = `${DELETE_REFUSED_TEXT}: ${kept.reason}`;
+        ui.showAlert({ title: 'ຄຳເຕືອນ', message, entry: 'slide' });
+      }
+      this.host.redraw();
+      return;
+    }
     // A count stored while it was being sent may have taken another number on the way.
     const onService =
       kept.kind === 'stored' ? withNumber(record, kept.index) : kept.kind === 'not-kept' && record;

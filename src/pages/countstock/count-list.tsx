@@ -8,12 +8,13 @@ import {
   type ReactElement,
 } from 'react';
 import type { CountStockModelsView } from '../../models/productmodels.ts';
+import type { RowState } from '../../offline/offline-counting.ts';
 import { Icon } from '../../platform/icons.tsx';
 import { attachReorder, type ReorderBinding } from '../../platform/reorder.ts';
 import { useRowWindow } from '../../platform/row-window.ts';
 import { attachSwipe, SwipeGroup } from '../../platform/swipe.ts';
 import type { _CountStockScreenState } from './countstock-state.ts';
-import { countRowTexts, REFUSED_TEXT, WAITING_TEXT } from './countstock-texts.ts';
+import { countRowTexts, keptMarkText } from './countstock-texts.ts';
 
 /** A row's height before it was first drawn: two lines of text and the padding. */
 const ROW_ESTIMATE_PX = 66;
@@ -129,8 +130,8 @@ const CountRow = memo(function CountRow(props: {
   group: SwipeGroup;
   isDragging: () => boolean;
   state: _CountStockScreenState<HTMLElement>;
-  /** A count kept on the phone: still waiting to be sent, or refused by the service. */
-  kept: 'waiting' | 'refused' | undefined;
+  /** A count kept on the phone: how it stands with the outbox (`RowState`). */
+  kept: RowState['state'] | undefined;
   reason: string;
 }): ReactElement {
   const { measure, position, size, record, group, isDragging, state, kept, reason } = props;
@@ -188,9 +189,13 @@ const CountRow = memo(function CountRow(props: {
         </div>
         <div className="cs-row-byline">{texts.byline}</div>
         {kept && (
-          <div className="cs-row-kept">
-            <Icon name={kept === 'waiting' ? 'clock' : 'error'} size={14} aria-hidden="true" />
-            <span>{kept === 'waiting' ? WAITING_TEXT : `${REFUSED_TEXT}: ${reason}`}</span>
+          <div className="cs-row-kept" role="note" aria-label={keptMarkText(kept, reason)}>
+            <Icon
+              name={kept === 'waiting' || kept === 'deleting' ? 'clock' : 'error'}
+              size={14}
+              aria-hidden="true"
+            />
+            <span>{keptMarkText(kept, reason)}</span>
           </div>
         )}
       </div>

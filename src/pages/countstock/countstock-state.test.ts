@@ -68,6 +68,7 @@ function fakeOffline(enabled: boolean) {
       renumber = listener;
       return () => (renumber = null);
     },
+    onDeleted: () => () => {},
     enterCounting: (stockid: string) => void calls.push(`enter ${stockid}`),
     lookup: async (code: string, stockid: string) => {
       calls.push(`lookup ${code} ${stockid}`);

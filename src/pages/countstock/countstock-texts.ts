@@ -127,6 +127,30 @@ export function headerTexts(warehouse: string, location: string): { left: string
 export const WAITING_TEXT = 'ລໍຖ້າສົ່ງ';
 /** The mark of a count kept on the phone that the service refused; its reason follows. */
 export const REFUSED_TEXT = 'ບໍ່ໄດ້ຮັບການບັນທຶກ';
+/** The mark of a kept count the user deleted, while the delete waits for the service. */
+export const DELETE_WAITING_TEXT = 'ລໍຖ້າລົບ';
+/** The mark (and warning) of a kept count whose delete the service refused; its reason follows. */
+export const DELETE_REFUSED_TEXT = 'ລົບບໍ່ໄດ້';
+/** Told when a deleted kept count may be on the service and the service cannot be asked now. */
+export const DELETE_LATER_TEXT = 'ຈະລົບເມື່ອເຊື່ອມຕໍ່ເຊີບເວີໄດ້';
+
+/** The mark a kept count's row carries, by how it stands with the outbox. */
+export function keptMarkText(
+  kept: 'waiting' | 'refused' | 'deleting' | 'delete-refused',
+  reason: string,
+): string {
+  switch (kept) {
+    case 'waiting':
+      return WAITING_TEXT;
+    case 'refused':
+      return `${REFUSED_TEXT}: ${reason}`;
+    case 'deleting':
+      return DELETE_WAITING_TEXT;
+    case 'delete-refused':
+      return `${DELETE_REFUSED_TEXT}: ${reason}`;
+  }
+}
+
 /** The header's word for a phone whose last request found no network. */
 export const OFFLINE_TEXT = 'ອອບໄລນ໌';
 

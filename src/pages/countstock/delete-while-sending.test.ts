@@ -87,19 +87,23 @@ async function sendingOne() {
     newClientId: () => '00000000-0000-4000-8000-000000000001',
     clock: new FakeClock(Date.UTC(2026, 11, 20, 9, 30, 0)),
   });
-  await offline.keep({
-    storekey: USER.userstore,
-    users: USER.skusername,
-    productId: 'P001',
-    itemcode: 'A100',
-    unitqty: '12',
-    stock: '1',
-    location: 'A',
-    quan: '2',
-    index: 3,
-    dates: '12/20/2026',
-    times: '09:30:00',
-  });
+  // Kept while the phone had no network: nothing of it left the phone yet.
+  await offline.keep(
+    {
+      storekey: USER.userstore,
+      users: USER.skusername,
+      productId: 'P001',
+      itemcode: 'A100',
+      unitqty: '12',
+      stock: '1',
+      location: 'A',
+      quan: '2',
+      index: 3,
+      dates: '12/20/2026',
+      times: '09:30:00',
+    },
+    false,
+  );
   const bloc = new RchBloc();
   bloc.add(new LoginEventLogin([USER]));
   bloc.add(new AddStockIdEvent('stock', '1'));
@@ -117,7 +121,9 @@ async function sendingOne() {
 describe('deleting a kept count while the outbox is sending it', () => {
   const stored: PostOutcome = { kind: 'status', status: 200, reason: '' };
   const refused: PostOutcome = { kind: 'status', status: 400, reason: 'bad', code: 'X' };
-  const network: PostOutcome = { kind: 'network' };
+  const network: PostOutcome = { kind: 'network', unsent: true };
+  // Sent, and the connection cut before the answer: the service may have stored it.
+  const lost: PostOutcome = { kind: 'network' };
   const answers = {
     ok: stored,
     unreachable: network,
@@ -172,7 +178,27 @@ describe('deleting a kept count while the outbox is sending it', () => {
       toast: true,
       alert: null,
     },
-  ])('a send $name', async ({ save, del, posts, rowLeft, toast, alert }) => {
+    // It may be on the service: only the service's word lets it go.
+    {
+      name: 'whose answer was lost, then deleted on the service',
+      save: lost,
+      del: answers.ok,
+      posts: 2,
+      rowLeft: false,
+      toast: true,
+      alert: null,
+    },
+    {
+      name: 'whose answer was lost, and the service refusing the delete',
+      save: lost,
+      del: refused,
+      posts: 2,
+      rowLeft: true,
+      toast: false,
+      alert: 'ລົບບໍ່ໄດ້: bad',
+      keptAfter: ['refused'],
+    },
+  ])('a send $name', async ({ save, del, posts, rowLeft, toast, alert, keptAfter = [] }) => {
     const s = await sendingOne();
     s.service.deleteAnswer = del;
     const deleting = s.actions.deleteCount(s.row);
@@ -188,11 +214,12 @@ describe('deleting a kept count while the outbox is sending it', () => {
     expect(s.service.posts).toEqual(['checkstocksave 3', 'checkstockdelete 3'].slice(0, posts));
     expect(s.ui.toasts.map((t) => t.message)).toEqual(toast ? [DELETED] : []);
     expect(s.ui.alerts.map((a) => a.message)).toEqual(alert ? [alert] : []);
-    if (!alert || alert === NO_CONNECTION) {
+    if (alert !== COUNT_GONE) {
       expect(s.bloc.state.countstocklist).toEqual(rowLeft ? [s.row] : []);
     }
-    // Nothing is kept on the phone any more, and no later run sends the count again.
-    expect(s.offline.entries()).toEqual([]);
+    // Nothing is kept on the phone any more but a refused delete, and no later run sends the
+    // count again.
+    expect(s.offline.entries().map((e) => e.deleting)).toEqual(keptAfter);
     await s.offline.sendNow();
     expect(s.service.posts).toHaveLength(posts);
   });

@@ -61,10 +61,12 @@ export class OfflineLink {
       if (state.stockreportselect !== this.countedIn) this.enterWarehouse();
     });
     const renumbered = offline.onRenumbered((count, index) => this.renumbered(count, index));
+    const deleted = offline.onDeleted((count) => this.deleted(count));
     this.stopListening = () => {
       offlineChanged();
       warehouseChanged();
       renumbered();
+      deleted();
     };
     this.enterWarehouse();
   }
@@ -136,6 +138,22 @@ export class OfflineLink {
       new CountStockAdd(
         'load',
         list.map((c, i) => (i === at ? moved : c)),
+      ),
+    );
+  }
+
+  /** A kept count's delete, waiting for the network, is done: its row goes from the list. */
+  private deleted(count: OutboxCount): void {
+    const { bloc } = this;
+    const gone = countRecord(count);
+    const list = bloc.state.countstocklist;
+    if (bloc.state.stockreportselect !== count.stock || !list.some((c) => sameCount(c, gone))) {
+      return;
+    }
+    bloc.add(
+      new CountStockAdd(
+        'load',
+        list.filter((c) => !sameCount(c, gone)),
       ),
     );
   }

@@ -45,7 +45,15 @@ function offlineCounting(enabled: boolean, failKeep = false) {
       keep: async (c: OutboxCountFields) => {
         if (failKeep) throw new Error('storage full');
         kept.push(c);
-        return { ...c, clientid: 'c', key: kept.length - 1, state: 'waiting' as const, reason: '' };
+        const marks = { maybeStored: true, deleting: '' as const, deleteReason: '' };
+        return {
+          ...c,
+          clientid: 'c',
+          key: kept.length - 1,
+          state: 'waiting' as const,
+          reason: '',
+          ...marks,
+        };
       },
       saved: (c: OutboxCountFields) => void saved.push(c),
     },

@@ -179,7 +179,9 @@ export class _KeyboardScreenState extends ScreenState {
         {
           requests: this.deps.service ?? httpService,
           users: () => users,
-          ...(offline?.enabled ? { keep: (c: NewCount) => offline.keep(c) } : {}),
+          ...(offline?.enabled
+            ? { keep: (c: NewCount, maybeStored: boolean) => offline.keep(c, maybeStored) }
+            : {}),
         },
         count,
       );
