@@ -51,6 +51,24 @@ describe('imports checked in a worker', () => {
     expect(written).toEqual([planProductImport(FILE, CONTEXT, false).rows]);
   });
 
+  it("hand a large file's own buffer to the worker, and copy a small one that shares Node's pool", async () => {
+    const many = [HEADER];
+    for (let i = 0; i < 2000; i++) many.push(`DEMO,Q${i},Y${i},ສະບູ ${i},ກ້ອນ,1,,1=${i},`);
+    const large = `${many.join('\r\n')}\r\n`;
+    const pooled = Buffer.from(FILE);
+    const cases = [
+      { text: large, bytes: Buffer.from(large), handedOver: true },
+      { text: FILE, bytes: pooled, handedOver: false },
+    ];
+    for (const { text, bytes, handedOver } of cases) {
+      const answer = await new ImportJobs().run('DEMO', { ...job(''), bytes }, async () => {});
+      expect(JSON.parse(answer.json.toString('utf8'))).toEqual(
+        planProductImport(text, CONTEXT, true).answer,
+      );
+      expect(bytes.byteLength === 0).toBe(handedOver);
+    }
+  });
+
   it('answer a file with bad lines as a refusal listing each', async () => {
     const bad = `${HEADER}\r\nDEMO,P002,A101,x,y,0,,1=1,\r\n`;
     const answer = await new ImportJobs().run('DEMO', job(bad, false), async () => {

@@ -108,6 +108,22 @@ const BOOT = new URL(
   )}`,
 );
 
+/**
+ * True when `bytes` fill a buffer of their own, which can be handed to the worker as it is:
+ * copying a 30 MB file held the service's thread for 50-110 ms. A received body that large is
+ * always in a buffer of its own; a small one may share Node's pool of small buffers, which must
+ * not be handed over (it is copied: that costs nothing at that size). Handing over leaves the
+ * caller's view empty.
+ */
+function ownBuffer(bytes: Uint8Array): boolean {
+  return (
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.byteLength >= 64 * 1024
+  );
+}
+
 function inWorker(job: ImportJob): Promise<ImportAnswer & { rows: ImportRow[] }> {
   const worker = new Worker(BOOT, {
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
@@ -135,8 +151,7 @@ function inWorker(job: ImportJob): Promise<ImportAnswer & { rows: ImportRow[] }>
       );
     });
     worker.once('exit', (code) => reject(new Error(`import worker ended (${code})`)));
-    // The file's own copy is handed over, not copied again.
-    const bytes = new Uint8Array(job.bytes);
-    worker.postMessage({ ...job, bytes }, [bytes.buffer]);
+    const bytes = ownBuffer(job.bytes) ? job.bytes : new Uint8Array(job.bytes);
+    worker.postMessage({ ...job, bytes }, [bytes.buffer as ArrayBuffer]);
   }).finally(() => void worker.terminate());
 }
