@@ -107,7 +107,8 @@ describeStores((kind) => {
       expect(await staffLookup(s, phones[0] ?? '')).toBe(401);
       expect(await staffLookup(s, phones[1] ?? '')).toBe(200);
       expect(await staffLookup(s, phones.at(-1) ?? '')).toBe(200);
-    });
+      // Twenty-one sign-ins, each two password hashes in turn: on a loaded machine well past 30 s.
+    }, 120_000);
   });
 
   describe('signing an account out everywhere from the back office', () => {

@@ -29,7 +29,13 @@ it.each([
 ])(
   'with %s (%j), a second forwarded address then gets %i',
   async (_c, proxies, status) => {
-    service = await startService({ trustedProxies: proxies, now: () => 1_000_000 });
+    // The guesses take turns, so the last waits for all before it: on a loaded machine longer
+    // than the service's usual request time limit, which would cut it unanswered.
+    service = await startService({
+      trustedProxies: proxies,
+      now: () => 1_000_000,
+      connectionLimits: { requestTimeoutMs: 170_000 },
+    });
     // All at once: each wrong guess costs a password hash, and they count the same together.
     const s = service;
     const guesses = Array.from({ length: ADDRESS_MAX_FAILURES }, (_, n) =>

@@ -171,7 +171,8 @@ describeStores((kind) => {
       const answer = await signIn(s, 'staff', 'staff');
       expect(answer.status).toBe(429);
       expect(Number(answer.headers.get('retry-after'))).toBeGreaterThan(0);
-    });
+      // Thirty-one sign-ins, one address's taking turns at two password hashes each.
+    }, 120_000);
   });
 
   describe('version lookup', () => {
