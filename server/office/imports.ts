@@ -103,25 +103,6 @@ export function planProductImport(
   return { answer: { ok: true, dryRun, changes, newWarehouses }, rows };
 }
 
-/**
- * Checks a products CSV as the command line does (every line first; nothing is written when
- * any is bad) and, unless `dryRun`, imports it; either way lists what changes. Runs on the
- * calling thread; the back office's route runs the check in an import worker instead.
- */
-export async function importProducts(
-  store: Store,
-  office: OfficeStore,
-  storeKey: string,
-  text: string,
-  dryRun: boolean,
-  setStock = false,
-): Promise<ImportResult> {
-  const context = await productImportContext(store, office, storeKey);
-  const { answer, rows } = planProductImport(text, context, dryRun, setStock);
-  if (answer.ok && !dryRun) await store.importProducts(rows);
-  return answer;
-}
-
 /** What an accounts import is checked against: the store's accounts as they are now. */
 export interface AccountImportContext {
   storeKey: string;
