@@ -33,7 +33,7 @@ function numbered(sql: string): string {
 
 // A posting or an export may run, or wait for another posting of the store, longer than a
 // phone's request may: their transactions lift the pool's bounds to this.
-const LONG_MS = 60_000;
+export const LONG_MS = 60_000;
 
 /** Lifts the statement bound of the transaction it runs in. */
 export const LONG = `SET LOCAL statement_timeout = ${LONG_MS}`;

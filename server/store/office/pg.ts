@@ -2,7 +2,7 @@ import type pg from 'pg';
 import { transaction } from '../pg-database.ts';
 import { hasNul } from '../pg-text.ts';
 import { searchKey } from '../search-key.ts';
-import { LONG, POSTGRES, rowsOn } from './pg-statements.ts';
+import { LONG, LONG_MS, POSTGRES, rowsOn } from './pg-statements.ts';
 import type { OfficePort, StocktakeFilter } from './port.ts';
 import { OFFICE_SQL, type OfficeCountRow, toCatalogue, toOfficeCount } from './rows.ts';
 import { StocktakeOrders } from './stocktake-cache.ts';
@@ -11,7 +11,7 @@ import {
   type StocktakeSqlRow,
   toStocktakeOrder,
   toStocktakePage,
-  toStocktakeRow,
+  toStocktakeRowOfCells,
   toStocktakeRows,
   type VersionsRow,
   toSums,
@@ -82,9 +82,15 @@ export function postgresOffice(pool: pg.Pool): OfficePort {
         await client.query('BEGIN READ ONLY');
         await client.query(LONG);
         await all(`DECLARE stocktake NO SCROLL CURSOR FOR ${sql}`, params, client);
+        const fetchCells: pg.QueryArrayConfig & { query_timeout: number } = {
+          text: `FETCH ${BATCH} FROM stocktake`,
+          rowMode: 'array',
+          query_timeout: LONG_MS,
+        };
         for (;;) {
-          const rows = await all<StocktakeSqlRow>(`FETCH ${BATCH} FROM stocktake`, [], client);
-          for (const row of rows) yield toStocktakeRow(row);
+          // Rows as arrays of cells, as on SQLite: no named object per row to drop at once.
+          const { rows } = await client.query(fetchCells);
+          for (const cells of rows) yield toStocktakeRowOfCells(cells);
           if (rows.length < BATCH) break;
         }
         await client.query('COMMIT');

@@ -134,9 +134,13 @@ function lastAtOf(date: string | null, time: string | null): string | null {
 
 /**
  * A row of a whole export read as bare cells, in the order of its SELECT list, which spares
- * a store that can read rows so a named object per row it would drop at once.
+ * a store that can read rows so a named object per row it would drop at once. Written out
+ * field by field: an export makes 100,000 of these, and a spread of the moved figures would
+ * make a second object for each.
  */
 export function toStocktakeRowOfCells(cells: readonly unknown[]): StocktakeRow {
+  const difference = figure(cells[7]);
+  const price = cells[16] === null || cells[16] === undefined ? null : String(cells[16]);
   return {
     productId: cells[0] as string,
     itemcode: cells[1] as string,
@@ -145,7 +149,12 @@ export function toStocktakeRowOfCells(cells: readonly unknown[]): StocktakeRow {
     unitqty: cells[4] as string,
     onRecord: tidyNumber(Number(cells[5])),
     counted: figure(cells[6]),
-    ...movedFigures(figure(cells[7]), cells[13], cells[14], cells[15], cells[16]),
+    moved: figure(cells[13]),
+    wouldSet: figure(cells[14]),
+    difference,
+    movedDuringCount: Number(cells[15]) > 0,
+    price,
+    value: valueAt(difference, price),
     counts: Number(cells[8]),
     locations: locationsOf(cells[9] as string | null),
     lastBy: cells[10] as string | null,
