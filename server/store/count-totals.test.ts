@@ -83,6 +83,24 @@ const LAST = `SELECT store_key, warehouse_id, product_id, username, count_date, 
 
 type Row = Record<string, unknown>;
 
+/**
+ * Waits until `n` other sessions of the database wait for a lock: the writers this test holds
+ * up. They start on other connections, so the wait has no moment to await; 20 s is far more
+ * than a loaded machine takes to get a statement to its lock.
+ */
+async function waitersOnLocks(client: pg.Client, n: number): Promise<void> {
+  const until = Date.now() + 20_000;
+  for (;;) {
+    const { rows } = await client.query<{ waiting: string }>(
+      `SELECT COUNT(*) AS waiting FROM pg_stat_activity
+        WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+    );
+    if (Number(rows[0]?.waiting) >= n) return;
+    if (Date.now() > until) throw new Error(`${n} writers never waited for the held product`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describeStores((kind) => {
   async function database(): Promise<DatabaseChoice> {
     if (kind === 'postgres') return { databaseUrl: await (await filePostgres()).createDatabase() };
@@ -228,6 +246,68 @@ describeStores((kind) => {
       await opened.store.close();
     }
   }, 120_000);
+
+  // A posting removes its counts with the totals held and recomputes them under the products'
+  // locks; a save recomputes at its commit under the same lock. Both wait here for a third
+  // connection that holds the product, so they meet at the lock in either order. The save is
+  // another program's (its own connection, no request bound), as a phone's would give up.
+  it.runIf(kind === 'postgres')(
+    "a count saved while a posting of its product waits stays open and in the product's totals",
+    async () => {
+      const choice = await database();
+      const opened = await openStore(choice);
+      const holder = new pg.Client({ connectionString: choice.databaseUrl });
+      const saver = new pg.Client({ connectionString: choice.databaseUrl });
+      try {
+        await seedDemoData(opened.store);
+        const count = (n: number, quan: string, location: string) => ({
+          number: n,
+          productId: 'P001',
+          warehouse: '1',
+          username: 'staff',
+          date: '20-12-2026',
+          time: `10:0${n}:00`,
+          location,
+          itemCode: 'A100',
+          unitqty: '1',
+          quan,
+          savedAt: Date.UTC(2026, 11, 20, 10, n),
+        });
+        for (const [n, quan] of [
+          [1, '2'],
+          [2, '3'],
+        ] as const) {
+          expect(await opened.store.insertCount('DEMO', count(n, quan, 'A'))).toBe(true);
+        }
+        await Promise.all([holder.connect(), saver.connect()]);
+        await holder.query('BEGIN');
+        await holder.query(`SELECT 1 FROM products WHERE store_key = 'DEMO'
+          AND product_id = 'P001' FOR NO KEY UPDATE`);
+        const actor = { username: 'demo', at: '2026-12-20T11:00:00Z' };
+        const posting = opened.office.post('DEMO', '1', { productIds: ['P001'] }, actor);
+        await waitersOnLocks(holder, 1);
+        const saved = saver.query(
+          `INSERT INTO counts (store_key, product_id, warehouse_id, number, username, count_date,
+            count_time, location, item_code, unitqty, quan, saved_at)
+          VALUES ('DEMO', 'P001', '1', 3, 'staff', '20-12-2026', '10:03:00', 'B', 'A100', '1',
+            '7', $1)`,
+          [Date.UTC(2026, 11, 20, 10, 3)],
+        );
+        await waitersOnLocks(holder, 2);
+        await holder.query('ROLLBACK');
+        const [outcome] = await Promise.all([posting, saved]);
+        expect(outcome).toMatchObject({ posted: { lines: [{ productId: 'P001', newQuan: '5' }] } });
+      } finally {
+        await Promise.all([holder.end(), saver.end()]);
+        await opened.store.close();
+      }
+      const totals = await query(choice, TOTALS);
+      expect(totals.map((t) => [t.product_id, Number(t.n), Number(t.units), t.locations])).toEqual([
+        ['P001', 1, 7, 'B'],
+      ]);
+      expect(await query(choice, AGGREGATE)).toHaveLength(1);
+    },
+  );
 
   it('two writers saving counts of one product at once both end up in its totals', async () => {
     const choice = await database();
