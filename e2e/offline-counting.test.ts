@@ -233,6 +233,59 @@ describe('offline counting', () => {
     expect(storedCounts()).toEqual([]);
   });
 
+  it('deletes on the service a count whose answer was cut off, waiting for the network across a reload', async () => {
+    const p = app.page;
+    await countWithCatalogue(p);
+    // The first save reaches the service and its answer is cut off; then no post gets through
+    // until the link is mended; lookups always do.
+    let link: 'lose' | 'cut' | 'open' = 'lose';
+    await p.route('**/rovaapi/RovaRerovad/', async (route) => {
+      if (route.request().method() !== 'POST' || link === 'open') return route.continue();
+      if (link === 'cut') return route.abort('internetdisconnected');
+      link = 'cut';
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await scan(p, BARCODE);
+    await saveCount(p, '6');
+    await p.getByText('ບັນທຶກໄວ້ໃນເຄື່ອງ').first().waitFor();
+    expect(storedCounts()).toHaveLength(1);
+
+    // The clerk deletes it: the service may hold it, and cannot be asked now.
+    const row = p.locator('.cs-row[data-kept="waiting"]');
+    await row.waitFor();
+    await swipeDelete(p, row);
+    await p.getByText('ຈະລົບເມື່ອເຊື່ອມຕໍ່ເຊີບເວີໄດ້').first().waitFor();
+    const deleting = p.locator('.cs-row[data-kept="deleting"]');
+    await deleting.getByRole('note', { name: 'ລໍຖ້າລົບ' }).waitFor();
+    expect(await p.getByText('ລົບຂໍ້ມູນສຳເລັດ').count()).toBe(0);
+    await expectAccessible(p, 'counting screen with a kept count waiting to be deleted');
+    await p.screenshot({ path: join(SCREENS, 'offline-delete-waiting.png') });
+    expect(storedCounts()).toHaveLength(1);
+
+    // A reload: the delete is still waiting, and the product's list shows the count so marked.
+    await p.reload();
+    await p.getByText('User: demo').waitFor();
+    const catalogue = p.waitForResponse((r) => r.url().includes('/rovaapi/catalogue?stockid=1'));
+    await p.getByRole('button', { name: 'ນັບສະຕ໋ອກ' }).click();
+    await catalogue;
+    await p.getByRole('progressbar', { name: 'catalogue' }).waitFor({ state: 'detached' });
+    await scan(p, BARCODE);
+    await keypad(p).waitFor();
+    await keypad(p).getByRole('button', { name: 'ປິດ' }).click();
+    await keypad(p).waitFor({ state: 'detached' });
+    await deleting.getByRole('note', { name: 'ລໍຖ້າລົບ' }).waitFor();
+    expect(await p.locator('.cs-row').count()).toBe(1);
+
+    // The link is mended: the network's return sends the delete, and the row goes.
+    link = 'open';
+    await app.context.setOffline(true);
+    await app.context.setOffline(false);
+    await deleting.waitFor({ state: 'detached' });
+    expect(await p.locator('.cs-row').count()).toBe(0);
+    expect(storedCounts()).toEqual([]);
+  });
+
   it('stores the counts of two phones offline on one product under different numbers', async () => {
     const other: BrowserContext = await app.browser.newContext({ viewport: PHONE_VIEWPORT });
     try {
