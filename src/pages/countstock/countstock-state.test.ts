@@ -820,12 +820,18 @@ describe('sharing', () => {
 
 describe('counting screen with offline counting', () => {
   it.each([
-    ['nothing waiting', 0, 0, 'ບໍ່ມີຂໍ້ມູນລໍຖ້າສົ່ງ'],
-    ['every kept count sent', 2, 2, 'ສົ່ງຂໍ້ມູນແລ້ວ 2 ລາຍການ'],
-    ['the network failing after one', 3, 1, 'ສົ່ງແລ້ວ 1 ລາຍການ, ຍັງລໍຖ້າ 2 ລາຍການ'],
-  ])('"ບັນທຶກ ລົງຖານຂໍ້ມູນ" sends the outbox now: %s', async (_case, kept, sendable, toast) => {
+    ['nothing waiting', 0, 0, 'ບໍ່ມີຂໍ້ມູນລໍຖ້າສົ່ງ', 0],
+    ['every kept count sent', 2, 2, 'ສົ່ງຂໍ້ມູນແລ້ວ 2 ລາຍການ', 0],
+    ['the network failing after one', 3, 1, 'ສົ່ງແລ້ວ 1 ລາຍການ, ຍັງລໍຖ້າ 2 ລາຍການ', 0],
+    // A deleted count's delete goes too, and is not told as a count sent.
+    ['a delete done', 1, 1, 'ບໍ່ມີຂໍ້ມູນລໍຖ້າສົ່ງ', 1],
+  ])('"ບັນທຶກ ລົງຖານຂໍ້ມູນ" sends the outbox now: %s', async (_case, kept, sendable, toast, deletes) => {
     const fake = fakeOffline(true);
-    let entries = Array.from({ length: kept }, (_, key) => ({ key, state: 'waiting' }));
+    let entries = Array.from({ length: kept }, (_, key) => ({
+      key,
+      state: 'waiting',
+      deleting: key < deletes ? 'waiting' : '',
+    }));
     let sent = 0;
     Object.assign(fake.offline, {
       entries: () => entries,
@@ -834,7 +840,9 @@ describe('counting screen with offline counting', () => {
         entries = entries.slice(sendable);
       },
     });
-    Object.defineProperty(fake.offline, 'waitingCount', { get: () => entries.length });
+    Object.defineProperty(fake.offline, 'waitingCount', {
+      get: () => entries.filter((e) => e.deleting === '').length,
+    });
     const { ui, state } = await setUp({ offline: fake.offline });
     await state._sendKeptCounts();
     expect(ui.toasts.map((t) => t.message)).toEqual([toast]);

@@ -8,6 +8,7 @@ import { CountStockAdd } from '../../bloc/rch_event.ts';
 import { countRecord, sameCount } from '../../models/new-count.ts';
 import { CountStockModelsView } from '../../models/productmodels.ts';
 import type { OfflineCounting, RowState } from '../../offline/offline-counting.ts';
+import { toSend } from '../../offline/outbox-sender.ts';
 import type { OutboxCount } from '../../offline/outbox.ts';
 import type { Clock } from '../../platform/clock.ts';
 import type { ScreenHost } from '../app/screen-host.ts';
@@ -98,8 +99,9 @@ export class OfflineLink {
    */
   async sendKept(): Promise<{ sent: number; waiting: number }> {
     const { offline } = this;
-    const before = offline.entries().filter((e) => e.state === 'waiting');
-    if (before.length === 0) return { sent: 0, waiting: 0 };
+    // A deleted count's delete goes in the same run, but it is no count sent.
+    if (!offline.entries().some(toSend)) return { sent: 0, waiting: 0 };
+    const before = offline.entries().filter((e) => e.state === 'waiting' && e.deleting === '');
     await offline.sendNow();
     const left = new Set(offline.entries().map((e) => e.key));
     return {
