@@ -15,6 +15,7 @@ const PAGE_COUNTS = 100_000;
 const EXPORT_PRODUCTS = 100_000;
 const PAGE_REQUESTS = 200;
 const WARMUP = 20;
+const FRESH_REQUESTS = 40;
 const EXPORT_RUNS = 3;
 
 // Locations a shop's shelves might be called, in the phones' text.
@@ -163,7 +164,8 @@ async function timed(url: string, cookie: string): Promise<{ ms: number; bytes: 
 
 /**
  * The back office on SQLite, over HTTP to a service in its own process: the p95 of a page of
- * 100 stock-take rows with a filter and a sort (20,000 products, 100,000 open counts), and the
+ * 100 stock-take rows with a filter and a sort (20,000 products, 100,000 open counts), the same
+ * with a write by another program before each page (information: no kept order serves), and the
  * time of the CSV export of 100,000 lines with the service's memory growth meanwhile.
  */
 export async function runOfficeBench(): Promise<Figures> {
@@ -173,6 +175,7 @@ export async function runOfficeBench(): Promise<Figures> {
     await officeFixture(pagePath, PAGE_PRODUCTS, PAGE_COUNTS);
     let page = await startTarget(pagePath);
     const times: number[] = [];
+    const freshTimes: number[] = [];
     try {
       const cookie = await signIn(page.url);
       const queries = [
@@ -181,11 +184,24 @@ export async function runOfficeBench(): Promise<Figures> {
         'q=%E0%BA%AA%E0%BA%B4%E0%BA%99&sort=-counted&status=counted',
         'location=B&sort=lastAt',
       ];
+      const pageUrl = (k: number) =>
+        `${page.url}/office/api/stocktake?warehouse=1&pageSize=100&page=${(k % 5) + 1}&${queries[k % queries.length] ?? ''}`;
       for (let k = 0; k < WARMUP + PAGE_REQUESTS; k += 1) {
-        const query = queries[k % queries.length] ?? '';
-        const url = `${page.url}/office/api/stocktake?warehouse=1&pageSize=100&page=${(k % 5) + 1}&${query}`;
-        const { ms } = await timed(url, cookie);
+        const { ms } = await timed(pageUrl(k), cookie);
         if (k >= WARMUP) times.push(ms);
+      }
+      // The same pages while the stock-take changes: before each, another program rewrites a
+      // stock line, so no page finds its filter's order as it was kept.
+      const writer = new Database(pagePath);
+      try {
+        const touch = writer.prepare(`UPDATE stock SET quan = quan
+          WHERE store_key = 'BENCH' AND product_id = 'P000001' AND warehouse_id = '1'`);
+        for (let k = 0; k < FRESH_REQUESTS; k += 1) {
+          touch.run();
+          freshTimes.push((await timed(pageUrl(k), cookie)).ms);
+        }
+      } finally {
+        writer.close();
       }
     } finally {
       await page.stop();
@@ -213,6 +229,7 @@ export async function runOfficeBench(): Promise<Figures> {
     }
     return {
       office_page_p95_ms: { value: percentile(times, 95), unit: 'ms' },
+      office_page_fresh_p95_ms: { value: percentile(freshTimes, 95), unit: 'ms' },
       office_csv_100k_ms: { value: percentile(exportTimes, 50), unit: 'ms' },
       office_csv_memory_mb: { value: growth / (1024 * 1024), unit: 'MB' },
     };
