@@ -5,7 +5,7 @@ import { searchKey } from '../search-key.ts';
 import { LONG, LONG_MS, POSTGRES, rowsOn } from './pg-statements.ts';
 import type { OfficePort, StocktakeFilter } from './port.ts';
 import { OFFICE_SQL, type OfficeCountRow, toCatalogue, toOfficeCount } from './rows.ts';
-import { StocktakeOrders } from './stocktake-cache.ts';
+import { StocktakeOrders, type StocktakeReads } from './stocktake-cache.ts';
 import {
   type StocktakeOrderSqlRow,
   type StocktakeSqlRow,
@@ -13,6 +13,7 @@ import {
   toStocktakePage,
   toStocktakeRowOfCells,
   toStocktakeRows,
+  versionOf,
   type VersionsRow,
   toSums,
 } from './stocktake-rows.ts';
@@ -20,6 +21,7 @@ import {
   stocktakeOrderStatement,
   stocktakeRowsStatement,
   stocktakeStatement,
+  stocktakeVersionStatement,
 } from './stocktake-sql.ts';
 
 // An export's cursor reads in batches of this many rows; its statements may take longer than
@@ -34,7 +36,20 @@ function matchesNothing(filter: StocktakeFilter): boolean {
 /** The back office over PostgreSQL, on the service's pool. */
 export function postgresOffice(pool: pg.Pool): OfficePort {
   const all = rowsOn(pool);
+  const direct: StocktakeReads['direct'] = async (filter, page) => {
+    const offset = (page.page - 1) * page.pageSize;
+    const { sql, params } = stocktakeStatement(POSTGRES, filter, {
+      limit: page.pageSize,
+      offset,
+    });
+    return toStocktakePage(await all<StocktakeSqlRow>(sql, params));
+  };
   const orders = new StocktakeOrders({
+    async version(filter) {
+      const { sql, params } = stocktakeVersionStatement(filter);
+      return versionOf((await all<VersionsRow>(sql, params))[0]);
+    },
+    direct,
     async order(filter) {
       const { sql, params } = stocktakeOrderStatement(POSTGRES, filter);
       const [row] = await all<StocktakeOrderSqlRow>(sql, params);
@@ -63,13 +78,7 @@ export function postgresOffice(pool: pg.Pool): OfficePort {
     async stocktake(filter, page) {
       if (matchesNothing(filter)) return { rows: [], total: 0, sums: toSums(undefined) };
       // One product's row (its counts' page) is read as it is: no order worth keeping.
-      if (filter.productId === undefined) return orders.page(filter, page);
-      const offset = (page.page - 1) * page.pageSize;
-      const { sql, params } = stocktakeStatement(POSTGRES, filter, {
-        limit: page.pageSize,
-        offset,
-      });
-      return toStocktakePage(await all<StocktakeSqlRow>(sql, params));
+      return filter.productId === undefined ? orders.page(filter, page) : direct(filter, page);
     },
 
     async *stocktakeRows(filter) {

@@ -3,7 +3,7 @@ import { searchKey } from '../search-key.ts';
 import type { OfficePort } from './port.ts';
 import { OFFICE_SQL, type OfficeCountRow, toCatalogue, toOfficeCount } from './rows.ts';
 import { bindable, SQLITE, type SqliteStatements } from './sqlite-statements.ts';
-import { StocktakeOrders } from './stocktake-cache.ts';
+import { StocktakeOrders, type StocktakeReads } from './stocktake-cache.ts';
 import {
   type StocktakeOrderSqlRow,
   type StocktakeSqlRow,
@@ -12,12 +12,14 @@ import {
   toStocktakeRow,
   toStocktakeRowOfCells,
   toStocktakeRows,
+  versionOf,
   type VersionsRow,
 } from './stocktake-rows.ts';
 import {
   stocktakeOrderStatement,
   stocktakeRowsStatement,
   stocktakeStatement,
+  stocktakeVersionStatement,
 } from './stocktake-sql.ts';
 
 /**
@@ -28,7 +30,17 @@ import {
 export function sqliteOffice(statements: SqliteStatements, path: string): OfficePort {
   const { db } = statements;
   const all = <R>(sql: string, params: readonly unknown[] = []) => statements.all<R>(sql, params);
+  const direct: StocktakeReads['direct'] = async (filter, page) => {
+    const offset = (page.page - 1) * page.pageSize;
+    const { sql, params } = stocktakeStatement(SQLITE, filter, { limit: page.pageSize, offset });
+    return toStocktakePage(all<StocktakeSqlRow>(sql, params));
+  };
   const orders = new StocktakeOrders({
+    async version(filter) {
+      const { sql, params } = stocktakeVersionStatement(filter);
+      return versionOf(all<VersionsRow>(sql, params)[0]);
+    },
+    direct,
     async order(filter) {
       const { sql, params } = stocktakeOrderStatement(SQLITE, filter);
       return toStocktakeOrder(all<StocktakeOrderSqlRow>(sql, params)[0]);
@@ -53,10 +65,7 @@ export function sqliteOffice(statements: SqliteStatements, path: string): Office
 
     async stocktake(filter, page) {
       // One product's row (its counts' page) is read as it is: no order worth keeping.
-      if (filter.productId === undefined) return orders.page(filter, page);
-      const offset = (page.page - 1) * page.pageSize;
-      const { sql, params } = stocktakeStatement(SQLITE, filter, { limit: page.pageSize, offset });
-      return toStocktakePage(all<StocktakeSqlRow>(sql, params));
+      return filter.productId === undefined ? orders.page(filter, page) : direct(filter, page);
     },
 
     async *stocktakeRows(filter) {

@@ -5,7 +5,11 @@
  * kept with the versions they were read at, which every write to what a stock-take shows
  * bumps (count, stock line, product, barcode, price; a movement writes its stock line); a
  * page then reads only its own rows and, in the same statement, the versions. When those
- * moved on, the order is read afresh: an answer is never older than its request.
+ * moved on, the page is read afresh: an answer is never older than its request.
+ *
+ * Reading an order costs more than reading one page, and while phones save, the versions move
+ * on between most pages: an order is read and kept only when a filter is asked for again at
+ * the versions of its last read, i.e. while the stock-take sits still.
  */
 import type { StocktakeFilter, StocktakePage, StocktakeRow, StocktakeSums } from './port.ts';
 
@@ -17,8 +21,15 @@ export interface StocktakeOrder {
   sums: StocktakeSums;
 }
 
-/** The two reads a kept order needs, from one store. */
+/** The reads of a stock-take page, from one store. */
 export interface StocktakeReads {
+  /** The versions now. */
+  version(filter: StocktakeFilter): Promise<string>;
+  /** One page read afresh, as if nothing were kept. */
+  direct(
+    filter: StocktakeFilter,
+    page: StocktakePage,
+  ): Promise<{ rows: StocktakeRow[]; total: number; sums: StocktakeSums }>;
   /** The filter's order and sums. */
   order(filter: StocktakeFilter): Promise<StocktakeOrder>;
   /** The rows of `ids` (any order) and the version they were read at. */
@@ -35,6 +46,8 @@ const KEPT = 8;
 /** Pages of the stock-take over `reads`, the latest filters' orders kept. */
 export class StocktakeOrders {
   private readonly kept = new Map<string, StocktakeOrder>();
+  // The versions each filter was last read at afresh.
+  private readonly seen = new Map<string, string>();
   private readonly reads: StocktakeReads;
 
   constructor(reads: StocktakeReads) {
@@ -57,35 +70,42 @@ export class StocktakeOrders {
       filter.descending,
     ]);
     const start = (page.page - 1) * page.pageSize;
-    let order = this.kept.get(key);
-    let fresh = false;
-    for (;;) {
-      if (order === undefined) {
-        order = await this.reads.order(filter);
-        fresh = true;
-      }
-      const ids = order.ids.slice(start, start + page.pageSize);
-      const read = await this.reads.rows(filter, ids);
+    const kept = this.kept.get(key);
+    let version: string;
+    if (kept !== undefined) {
+      const read = await this.reads.rows(filter, kept.ids.slice(start, start + page.pageSize));
+      if (read.version === kept.version) return pageOf(kept, read.rows, start, page.pageSize);
+      this.kept.delete(key);
+      version = read.version;
+    } else {
+      version = await this.reads.version(filter);
+    }
+    if (this.seen.get(key) === version) {
+      const order = await this.reads.order(filter);
       // An order read a moment ago stands even if a write came in between: asking again
       // under a stream of writes would never answer.
-      if (read.version === order.version || fresh) {
-        this.keep(key, order);
-        const byId = new Map(read.rows.map((row) => [row.productId, row]));
-        const rows = ids.flatMap((id) => byId.get(id) ?? []);
-        return { rows, total: order.total, sums: order.sums };
-      }
-      this.kept.delete(key);
-      order = undefined;
+      const read = await this.reads.rows(filter, order.ids.slice(start, start + page.pageSize));
+      remember(this.kept, key, order);
+      return pageOf(order, read.rows, start, page.pageSize);
     }
+    remember(this.seen, key, version);
+    return this.reads.direct(filter, page);
   }
+}
 
-  private keep(key: string, order: StocktakeOrder): void {
-    // Latest used last, so the first is the one to forget.
-    this.kept.delete(key);
-    this.kept.set(key, order);
-    if (this.kept.size > KEPT) {
-      const oldest = this.kept.keys().next();
-      if (oldest.done !== true) this.kept.delete(oldest.value);
-    }
+/** The page of `order` from `rows`, which hold its slice's rows in any order. */
+function pageOf(order: StocktakeOrder, rows: readonly StocktakeRow[], start: number, size: number) {
+  const byId = new Map(rows.map((row) => [row.productId, row]));
+  const page = order.ids.slice(start, start + size).flatMap((id) => byId.get(id) ?? []);
+  return { rows: page, total: order.total, sums: order.sums };
+}
+
+/** Sets `key` in `map` as its latest entry, forgetting the oldest beyond `KEPT`. */
+function remember<V>(map: Map<string, V>, key: string, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > KEPT) {
+    const oldest = map.keys().next();
+    if (oldest.done !== true) map.delete(oldest.value);
   }
 }

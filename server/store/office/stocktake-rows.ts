@@ -168,7 +168,8 @@ export interface VersionsRow {
   warehouse_version: number | string | null;
 }
 
-const versionOf = (row: VersionsRow | undefined) =>
+/** The versions a row carries, as one text to compare. */
+export const versionOf = (row: VersionsRow | undefined) =>
   `${row?.products_version ?? ''}/${row?.warehouse_version ?? ''}`;
 
 /** The one row of `stocktakeOrderStatement`: the sums, the ordered ids, the versions. */

@@ -214,6 +214,15 @@ export function stocktakeOrderStatement(
   return { sql, params };
 }
 
+/** The versions alone, as `versionsOf` reads them. */
+export function stocktakeVersionStatement(filter: StocktakeFilter): {
+  sql: string;
+  params: unknown[];
+} {
+  const { params, p } = marks();
+  return { sql: `SELECT ${versionsOf(filter, p)}`, params };
+}
+
 /**
  * The rows of the products `ids` (in no set order), each with the versions they were read at;
  * with no product, one row of the versions alone.
