@@ -288,6 +288,20 @@ describeStores((kind) => {
       ]);
     });
 
+    it('applies a file of 30,000 movements', async () => {
+      const lines = Array.from(
+        { length: 30_000 },
+        (_, i) => `P00${(i % 3) + 1},1,-1,2026-12-20T10:15:00Z,big-${i}`,
+      );
+      const answer = await send(
+        'POST',
+        'imports/movements',
+        ['productId,warehouse,units,at,reference', ...lines].join('\r\n'),
+      );
+      expect(answer.json).toMatchObject({ dryRun: false, applied: 30_000 });
+      expect(await stockOf('P001')).toBe(String(48 - 10_000));
+    }, 120_000);
+
     it('refuses a file with bad lines whole, naming them by line', async () => {
       const bad = `${csv}\r\nP999,1,-1,2026-12-20T10:18:00Z,pos-4\r\nP001,1,x,2026-12-20T10:18:00Z,pos-5`;
       const answer = await send('POST', 'imports/movements', bad);

@@ -189,14 +189,10 @@ function* applyBatch(
 export function movementsStore(runner: ProcedureRunner): Movements {
   return {
     async apply(storeKey, movements, source, receivedAt) {
-      const texts = movements.flatMap((m) => [
-        m.productId,
-        m.warehouse,
-        m.reference,
-        m.at,
-        m.units,
-      ]);
-      refuseNul(storeKey, source, ...texts);
+      // One movement at a time: the texts of a file of 100,000 movements spread as the
+      // arguments of one call would overflow the stack.
+      refuseNul(storeKey, source);
+      for (const m of movements) refuseNul(m.productId, m.warehouse, m.reference, m.at, m.units);
       if (movements.length === 0) return { lines: [] };
       return runner.run((d) => applyBatch(d, storeKey, movements, source, receivedAt));
     },
