@@ -43,9 +43,23 @@ export function ModalFrame(props: ModalFrameProps): ReactElement {
         (first ?? el).focus({ preventScroll: true });
       }
     });
+    const el = box.current;
     return () => {
       cancel();
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      if (!before?.isConnected) return;
+      if (!el?.isConnected) {
+        before.focus({ preventScroll: true });
+        return;
+      }
+      // Kept in the page, hidden: the screen it uncovers has not been laid out again yet, and a
+      // focus move now would force that inside the closing commit; after the frame it finds it
+      // done. Focus someone moved meanwhile stays where it went.
+      afterNextPaint(() => {
+        const active = document.activeElement;
+        if (active === null || active === document.body || el.contains(active)) {
+          before.focus({ preventScroll: true });
+        }
+      });
     };
   }, [open]);
 

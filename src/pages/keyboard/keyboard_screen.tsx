@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { memo, useLayoutEffect, useState, type ReactElement } from 'react';
 import { Icon } from '../../platform/icons.tsx';
 import { useUi } from '../../platform/navigator.tsx';
 import type { OverlayHandle } from '../../platform/ui.ts';
@@ -7,6 +7,7 @@ import { useRchBloc } from '../app/bloc-scope.tsx';
 import { useRedraw } from '../app/use-redraw.ts';
 import { _KeyboardScreenState, type KeypadSubject } from './keyboard-state.ts';
 import { KeyboardNumber } from './keyboardnumber.tsx';
+import type { KeyItem } from './keypad-rules.ts';
 import './keyboard_screen.css';
 
 /**
@@ -41,6 +42,10 @@ export function KeyboardScreen(props: {
     setOpening({ handle, state });
   }
   useRedraw(state);
+  // The keys draw once for every opening: a tap goes to the state of the opening current then.
+  const [keys] = useState(() => state.keys);
+  const [presses] = useState(() => new KeyPresses(state));
+  useLayoutEffect(() => presses.goTo(state), [presses, state]);
   // The header is the product this keypad was opened for, whatever was looked up since.
   const product = state.subject?.product;
 
@@ -72,7 +77,7 @@ export function KeyboardScreen(props: {
           <Icon name="close" size={28} />
         </button>
         {renderAmount(state.amount)}
-        {renderkeyboard(state)}
+        {renderkeyboard(keys, presses.press)}
         {renderConfirmButton(state)}
       </div>
     </div>
@@ -92,25 +97,46 @@ function renderAmount(amount: string): ReactElement {
   );
 }
 
-/** The four key rows; each key hands its own item to the state object. */
-function renderkeyboard(state: _KeyboardScreenState): ReactElement {
+/** Hands each key tap to the state of the keypad's current opening. */
+class KeyPresses {
+  constructor(private state: _KeyboardScreenState) {}
+
+  goTo(state: _KeyboardScreenState): void {
+    this.state = state;
+  }
+
+  readonly press = (item: KeyItem): void => this.state.onKeyPress(item);
+}
+
+/** The four key rows from `keys`; each key hands its own item to `onKeyPress`. */
+function renderkeyboard(
+  keys: readonly (readonly KeyItem[])[],
+  onKeyPress: (item: KeyItem) => void,
+): ReactElement {
+  return <KeyRows keys={keys} onKeyPress={onKeyPress} />;
+}
+
+/**
+ * The key rows. Memoised: a typed digit, the
+ * confirm's saving label or a new opening redraw the keypad, never its keys.
+ */
+const KeyRows = memo(function KeyRows(props: {
+  keys: readonly (readonly KeyItem[])[];
+  onKeyPress: (item: KeyItem) => void;
+}): ReactElement {
+  const { keys, onKeyPress } = props;
   return (
     <div className="kb-keys">
-      {state.keys.map((row, r) => (
+      {keys.map((row, r) => (
         <div key={r} className="kb-row">
           {row.map((item, c) => (
-            <KeyboardNumber
-              key={c}
-              label={item}
-              keyValue={item}
-              onKeyPress={(value) => state.onKeyPress(value)}
-            />
+            <KeyboardNumber key={c} label={item} keyValue={item} onKeyPress={onKeyPress} />
           ))}
         </div>
       ))}
     </div>
   );
-}
+});
 
 /** "ຕົກລົງ" across the whole width: saves the count, and says so while it waits. */
 function renderConfirmButton(state: _KeyboardScreenState): ReactElement {
