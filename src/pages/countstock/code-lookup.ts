@@ -169,6 +169,10 @@ export class CodeLookup {
           // Keys typed on the keypad are no code: its Enter's release may come after it closed.
           input.keyBuffer = '';
         });
+        // The screen under it drew the answer already (the state holder's events) and is
+        // covered now: drawing it again would only delay the keypad's first frame.
+        this.setFocused();
+        return;
       }
       this.host.redraw();
     }
