@@ -6,6 +6,8 @@ import type { Figures } from './figures.ts';
 import { mainThreadTasks } from './main-thread-tasks.ts';
 
 const ROWS = 500;
+/** How long a finger rests on the screen in a tap. */
+const TAP_MS = 100;
 
 /** Records ROWS counts of the demo product in warehouse "1" through the service's own API. */
 async function seedCounts(service: AppService): Promise<void> {
@@ -79,7 +81,9 @@ async function longestTasks(unthrottled: boolean): Promise<{ open: number; add: 
     const confirm = await page.locator('.kb-confirm').boundingBox();
     if (!confirm) throw new Error('no confirm button');
     // Settle, then measure with raw input and an in-page wait: Playwright's own clicks and
-    // locator polling would run their hit tests and queries on the same main thread.
+    // locator polling would run their hit tests and queries on the same main thread. The pointer
+    // is over the button before the measure starts, as a finger lands where it taps.
+    await page.mouse.move(confirm.x + confirm.width / 2, confirm.y + confirm.height / 2);
     await page.waitForTimeout(1000);
     const tasks = await mainThreadTasks(browser, page, async () => {
       const grown = page.evaluate(
@@ -96,7 +100,11 @@ async function longestTasks(unthrottled: boolean): Promise<{ open: number; add: 
           }),
         ROWS,
       );
-      await page.mouse.click(confirm.x + confirm.width / 2, confirm.y + confirm.height / 2);
+      // A finger's tap: the press, then the release a moment later, as a phone delivers them
+      // (a click sent as one would press and release in a single task of the page).
+      await page.mouse.down();
+      await page.waitForTimeout(TAP_MS);
+      await page.mouse.up();
       await grown;
       // Covers the toast and at least one tick of the screen's one-second redraw.
       await page.waitForTimeout(1500);
