@@ -183,11 +183,13 @@ describe('counting screen timer', () => {
 });
 
 describe('hardware key listener', () => {
-  it('gathers labelled key releases and submits them on Enter', async () => {
-    const { keys, state } = await setUp();
+  it('gathers labelled key releases without drawing the screen and submits them on Enter', async () => {
+    const { keys, state, redraws } = await setUp();
     service.answer = () => ({ status: 200, body: lookupBody([]) });
+    const before = redraws();
     keys.release('8', 'Shift', '8', 'ArrowLeft', '5', 'Unidentified');
     expect(state._keyBuffer).toBe('885');
+    expect(redraws()).toBe(before);
     keys.release('Enter');
     expect(state._keyBuffer).toBe('');
     await eventually(() => expect(lookups()).toHaveLength(1));

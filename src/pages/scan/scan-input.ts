@@ -32,7 +32,11 @@ export interface ScanInputDeps {
 }
 
 export class ScanInput {
-  /** Characters a hardware scanner has typed since the last Enter. */
+  /**
+   * Characters a hardware scanner has typed since the last Enter. Nothing shows them, so a key
+   * that adds to them draws nothing: a scanner types a dozen keys in a few milliseconds, and a
+   * render for each would hold up the lookup its Enter starts.
+   */
   keyBuffer = '';
   /** The code submitted last in this visit of the screen; "" until the first. */
   lastCode = '';
@@ -75,7 +79,6 @@ export class ScanInput {
     } else if (meaning.kind === 'char') {
       this.burst.key(at, this.keyBuffer);
       this.keyBuffer += meaning.label;
-      this.host.redraw();
     }
   }
 
