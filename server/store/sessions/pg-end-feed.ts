@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { channelListener } from '../pg-listener.ts';
 import type { SessionEndFeed, SessionEndListener } from './end-feed.ts';
 
 /** The channel the `sessions` table's delete trigger notifies, with the token hash. */
@@ -28,10 +29,6 @@ export const SESSION_END_TRIGGERS = [
     FOR EACH STATEMENT EXECUTE FUNCTION rova_accounts_changed()`,
 ];
 
-// After a lost listening connection, tries again this soon, then less often.
-const RETRY_FIRST_MS = 100;
-const RETRY_MOST_MS = 2_000;
-
 /**
  * Session endings on PostgreSQL, shared by every instance over the database: one connection of
  * this instance's own LISTENs on the channel the delete trigger notifies. Memory is trusted only
@@ -40,67 +37,18 @@ const RETRY_MOST_MS = 2_000;
  * from the database.
  */
 export function postgresSessionEnds(config: pg.ClientConfig): SessionEndFeed {
-  let listening = false;
+  const channel = channelListener(config, SESSION_END_CHANNEL, 'rova-service-session-ends');
   return {
-    async start(listener: SessionEndListener) {
-      let stopped = false;
-      let client: pg.Client | undefined;
-      let retryMs = RETRY_FIRST_MS;
-      let timer: NodeJS.Timeout | undefined;
-      const lost = () => {
-        if (listening) listener.unsure();
-        listening = false;
-        client = undefined;
-        if (stopped) return;
-        timer = setTimeout(connect, retryMs);
-        timer.unref();
-        retryMs = Math.min(retryMs * 2, RETRY_MOST_MS);
-      };
-      const connect = async () => {
-        const next = new pg.Client({
-          ...config,
-          application_name: 'rova-service-session-ends',
-          statement_timeout: 0,
-          query_timeout: 0,
-        });
-        // A listener dies with its connection: an 'error' or 'end' starts a new one.
-        next.on('error', () => undefined);
-        next.on('end', () => {
-          if (client === next) lost();
-        });
-        next.on('notification', (message) => {
-          if (message.channel !== SESSION_END_CHANNEL || !message.payload) return;
-          if (message.payload === ANY_SESSION) listener.unsure();
-          else listener.ended(message.payload);
-        });
-        try {
-          await next.connect();
-          await next.query(`LISTEN ${SESSION_END_CHANNEL}`);
-        } catch {
-          await next.end().catch(() => undefined);
-          lost();
-          return;
-        }
-        if (stopped) {
-          await next.end().catch(() => undefined);
-          return;
-        }
-        client = next;
+    start: (listener: SessionEndListener) =>
+      channel.start({
+        notified(payload) {
+          if (!payload) return;
+          if (payload === ANY_SESSION) listener.unsure();
+          else listener.ended(payload);
+        },
         // Endings while no one listened were not heard: memory starts from nothing.
-        listener.unsure();
-        listening = true;
-        retryMs = RETRY_FIRST_MS;
-      };
-      await connect();
-      return async () => {
-        stopped = true;
-        listening = false;
-        if (timer) clearTimeout(timer);
-        const open = client;
-        client = undefined;
-        await open?.end().catch(() => undefined);
-      };
-    },
-    current: () => listening,
+        unsure: () => listener.unsure(),
+      }),
+    current: () => channel.listening(),
   };
 }
