@@ -5,7 +5,7 @@
  * taken once instead of once per statement); on PostgreSQL they are one statement instead of
  * five.
  */
-import { COUNT_COLUMNS, type CountRow, toCount } from './counts/rows.ts';
+import { COUNT_COLUMNS, COUNT_SQL, type CountRow, toCount } from './counts/rows.ts';
 import { hasNul } from './pg-text.ts';
 import type { Procedure, ProcedureRunner, Rows, SqlDialect } from './procedure.ts';
 import { step } from './procedure.ts';
@@ -20,7 +20,7 @@ export interface LookupFindings {
   stocktakeOpen: boolean;
   /** The products the code finds: the one whose item code it is exactly first, then by id. */
   products: ProductRecord[];
-  /** The first product's counts in the warehouse, by number, with their saved times. */
+  /** The first product's counts in the warehouse, by number. */
   counts: CountRecord[];
 }
 
@@ -77,14 +77,10 @@ const ALL_IN_ONE = `WITH found AS (
           WHERE store_key = $1 AND product_id = found.product_id) s) AS stock
       FROM found) f) AS products,
     (SELECT json_agg(c ORDER BY c.number) FROM (
-      SELECT ${COUNT_COLUMNS}, saved_at FROM counts
+      SELECT ${COUNT_COLUMNS} FROM counts
       WHERE store_key = $1 AND product_id = (SELECT product_id FROM first)
         AND warehouse_id = $2) c) AS counts
   FROM warehouses w WHERE w.store_key = $1 AND w.warehouse_id = $2`;
-
-/** (store, product, warehouse), on SQLite. */
-const COUNTS = `SELECT ${COUNT_COLUMNS}, saved_at FROM counts
-  WHERE store_key = ? AND product_id = ? AND warehouse_id = ? ORDER BY number`;
 
 /** A product of `ALL_IN_ONE`'s JSON. */
 type ProductJson = ProductRow & { stock: StockRow[] | null };
@@ -138,7 +134,7 @@ function* lookupProcedure(
   const first = products[0];
   const counts: CountRecord[] = [];
   if (first !== undefined) {
-    const rows = yield step(COUNTS, storeKey, first.id, warehouse);
+    const rows = yield step(COUNT_SQL.countsOf, storeKey, first.id, warehouse);
     for (const row of rows as unknown as CountRow[]) counts.push(toCount(row));
   }
   return { warehouseKnown: true, stocktakeOpen, products, counts };
