@@ -86,12 +86,12 @@ async function keyMatches(
 }
 
 /**
- * Opens the enciphered box of `spec` and carries over its clear predecessor, if one is left.
+ * Opens the enciphered box of `sealed` and carries over its clear predecessor, if one is left.
  * True when something of it could not be read and was set aside.
  */
 async function openSealed(
   store: BoxStore,
-  spec: SealedBox,
+  sealed: SealedBox,
   cipher: ValueCipher,
   log: (line: string) => void,
   otherKey: boolean,
@@ -100,7 +100,7 @@ async function openSealed(
   let box: Box | undefined;
   let why = 'written with another key';
   try {
-    box = await store.openBox(spec.name, { cipher });
+    box = await store.openBox(sealed.name, { cipher });
   } catch (error) {
     if (!isUnreadableBoxError(error)) throw error;
     why = (error as Error).name;
@@ -111,16 +111,16 @@ async function openSealed(
     box = undefined;
   }
   if (!box) {
-    setAside = await putAside(store, spec, spec.name, why, log);
-    box = await store.openBox(spec.name, { cipher });
+    setAside = await putAside(store, sealed, sealed.name, why, log);
+    box = await store.openBox(sealed.name, { cipher });
   }
-  if (!(await store.boxExists(spec.clear))) return setAside;
+  if (!(await store.boxExists(sealed.clear))) return setAside;
   let clear: Box;
   try {
-    clear = await store.openBox(spec.clear);
+    clear = await store.openBox(sealed.clear);
   } catch (error) {
     if (!isUnreadableBoxError(error)) throw error;
-    return (await putAside(store, spec, spec.clear, (error as Error).name, log)) || setAside;
+    return (await putAside(store, sealed, sealed.clear, (error as Error).name, log)) || setAside;
   }
   let carried = 0;
   try {
@@ -133,20 +133,20 @@ async function openSealed(
   } finally {
     await clear.close();
   }
-  await store.deleteBoxFiles(spec.clear);
-  log(`box "${spec.clear}": ${carried} entries moved to the enciphered box "${spec.name}"`);
+  await store.deleteBoxFiles(sealed.clear);
+  log(`box "${sealed.clear}": ${carried} entries moved to the enciphered box "${sealed.name}"`);
   return setAside;
 }
 
 /** Sets aside (or deletes, for a catalogue) the files of a box that cannot be read. */
 async function putAside(
   store: BoxStore,
-  spec: SealedBox,
+  sealed: SealedBox,
   name: string,
   why: string,
   log: (line: string) => void,
 ): Promise<boolean> {
-  if (!spec.keepUnreadable) {
+  if (!sealed.keepUnreadable) {
     await store.deleteBoxFiles(name);
     log(`box "${name}": unreadable (${why}); deleted, fetched again when needed`);
     return false;
