@@ -22,11 +22,6 @@ export interface SignInContext {
 /** Longest user name a sign-in is evaluated for, like every other entry. */
 export const MAX_USERNAME_LENGTH = 200;
 
-/** Route config flag: refusals of this route answer [] instead of an error object. */
-export interface ArrayErrorConfig {
-  arrayErrors?: boolean;
-}
-
 /**
  * GET /rovaapi/?platform=userslogin&sql=…: the sign-in query, recognised by its one fixed shape.
  * Answers the account's connection rows and starts the phone's session; a refusal answers [].

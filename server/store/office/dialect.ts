@@ -7,16 +7,6 @@
 export interface Dialect {
   /** A text expression compared by code point, as SQLite's default BINARY does. */
   bytewise(expr: string): string;
-  /**
-   * The distinct locations of the open counts of `product` (an expression) in one text;
-   * `store` and `warehouse` are the marks of its parameters.
-   */
-  locationList(product: string, store: string, warehouse: string): string;
-  /**
-   * The locations of a group's rows (`expr`) in one text, repeats and all, in no set order;
-   * the reader drops repeats and sorts, so a whole export gets them in its one grouping pass.
-   */
-  locationAggregate(expr: string): string;
   /** What replaces `IN_NUMBERS`: "is one of" the array its one parameter holds. */
   inNumbers: string;
   /** The values of `expr` over a group in the order `orderBy` gives, as JSON array text. */
@@ -25,7 +15,7 @@ export interface Dialect {
   jsonRows: string;
 }
 
-/** Separates the locations in `Dialect.locationList`; no typed location holds it. */
+/** Separates the locations of a kept total (count-totals.ts); no typed location holds it. */
 export const LIST_SEPARATOR = '\u001f';
 
 /**

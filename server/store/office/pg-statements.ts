@@ -4,18 +4,11 @@
  * their long transactions.
  */
 import type pg from 'pg';
-import { type Dialect, IN_NUMBERS, JSON_ROWS, LIST_SEPARATOR } from './dialect.ts';
+import { type Dialect, IN_NUMBERS, JSON_ROWS } from './dialect.ts';
 
 export const POSTGRES: Dialect = {
   // Code-point order whatever the database's collation, as SQLite compares.
   bytewise: (expr) => `(${expr}) COLLATE "C"`,
-  locationList: (
-    product,
-    store,
-    warehouse,
-  ) => `(SELECT string_agg(DISTINCT location, chr(${LIST_SEPARATOR.charCodeAt(0)}))
-    FROM counts WHERE store_key = ${store} AND warehouse_id = ${warehouse} AND product_id = ${product})`,
-  locationAggregate: (expr) => `string_agg(${expr}, chr(${LIST_SEPARATOR.charCodeAt(0)}))`,
   inNumbers: '= ANY(CAST(? AS BIGINT[]))',
   // As text, which the driver leaves as it is; an empty group gives no array but NULL.
   orderedJson: (expr, orderBy) => `COALESCE(CAST(json_agg(${expr} ${orderBy}) AS TEXT), '[]')`,

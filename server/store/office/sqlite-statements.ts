@@ -3,18 +3,10 @@
  * statements kept by text, and lists bound as JSON.
  */
 import type Database from 'better-sqlite3';
-import { type Dialect, IN_NUMBERS, JSON_ROWS, LIST_SEPARATOR } from './dialect.ts';
+import { type Dialect, IN_NUMBERS, JSON_ROWS } from './dialect.ts';
 
 export const SQLITE: Dialect = {
   bytewise: (expr) => expr,
-  locationList: (
-    product,
-    store,
-    warehouse,
-  ) => `(SELECT group_concat(location, char(${LIST_SEPARATOR.charCodeAt(0)}))
-    FROM (SELECT DISTINCT location FROM counts
-      WHERE store_key = ${store} AND warehouse_id = ${warehouse} AND product_id = ${product}))`,
-  locationAggregate: (expr) => `group_concat(${expr}, char(${LIST_SEPARATOR.charCodeAt(0)}))`,
   inNumbers: 'IN (SELECT value FROM json_each(?))',
   orderedJson: (expr, orderBy) => `json_group_array(${expr} ${orderBy})`,
   jsonRows: 'json_each(?) AS j',
