@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { office, officeSignIn } from '../../test-support/office-requests.ts';
+import { runSqlElsewhere } from '../../test-support/other-connection.ts';
 import {
   describeStores,
   type RunningService,
@@ -10,26 +9,6 @@ import {
 import { lookup, sessionOf, statusWithin } from '../../test-support/service-requests.ts';
 import { makeAccount } from './accounts.ts';
 import { MAX_SESSIONS_PER_ACCOUNT } from './sessions.ts';
-
-/** Writes straight to the service's database, as another program sharing it would. */
-async function runSql(service: RunningService, sql: string): Promise<void> {
-  if (service.databaseUrl !== undefined) {
-    const client = new pg.Client({ connectionString: service.databaseUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-    return;
-  }
-  const db = new Database(service.databasePath, { fileMustExist: true });
-  try {
-    db.exec(sql);
-  } finally {
-    db.close();
-  }
-}
 
 const STAFF_CONNECTION = { usa: '', password: '' };
 
@@ -71,13 +50,13 @@ describeStores((kind) => {
       ['its password is changed by an import', (s) => importStaff(s, { password: 'new-secret' })],
       [
         'its role changes',
-        (s) => runSql(s, "UPDATE accounts SET role = 'manager' WHERE username = 'staff'"),
+        (s) => runSqlElsewhere(s, "UPDATE accounts SET role = 'manager' WHERE username = 'staff'"),
       ],
       [
         'it may no longer sign in',
-        (s) => runSql(s, "UPDATE accounts SET posmode = 'u1' WHERE username = 'staff'"),
+        (s) => runSqlElsewhere(s, "UPDATE accounts SET posmode = 'u1' WHERE username = 'staff'"),
       ],
-      ['it is removed', (s) => runSql(s, "DELETE FROM accounts WHERE username = 'staff'")],
+      ['it is removed', (s) => runSqlElsewhere(s, "DELETE FROM accounts WHERE username = 'staff'")],
     ])('all end when %s', async (_case, change) => {
       const s = (service = await startService({}, kind));
       const phones = [await sessionOf(s, 'staff', 'staff'), await sessionOf(s, 'staff', 'staff')];
@@ -94,7 +73,7 @@ describeStores((kind) => {
     it('stay when something else of the account changes', async () => {
       const s = (service = await startService({}, kind));
       const phone = await sessionOf(s, 'staff', 'staff');
-      await runSql(s, "UPDATE accounts SET uconfig = 'x' WHERE username = 'staff'");
+      await runSqlElsewhere(s, "UPDATE accounts SET uconfig = 'x' WHERE username = 'staff'");
       expect(await staffLookup(s, phone)).toBe(200);
     });
 

@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { office, officeSignIn, tableRows } from '../../test-support/office-requests.ts';
+import { runSqlElsewhere } from '../../test-support/other-connection.ts';
 import {
   describeStores,
   type RunningService,
@@ -89,26 +88,6 @@ describeStores((kind) => {
     }
   });
 
-  /** Runs `sql` on the service's database, as another program would. */
-  async function execute(sql: string) {
-    if (service.databaseUrl === undefined) {
-      const db = new Database(service.databasePath, { fileMustExist: true });
-      try {
-        db.exec(sql);
-      } finally {
-        db.close();
-      }
-      return;
-    }
-    const client = new pg.Client({ connectionString: service.databaseUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  }
-
   // The database refuses one product of the file: its earlier lines are written by then.
   const REFUSE = {
     sqlite: `CREATE TRIGGER refuse_p950 BEFORE INSERT ON products WHEN NEW.product_id = 'P950'
@@ -142,7 +121,7 @@ describeStores((kind) => {
     const stock = () =>
       tableRows(service, `SELECT quan FROM stock WHERE store_key = 'DEMO' AND product_id = 'P001'`);
     const before = { products: await products(), stock: await stock() };
-    await execute(REFUSE[kind]);
+    await runSqlElsewhere(service, REFUSE[kind]);
     const refused = await office(service, 'imports/products', {
       method: 'POST',
       cookie,
@@ -151,7 +130,7 @@ describeStores((kind) => {
     expect(refused.status).toBe(500);
     expect({ products: await products(), stock: await stock() }).toEqual(before);
     // The failed write let go of the database and of the store's turn: the next import goes in.
-    await execute(ALLOW[kind]);
+    await runSqlElsewhere(service, ALLOW[kind]);
     const imported = await office(service, 'imports/products', {
       method: 'POST',
       cookie,

@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { runSqlElsewhere } from '../../test-support/other-connection.ts';
 import { describeStores, filePostgres } from '../../test-support/running-service.ts';
 import { seedDemoData } from '../imports/demo-data.ts';
 import { openStore } from './open-store.ts';
@@ -64,26 +63,6 @@ describeStores((kind) => {
     return told;
   }
 
-  /** Runs `sql` on a connection of its own, as another program would. */
-  async function elsewhere(sql: string): Promise<void> {
-    if ('databasePath' in choice) {
-      const other = new Database(choice.databasePath);
-      try {
-        other.exec(sql);
-      } finally {
-        other.close();
-      }
-      return;
-    }
-    const other = new pg.Client({ connectionString: choice.databaseUrl });
-    await other.connect();
-    try {
-      await other.query(sql);
-    } finally {
-      await other.end();
-    }
-  }
-
   it.each<[string, () => Promise<unknown>]>([
     ['a count saved', () => opened.store.insertCount('DEMO', COUNT)],
     [
@@ -114,7 +93,7 @@ describeStores((kind) => {
       "UPDATE stock SET quan = '5' WHERE store_key = 'DEMO' AND warehouse_id = '2'",
     ],
   ])('tells of %s by another program', async (_case, sql) => {
-    await elsewhere(sql);
+    await runSqlElsewhere(choice, sql);
     // SQLite sees another connection's commit only as a changed file: everything is forgotten.
     const expected = kind === 'sqlite' ? '(unsure)' : 'DEMO';
     expect(await toldWithin((t) => t.includes(expected))).toContain(expected);

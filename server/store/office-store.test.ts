@@ -1,6 +1,5 @@
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { runSqlElsewhere } from '../../test-support/other-connection.ts';
 import {
   describeStores,
   type RunningService,
@@ -20,16 +19,7 @@ describeStores((kind) => {
   it('fills the search keys of products written before the store kept them', async () => {
     await service.app.close();
     const forget = 'UPDATE products SET search_key = NULL';
-    if (service.databaseUrl === undefined) {
-      const db = new Database(service.databasePath);
-      db.prepare(forget).run();
-      db.close();
-    } else {
-      const client = new pg.Client({ connectionString: service.databaseUrl });
-      await client.connect();
-      await client.query(forget);
-      await client.end();
-    }
+    await runSqlElsewhere(service, forget);
     const choice =
       service.databaseUrl === undefined
         ? { databasePath: service.databasePath }

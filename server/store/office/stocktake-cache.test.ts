@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runSqlElsewhere } from '../../../test-support/other-connection.ts';
 import { describeStores, filePostgres } from '../../../test-support/running-service.ts';
 import { seedDemoData } from '../../imports/demo-data.ts';
 import { type DatabaseChoice, openStore } from '../open-store.ts';
@@ -133,24 +132,7 @@ describeStores((kind) => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  async function sql(text: string): Promise<void> {
-    if (choice.databasePath !== undefined) {
-      const db = new Database(choice.databasePath);
-      try {
-        db.exec(text);
-      } finally {
-        db.close();
-      }
-      return;
-    }
-    const client = new pg.Client({ connectionString: choice.databaseUrl });
-    await client.connect();
-    try {
-      await client.query(text);
-    } finally {
-      await client.end();
-    }
-  }
+  const sql = (text: string) => runSqlElsewhere(choice, text);
 
   /** The page as a store that kept no order reads it. */
   async function fresh(filter: StocktakeFilter = FILTER) {
