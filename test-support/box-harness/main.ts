@@ -220,12 +220,11 @@ const harness = {
       fileHasSecret: text.includes('very-secret') || text.includes('db-secret'),
     };
   },
-  /** The measurements of bench/box-store.ts. */
+  /** The adding measurements of bench/box-store.ts. */
   async bench(): Promise<Record<string, { value: number; unit: string }>> {
     const samples = 200;
     await writeNotesFile('bench/small.rbox', 1000);
     await writeNotesFile('bench/large.rbox', 100_000);
-    const opened = await timeOpens('large', 15);
     const small = await notesStore('bench').openBox('small');
     const add1k = await timeAdds(small, samples);
     await small.close();
@@ -245,6 +244,13 @@ const harness = {
       hop_write_flush_ms: { value: add1k.hop, unit: 'ms' },
       box_add_ratio_hop: { value: add1k.add / add1k.hop, unit: 'x' },
       box_worker_round_trip_ms: { value: roundTrip, unit: 'ms' },
+    };
+  },
+  /** The opening's measurements of bench/box-store.ts. */
+  async benchOpen(): Promise<Record<string, { value: number; unit: string }>> {
+    await writeNotesFile('bench/large.rbox', 100_000);
+    const opened = await timeOpens('large', 15);
+    return {
       box_open_100k_ms: { value: opened.open, unit: 'ms' },
       box_read_crc_100k_ms: { value: opened.read, unit: 'ms' },
       box_open_ratio: { value: opened.ratio, unit: 'x' },
