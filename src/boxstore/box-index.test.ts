@@ -33,7 +33,7 @@ describe('box index', () => {
             index.clear();
             model.clear();
           } else if (o.kind === 'set') {
-            const entry = { value: n, offset: n, length: 1 };
+            const entry = { value: n, offset: n, length: 1, from: -1 };
             n++;
             expect(index.set(o.key, entry)).toBe(model.get(o.key));
             model.set(o.key, entry);

@@ -3,9 +3,15 @@ import type { BoxKey, BoxValue } from './values.ts';
 
 /** A live entry and the frame that holds it. */
 export interface IndexEntry {
+  /** The value, once it is in memory (see `from`). */
   value: BoxValue;
   offset: number;
   length: number;
+  /**
+   * Where the frame lies in the bytes the box was opened from while its value is still to be
+   * read from them; -1 once `value` holds it.
+   */
+  from: number;
 }
 
 /**

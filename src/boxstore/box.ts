@@ -4,8 +4,8 @@ import type { ValueCipher } from './cipher.ts';
 import { compactBox } from './compaction.ts';
 import { BoxClosedError, BoxWriteError } from './errors.ts';
 import type { BoxFileHandle, BoxFileLock, BoxFiles } from './files.ts';
-import { encodeFrame } from './frame-codec.ts';
-import { encodeValue, isBoxKey, type AdapterRegistry } from './value-codec.ts';
+import { encodeFrame, frameValueStart } from './frame-codec.ts';
+import { decodeValue, encodeValue, isBoxKey, type AdapterRegistry } from './value-codec.ts';
 import type { BoxKey, BoxValue } from './values.ts';
 
 /** Compaction runs once more than this many entries were superseded... */
@@ -23,6 +23,8 @@ export interface BoxInit {
   cipher: ValueCipher | undefined;
   registry: AdapterRegistry;
   index: BoxIndex;
+  /** The bytes the box was opened from, which values not yet read are read from. */
+  source: Uint8Array;
   counter: number;
   superseded: number;
   end: number;
@@ -52,7 +54,7 @@ export class Box {
 
   /** Values of the live entries in key order. */
   values(): BoxValue[] {
-    return [...this.s.index.inOrder()].map(([, e]) => e.value);
+    return [...this.s.index.inOrder()].map(([, e]) => this.valueOf(e));
   }
 
   /** Keys of the live entries in key order. */
@@ -62,7 +64,8 @@ export class Box {
 
   /** The value under `key`, if any. */
   get(key: BoxKey): BoxValue | undefined {
-    return this.s.index.get(key)?.value;
+    const entry = this.s.index.get(key);
+    return entry && this.valueOf(entry);
   }
 
   /** Number of live entries. */
@@ -132,6 +135,7 @@ export class Box {
       await this.s.handle.flush();
       this.s.end = 0;
       this.s.index.clear();
+      this.s.source = new Uint8Array(0);
       this.s.superseded = 0;
       this.s.counter = -1;
     });
@@ -158,6 +162,20 @@ export class Box {
     return done;
   }
 
+  /**
+   * An entry's value, read from the opening's bytes the first time it is asked for and kept:
+   * the opening checked those bytes, so this read cannot fail.
+   */
+  private valueOf(entry: IndexEntry): BoxValue {
+    if (entry.from >= 0) {
+      const bytes = this.s.source;
+      const start = frameValueStart(bytes, entry.from);
+      entry.value = decodeValue(bytes, this.s.registry, start, entry.from + entry.length - 4);
+      entry.from = -1;
+    }
+    return entry.value;
+  }
+
   private enqueue<T>(op: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new BoxClosedError(this.name));
     const run = this.tail.then(() => {
@@ -179,7 +197,7 @@ export class Box {
     const frame = encodeFrame(key, sealed);
     const previous = s.index.get(key);
     const supersededBefore = s.superseded;
-    if (plain) s.index.set(key, { value, offset: s.end, length: frame.length });
+    if (plain) s.index.set(key, { value, offset: s.end, length: frame.length, from: -1 });
     else s.index.delete(key);
     if (previous) s.superseded++;
     try {

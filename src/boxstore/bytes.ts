@@ -37,6 +37,19 @@ function textAt(bytes: Uint8Array, start: number, end: number): string {
   return decodeUtf8(bytes.subarray(start, end));
 }
 
+/**
+ * Fails with `BoxFormatError` where `fromUtf8` would on `bytes[start..end)`, building nothing
+ * for plain ASCII (most texts of a box): only a text with other bytes goes through the decoder.
+ */
+function checkUtf8(bytes: Uint8Array, start: number, end: number): void {
+  for (let i = start; i < end; i++) {
+    if (bytes[i]! >= 0x80) {
+      decodeUtf8(bytes.subarray(i, end));
+      return;
+    }
+  }
+}
+
 function decodeUtf8(bytes: Uint8Array): string {
   try {
     return utf8Decoder.decode(bytes);
@@ -211,6 +224,21 @@ export class BinaryReader {
     const start = this.pos;
     this.pos += n;
     return textAt(this.bytes, start, start + n);
+  }
+
+  /** Passes over the next `n` bytes; fails as a read of `n` bytes would. */
+  skip(n: number): void {
+    this.need(n);
+    this.pos += n;
+  }
+
+  /** Passes over a text, failing where `readString` would, without building it. */
+  skipString(): void {
+    const n = this.readUint32();
+    this.need(n);
+    const start = this.pos;
+    this.pos += n;
+    checkUtf8(this.bytes, start, start + n);
   }
 
   /** A view of the next `n` bytes (no copy). */

@@ -4,11 +4,18 @@ import { NoteorderModel } from '../models/models.ts';
 import { NoteorderAdapter } from '../models/noteorder-adapter.ts';
 import { UserAdapter } from '../models/user-adapter.ts';
 import { User } from '../models/user.ts';
+import { BinaryReader } from './bytes.ts';
 import { crc32 } from './crc32.ts';
 import { BoxFormatError, BoxWriteError, NotEnoughBytesError } from './errors.ts';
 import { encodeFrame, scanFrames } from './frame-codec.ts';
 import { compareKeys } from './key-codec.ts';
-import { decodeValue, encodeValue, type AdapterRegistry } from './value-codec.ts';
+import {
+  checkBoxValue,
+  decodeValue,
+  encodeValue,
+  readBoxValue,
+  type AdapterRegistry,
+} from './value-codec.ts';
 import { BoxReferences, ZonedDateTime, type BoxValue, type TypeAdapter } from './values.ts';
 
 function registryOf(entries: [number, TypeAdapter<unknown>][]): AdapterRegistry {
@@ -250,6 +257,66 @@ describe('decoder fuzzing', () => {
         }
       }),
       { numRuns: 300 },
+    );
+  });
+
+  // An opening checks values in place and reads them later, so the check must fail exactly
+  // where the read fails (same error, same message) and pass over exactly the bytes it reads.
+  it('checks value bytes in place exactly where reading them would fail or stop', () => {
+    const outcome = (run: (r: BinaryReader) => unknown, bytes: Uint8Array) => {
+      const r = new BinaryReader(bytes);
+      try {
+        run(r);
+        return { end: r.position };
+      } catch (e) {
+        if (!named(e)) throw e;
+        return { error: (e as Error).constructor.name, message: (e as Error).message };
+      }
+    };
+    const samples: BoxValue[] = [
+      [null, -42, 2.5, true, 'ສະບາຍດີ', 'plain', new Uint8Array([0, 255])],
+      [[1, 2], [1.5], [true, false], ['a', 'ຂ', '']],
+      new Map<BoxValue, BoxValue>([
+        ['k', new BoxReferences('other', [3, 'ກ'])],
+        [1, new Date(1_700_000_000_123)],
+      ]),
+      [-123456789012345678901234567890n, new ZonedDateTime(1_700_000_000_000, false)],
+      [sampleUser, new NoteorderModel(7, 'ບັນທຶກ', false)],
+    ];
+    const encoded = samples.map((v) => encodeValue(v, registry));
+    // Every cut of every sample, then random edits of them and random bytes.
+    for (const bytes of encoded) {
+      for (let n = 0; n <= bytes.length; n++) {
+        const cut = bytes.subarray(0, n);
+        const read = outcome((r) => readBoxValue(r, registry), cut);
+        expect(
+          outcome((r) => expect(checkBoxValue(r, registry)).toBe(true), cut),
+          `cut ${n}`,
+        ).toEqual(read);
+      }
+    }
+    const edited = fc
+      .tuple(
+        fc.constantFrom(...encoded),
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), {
+          minLength: 1,
+          maxLength: 4,
+        }),
+      )
+      .map(([bytes, edits]) => {
+        const b = new Uint8Array(bytes);
+        for (const [at, v] of edits) b[at % b.length] = v;
+        return b;
+      });
+    const seed = Date.now();
+    console.log(`value check property seed ${seed}`);
+    fc.assert(
+      fc.property(fc.oneof(edited, fc.uint8Array({ maxLength: 300 })), (bytes) => {
+        const read = outcome((r) => readBoxValue(r, registry), bytes);
+        const checked = outcome((r) => expect(checkBoxValue(r, registry)).toBe(true), bytes);
+        expect(checked).toEqual(read);
+      }),
+      { seed, numRuns: 1000 },
     );
   });
 

@@ -23,6 +23,11 @@ export function encodeFrame(key: BoxKey, value: Uint8Array | null): Uint8Array {
   return frame;
 }
 
+/** Where the value part of the frame at `offset` of `bytes` begins, past its length and key. */
+export function frameValueStart(bytes: Uint8Array, offset: number): number {
+  return bytes[offset + 4] === 0 ? offset + 9 : offset + 6 + bytes[offset + 5]!;
+}
+
 /** A frame found in a box file. The value part is `bytes[valueStart..valueEnd)`. */
 export interface RawFrame {
   offset: number;

@@ -1,11 +1,11 @@
-import { BoxIndex } from './box-index.ts';
+import { BoxIndex, type IndexEntry } from './box-index.ts';
 import { boxPaths, settleBoxFiles } from './box-paths.ts';
 import { Box } from './box.ts';
 import type { ValueCipher } from './cipher.ts';
 import { BoxLockedError, NotEnoughBytesError } from './errors.ts';
 import type { BoxFileHandle, BoxFiles } from './files.ts';
 import { scanFrames, walkFrames } from './frame-codec.ts';
-import { decodeValue, readBoxValue, type AdapterRegistry } from './value-codec.ts';
+import { checkBoxValue, decodeValue, readBoxValue, type AdapterRegistry } from './value-codec.ts';
 import type { BoxKey, BoxValue } from './values.ts';
 
 /** What an opening needs from the store. */
@@ -24,8 +24,8 @@ export interface OpenContext {
  *    or rename a file the holder is using;
  * 3. settles the box and compaction files;
  * 4. reads the whole file and takes frames until the first damaged one;
- * 5. decodes every value; a frame that passed its checksum but cannot be read fails the
- *    opening and leaves the file alone;
+ * 5. checks every value (reading those it cannot check otherwise); a frame that passed its
+ *    checksum but cannot be read fails the opening and leaves the file alone;
  * 6. keeps a damaged tail in a side file, then cuts it off.
  */
 export async function openBoxFiles(
@@ -49,12 +49,12 @@ export async function openBoxFiles(
     const index = new BoxIndex();
     let counter = -1;
     let superseded = 0;
-    const take = (key: BoxKey, value: BoxValue | undefined, offset: number, length: number) => {
-      if (value === undefined) {
+    const take = (key: BoxKey, entry: IndexEntry | undefined) => {
+      if (entry === undefined) {
         if (index.delete(key)) superseded++;
         return;
       }
-      if (index.set(key, { value, offset, length })) superseded++;
+      if (index.set(key, entry)) superseded++;
       if (typeof key === 'number' && key > counter) counter = key;
     };
     let goodEnd: number;
@@ -67,19 +67,22 @@ export async function openBoxFiles(
           f.valueStart === f.valueEnd
             ? undefined
             : decodeValue(await cipher.decrypt(sealed), registry);
-        take(f.key, value, f.offset, f.length);
+        take(f.key, value === undefined ? undefined : inMemory(value, f.offset, f.length));
       }
       goodEnd = scan.goodEnd;
     } else {
-      // One pass over the file, values decoded where they lie: a large box is opened without
-      // a second list of all its frames.
+      // One pass over the file. Each value is checked where it lies and read only when first
+      // asked for: building 100,000 records, their texts and the garbage they leave was most of
+      // opening a large box, and an opening seldom needs them all at once.
       goodEnd = walkFrames(bytes, (key, reader, offset, length) => {
-        take(
-          key,
-          reader.remaining === 0 ? undefined : readBoxValue(reader, registry),
-          offset,
-          length,
-        );
+        if (reader.remaining === 0) return take(key, undefined);
+        const start = reader.position;
+        if (checkBoxValue(reader, registry)) {
+          take(key, { value: null, offset, length, from: offset });
+        } else {
+          reader.window(start, offset + length - 4);
+          take(key, inMemory(readBoxValue(reader, registry), offset, length));
+        }
       });
     }
 
@@ -102,6 +105,7 @@ export async function openBoxFiles(
       cipher,
       registry,
       index,
+      source: bytes,
       counter,
       superseded,
       end: goodEnd,
@@ -113,6 +117,10 @@ export async function openBoxFiles(
     await lock.release().catch(() => undefined);
     throw error;
   }
+}
+
+function inMemory(value: BoxValue, offset: number, length: number): IndexEntry {
+  return { value, offset, length, from: -1 };
 }
 
 /** Writes the cut-off bytes beside the box, replacing an older side file, before any cut. */

@@ -208,11 +208,8 @@ function readValue(r: BinaryReader, reg: AdapterRegistry, depth: number): BoxVal
     }
     case T.dateTime:
       return new Date(r.readWholeNumber());
-    case T.bigInt: {
-      const text = fromUtf8(r.readBytesView(r.readByte()));
-      if (!/^-?\d+$/.test(text)) throw new BoxFormatError('A big integer is not decimal text.');
-      return BigInt(text);
-    }
+    case T.bigInt:
+      return readBigInt(r);
     case T.zonedDateTime: {
       const ms = r.readWholeNumber();
       return new ZonedDateTime(ms, r.readByte() === 1);
@@ -232,6 +229,91 @@ function readValue(r: BinaryReader, reg: AdapterRegistry, depth: number): BoxVal
     for (let i = 0; i < n; i++) out.push(item());
     return out;
   }
+}
+
+/**
+ * Passes over one value in what remains of `reader`'s window, failing exactly where
+ * `readBoxValue` would (the same errors, in the same order), without building the value, its
+ * texts or its records. Returns false, with the reader anywhere in the window, when the value
+ * holds a record whose adapter cannot check: that value has to be read to be known good.
+ */
+export function checkBoxValue(reader: BinaryReader, registry: AdapterRegistry): boolean {
+  return checkValue(reader, registry, 0);
+}
+
+function checkValue(r: BinaryReader, reg: AdapterRegistry, depth: number): boolean {
+  if (depth > MAX_DEPTH) throw new BoxFormatError('A value nests too deeply.');
+  const type = r.readByte();
+  switch (type) {
+    case T.null:
+      return true;
+    case T.int:
+    case T.real:
+    case T.dateTime:
+      r.skip(8);
+      return true;
+    case T.bool:
+      r.skip(1);
+      return true;
+    case T.text:
+      r.skipString();
+      return true;
+    case T.bytes:
+      r.skip(r.readUint32());
+      return true;
+    case T.intList:
+    case T.realList:
+      r.skip(r.readUint32() * 8);
+      return true;
+    case T.boolList:
+      r.skip(r.readUint32());
+      return true;
+    case T.textList: {
+      const n = r.readUint32();
+      r.need(n * 4);
+      for (let i = 0; i < n; i++) r.skipString();
+      return true;
+    }
+    case T.mixedList: {
+      const n = r.readUint32();
+      r.need(n);
+      for (let i = 0; i < n; i++) if (!checkValue(r, reg, depth + 1)) return false;
+      return true;
+    }
+    case T.map: {
+      const n = r.readUint32();
+      r.need(n * 2);
+      for (let i = 0; i < 2 * n; i++) if (!checkValue(r, reg, depth + 1)) return false;
+      return true;
+    }
+    case T.refs: {
+      const n = r.readUint32();
+      r.skip(r.readByte());
+      r.need(n * 2);
+      // Reference lists are rare and short: reading their keys is the simplest exact check.
+      for (let i = 0; i < n; i++) readKey(r);
+      return true;
+    }
+    case T.bigInt:
+      readBigInt(r);
+      return true;
+    case T.zonedDateTime:
+      r.skip(9);
+      return true;
+    default: {
+      const adapter = type >= 32 ? reg.byId(type - 32) : undefined;
+      if (!adapter) throw new BoxFormatError(`No adapter is registered for type byte ${type}.`);
+      if (!adapter.check) return false;
+      adapter.check(r);
+      return true;
+    }
+  }
+}
+
+function readBigInt(r: BinaryReader): bigint {
+  const text = fromUtf8(r.readBytesView(r.readByte()));
+  if (!/^-?\d+$/.test(text)) throw new BoxFormatError('A big integer is not decimal text.');
+  return BigInt(text);
 }
 
 /** True when `key` is a valid box key. */

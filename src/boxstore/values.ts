@@ -47,4 +47,10 @@ export interface TypeAdapter<T> {
   write(writer: BinaryWriter, value: T): void;
   /** Reads the fields back in the same order; a short payload fails with `NotEnoughBytesError`. */
   read(reader: BinaryReader): T;
+  /**
+   * Passes over a record's fields as `read` does, failing exactly where `read` would, without
+   * building it. A box opens its records this way and reads each only when it is asked for; a
+   * type without `check` is read at the opening.
+   */
+  check?(reader: BinaryReader): void;
 }

@@ -27,4 +27,10 @@ export class NoteorderAdapter implements TypeAdapter<NoteorderModel> {
     const notetext = r.readString();
     return new NoteorderModel(noteid, notetext, r.readBool());
   }
+
+  check(r: BinaryReader): void {
+    r.skip(8);
+    r.skipString();
+    r.skip(1);
+  }
 }

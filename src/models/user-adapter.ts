@@ -37,4 +37,10 @@ export class UserAdapter implements TypeAdapter<User> {
       uconfig: r.readString(),
     });
   }
+
+  check(r: BinaryReader): void {
+    for (let i = 0; i < 4; i++) r.skipString();
+    r.skip(8);
+    for (let i = 0; i < 4; i++) r.skipString();
+  }
 }
