@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { signIn } from '../test-support/app-session.ts';
 import { expectAccessible } from '../test-support/axe.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
-import { tableRows } from '../test-support/office-requests.ts';
+import { office, officeSignIn, tableRows } from '../test-support/office-requests.ts';
 import type { RunningService } from '../test-support/running-service.ts';
 import { post, saveBody } from '../test-support/service-requests.ts';
 import { type AppService, startAppService } from '../test-support/service.ts';
@@ -211,6 +211,49 @@ describe('the back office', () => {
     await manager.getByRole('tab', { name: 'ປະຫວັດ' }).click();
     await manager.getByRole('button', { name: 'ເບິ່ງ ເລກທີ 1' }).click();
     await manager.getByRole('cell', { name: 'A100' }).waitFor();
+  });
+
+  it("keeps the history's tables in regions the keyboard focuses and scrolls, on a desktop and a phone", async () => {
+    const database = service as unknown as RunningService;
+    expect((await post(database, saveBody({ index: 1, quan: '2' }))).status).toBe(200);
+    const cookie = await officeSignIn(database);
+    const posted = await office(database, 'postings', {
+      method: 'POST',
+      cookie,
+      body: { warehouse: '1', all: true },
+    });
+    expect(posted.status).toBe(201);
+    for (const [viewport, name] of [
+      [DESKTOP, '1280x800'],
+      [PHONE_VIEWPORT, '393x851'],
+    ] as const) {
+      const manager = await officePage(viewport);
+      await manager.getByRole('tab', { name: 'ປະຫວັດ' }).click();
+      await manager.getByRole('button', { name: 'ເບິ່ງ ເລກທີ 1' }).click();
+      await manager.getByRole('cell', { name: 'A100' }).waitFor();
+      await settled(manager);
+      await expectAccessible(manager, `the history with a posting open at ${name}`);
+      await picture(manager, `office-history-${name}`);
+      // The postings' list, with its buttons, is wider than a phone; a posting's lines fit.
+      for (const [label, wider] of [
+        ['ລາຍການບັນທຶກເຂົ້າສະຕ໋ອກ', viewport === PHONE_VIEWPORT],
+        ['ເລກທີ 1 · ສາງ 1', false],
+      ] as const) {
+        const region = manager.getByRole('region', { name: label });
+        // Showing a posting scrolled its button into view: start from the left edge.
+        await region.evaluate((el) => el.scrollTo({ left: 0, behavior: 'instant' }));
+        await region.focus();
+        expect(await region.evaluate((el) => el === document.activeElement)).toBe(true);
+        const hidden = await region.evaluate((el) => el.scrollWidth - el.clientWidth);
+        expect(hidden > 0).toBe(wider);
+        if (!wider) continue;
+        await manager.keyboard.press('ArrowRight');
+        // A keyboard's scroll may be drawn smoothly: its end is awaited.
+        await expect
+          .poll(() => region.evaluate((el) => el.scrollLeft), { timeout: 5000 })
+          .toBeGreaterThan(0);
+      }
+    }
   });
 
   it("lists one product's counts and deletes one after asking again", async () => {

@@ -70,6 +70,8 @@ export const T = {
   deletedFrom: (from: 'phone' | 'office') => (from === 'phone' ? 'ໂທລະສັບ' : 'ຫ້ອງການ'),
   quantityTyped: 'ຈຳນວນ',
   historyTitle: 'ປະຫວັດການບັນທຶກເຂົ້າສະຕ໋ອກ',
+  // The history's table, named apart from its section, which the title names.
+  postingsTable: 'ລາຍການບັນທຶກເຂົ້າສະຕ໋ອກ',
   postingNumber: 'ເລກທີ',
   postedBy: 'ຜູ້ບັນທຶກ',
   postedAt: 'ເວລາ',

@@ -4,11 +4,16 @@ import { ConfirmDialog, type ConfirmRequest } from './confirm-dialog.tsx';
 import { showDifference, showNumber } from './numbers.ts';
 import { OfficeError, officeApi } from './office-api.ts';
 import { T } from './office-texts.ts';
+import { ScrollRegion } from './scroll-region.tsx';
 
 function when(iso: string): string {
   const d = new Date(iso);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(d.getDate())}/${two(d.getMonth() + 1)}/${d.getFullYear()} ${d.toLocaleTimeString('en-GB', { hour12: false })}`;
+}
+
+function openedTitle(posting: PostingRecord): string {
+  return `${T.postingNumber} ${posting.id} · ${T.warehouse} ${posting.warehouse}`;
 }
 
 /** The postings of the store, newest first, and the lines of the one opened. */
@@ -53,7 +58,7 @@ export function PostingsView(): ReactElement {
       </p>
       {postings !== undefined && postings.length === 0 && <p>{T.noPostings}</p>}
       {postings !== undefined && postings.length > 0 && (
-        <div className="of-scroll">
+        <ScrollRegion label={T.postingsTable} className="of-scroll">
           <table className="of-table">
             <thead>
               <tr>
@@ -117,11 +122,11 @@ export function PostingsView(): ReactElement {
               ))}
             </tbody>
           </table>
-        </div>
+        </ScrollRegion>
       )}
       {open !== undefined && (
-        <div className="of-scroll">
-          <h3>{`${T.postingNumber} ${open.id} · ${T.warehouse} ${open.warehouse}`}</h3>
+        <ScrollRegion label={openedTitle(open)} className="of-scroll">
+          <h3>{openedTitle(open)}</h3>
           <table className="of-table">
             <thead>
               <tr>
@@ -166,7 +171,7 @@ export function PostingsView(): ReactElement {
               })}
             </tbody>
           </table>
-        </div>
+        </ScrollRegion>
       )}
       {confirm !== undefined && (
         <ConfirmDialog request={confirm} onClose={() => setConfirm(undefined)} />
