@@ -96,8 +96,7 @@ export async function writeImport(
     try {
       db.pragma('foreign_keys = ON');
       // This thread serves no one meanwhile: it may wait for the service's short writes.
-      db.pragma(`busy_timeout = ${WRITE_WAIT_MS}`);
-      await new SqliteProducts(new SqliteConnection(db)).importProducts(rows);
+      await new SqliteProducts(new SqliteConnection(db, WRITE_WAIT_MS)).importProducts(rows);
     } finally {
       db.close();
     }

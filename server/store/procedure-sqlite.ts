@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Procedure, ProcedureRunner, Rows, SqlDialect, Step } from './procedure.ts';
+import type { SqliteConnection } from './sqlite-database.ts';
 
 const DIALECT: SqlDialect = {
   kind: 'sqlite',
@@ -15,9 +16,11 @@ const DIALECT: SqlDialect = {
  * Procedures over SQLite, on the service's one connection: each runs to its end inside one
  * IMMEDIATE transaction, which takes the file's write lock before the first read, so of two
  * writers (here or in another process) the second reads what the first left. Reads run in a
- * deferred transaction, which waits for no writer.
+ * deferred transaction, which waits for no writer. A procedure that only reads still takes the
+ * lock, so each one goes through the connection's guard against a file another process holds.
  */
-export function sqliteRunner(db: Database.Database): ProcedureRunner {
+export function sqliteRunner(connection: SqliteConnection): ProcedureRunner {
+  const { db } = connection;
   const cache = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
     let statement = cache.get(sql);
@@ -51,7 +54,7 @@ export function sqliteRunner(db: Database.Database): ProcedureRunner {
   return {
     dialect: DIALECT,
     async run<T>(make: (d: SqlDialect) => Procedure<T>): Promise<T> {
-      return db.transaction(() => steps(make, exec)).immediate();
+      return connection.immediate(() => steps(make, exec));
     },
     async read<T>(make: (d: SqlDialect) => Procedure<T>): Promise<T> {
       // A deferred transaction, which takes only a read snapshot: outside one, every statement

@@ -43,8 +43,13 @@ export class SqliteConnection {
   /** True after a write found the database locked, until a write gets through again. */
   private locked = false;
 
-  constructor(db: Database.Database) {
+  /** @param waitMs how long a write waits for another process's lock while none found it taken */
+  constructor(
+    db: Database.Database,
+    private readonly waitMs = BUSY_WAIT_MS,
+  ) {
     this.db = db;
+    db.pragma(`busy_timeout = ${waitMs}`);
   }
 
   /** `statements` prepared once, by name. */
@@ -57,14 +62,19 @@ export class SqliteConnection {
   /**
    * Runs one write. While another process holds the lock, each waiting write would stop the
    * service for the whole busy wait, so writes that follow a busy one fail at once (the caller
-   * answers 503) until a write succeeds.
+   * answers 503) until a write succeeds. Every statement of this connection that takes the
+   * lock must come through here, a read that takes it included (a transaction begun
+   * IMMEDIATE): one that waits outside it leaves the next ones waiting too. And `write` must
+   * take the lock whenever it succeeds, or its success would end the failing at once while
+   * the lock is still held: a transaction that may end having only read goes through
+   * `immediate`.
    */
   writing<T>(write: () => T): T {
     try {
       const result = write();
       if (this.locked) {
         this.locked = false;
-        this.db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+        this.db.pragma(`busy_timeout = ${this.waitMs}`);
       }
       return result;
     } catch (error) {
@@ -74,6 +84,14 @@ export class SqliteConnection {
       }
       throw error;
     }
+  }
+
+  /**
+   * Runs `work` in one transaction begun IMMEDIATE (it takes the write lock before its first
+   * read, so it never reads what another writer is about to change), through `writing`.
+   */
+  immediate<T>(work: () => T): T {
+    return this.writing(() => this.db.transaction(work).immediate());
   }
 }
 

@@ -31,12 +31,15 @@ export async function openSqlite(path: string): Promise<OpenedStore> {
     db.pragma('foreign_keys = ON');
     db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     const applied = await migrate(migrationTarget(db));
-    const statements = new SqliteStatements(db);
+    // One connection, one guard: every port's writes learn from each other's that the file is
+    // locked, so none of them waits once one has found it taken.
+    const connection = new SqliteConnection(db);
+    const statements = new SqliteStatements(connection);
     const office: OfficeStore = compose(sqliteOffice(statements, path), sqlitePostings(statements));
     await office.fillSearchKeys();
-    const runner = sqliteRunner(db);
+    const runner = sqliteRunner(connection);
     return {
-      store: sqliteStore(db),
+      store: sqliteStore(connection),
       office,
       ...procedurePorts(runner),
       sessionEnds: sqliteSessionEnds(db),
@@ -58,8 +61,7 @@ export async function openSqliteStore(path: string): Promise<Store> {
 }
 
 /** The phones' store: every port on the one connection. */
-function sqliteStore(db: Database.Database): Store {
-  const connection = new SqliteConnection(db);
+function sqliteStore(connection: SqliteConnection): Store {
   return compose(
     sqliteAccounts(connection),
     sqliteAttempts(connection),
@@ -68,7 +70,7 @@ function sqliteStore(db: Database.Database): Store {
     sqliteCounts(connection),
     {
       async close() {
-        db.close();
+        connection.db.close();
       },
     },
   );

@@ -4,7 +4,6 @@ import { ACCOUNT_SQL, type AccountRow, accountWrites, secretsParams, toAccount }
 
 /** Accounts over SQLite. */
 export function sqliteAccounts(connection: SqliteConnection): AccountsPort {
-  const { db } = connection;
   const sql = connection.prepareAll(ACCOUNT_SQL);
   return {
     async signInAccounts(username) {
@@ -19,9 +18,9 @@ export function sqliteAccounts(connection: SqliteConnection): AccountsPort {
       );
     },
     async importAccounts(accounts) {
-      db.transaction(() => {
+      connection.immediate(() => {
         for (const [name, params] of accountWrites(accounts)) sql[name].run(...params);
-      })();
+      });
     },
   };
 }

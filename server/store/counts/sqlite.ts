@@ -34,19 +34,19 @@ export function sqliteCounts(connection: SqliteConnection): CountsPort {
     },
 
     async deleteCount(storeKey, number, idText, deleter) {
-      return connection.writing(
-        db.transaction((): DeleteOutcome => {
-          const matches = (sql.countsByNumber.all(storeKey, number) as CountRow[]).filter(
-            (row) => countIdText(row) === idText,
-          );
-          const only = matches[0];
-          if (only === undefined) return 'none';
-          if (matches.length > 1) return 'ambiguous';
-          sql.deleteCount.run(storeKey, only.product_id, only.warehouse_id, only.number);
-          audit.run(...phoneDeleteParams(storeKey, only, deleter));
-          return 'deleted';
-        }),
-      );
+      // Begun IMMEDIATE: one that found nothing to delete would otherwise succeed without the
+      // lock, and tell the guard the file is free while another process still holds it.
+      return connection.immediate((): DeleteOutcome => {
+        const matches = (sql.countsByNumber.all(storeKey, number) as CountRow[]).filter(
+          (row) => countIdText(row) === idText,
+        );
+        const only = matches[0];
+        if (only === undefined) return 'none';
+        if (matches.length > 1) return 'ambiguous';
+        sql.deleteCount.run(storeKey, only.product_id, only.warehouse_id, only.number);
+        audit.run(...phoneDeleteParams(storeKey, only, deleter));
+        return 'deleted';
+      });
     },
 
     async recordShown(tokenHash, storeKey, note, forgetBefore) {
@@ -64,16 +64,14 @@ export function sqliteCounts(connection: SqliteConnection): CountsPort {
     },
 
     async deleteShownCount(tokenHash, storeKey, number, idText, deleter) {
-      return connection.writing(
-        db.transaction((): 'deleted' | 'none' => {
-          const rows = shown.candidates.all(tokenHash, storeKey, number) as ShownCountRow[];
-          const found = rows.find((row) => countIdText(row) === idText);
-          if (found === undefined) return 'none';
-          sql.deleteCount.run(storeKey, found.product_id, found.warehouse_id, found.number);
-          audit.run(...phoneDeleteParams(storeKey, found, deleter));
-          return 'deleted';
-        }),
-      );
+      return connection.immediate((): 'deleted' | 'none' => {
+        const rows = shown.candidates.all(tokenHash, storeKey, number) as ShownCountRow[];
+        const found = rows.find((row) => countIdText(row) === idText);
+        if (found === undefined) return 'none';
+        sql.deleteCount.run(storeKey, found.product_id, found.warehouse_id, found.number);
+        audit.run(...phoneDeleteParams(storeKey, found, deleter));
+        return 'deleted';
+      });
     },
   };
 }

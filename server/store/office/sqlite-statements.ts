@@ -3,6 +3,7 @@
  * statements kept by text, and lists bound as JSON.
  */
 import type Database from 'better-sqlite3';
+import type { SqliteConnection } from '../sqlite-database.ts';
 import { type Dialect, IN_NUMBERS, JSON_ROWS } from './dialect.ts';
 
 export const SQLITE: Dialect = {
@@ -22,8 +23,8 @@ export class SqliteStatements {
   readonly db: Database.Database;
   private readonly cache = new Map<string, Database.Statement>();
 
-  constructor(db: Database.Database) {
-    this.db = db;
+  constructor(readonly connection: SqliteConnection) {
+    this.db = connection.db;
   }
 
   /** The prepared form of `sql`, its list stand-in replaced. */
@@ -44,8 +45,8 @@ export class SqliteStatements {
     return this.statement(sql).all(...bindable(params)) as R[];
   }
 
-  /** Runs a write. */
+  /** Runs a write, through the connection's guard against a file another process holds. */
   run(sql: string, params: readonly unknown[] = []): Database.RunResult {
-    return this.statement(sql).run(...bindable(params));
+    return this.connection.writing(() => this.statement(sql).run(...bindable(params)));
   }
 }

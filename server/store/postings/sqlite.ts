@@ -19,13 +19,13 @@ import {
 
 /** Postings over SQLite, on the service's own connection. */
 export function sqlitePostings(statements: SqliteStatements): PostingsPort {
-  const { db } = statements;
+  const { connection } = statements;
   const all = <R>(sql: string, params: readonly unknown[] = []) => statements.all<R>(sql, params);
   return {
     async post(storeKey, warehouse, selection, actor, options = NO_OPTIONS) {
       // IMMEDIATE takes the write lock before the reads, so of two postings (in this process or
       // another one on the same file) the second reads what the first left.
-      const run = db.transaction((): PostingOutcome => {
+      return connection.immediate((): PostingOutcome => {
         const products = new Map(
           all<PostingProduct & { product_id: string }>(POSTING_SQL.productsOf, [storeKey]).map(
             (row) => [row.product_id, row],
@@ -68,7 +68,6 @@ export function sqlitePostings(statements: SqliteStatements): PostingsPort {
         }
         return outcome;
       });
-      return run.immediate();
     },
 
     async postings(storeKey) {

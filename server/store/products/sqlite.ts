@@ -31,10 +31,12 @@ const FIND_PRODUCTS = `SELECT ${PRODUCT_COLUMNS} FROM products
 
 /** Products over SQLite. */
 export class SqliteProducts implements ProductsPort {
+  readonly #connection: SqliteConnection;
   readonly #db: Database.Database;
   readonly #sql: Record<keyof typeof PRODUCT_SQL | 'findProducts', Database.Statement>;
 
   constructor(connection: SqliteConnection) {
+    this.#connection = connection;
     this.#db = connection.db;
     this.#sql = connection.prepareAll({ ...PRODUCT_SQL, findProducts: FIND_PRODUCTS });
   }
@@ -84,8 +86,8 @@ export class SqliteProducts implements ProductsPort {
   }
 
   async importProducts(products: readonly ProductImport[]): Promise<void> {
-    this.#db.transaction(() => {
+    this.#connection.immediate(() => {
       for (const [name, params] of productWrites(products)) this.#sql[name].run(...params);
-    })();
+    });
   }
 }
