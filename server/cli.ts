@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
-import { makeAccount } from './auth/accounts.ts';
+import { importAccounts } from './auth/accounts.ts';
 import { readAccountsCsv, readProductsCsv } from './imports/csv-import.ts';
 import { seedDemoData } from './imports/demo-data.ts';
 import { databaseUrlSetting } from './settings.ts';
@@ -147,15 +147,15 @@ export async function runCli(
     for (const line of read.errors) err(`${file} ${line}`);
     return 1;
   }
-  // Accounts are hashed before the database opens, so the import itself is one short transaction.
   const products = kind === 'products' ? readProductsCsv(text) : undefined;
   const accounts = kind === 'accounts' ? readAccountsCsv(text) : undefined;
-  const hashed = accounts?.ok ? await Promise.all(accounts.rows.map(makeAccount)) : [];
   const store = await open(choice);
   try {
     if (products?.ok)
       await store.importProducts(await keepingStock(store, products.rows, setStock));
-    if (hashed.length > 0) await store.importAccounts(hashed);
+    // Hashed before its one short transaction; an account listed again unchanged keeps its
+    // hashes, and so its sessions.
+    if (accounts?.ok && accounts.rows.length > 0) await importAccounts(store, accounts.rows);
   } catch (error) {
     // One transaction: a refused import leaves the database as it was.
     err(`${file}: nothing imported: ${(error as Error).message}`);

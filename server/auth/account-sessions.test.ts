@@ -77,6 +77,57 @@ describeStores((kind) => {
       expect(await staffLookup(s, phone)).toBe(200);
     });
 
+    // A manager imports the file again: staff's line as given, and a clerk whose password
+    // changes, whose ending shows that the import's endings have reached this instance.
+    it.each<[string, number, Partial<Record<keyof typeof STAFF | 'role' | 'posmode', string>>]>([
+      ['is listed again as it is', 200, {}],
+      ['is listed again with a new password', 401, { password: 'new-secret' }],
+      ['becomes a manager', 401, { role: 'manager' }],
+      ['may no longer sign in', 401, { posmode: 'u1' }],
+      ['gets a new address', 401, { socketip: '10.9.9.9' }],
+      ['gets a new port', 401, { socketport: '1434' }],
+      ['gets a new database', 401, { udb: 'other' }],
+      ['gets a database user', 401, { usa: 'sa' }],
+      ['gets a database password', 401, { upass: 'db-secret' }],
+    ])('an account that %s by an import answers %i', async (_case, status, changes) => {
+      const s = (service = await startService({}, kind));
+      const manager = await officeSignIn(s);
+      const header =
+        'store,username,password,socketip,socketport,udb,usa,upass,uconfig,posmode,role';
+      const line = (values: Record<string, string>) =>
+        header
+          .split(',')
+          .map((column) => values[column] ?? '')
+          .join(',');
+      const staff = {
+        store: 'DEMO',
+        ...Object.fromEntries(Object.entries(STAFF).map(([k, v]) => [k, String(v)])),
+        posmode: 'u2',
+        role: 'staff',
+      };
+      const clerk = { ...staff, username: 'clerk', password: 'clerk' };
+      const importFile = async (lines: Record<string, string>[]) => {
+        const file = [header, ...lines.map(line)].join('\n');
+        const answer = await office(s, 'imports/accounts', {
+          method: 'POST',
+          cookie: manager,
+          body: file,
+        });
+        expect(answer.status).toBe(200);
+      };
+      await importFile([clerk]);
+      const phones = {
+        staff: await sessionOf(s, 'staff', 'staff'),
+        clerk: await sessionOf(s, 'clerk', 'clerk'),
+      };
+      await importFile([
+        { ...staff, ...changes },
+        { ...clerk, password: 'changed' },
+      ]);
+      expect(await statusWithin(() => staffLookup(s, phones.clerk), 401)).toBe(401);
+      expect(await staffLookup(s, phones.staff)).toBe(status);
+    });
+
     it(`are at most ${MAX_SESSIONS_PER_ACCOUNT}: a new sign-in ends the oldest`, async () => {
       const s = (service = await startService({}, kind));
       const phones: string[] = [];

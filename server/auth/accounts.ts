@@ -1,6 +1,13 @@
-import type { AccountRecord, AccountRole, Store } from '../store/store.ts';
+import type { AccountRecord, AccountRole, AccountSecrets, Store } from '../store/store.ts';
 import { matchingAccounts } from './matching-accounts.ts';
-import { hashIsOld, hashSecret, openWithPassword, sealIsOld, sealWithPassword } from './secrets.ts';
+import {
+  hashIsOld,
+  hashSecret,
+  openWithPassword,
+  sealIsOld,
+  sealWithPassword,
+  verifySecret,
+} from './secrets.ts';
 
 /** An account as an operator writes it, secrets in the clear (demo data, CSV import). */
 export interface AccountInput {
@@ -21,19 +28,74 @@ export interface AccountInput {
 /** The stored form of an account: both passwords hashed, the database password sealed. */
 export async function makeAccount(input: AccountInput): Promise<AccountRecord> {
   return {
+    ...plainValues(input),
+    passwordHash: await hashSecret(input.password),
+    upassHash: await hashSecret(input.upass),
+    upassSealed: await sealWithPassword(input.upass, input.password),
+  };
+}
+
+/** What an account stores as it is given: all but its secrets. */
+function plainValues(input: AccountInput): Omit<AccountRecord, keyof AccountSecrets> {
+  return {
     storeKey: input.storeKey,
     username: input.username,
     posmode: input.posmode ?? 'u2',
-    passwordHash: await hashSecret(input.password),
     socketip: input.socketip,
     socketport: input.socketport,
     udb: input.udb,
     usa: input.usa,
-    upassHash: await hashSecret(input.upass),
-    upassSealed: await sealWithPassword(input.upass, input.password),
     uconfig: input.uconfig,
     role: input.role ?? 'staff',
   };
+}
+
+/**
+ * Stores imported accounts, all or none. The database ends an account's sessions when its
+ * password hash changes, and every hash is salted afresh: an account that is only listed again
+ * (same password, database password and connection values) keeps the hashes and seal it has,
+ * so that a routine re-import leaves its phones signed in. Any other account is hashed anew,
+ * which signs its phones out: they sign in again and get the new values. A change of role or
+ * sign-in mode ends the sessions by itself.
+ */
+export async function importAccounts(store: Store, inputs: readonly AccountInput[]): Promise<void> {
+  const stored = new Map<string, AccountRecord>();
+  for (const storeKey of new Set(inputs.map((input) => input.storeKey))) {
+    for (const account of await store.accountsOfStore(storeKey)) {
+      stored.set(accountKey(account), account);
+    }
+  }
+  const records: AccountRecord[] = [];
+  for (const input of inputs) {
+    const kept = stored.get(accountKey(input));
+    records.push(
+      kept !== undefined && (await listedAgain(input, kept))
+        ? {
+            ...plainValues(input),
+            passwordHash: kept.passwordHash,
+            upassHash: kept.upassHash,
+            upassSealed: kept.upassSealed,
+          }
+        : await makeAccount(input),
+    );
+  }
+  await store.importAccounts(records);
+}
+
+function accountKey(account: { storeKey: string; username: string }): string {
+  return `${account.storeKey}\u0000${account.username}`;
+}
+
+/** True when `input` would answer its phones what the stored account answers them now. */
+async function listedAgain(input: AccountInput, kept: AccountRecord): Promise<boolean> {
+  return (
+    input.socketip === kept.socketip &&
+    input.socketport === kept.socketport &&
+    input.udb === (kept.udb ?? '') &&
+    input.usa === (kept.usa ?? '') &&
+    (await verifySecret(input.password, kept.passwordHash)) &&
+    (await verifySecret(input.upass, kept.upassHash))
+  );
 }
 
 /** One row of the sign-in answer; every member is text. */

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { importAccounts } from '../auth/accounts.ts';
 import { managerOf } from '../auth/office-guard.ts';
 import { ERRORS } from '../http/errors.ts';
 import type { OfficeStore } from '../store/office-store.ts';
@@ -7,7 +8,7 @@ import { bodyBytes, CSV_TYPE } from './body.ts';
 import { queryText } from './filters.ts';
 import { ImportJobs } from './import-jobs.ts';
 import type { ImportStoreSource } from './import-store-reader.ts';
-import { accountImportContext, productImportContext, writeAccounts } from './imports.ts';
+import { accountImportContext, productImportContext } from './imports.ts';
 
 /** What the imports work with. */
 export interface ImportRoutesContext {
@@ -65,7 +66,7 @@ export async function importRoutes(
                   against: toRead ?? (await accountImportContext(store, storeKey)),
                   dryRun,
                 },
-                (rows) => writeAccounts(store, rows),
+                (rows) => importAccounts(store, rows),
               );
         return reply
           .code(ok ? 200 : ERRORS.IMPORT_REFUSED.status)

@@ -1,5 +1,5 @@
 import type { ImportAnswer, ImportChange } from '../../src/wire/office-wire.ts';
-import { type AccountInput, makeAccount } from '../auth/accounts.ts';
+import type { AccountInput } from '../auth/accounts.ts';
 import { readAccountsCsv, readProductsCsv } from '../imports/csv-import.ts';
 import { parseCsv } from '../imports/csv.ts';
 import type { CatalogueEntry, OfficeStore } from '../store/office-store.ts';
@@ -148,11 +148,4 @@ export function planAccountImport(
     return { line, key: input.username, action: 'replace', fields };
   });
   return { answer: { ok: true, dryRun, changes, newWarehouses: [] }, rows: read.rows };
-}
-
-/** Hashes the accounts' passwords (off this thread, one account at a time) and stores them. */
-export async function writeAccounts(store: Store, rows: readonly AccountInput[]): Promise<void> {
-  const records = [];
-  for (const input of rows) records.push(await makeAccount(input));
-  await store.importAccounts(records);
 }
