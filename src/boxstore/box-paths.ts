@@ -36,11 +36,16 @@ export async function settleBoxFiles(
   files: BoxFiles,
   paths: BoxPaths,
 ): Promise<'box' | 'from-compaction' | 'created'> {
-  if (await files.exists(paths.box)) {
-    if (await files.exists(paths.compaction)) await files.remove(paths.compaction);
+  // Both asked at once: each is a trip to the file system's worker, and an opening waits for both.
+  const [box, compaction] = await Promise.all([
+    files.exists(paths.box),
+    files.exists(paths.compaction),
+  ]);
+  if (box) {
+    if (compaction) await files.remove(paths.compaction);
     return 'box';
   }
-  if (await files.exists(paths.compaction)) {
+  if (compaction) {
     await files.rename(paths.compaction, paths.box);
     return 'from-compaction';
   }
