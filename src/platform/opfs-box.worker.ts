@@ -29,8 +29,18 @@ function split(path: string): { dirs: string[]; name: string } {
   return { dirs: parts, name };
 }
 
+/**
+ * The root, asked for once: asking again costs a trip to the browser every time (1-2 ms), and
+ * every file call starts from it (an opening makes five). A failed ask is not kept.
+ */
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+
 async function directory(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
+  root ??= navigator.storage.getDirectory().catch((e: unknown) => {
+    root = undefined;
+    throw e;
+  });
+  let dir = await root;
   for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create });
   return dir;
 }
