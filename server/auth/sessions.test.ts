@@ -146,6 +146,23 @@ describeStores((kind) => {
       }
     });
 
+    it('refuse a wrong connection value after the right one was accepted, and take it again', async () => {
+      const s = await start();
+      const session = { cookie: await sessionOf(s, 'demo', 'demo') };
+      const statuses: number[] = [];
+      for (const fields of [
+        {},
+        { password: 'wrong' },
+        { password: 'rovademo ' },
+        { password: '' },
+        { usa: 'admin' },
+        {},
+      ]) {
+        statuses.push((await lookup(s, fields, session)).status);
+      }
+      expect(statuses).toEqual([200, 403, 403, 403, 403, 200]);
+    });
+
     it('take the "users" of a save from the session: another name is refused', async () => {
       const s = await start();
       const before = await countsStored(s);

@@ -62,12 +62,40 @@ export function secretDigest(token: string, secret: string): string {
   return createHmac('sha256', token).update(secret, 'utf8').digest('hex');
 }
 
+// A phone sends its connection password with every lookup: once the session's own check has
+// accepted it, later requests of that kept session are compared with a one-shot digest instead
+// of an HMAC (whose keyed object costs several times as much). The digest is keyed by a secret of
+// this process and by the token, and is kept in memory only, beside the session it was accepted
+// for: a session read again, forgotten or ended starts over with the HMAC.
+const ACCEPTED_KEY = randomBytes(32).toString('base64');
+const accepted = new WeakMap<SessionRecord, { check: string; digest: string }>();
+
+function acceptedDigest(token: string, secret: string): string {
+  return digest('sha256', `${ACCEPTED_KEY}\u0000${token}\u0000${secret}`, 'base64');
+}
+
+/** Compares two texts of equal length in a time that does not depend on where they differ. */
+function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
+}
+
 /** True when `secret` is the one the session was bound to at its sign-in. */
 export function secretMatches(session: LiveSession, secret: string): boolean {
-  if (session.record.secretCheck === '') return false;
-  const expected = Buffer.from(session.record.secretCheck, 'hex');
-  const actual = Buffer.from(secretDigest(session.token, secret), 'hex');
-  return expected.length === actual.length && timingSafeEqual(expected, actual);
+  const { record, token } = session;
+  if (record.secretCheck === '') return false;
+  const quick = acceptedDigest(token, secret);
+  const known = accepted.get(record);
+  if (known !== undefined && known.check === record.secretCheck && sameText(known.digest, quick)) {
+    return true;
+  }
+  const expected = Buffer.from(record.secretCheck, 'hex');
+  const actual = Buffer.from(secretDigest(token, secret), 'hex');
+  const matches = expected.length === actual.length && timingSafeEqual(expected, actual);
+  if (matches) accepted.set(record, { check: record.secretCheck, digest: quick });
+  return matches;
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
