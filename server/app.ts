@@ -244,6 +244,9 @@ async function assemble(
     devices: knownDevices(ports.runner),
     now,
     knownForMs: { ...DEFAULT_SESSION_LIMITS, ...options.sessionLimits }.maxMs,
+    // Answered with room to spare before the connection's limit: the session's write and the
+    // answer itself come after.
+    answerWithinMs: limits.requestTimeoutMs - Math.min(2000, limits.requestTimeoutMs / 5),
   });
   const stocktakeRules = new StocktakePhoneRules(stocktakes, recounts, now);
   await phoneRoutes(app, {

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { ServiceError } from '../http/errors.ts';
 import type { KnownDevices } from '../store/known-devices.ts';
 import { Lanes } from './lanes.ts';
 import {
@@ -46,7 +47,16 @@ export interface SignInGuardOptions {
   now: () => number;
   /** A device stays known this long after it signed in: the longest a session lives. */
   knownForMs: number;
+  /**
+   * A sign-in still waiting (for its turn, or for its password's hash) this long after it came
+   * is answered busy instead: the service's request limit would otherwise cut its connection
+   * unanswered, and the phone would take the service for out of reach. None when absent.
+   */
+  answerWithinMs?: number;
 }
+
+/** The answer to a sign-in that waited too long: busy, try again in a second. */
+const busy = () => new ServiceError('TOO_MANY_ATTEMPTS', { 'retry-after': '1' });
 
 /** A judged sign-in: what it matched, and the device cookie to set when it matched anything. */
 export interface GuardedSignIn<T> {
@@ -72,12 +82,40 @@ export class SignInGuard {
   /**
    * Evaluates a sign-in of `username` under every limit; `evaluate` answers what the name and
    * password matched (nothing: a failure).
-   * @throws ServiceError TOO_MANY_ATTEMPTS when a limit refuses it.
+   * @throws ServiceError TOO_MANY_ATTEMPTS when a limit refuses it, or when it is still waiting
+   *   at `answerWithinMs` (Retry-After 1).
    */
   async signIn<T>(
     request: FastifyRequest,
     username: string,
     evaluate: () => Promise<T[]>,
+  ): Promise<GuardedSignIn<T>> {
+    const within = this.options.answerWithinMs;
+    if (within === undefined) return this.guarded(request, username, evaluate, () => false);
+    let late = false;
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        late = true;
+        reject(busy());
+      }, within);
+    });
+    const guarded = this.guarded(request, username, evaluate, () => late);
+    // Answered busy, the sign-in still ends in the background (a hash under way cannot be
+    // stopped); its outcome is no one's, and it starts no session.
+    guarded.catch(() => undefined);
+    try {
+      return await Promise.race([guarded, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async guarded<T>(
+    request: FastifyRequest,
+    username: string,
+    evaluate: () => Promise<T[]>,
+    late: () => boolean,
   ): Promise<GuardedSignIn<T>> {
     const { limiter, devices, now, knownForMs } = this.options;
     const token = deviceToken(request.headers.cookie);
@@ -85,9 +123,17 @@ export class SignInGuard {
     const known =
       device !== undefined && (await devices.knows(device, username, now() - knownForMs));
     const judged = async () => {
+      // Its turn came after it was answered busy: no hash for a client that has gone.
+      if (late()) throw busy();
       const rules = known ? knownDeviceRules(device, username) : signInRules(username, request.ip);
       const attempt = await limiter.check(rules);
-      const run = () => this.evaluated(attempt, evaluate);
+      const run = async () => {
+        if (late()) {
+          await limiter.abandon(attempt).catch(() => undefined);
+          throw busy();
+        }
+        return this.evaluated(attempt, evaluate);
+      };
       return attempt.slowed && !known ? this.names.run(username, run) : run();
     };
     const matches = known

@@ -166,6 +166,46 @@ describeStores((kind) => {
     });
   });
 
+  describe('sign-ins from one address that wait their turns past the request limit', () => {
+    /** A sign-in with the right password from one shop's address: its status and Retry-After. */
+    async function signInAt(s: RunningService, where: 'phone' | 'office') {
+      const headers = { 'x-forwarded-for': '192.0.2.9' };
+      const query = encodeQuery([
+        ['platform', 'userslogin'],
+        ['sql', signInQueryText('demo', 'demo')],
+      ]);
+      const response =
+        where === 'phone'
+          ? await fetch(`${s.url}/rovaapi/?${query}`, { headers })
+          : await fetch(`${s.url}/office/api/session`, {
+              method: 'POST',
+              headers: { ...headers, origin: s.url, 'content-type': 'application/json' },
+              body: JSON.stringify({ username: 'demo', password: 'demo' }),
+            });
+      await response.arrayBuffer();
+      return { status: response.status, retryAfter: response.headers.get('retry-after') };
+    }
+
+    it.each(['phone', 'office'] as const)(
+      'are answered busy on the %s, none cut unanswered',
+      async (where) => {
+        const s = (service = await startService(
+          { trustedProxies: ['127.0.0.1'], connectionLimits: { requestTimeoutMs: 2000 } },
+          kind,
+        ));
+        // One at a time from one address, each two password hashes of a few hundred ms: the
+        // last ones' turns come seconds later, past the limit. A connection cut unanswered
+        // would reject its fetch here.
+        const answers = await Promise.all(Array.from({ length: 8 }, () => signInAt(s, where)));
+        // The first turns sign in; the ones past the limit are told to try again in a second.
+        expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([200, 429]));
+        for (const answer of answers.filter((a) => a.status === 429)) {
+          expect(answer.retryAfter).toBe('1');
+        }
+      },
+    );
+  });
+
   describe('guesses at a name from many addresses', () => {
     async function guessFromTenAddresses(s: RunningService, name: string) {
       await Promise.all(
