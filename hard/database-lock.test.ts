@@ -1,7 +1,9 @@
 /**
  * The database locked by another process while phones keep counting: every request is answered
  * within a second (503 when it needs the lock, 200 when it does not), nothing hangs, no refused
- * save is stored, and the service takes saves again by itself once the lock is gone.
+ * save is stored, and the service takes saves again by itself once the lock is gone. Phones
+ * that only save are run too: the service must not rely on lookups' writes to learn that the
+ * file is locked.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -62,89 +64,97 @@ async function timed(kind: Outcome['kind'], index: number, request: () => Promis
   return { kind, index, status, startedAt, ms: performance.now() - startedAt };
 }
 
+/** Count numbers go on across the runs, so no save meets one stored before. */
+let next = 0;
+
 describe('a database locked by another process', () => {
-  it('answers every request within a second and recovers by itself', async () => {
-    const outcomes: Outcome[] = [];
-    let next = 0;
-    const start = performance.now();
-    const end = start + BEFORE_MS + LOCKED_MS + AFTER_MS;
-    const phone = async (p: number) => {
-      for (let round = 0; performance.now() < end; round++) {
-        // A hung request is cut off after five seconds, so the run always ends.
-        const signal = AbortSignal.timeout(5000);
-        if ((round + p) % 2 === 0) {
-          const url = `${service.url}/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`;
-          outcomes.push(await timed('lookup', 0, () => fetch(url, { headers: session, signal })));
-        } else {
-          const index = ++next;
-          const body = JSON.stringify(saveBody({ index, location: `P${p}` }));
-          outcomes.push(
-            await timed('save', index, () =>
-              fetch(`${service.url}/rovaapi/RovaRerovad/`, {
-                method: 'POST',
-                headers: { 'content-type': 'application/json; charset=utf-8', ...session },
-                body,
-                signal,
-              }),
-            ),
-          );
+  it.each([
+    ['phones looking up and saving', true, 'lock'],
+    ['phones only saving', false, 'lock_saves_only'],
+  ])(
+    'answers every request within a second and recovers by itself: %s',
+    async (_, lookups, name) => {
+      const outcomes: Outcome[] = [];
+      const start = performance.now();
+      const end = start + BEFORE_MS + LOCKED_MS + AFTER_MS;
+      const phone = async (p: number) => {
+        for (let round = 0; performance.now() < end; round++) {
+          // A hung request is cut off after five seconds, so the run always ends.
+          const signal = AbortSignal.timeout(5000);
+          if (lookups && (round + p) % 2 === 0) {
+            const url = `${service.url}/rovaapi/RovaRerovad/?${encodeQuery(lookupEntries())}`;
+            outcomes.push(await timed('lookup', 0, () => fetch(url, { headers: session, signal })));
+          } else {
+            const index = ++next;
+            const body = JSON.stringify(saveBody({ index, location: `P${p}` }));
+            outcomes.push(
+              await timed('save', index, () =>
+                fetch(`${service.url}/rovaapi/RovaRerovad/`, {
+                  method: 'POST',
+                  headers: { 'content-type': 'application/json; charset=utf-8', ...session },
+                  body,
+                  signal,
+                }),
+              ),
+            );
+          }
+          await new Promise((resolve) => setTimeout(resolve, 20));
         }
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    };
+      };
 
-    const locker = new Database(databasePath, { timeout: 5000 });
-    const lock = (async () => {
-      await new Promise((resolve) => setTimeout(resolve, BEFORE_MS));
-      locker.exec('BEGIN EXCLUSIVE');
-      const lockedAt = performance.now();
-      await new Promise((resolve) => setTimeout(resolve, LOCKED_MS));
-      locker.exec('ROLLBACK');
-      locker.close();
-      return { lockedAt, releasedAt: performance.now() };
-    })();
-    await Promise.all(Array.from({ length: PHONES }, (_, p) => phone(p)));
-    const { lockedAt, releasedAt } = await lock;
+      const locker = new Database(databasePath, { timeout: 5000 });
+      const lock = (async () => {
+        await new Promise((resolve) => setTimeout(resolve, BEFORE_MS));
+        locker.exec('BEGIN EXCLUSIVE');
+        const lockedAt = performance.now();
+        await new Promise((resolve) => setTimeout(resolve, LOCKED_MS));
+        locker.exec('ROLLBACK');
+        locker.close();
+        return { lockedAt, releasedAt: performance.now() };
+      })();
+      await Promise.all(Array.from({ length: PHONES }, (_, p) => phone(p)));
+      const { lockedAt, releasedAt } = await lock;
 
-    const during = outcomes.filter(
-      (o) => o.startedAt > lockedAt && o.startedAt + o.ms < releasedAt,
-    );
-    const lastSecond = outcomes.filter((o) => o.startedAt > releasedAt + 1000);
-    const slowest = Math.max(...outcomes.map((o) => o.ms));
-    const statuses = [...new Set(outcomes.map((o) => String(o.status)))].sort();
-    const refusedSaves = during.filter((o) => o.kind === 'save' && o.status === 503);
-    const acceptedSaves = outcomes.filter((o) => o.kind === 'save' && o.status === 200);
+      const during = outcomes.filter(
+        (o) => o.startedAt > lockedAt && o.startedAt + o.ms < releasedAt,
+      );
+      const lastSecond = outcomes.filter((o) => o.startedAt > releasedAt + 1000);
+      const slowest = Math.max(...outcomes.map((o) => o.ms));
+      const statuses = [...new Set(outcomes.map((o) => String(o.status)))].sort();
+      const refusedSaves = during.filter((o) => o.kind === 'save' && o.status === 503);
+      const acceptedSaves = outcomes.filter((o) => o.kind === 'save' && o.status === 200);
 
-    const db = new Database(databasePath, { readonly: true });
-    const stored = new Set(
-      db.prepare("SELECT number FROM counts WHERE store_key = 'DEMO'").pluck().all() as number[],
-    );
-    const integrity = db.pragma('integrity_check', { simple: true });
-    db.close();
+      const db = new Database(databasePath, { readonly: true });
+      const stored = new Set(
+        db.prepare("SELECT number FROM counts WHERE store_key = 'DEMO'").pluck().all() as number[],
+      );
+      const integrity = db.pragma('integrity_check', { simple: true });
+      db.close();
 
-    figure('lock_requests', outcomes.length);
-    figure('lock_statuses', statuses.join('/'));
-    figure('lock_hung', outcomes.filter((o) => o.status === 'hung').length);
-    figure('lock_slowest_ms', Math.round(slowest));
-    figure('lock_saves_refused_503', refusedSaves.length);
-    figure(
-      'lock_lookups_served_while_locked',
-      during.filter((o) => o.kind === 'lookup' && o.status === 200).length,
-    );
-    figure('lock_requests_after_recovery', lastSecond.length);
-    figure('lock_saves_answered_200', acceptedSaves.length);
-    figure('lock_counts_stored', stored.size);
+      figure(`${name}_requests`, outcomes.length);
+      figure(`${name}_statuses`, statuses.join('/'));
+      figure(`${name}_hung`, outcomes.filter((o) => o.status === 'hung').length);
+      figure(`${name}_slowest_ms`, Math.round(slowest));
+      figure(`${name}_saves_refused_503`, refusedSaves.length);
+      figure(
+        `${name}_lookups_served_while_locked`,
+        during.filter((o) => o.kind === 'lookup' && o.status === 200).length,
+      );
+      figure(`${name}_requests_after_recovery`, lastSecond.length);
+      figure(`${name}_saves_answered_200`, acceptedSaves.length);
+      figure(`${name}_counts_stored`, stored.size);
 
-    expect(statuses.every((s) => s === '200' || s === '503')).toBe(true);
-    expect(slowest).toBeLessThan(1000);
-    expect(refusedSaves.length).toBeGreaterThan(0);
-    expect(during.filter((o) => o.kind === 'save' && o.status === 200)).toEqual([]);
-    expect(lastSecond.length).toBeGreaterThan(0);
-    expect(lastSecond.filter((o) => o.status !== 200)).toEqual([]);
-    expect(acceptedSaves.filter((o) => !stored.has(o.index))).toEqual([]);
-    expect(
-      outcomes.filter((o) => o.kind === 'save' && o.status !== 200 && stored.has(o.index)),
-    ).toEqual([]);
-    expect(integrity).toBe('ok');
-  });
+      expect(statuses.every((s) => s === '200' || s === '503')).toBe(true);
+      expect(slowest).toBeLessThan(1000);
+      expect(refusedSaves.length).toBeGreaterThan(0);
+      expect(during.filter((o) => o.kind === 'save' && o.status === 200)).toEqual([]);
+      expect(lastSecond.length).toBeGreaterThan(0);
+      expect(lastSecond.filter((o) => o.status !== 200)).toEqual([]);
+      expect(acceptedSaves.filter((o) => !stored.has(o.index))).toEqual([]);
+      expect(
+        outcomes.filter((o) => o.kind === 'save' && o.status !== 200 && stored.has(o.index)),
+      ).toEqual([]);
+      expect(integrity).toBe('ok');
+    },
+  );
 });

@@ -143,7 +143,12 @@ export async function saveCount(
   // Its count may have been posted meanwhile: the number is free again among the open
   // counts, but the save is held already and must not be stored a second time.
   if (await context.held.isPosted(storeKey, count)) return ok(reply);
-  if (await store.insertCount(storeKey, count)) return saved(count);
+  // The count and the note that this session saved it are one write: a count is never stored
+  // without the note, nor refused for the note after it was stored.
+  if (await store.insertCount(storeKey, count, shown.savedBy(session, count))) {
+    await afterSave();
+    return ok(reply);
+  }
   // Two sendings of one outbox count at once: the other one stored it.
   const other = await byClientId();
   if (other !== undefined) return saved(other);

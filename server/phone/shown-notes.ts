@@ -1,4 +1,5 @@
 import type { LiveSession } from '../auth/sessions.ts';
+import type { SavedBy } from '../store/counts/port.ts';
 import type { CountRecord, Store } from '../store/store.ts';
 
 /** How often the notes of shown counts are swept of those older than the longest session. */
@@ -58,14 +59,24 @@ export class ShownNotes {
     storeKey: string,
     count: CountRecord,
   ): Promise<void> {
-    if (session === undefined || count.savedAt === undefined) return;
+    const by = this.savedBy(session, count);
+    if (by === undefined) return;
+    await this.store.recordShown(by.tokenHash, storeKey, by.note, by.forgetBefore);
+  }
+
+  /**
+   * The note that `session` saved `count`, for the store to write with the count itself
+   * (`insertCount`); undefined when there is nothing to note.
+   */
+  savedBy(session: LiveSession | undefined, count: CountRecord): SavedBy | undefined {
+    if (session === undefined || count.savedAt === undefined) return undefined;
     const note = {
       productId: count.productId,
       warehouse: count.warehouse,
       number: count.number,
       at: count.savedAt,
     };
-    await this.store.recordShown(session.record.tokenHash, storeKey, note, this.sweep(this.now()));
+    return { tokenHash: session.record.tokenHash, note, forgetBefore: this.sweep(this.now()) };
   }
 
   /** The moment before which notes are forgotten now, or 0 (forget nothing) between sweeps. */

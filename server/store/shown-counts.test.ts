@@ -121,6 +121,26 @@ describeStores((kind) => {
     expect(await stored()).toHaveLength(2);
   });
 
+  it("a count stored with the note of its saving is its session's, and a taken number notes nothing", async () => {
+    const savedBy = (phone: string, at: number, forgetBefore = 0) => ({
+      tokenHash: phone,
+      note: { productId: 'P027', warehouse: '2', number: 1, at },
+      forgetBefore,
+    });
+    await store.insertCount('DEMO', count({ number: 2, savedAt: 50 }));
+    await listed(PHONE_X, '2', 100);
+    const first = count({ savedAt: 300 });
+    expect(await store.insertCount('DEMO', first, savedBy(PHONE_Z, 300, 200))).toBe(true);
+    // The sweep that went with it forgot the earlier lookup.
+    expect(await store.deleteShownCount(PHONE_X, 'DEMO', 2, '2P027A', DELETER)).toBe('none');
+    // Saved in the same millisecond, so a note of it would name the stored count.
+    const taken = count({ username: 'staff', location: 'B', savedAt: 300 });
+    expect(await store.insertCount('DEMO', taken, savedBy(PHONE_X, 300))).toBe(false);
+    expect(await store.deleteShownCount(PHONE_X, 'DEMO', 1, '1P027A', DELETER)).toBe('none');
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('deleted');
+    expect(await stored()).toMatchObject([{ number: 2 }]);
+  });
+
   it('takes the warehouse of the latest lookup that showed the count', async () => {
     await store.insertCount('DEMO', count({ warehouse: '1', savedAt: 50 }));
     await store.insertCount('DEMO', count({ warehouse: '2', savedAt: 50 }));

@@ -13,6 +13,10 @@ const AUDIT = numbered(PHONE_DELETE_AUDIT);
 
 const UNIQUE_VIOLATION = '23505';
 
+// With the note of its saving: inside the transaction a unique violation would also undo the
+// sweep before it, so a taken number or client id writes nothing instead and gets no note.
+const INSERT_UNLESS_TAKEN = `${SQL.insertCount} ON CONFLICT DO NOTHING`;
+
 /** Counts over PostgreSQL: one statement per call on the pool, transactions where needed. */
 export function postgresCounts(pool: pg.Pool): CountsPort {
   return {
@@ -22,14 +26,23 @@ export function postgresCounts(pool: pg.Pool): CountsPort {
       return (await pool.query<CountRow>(SQL.countsOf, params)).rows.map(toCount);
     },
 
-    async insertCount(storeKey, c) {
+    async insertCount(storeKey, c, savedBy) {
       const texts = [c.productId, c.warehouse, c.username, c.date, c.time, c.location];
-      if (hasNul(storeKey, ...texts, c.itemCode, c.unitqty, c.quan, c.clientId ?? '')) {
-        throw new ServiceError('UNSTORABLE_TEXT');
-      }
+      texts.push(c.itemCode, c.unitqty, c.quan, c.clientId ?? '', savedBy?.tokenHash ?? '');
+      if (hasNul(storeKey, ...texts)) throw new ServiceError('UNSTORABLE_TEXT');
+      const params = countParams(storeKey, c);
       try {
-        await pool.query(SQL.insertCount, countParams(storeKey, c));
-        return true;
+        if (savedBy === undefined) {
+          await pool.query(SQL.insertCount, params);
+          return true;
+        }
+        return await transaction(pool, async (client) => {
+          if (savedBy.forgetBefore > 0) await client.query(SHOWN.forget, [savedBy.forgetBefore]);
+          const inserted = await client.query(INSERT_UNLESS_TAKEN, params);
+          if (inserted.rowCount !== 1) return false;
+          await client.query(SHOWN.upsert, shownParams(savedBy.tokenHash, storeKey, savedBy.note));
+          return true;
+        });
       } catch (error) {
         // The key (store, product, warehouse, number) decides between instances saving at once.
         if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) return false;

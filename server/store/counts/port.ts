@@ -39,15 +39,25 @@ export interface ShownNote {
   at: number;
 }
 
+/** A session's note of a count it saved, written with the count (see `insertCount`). */
+export interface SavedBy {
+  tokenHash: string;
+  note: ShownNote;
+  /** As `recordShown`'s: what any session was shown before it is forgotten (0: nothing). */
+  forgetBefore: number;
+}
+
 /** Reads and writes of the open counts, as the phones make them. */
 export interface CountsPort {
   /** Counts of a product in a warehouse, by number. */
   countsOf(storeKey: string, productId: string, warehouse: string): Promise<CountRecord[]>;
   /**
    * Writes a count; false when its number is taken for that product and warehouse, or when its
-   * client id is already stored (`countByClientId` tells the two apart).
+   * client id is already stored (`countByClientId` tells the two apart). With `savedBy`, the
+   * note that its session saved it goes in the same transaction: a count is never stored
+   * without the note its phone's delete needs, nor refused after it was stored.
    */
-  insertCount(storeKey: string, count: CountRecord): Promise<boolean>;
+  insertCount(storeKey: string, count: CountRecord, savedBy?: SavedBy): Promise<boolean>;
   /** The count stored with this client id, if any, open or closed by a posting. */
   countByClientId(storeKey: string, clientId: string): Promise<CountRecord | undefined>;
   /**

@@ -15,8 +15,8 @@ export function sqliteCounts(connection: SqliteConnection): CountsPort {
       return (sql.countsOf.all(storeKey, productId, warehouse) as CountRow[]).map(toCount);
     },
 
-    async insertCount(storeKey, c) {
-      return connection.writing(() => {
+    async insertCount(storeKey, c, savedBy) {
+      const insert = () => {
         try {
           sql.insertCount.run(...countParams(storeKey, c));
           return true;
@@ -24,6 +24,13 @@ export function sqliteCounts(connection: SqliteConnection): CountsPort {
           if (isUniqueViolation(error)) return false;
           throw error;
         }
+      };
+      if (savedBy === undefined) return connection.writing(insert);
+      return connection.immediate(() => {
+        if (savedBy.forgetBefore > 0) shown.forget.run(savedBy.forgetBefore);
+        if (!insert()) return false;
+        shown.upsert.run(...shownParams(savedBy.tokenHash, storeKey, savedBy.note));
+        return true;
       });
     },
 
