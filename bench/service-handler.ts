@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildService } from '../server/app.ts';
 import { demoProducts, seedDemoData } from '../server/imports/demo-data.ts';
 import { countAnswer, productAnswer } from '../server/phone/answers.ts';
+import { LookupMemory } from '../server/phone/lookup-memory.ts';
 import { lookupFromQuery } from '../server/phone/lookup.ts';
 import { parseQuery } from '../server/phone/query.ts';
 import type { LookupReads } from '../server/store/lookup-reads.ts';
@@ -66,8 +67,8 @@ async function storeReads(lookups: LookupReads): Promise<void> {
  * taskset is there): the whole request through the service (`app.inject`) beside the service's
  * constant answer through the same pipeline, a lookup that lists 500 counts (and notes the
  * session was shown them), and the lookup's parts one by one: reading the query, the store's
- * reads over the demo shop and over a shop of 20,000 more
- * products, and the answer built and turned into bytes. Beside service_lookup_ratio, this shows
+ * reads over the demo shop (read whole, and with its products kept in memory) and over a shop
+ * of 20,000 more products, and the answer built and turned into bytes. Beside service_lookup_ratio, this shows
  * where a lookup's time goes and what a change to one part gains.
  */
 export async function runServiceHandlerBench(): Promise<Figures> {
@@ -119,6 +120,11 @@ export async function runServiceHandlerBench(): Promise<Figures> {
     const demo = await openStore({ databasePath: join(folder, 'demo.sqlite') });
     await seedDemoData(demo.store);
     const reads = await perCall(() => storeReads(demo.lookups));
+    // The same lookup once memory keeps its products: only the counts are read.
+    const memory = new LookupMemory(demo.lookups, demo.lookupChanges);
+    await memory.start();
+    const kept = await perCall(() => storeReads(memory));
+    await memory.close();
     const products = await demo.store.findProducts('DEMO', DEMO_CODE);
     const counts = await demo.store.countsOf('DEMO', products[0]!.id, '1');
     const answer = await perCall(() =>
@@ -141,6 +147,7 @@ export async function runServiceHandlerBench(): Promise<Figures> {
       version_handler_us: { value: constant, unit: 'us' },
       lookup_parse_us: { value: parse, unit: 'us' },
       lookup_store_us: { value: reads, unit: 'us' },
+      lookup_store_kept_us: { value: kept, unit: 'us' },
       lookup_store_20k_us: { value: readsLarge, unit: 'us' },
       lookup_answer_us: { value: answer, unit: 'us' },
     };

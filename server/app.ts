@@ -19,6 +19,8 @@ import { importStoreSource } from './office/import-store-reader.ts';
 import { movementRoutes } from './office/movements-routes.ts';
 import { officeRoutes } from './office/office-routes.ts';
 import { CatalogueVersions } from './phone/catalogue-versions.ts';
+import { COUNT_WRITES_PATH } from './phone/count-writes.ts';
+import { LookupMemory } from './phone/lookup-memory.ts';
 import { phoneRoutes } from './phone/phone-routes.ts';
 import { stocktakeOfficeRoutes } from './stocktakes/office-routes.ts';
 import { stocktakePhoneRoutes } from './stocktakes/phone-routes.ts';
@@ -159,6 +161,7 @@ async function assemble(
     | 'reversals'
     | 'sessionEnds'
     | 'catalogueChanges'
+    | 'lookupChanges'
     | 'lookups'
   >,
 ): Promise<FastifyInstance> {
@@ -219,10 +222,19 @@ async function assemble(
   const catalogueVersions = new CatalogueVersions(store, ports.catalogueChanges);
   await catalogueVersions.start();
   app.addHook('onClose', async () => catalogueVersions.close());
+  const lookups = new LookupMemory(ports.lookups, ports.lookupChanges);
+  await lookups.start();
+  app.addHook('onClose', async () => lookups.close());
   // A write answered here has committed, while the database's word of what it changed may
-  // still be on its way to this instance: the kept versions go before the answer leaves.
+  // still be on its way to this instance: what memory keeps goes before the answer leaves.
+  // A count's save or delete writes nothing a kept lookup holds (it reads its counts anew).
   app.addHook('onSend', (request, _reply, payload, done) => {
-    if (request.method !== 'GET' && request.method !== 'HEAD') catalogueVersions.forgetAll();
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      catalogueVersions.forgetAll();
+      const countWrite =
+        request.method === 'POST' && request.routeOptions.url === COUNT_WRITES_PATH;
+      if (!countWrite) lookups.forgetAll();
+    }
     done(null, payload);
   });
   const sessions = new Sessions(
@@ -251,7 +263,7 @@ async function assemble(
   const stocktakeRules = new StocktakePhoneRules(stocktakes, recounts, now);
   await phoneRoutes(app, {
     store,
-    lookups: ports.lookups,
+    lookups,
     held: heldSaves(ports.runner),
     stocktakes: stocktakeRules,
     guard,

@@ -5,6 +5,9 @@ import { ServiceError } from '../http/errors.ts';
 import { type DeleteContext, deleteCount } from './delete-count.ts';
 import { type SaveContext, saveCount } from './save.ts';
 
+/** Where the phone saves and deletes counts. */
+export const COUNT_WRITES_PATH = '/rovaapi/RovaRerovad/';
+
 /** The "platform" of a POST body, which says whether it is a save or a delete. */
 export function platformOf(body: BodyObject): string {
   return textEntry(body, 'platform');
@@ -18,7 +21,7 @@ export async function countWritesRoute(
   app: FastifyInstance,
   context: SaveContext & DeleteContext,
 ): Promise<void> {
-  app.post('/rovaapi/RovaRerovad/', async (request, reply) => {
+  app.post(COUNT_WRITES_PATH, async (request, reply) => {
     const body = requestBody(request);
     const platform = platformOf(body);
     if (platform === SAVE_PLATFORM) return saveCount(request, reply, body, context);

@@ -26,17 +26,24 @@ export const CATALOGUE_CHANGE_TRIGGERS = [
 ];
 
 /**
- * Catalogue changes on PostgreSQL, shared by every instance over the database: one connection
- * of this instance's own LISTENs on the channel the triggers notify. Memory is trusted only
- * while that connection is listening; until it listens again every version is read from the
- * database.
+ * Catalogue changes on PostgreSQL, shared by every instance over the database (see
+ * `postgresChannelChanges`).
  */
 export function postgresCatalogueChanges(config: pg.ClientConfig): CatalogueChangeFeed {
-  const channel = channelListener(
-    config,
-    CATALOGUE_CHANGE_CHANNEL,
-    'rova-service-catalogue-changes',
-  );
+  return postgresChannelChanges(config, CATALOGUE_CHANGE_CHANNEL, 'rova-service-catalogue-changes');
+}
+
+/**
+ * Changes told on `channel` with a store key as payload: one connection of this instance's own
+ * LISTENs on it. Memory is trusted only while that connection is listening; until it listens
+ * again everything is read from the database.
+ */
+export function postgresChannelChanges(
+  config: pg.ClientConfig,
+  channelName: string,
+  applicationName: string,
+): CatalogueChangeFeed {
+  const channel = channelListener(config, channelName, applicationName);
   return {
     start: (listener: CatalogueChangeListener) =>
       channel.start({

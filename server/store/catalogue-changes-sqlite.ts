@@ -1,14 +1,22 @@
 import type Database from 'better-sqlite3';
 import type { CatalogueChangeFeed, CatalogueChangeListener } from './catalogue-changes.ts';
 
-// Registered on the service's own connection only: another program opening the file (the
-// command line, an import worker, the sqlite3 shell) never sees the temporary triggers.
-const CHANGED_FUNCTION = 'rova_catalogue_changed_here';
-
 // Every write that changes a catalogue bumps one of the two version tables (their triggers),
 // and the warehouses decide which catalogues there are.
 const WATCHED = ['product_versions', 'catalogue_versions', 'warehouses'] as const;
-// Each write of a posting or an import bumps a version row, so a trigger calls out once a row
+
+/** What one feed of table changes watches on the service's SQLite connection. */
+export interface WatchedTables {
+  /**
+   * The SQL function its temporary triggers call and the end of their names, apart from every
+   * other feed's on the same connection.
+   */
+  name: string;
+  /** Tables of the main database, each with a `store_key` column. */
+  tables: readonly string[];
+}
+
+// Each write of a posting or an import writes many rows, so a trigger calls out once a row
 // only: an update tells its new row's store, and its old row's only when the store differs.
 const USES = [
   ['insert', 'INSERT', 'NEW', ''],
@@ -16,40 +24,50 @@ const USES = [
   ['update_moved', 'UPDATE', 'OLD', 'WHEN OLD.store_key IS NOT NEW.store_key'],
   ['delete', 'DELETE', 'OLD', ''],
 ] as const;
-const TRIGGERS = WATCHED.flatMap((table) =>
-  USES.map(([use, event, row, when]) => ({
-    name: `${table}_${use}_told_here`,
-    sql: `AFTER ${event} ON main.${table} FOR EACH ROW ${when}
-      BEGIN SELECT ${CHANGED_FUNCTION}(${row}.store_key); END`,
-  })),
-);
+
+function triggersOf({ name, tables }: WatchedTables) {
+  return tables.flatMap((table) =>
+    USES.map(([use, event, row, when]) => ({
+      name: `${table}_${use}_${name}`,
+      sql: `AFTER ${event} ON main.${table} FOR EACH ROW ${when}
+      BEGIN SELECT ${name}(${row}.store_key); END`,
+    })),
+  );
+}
 
 /**
- * Catalogue changes on SQLite, where one service instance holds the file. Temporary triggers
- * on this connection report each store whose versions or warehouses a write touches, as the
- * write runs. A write by another process is seen through `data_version`, which changes when
- * another connection has committed: memory is then forgotten whole.
+ * Changes to `watched` tables on SQLite, where one service instance holds the file. Temporary
+ * triggers on this connection report each store whose rows a write touches, as the write runs
+ * (a rolled-back write has told too, which only costs a read). They are registered on the
+ * service's own connection only: another program opening the file (the command line, an
+ * import worker, the sqlite3 shell) never sees them. A write by another process is seen
+ * through `data_version`, which changes when another connection has committed: memory is then
+ * forgotten whole.
  */
-export function sqliteCatalogueChanges(db: Database.Database): CatalogueChangeFeed {
+export function sqliteTableChanges(
+  db: Database.Database,
+  watched: WatchedTables,
+): CatalogueChangeFeed {
   let listener: CatalogueChangeListener | undefined;
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const triggers = triggersOf(watched);
   let seenVersion = -1;
   return {
     async start(next) {
       listener = next;
-      db.function(CHANGED_FUNCTION, { deterministic: false, varargs: false }, (store: unknown) => {
+      db.function(watched.name, { deterministic: false, varargs: false }, (store: unknown) => {
         if (typeof store === 'string') listener?.changed(store);
         else listener?.unsure();
         return null;
       });
-      for (const { name, sql } of TRIGGERS) {
+      for (const { name, sql } of triggers) {
         db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS ${name} ${sql}`);
       }
       seenVersion = dataVersion.get() as number;
       return async () => {
         listener = undefined;
         if (!db.open) return;
-        for (const { name } of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
+        for (const { name } of triggers) db.exec(`DROP TRIGGER IF EXISTS temp.${name}`);
       };
     },
     current() {
@@ -62,4 +80,9 @@ export function sqliteCatalogueChanges(db: Database.Database): CatalogueChangeFe
       return true;
     },
   };
+}
+
+/** Catalogue changes on SQLite: the version tables and the warehouses (see `sqliteTableChanges`). */
+export function sqliteCatalogueChanges(db: Database.Database): CatalogueChangeFeed {
+  return sqliteTableChanges(db, { name: 'rova_catalogue_changed_here', tables: WATCHED });
 }

@@ -28,6 +28,8 @@ export interface LookupFindings {
 export interface LookupReads {
   /** What a lookup of `code` in `warehouse` of `storeKey` shows, read at one moment. */
   find(storeKey: string, code: string, warehouse: string): Promise<LookupFindings>;
+  /** The counts of `productId` in `warehouse` of `storeKey`, by number: a lookup's one read once its products are known. */
+  counts(storeKey: string, productId: string, warehouse: string): Promise<CountRecord[]>;
 }
 
 /** (store, warehouse): one row when the warehouse exists, `open` 1 when a stock-take is open. */
@@ -145,6 +147,13 @@ export function lookupReads(runner: ProcedureRunner): LookupReads {
   return {
     find(storeKey, code, warehouse) {
       return runner.read((d) => lookupProcedure(d, storeKey, code, warehouse));
+    },
+    counts(storeKey, productId, warehouse) {
+      return runner.read(function* (d): Procedure<CountRecord[]> {
+        if (d.kind === 'postgres' && hasNul(storeKey, productId, warehouse)) return [];
+        const rows = yield step(COUNT_SQL.countsOf, storeKey, productId, warehouse);
+        return (rows as unknown as CountRow[]).map(toCount);
+      });
     },
   };
 }

@@ -15,6 +15,7 @@ import {
   SQLITE_COUNT_TOTALS_HELD,
 } from './count-totals.ts';
 import { KNOWN_DEVICES_TABLE } from './known-devices.ts';
+import { LOOKUP_CHANGE_TRIGGERS } from './lookup-changes.ts';
 import { SESSION_END_TRIGGERS } from './sessions/pg-end-feed.ts';
 
 /**
@@ -506,6 +507,13 @@ export const MIGRATIONS: readonly Migration[] = [
     // On SQLite the one instance hears its own connection's changes (temporary triggers).
     statements: [],
     postgres: CATALOGUE_CHANGE_TRIGGERS,
+  },
+  {
+    version: 25,
+    name: 'changes to what a lookup reads besides its counts told to every instance',
+    // On SQLite the one instance hears its own connection's changes (temporary triggers).
+    statements: [],
+    postgres: LOOKUP_CHANGE_TRIGGERS,
   },
 ];
 

@@ -4,6 +4,7 @@ import { postgresAttempts } from './attempts/pg.ts';
 import { postgresCatalogueChanges } from './catalogue-changes-pg.ts';
 import { compose } from './compose.ts';
 import { postgresCounts } from './counts/pg.ts';
+import { postgresLookupChanges } from './lookup-changes.ts';
 import { postgresOffice } from './office/pg.ts';
 import type { OfficeStore } from './office-store.ts';
 import {
@@ -56,6 +57,7 @@ export async function openPostgres(
       ...procedurePorts(runner),
       sessionEnds: postgresSessionEnds({ connectionString: url, keepAlive: true }),
       catalogueChanges: postgresCatalogueChanges({ connectionString: url, keepAlive: true }),
+      lookupChanges: postgresLookupChanges({ connectionString: url, keepAlive: true }),
       store: refuseWhenUnavailable(postgresStore(pool), isPostgresUnavailable),
       office: refuseWhenUnavailable(office, isPostgresUnavailable, ['stocktakeRows']),
       applied,

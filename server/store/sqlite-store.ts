@@ -6,6 +6,7 @@ import { sqliteAttempts } from './attempts/sqlite.ts';
 import { sqliteCatalogueChanges } from './catalogue-changes-sqlite.ts';
 import { compose } from './compose.ts';
 import { sqliteCounts } from './counts/sqlite.ts';
+import { sqliteLookupChanges } from './lookup-changes.ts';
 import { migrate } from './migrations.ts';
 import { SqliteStatements } from './office/sqlite-statements.ts';
 import { sqliteOffice } from './office/sqlite.ts';
@@ -44,6 +45,7 @@ export async function openSqlite(path: string): Promise<OpenedStore> {
       ...procedurePorts(runner),
       sessionEnds: sqliteSessionEnds(db),
       catalogueChanges: sqliteCatalogueChanges(db),
+      lookupChanges: sqliteLookupChanges(db),
       applied,
     };
   } catch (error) {

@@ -61,5 +61,7 @@ export interface OpenedStore {
   sessionEnds: SessionEndFeed;
   /** Tells of catalogue versions and warehouses that change, so they may be kept in memory. */
   catalogueChanges: CatalogueChangeFeed;
+  /** Tells of products, stock, stock-takes and warehouses that change, so lookups may be kept. */
+  lookupChanges: CatalogueChangeFeed;
   applied: number[];
 }

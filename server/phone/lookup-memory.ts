@@ -1,0 +1,116 @@
+import type { CatalogueChangeFeed } from '../store/catalogue-changes.ts';
+import type { LookupFindings, LookupReads } from '../store/lookup-reads.ts';
+import type { CountRecord, ProductRecord } from '../store/store.ts';
+
+/** Lookups (store, warehouse and code) this instance keeps at most; past it memory starts afresh. */
+export const LOOKUPS_REMEMBERED = 20_000;
+
+/** What a lookup read besides its counts, kept for the next lookup of the same code there. */
+interface Kept {
+  stocktakeOpen: boolean;
+  products: readonly ProductRecord[];
+}
+
+/**
+ * The lookups this instance has answered, without their counts, so that the next lookup of a
+ * code reads only the counts of the product it finds. Rules that keep it right, as for the
+ * catalogue versions:
+ * - it answers only while its feed is current (every change of the store's products,
+ *   barcodes, stock, stock-takes and warehouses so far has been told); otherwise every lookup
+ *   reads all from the database;
+ * - a change told forgets the store's lookups; "unsure" forgets all;
+ * - a lookup read while a change was told is not kept: the read may have begun before it;
+ * - only lookups of warehouses that exist are kept, so made-up warehouse names cannot fill it.
+ */
+export class LookupMemory implements LookupReads {
+  /** By store, then warehouse and code. */
+  private readonly kept = new Map<string, Map<string, Kept>>();
+  private size = 0;
+  /** Counts changes told, so a read can tell whether one came while it ran. */
+  private changes = 0;
+  private stop: (() => Promise<void>) | undefined;
+
+  constructor(
+    private readonly reads: LookupReads,
+    private readonly feed: CatalogueChangeFeed | undefined,
+  ) {}
+
+  /** Starts listening to the feed; until then, and without one, nothing is kept. */
+  async start(): Promise<void> {
+    if (!this.feed) return;
+    this.stop = await this.feed.start({
+      changed: (storeKey) => this.forgetStore(storeKey),
+      unsure: () => this.forgetAll(),
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.stop?.();
+    this.stop = undefined;
+    this.forgetAll();
+  }
+
+  async find(storeKey: string, code: string, warehouse: string): Promise<LookupFindings> {
+    const trusted = this.stop !== undefined && this.feed?.current() === true;
+    const key = `${warehouse}\u0000${code}`;
+    if (trusted) {
+      const known = this.kept.get(storeKey)?.get(key);
+      if (known !== undefined) {
+        const first = known.products[0];
+        const counts =
+          first === undefined ? [] : await this.reads.counts(storeKey, first.id, warehouse);
+        return {
+          warehouseKnown: true,
+          stocktakeOpen: known.stocktakeOpen,
+          products: [...known.products],
+          counts,
+        };
+      }
+    }
+    const mark = this.changes;
+    const found = await this.reads.find(storeKey, code, warehouse);
+    if (trusted && mark === this.changes && found.warehouseKnown) {
+      this.keep(storeKey, key, {
+        stocktakeOpen: found.stocktakeOpen,
+        // Shared by every later answer: frozen, so no route can change another's products.
+        products: Object.freeze(found.products.map(frozenProduct)),
+      });
+    }
+    return found;
+  }
+
+  counts(storeKey: string, productId: string, warehouse: string): Promise<CountRecord[]> {
+    return this.reads.counts(storeKey, productId, warehouse);
+  }
+
+  forgetStore(storeKey: string): void {
+    this.changes++;
+    const gone = this.kept.get(storeKey);
+    if (gone === undefined) return;
+    this.size -= gone.size;
+    this.kept.delete(storeKey);
+  }
+
+  forgetAll(): void {
+    this.changes++;
+    this.kept.clear();
+    this.size = 0;
+  }
+
+  private keep(storeKey: string, key: string, kept: Kept): void {
+    if (this.size >= LOOKUPS_REMEMBERED) this.forgetAll();
+    let lookups = this.kept.get(storeKey);
+    if (lookups === undefined) {
+      lookups = new Map();
+      this.kept.set(storeKey, lookups);
+    }
+    if (!lookups.has(key)) this.size++;
+    lookups.set(key, kept);
+  }
+}
+
+function frozenProduct(product: ProductRecord): ProductRecord {
+  for (const line of product.stock) Object.freeze(line);
+  Object.freeze(product.stock);
+  return Object.freeze(product);
+}
