@@ -16,7 +16,7 @@ const EXPORT_PRODUCTS = 100_000;
 const PAGE_REQUESTS = 200;
 const WARMUP = 20;
 const FRESH_REQUESTS = 40;
-const EXPORT_RUNS = 3;
+const EXPORT_RUNS = 5;
 
 // Locations a shop's shelves might be called, in the phones' text.
 const LOCATIONS = ['A', 'B', 'C', 'D', 'ຊັ້ນ1', 'ຊັ້ນ2', 'ໜ້າຮ້ານ', 'ສາງຫຼັງ'];
@@ -163,17 +163,17 @@ async function timed(url: string, cookie: string): Promise<{ ms: number; bytes: 
 }
 
 /**
- * The back office on SQLite, over HTTP to a service in its own process: the p95 of a page of
- * 100 stock-take rows with a filter and a sort (20,000 products, 100,000 open counts), the same
- * with a write by another program before each page (information: no kept order serves), and the
- * time of the CSV export of 100,000 lines with the service's memory growth meanwhile.
+ * The back office's pages on SQLite, over HTTP to a service in its own process: the p95 of a
+ * page of 100 stock-take rows with a filter and a sort (20,000 products, 100,000 open counts),
+ * and the same with a write by another program before each page (information: no kept order
+ * serves).
  */
-export async function runOfficeBench(): Promise<Figures> {
+export async function runOfficePageBench(): Promise<Figures> {
   const folder = mkdtempSync(join(tmpdir(), 'rova-bench-office-'));
   try {
     const pagePath = join(folder, 'page.sqlite');
     await officeFixture(pagePath, PAGE_PRODUCTS, PAGE_COUNTS);
-    let page = await startTarget(pagePath);
+    const page = await startTarget(pagePath);
     const times: number[] = [];
     const freshTimes: number[] = [];
     try {
@@ -207,31 +207,58 @@ export async function runOfficeBench(): Promise<Figures> {
       await page.stop();
     }
 
-    const exportPath = join(folder, 'export.sqlite');
-    await officeFixture(exportPath, EXPORT_PRODUCTS, EXPORT_PRODUCTS);
-    page = await startTarget(exportPath);
-    const exportTimes: number[] = [];
-    let growth = 0;
-    try {
-      const cookie = await signIn(page.url);
-      const url = `${page.url}/office/api/stocktake.csv?warehouse=1&sort=-difference`;
-      await timed(url, cookie);
-      for (let k = 0; k < EXPORT_RUNS; k += 1) {
-        const before = await page.memory();
-        const { ms, bytes } = await timed(url, cookie);
-        if (bytes < EXPORT_PRODUCTS * 40) throw new Error(`the export has only ${bytes} bytes`);
-        const after = await page.memory();
-        exportTimes.push(ms);
-        growth = Math.max(growth, after.peak - before.rss);
-      }
-    } finally {
-      await page.stop();
-    }
     return {
       office_page_p95_ms: { value: percentile(times, 95), unit: 'ms' },
       office_page_fresh_p95_ms: { value: percentile(freshTimes, 95), unit: 'ms' },
+    };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The CSV export of 100,000 lines over HTTP from a service in its own process on SQLite: its
+ * median time and the service's memory growth meanwhile, and (information) the longest answer
+ * of another request of the back office made every 20 ms during one more export: what a user
+ * of the service waits while an export is read.
+ */
+export async function runOfficeCsvBench(): Promise<Figures> {
+  const folder = mkdtempSync(join(tmpdir(), 'rova-bench-office-csv-'));
+  try {
+    const exportPath = join(folder, 'export.sqlite');
+    await officeFixture(exportPath, EXPORT_PRODUCTS, EXPORT_PRODUCTS);
+    const service = await startTarget(exportPath);
+    const exportTimes: number[] = [];
+    let growth = 0;
+    let longestAnswer = 0;
+    try {
+      const cookie = await signIn(service.url);
+      const url = `${service.url}/office/api/stocktake.csv?warehouse=1&sort=-difference`;
+      await timed(url, cookie);
+      for (let k = 0; k < EXPORT_RUNS; k += 1) {
+        const before = await service.memory();
+        const { ms, bytes } = await timed(url, cookie);
+        if (bytes < EXPORT_PRODUCTS * 40) throw new Error(`the export has only ${bytes} bytes`);
+        const after = await service.memory();
+        exportTimes.push(ms);
+        growth = Math.max(growth, after.peak - before.rss);
+      }
+      const exporting = timed(url, cookie);
+      let done = false;
+      void exporting.finally(() => (done = true));
+      while (!done) {
+        const { ms } = await timed(`${service.url}/office/api/warehouses`, cookie);
+        longestAnswer = Math.max(longestAnswer, ms);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await exporting;
+    } finally {
+      await service.stop();
+    }
+    return {
       office_csv_100k_ms: { value: percentile(exportTimes, 50), unit: 'ms' },
       office_csv_memory_mb: { value: growth / (1024 * 1024), unit: 'MB' },
+      office_csv_request_max_ms: { value: longestAnswer, unit: 'ms' },
     };
   } finally {
     rmSync(folder, { recursive: true, force: true });

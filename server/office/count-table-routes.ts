@@ -5,14 +5,18 @@ import { ServiceError } from '../http/errors.ts';
 import type { CountDeletions } from '../store/count-deletions.ts';
 import type { OfficeStore } from '../store/office-store.ts';
 import { countId, countKeyOf } from './count-id.ts';
+import { CsvExportWorkers } from './csv-export-workers.ts';
 import { csvChunks, fileNamePart } from './csv-export.ts';
 import { filterOf, pageOf, warehouseOf } from './filters.ts';
+import type { ImportStoreSource } from './import-store-reader.ts';
 import { productCountsAnswer } from './product-counts-answer.ts';
 
 /** What the count table works with. */
 export interface CountTableContext {
   office: OfficeStore;
   deletions: CountDeletions;
+  /** Where a worker reaches the store itself: an export over a SQLite file is read in one. */
+  importSource?: ImportStoreSource | undefined;
   now: () => number;
 }
 
@@ -25,6 +29,10 @@ export async function countTableRoutes(
   context: CountTableContext,
 ): Promise<void> {
   const { office, now } = context;
+  const source = context.importSource;
+  // The export's statement and its CSV would hold the service's thread for the whole read.
+  const exports = new CsvExportWorkers();
+  scope.addHook('onClose', async () => exports.close());
 
   scope.get('/office/api/warehouses', async (request) => {
     return office.warehouses(managerOf(request).storeKey);
@@ -46,7 +54,11 @@ export async function countTableRoutes(
     reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="${name}"`);
-    return reply.send(Readable.from(csvChunks(office.stocktakeRows(filter))));
+    return reply.send(
+      source?.kind === 'sqlite'
+        ? exports.stream(source.path, filter)
+        : Readable.from(csvChunks(office.stocktakeRows(filter))),
+    );
   });
 
   scope.get<{ Params: { id: string } }>('/office/api/products/:id/counts', async (request) => {

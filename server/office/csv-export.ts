@@ -80,18 +80,23 @@ export function csvLine(row: StocktakeRow): string {
   );
 }
 
-const CHUNK = 64 * 1024;
+/** About how many characters of the export go in one chunk of the answer. */
+export const CSV_CHUNK = 64 * 1024;
+
+/** The byte-order mark and the header line: the row's own field names, in their order. */
+export function csvHeader(): string {
+  return `${BYTE_ORDER_MARK}${STOCKTAKE_COLUMNS.join(',')}\r\n`;
+}
 
 /**
  * The export as text chunks of about 64 KiB: the byte-order mark and the header first, then
  * one line per row, read from `rows` only as fast as the answer is sent.
  */
 export async function* csvChunks(rows: AsyncIterable<StocktakeRow>): AsyncGenerator<string> {
-  // The header is the row's own field names, in their order.
-  let chunk = `${BYTE_ORDER_MARK}${STOCKTAKE_COLUMNS.join(',')}\r\n`;
+  let chunk = csvHeader();
   for await (const row of rows) {
     chunk += csvLine(row);
-    if (chunk.length >= CHUNK) {
+    if (chunk.length >= CSV_CHUNK) {
       yield chunk;
       chunk = '';
     }

@@ -1,5 +1,3 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { AccountInput } from '../auth/accounts.ts';
 import { Lanes } from '../auth/lanes.ts';
@@ -7,6 +5,7 @@ import { ServiceError } from '../http/errors.ts';
 import type { ProductImport } from '../store/store.ts';
 import type { ImportStoreSource } from './import-store-reader.ts';
 import type { AccountImportContext, ProductImportContext } from './imports.ts';
+import { workerBoot } from './worker-boot.ts';
 
 /** Where a worker reads the store itself. */
 export interface StoreToRead {
@@ -95,18 +94,7 @@ export class ImportJobs {
   }
 }
 
-// The service runs its TypeScript through tsx, whose hooks a worker does not inherit: the
-// worker registers them first, then loads its module.
-const TSX_API = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href.replace(
-  /\/dist\/.*$/,
-  '/dist/esm/api/index.mjs',
-);
-const WORKER_MODULE = new URL('./import-worker.ts', import.meta.url).href;
-const BOOT = new URL(
-  `data:text/javascript,${encodeURIComponent(
-    `const { register } = await import(${JSON.stringify(TSX_API)}); register(); await import(${JSON.stringify(WORKER_MODULE)});`,
-  )}`,
-);
+const BOOT = workerBoot(new URL('./import-worker.ts', import.meta.url));
 
 /**
  * True when `bytes` fill a buffer of their own, which can be handed to the worker as it is:
