@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   type ReactElement,
+  type RefObject,
 } from 'react';
 import type { CountStockModelsView } from '../../models/productmodels.ts';
 import type { RowState } from '../../offline/offline-counting.ts';
@@ -119,7 +120,8 @@ function rowKeys(counts: readonly CountStockModelsView[]): string[] {
 
 // Memoised: every prop is stable for a row whose record did not change, so a redraw of the
 // screen (each second, each lookup, each added count) renders only new or changed rows, not
-// the whole list.
+// the whole list. A count added or removed changes every row's `size`: that redraws the row's
+// own element only, its content is memoised apart.
 const CountRow = memo(function CountRow(props: {
   /** Watches the row's height for the window. */
   measure: (element: HTMLElement | null) => void;
@@ -159,7 +161,6 @@ const CountRow = memo(function CountRow(props: {
     return () => binding.detach();
   }, [group, isDragging]);
 
-  const texts = countRowTexts(record);
   return (
     <li
       ref={bind}
@@ -169,6 +170,33 @@ const CountRow = memo(function CountRow(props: {
       data-mautoid={record.mautoid}
       data-kept={kept}
     >
+      <CountRowBody
+        record={record}
+        state={state}
+        kept={kept}
+        reason={reason}
+        content={content}
+        pane={pane}
+        swipe={swipe}
+      />
+    </li>
+  );
+});
+
+/** The delete pane under a row and the row's texts over it. */
+const CountRowBody = memo(function CountRowBody(props: {
+  record: CountStockModelsView;
+  state: _CountStockScreenState<HTMLElement>;
+  kept: RowState['state'] | undefined;
+  reason: string;
+  content: RefObject<HTMLDivElement | null>;
+  pane: RefObject<HTMLDivElement | null>;
+  swipe: RefObject<ReturnType<typeof attachSwipe> | null>;
+}): ReactElement {
+  const { record, state, kept, reason, content, pane, swipe } = props;
+  const texts = countRowTexts(record);
+  return (
+    <>
       <div ref={pane} className="cs-row-pane">
         <button
           type="button"
@@ -199,6 +227,6 @@ const CountRow = memo(function CountRow(props: {
           </div>
         )}
       </div>
-    </li>
+    </>
   );
 });

@@ -541,6 +541,54 @@ describe('keypad over an in-memory service', () => {
     expect(bloc.state.productsview[0]?.total[0]?.quan).toBe('60');
   });
 
+  it('keeps the listed records when the lookup after a save lists just what the phone shows', async () => {
+    const bloc = new RchBloc();
+    bloc.add(new LoginEventLogin([demoUser()]));
+    bloc.add(
+      new AddCheckStockNow([new ProductModelsView('P100', 'A100', 'ນ້ຳດື່ມ', 'ແກັດ', '12', [])]),
+    );
+    bloc.add(new AddStockIdEvent('stock', '1'));
+    bloc.add(new CountStockAdd('load', [count(1), count(2)]));
+    await bloc.idle();
+    const memory = new MemoryService();
+    memory.answerPost = () => status(200);
+    // The service holds the phone's two counts and the one saved.
+    const listed = [count(1), count(2)].map((c) => ({
+      ...c,
+      mautoid: String(c.mautoid),
+      quan: String(c.quan),
+    }));
+    const saved = { ...countJson(3, '9'), dates: '02/01/2026', times: '10:04:05' };
+    memory.answerLookup = () => ({
+      kind: 'answer',
+      tables: {
+        table1: jsonRows([productJson('P100', 'A100')]),
+        table2: jsonRows([...listed, saved]),
+      },
+    });
+    const keypad = new _KeyboardScreenState({
+      bloc,
+      ui: new RecordingUi(),
+      clock: new FakeClock(new Date(2026, 0, 2, 10, 4, 5).getTime()),
+      close: () => {},
+      service: memory,
+    });
+    typeKeys(keypad, '9');
+    await keypad.confirm();
+    const shown = bloc.state.countstocklist;
+    const products = bloc.state.productsview;
+    expect(shown.map((c) => [c.mautoid, c.quan])).toEqual([
+      [1, 1],
+      [2, 1],
+      [3, 9],
+    ]);
+    // The refresh is done once it has handed on the looked-up product.
+    await vi.waitFor(() => expect(bloc.state.productsview).not.toBe(products));
+    await bloc.idle();
+    // The same records, not equal copies: the rows are not drawn again.
+    expect(bloc.state.countstocklist).toBe(shown);
+  });
+
   it('saves through the service it is given, under the next number once its own is taken', async () => {
     const bloc = new RchBloc();
     bloc.add(new LoginEventLogin([demoUser()]));

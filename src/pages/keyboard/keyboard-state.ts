@@ -270,7 +270,11 @@ export class _KeyboardScreenState extends ScreenState {
     const state = bloc.state;
     if (state.productsview[0]?.id !== product.id || state.stockreportselect !== warehouse) return;
     bloc.add(new AddCheckStockNow(found.products));
-    bloc.add(new CountStockAdd('load', found.counts));
+    // Mostly the service lists just what the phone shows, the saved count included: the list
+    // then stays the same records, so no row is drawn again and a dragged order holds.
+    if (!sameRecords(state.countstocklist, found.counts)) {
+      bloc.add(new CountStockAdd('load', found.counts));
+    }
   }
 
   /**
@@ -316,4 +320,28 @@ export class _KeyboardScreenState extends ScreenState {
           : outcome;
     this.deps.ui.showAlert({ title: 'ຄຳເຕືອນ', message, entry: 'slide' });
   }
+}
+
+/** Whether two lists hold equal counts in the same order, field by field. */
+function sameRecords(
+  a: readonly CountStockModelsView[],
+  b: readonly CountStockModelsView[],
+): boolean {
+  return (
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i];
+      return (
+        y !== undefined &&
+        x.mautoid === y.mautoid &&
+        x.users === y.users &&
+        x.dates === y.dates &&
+        x.times === y.times &&
+        x.local === y.local &&
+        x.item === y.item &&
+        x.unitqty === y.unitqty &&
+        x.quan === y.quan
+      );
+    })
+  );
 }
