@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowWindow, type RowWindow } from './row-window.ts';
+import { rowWindow, RowWindowModel, type RowWindow } from './row-window.ts';
 
 const tens = (n: number) => Array.from({ length: n }, () => 10);
 
@@ -55,5 +55,46 @@ describe('rowWindow', () => {
     // Drawn rows and the space around them always add up to the whole list.
     const drawn = heights.slice(range.start, range.end).reduce((a, b) => a + b, 0);
     expect(range.before + drawn + range.after).toBe(heights.reduce((a, b) => a + b, 0));
+  });
+});
+
+describe('RowWindowModel', () => {
+  /** A scrolling list element as the model reads it; `scroll` moves it as a finger would. */
+  function fakeList(viewport: number, height: number) {
+    let onScroll: () => void = () => {};
+    const element = {
+      scrollTop: 0,
+      clientHeight: viewport,
+      scrollHeight: height,
+      addEventListener: (_: string, listener: () => void) => (onScroll = listener),
+      removeEventListener: () => {},
+    };
+    return {
+      element: element as unknown as HTMLElement,
+      scroll(top: number) {
+        element.scrollTop = top;
+        onScroll();
+      },
+    };
+  }
+
+  it('draws again only once a scroll leaves less than half the margin drawn beyond the view', () => {
+    const keys = Array.from({ length: 100 }, (_, i) => String(i));
+    const model = new RowWindowModel();
+    const list = fakeList(100, 1000);
+    model.attachList(list.element);
+    let draws = 0;
+    model.subscribe(() => draws++);
+    // Rows of 10 px, a margin of 40: rows 0-13 drawn, to 140 px.
+    expect(model.window(keys, 10, 40)).toEqual({ start: 0, end: 14, before: 0, after: 860 });
+    const steps: Array<[top: number, drawsAfter: number]> = [
+      [10, 0], // the view ends at 110, 20 still drawn below it
+      [20, 0], // ends at 120: exactly half the margin left
+      [21, 1], // less than half: the window follows
+    ];
+    for (const [top, drawsAfter] of steps) {
+      list.scroll(top);
+      expect([top, draws]).toEqual([top, drawsAfter]);
+    }
   });
 });

@@ -86,6 +86,10 @@ export class RowWindowModel {
   private rows: ResizeObserver | null = null;
   /** The first drawn row of the last window handed out. */
   start = 0;
+  /** Where the rows of the last window handed out begin and end in the list, and its margin. */
+  private drawnTop = 0;
+  private drawnBottom = 0;
+  private margin = 0;
 
   /** Binds the scrolling element (null unbinds it). */
   readonly attachList = (element: HTMLElement | null): void => {
@@ -140,6 +144,9 @@ export class RowWindowModel {
     const range = rowWindow(sizes, this.top, this.viewport, margin);
     this.start = range.start;
     this.total = sizes.reduce((sum, size) => sum + size, 0);
+    this.drawnTop = range.before;
+    this.drawnBottom = this.total - range.after;
+    this.margin = margin;
     return range;
   }
 
@@ -190,10 +197,23 @@ export class RowWindowModel {
     // A scroll away from the end is the user's: the list no longer follows its end.
     if (this.pinned && top < element.scrollHeight - viewport - 1) this.pinned = false;
     if (top === this.top && viewport === this.viewport) return;
+    const moved = viewport === this.viewport;
     this.top = top;
     this.viewport = viewport;
+    // A scroll that keeps half the margin drawn on either side draws nothing new: the list
+    // follows a scroll every few rows, and the jump to the end after a row was added (which
+    // already drew the end's rows) costs its frame no render.
+    if (moved && this.covers(top, viewport)) return;
     this.changed();
   };
+
+  /** Whether the rows last handed out reach half a margin beyond the viewport at `top`. */
+  private covers(top: number, viewport: number): boolean {
+    const half = this.margin / 2;
+    const from = Math.max(0, top - half);
+    const to = Math.min(this.total, top + viewport + half);
+    return this.drawnTop <= from && this.drawnBottom >= to;
+  }
 
   private readonly rowsResized = (entries: ResizeObserverEntry[]): void => {
     let changed = false;
