@@ -214,11 +214,8 @@ function readValue(r: BinaryReader, reg: AdapterRegistry, depth: number): BoxVal
       const ms = r.readWholeNumber();
       return new ZonedDateTime(ms, r.readByte() === 1);
     }
-    default: {
-      const adapter = type >= 32 ? reg.byId(type - 32) : undefined;
-      if (!adapter) throw new BoxFormatError(`No adapter is registered for type byte ${type}.`);
-      return adapter.read(r) as BoxValue;
-    }
+    default:
+      return adapterOf(type, reg).read(r) as BoxValue;
   }
 
   function readList<E>(reader: BinaryReader, minSize: number, item: () => E): E[] {
@@ -301,13 +298,19 @@ function checkValue(r: BinaryReader, reg: AdapterRegistry, depth: number): boole
       r.skip(9);
       return true;
     default: {
-      const adapter = type >= 32 ? reg.byId(type - 32) : undefined;
-      if (!adapter) throw new BoxFormatError(`No adapter is registered for type byte ${type}.`);
+      const adapter = adapterOf(type, reg);
       if (!adapter.check) return false;
       adapter.check(r);
       return true;
     }
   }
+}
+
+/** The adapter of a record's type byte; any other byte fails with `BoxFormatError`. */
+function adapterOf(type: number, reg: AdapterRegistry): TypeAdapter<unknown> {
+  const adapter = type >= 32 ? reg.byId(type - 32) : undefined;
+  if (!adapter) throw new BoxFormatError(`No adapter is registered for type byte ${type}.`);
+  return adapter;
 }
 
 function readBigInt(r: BinaryReader): bigint {
