@@ -1,7 +1,8 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { buildService } from '../server/app.ts';
 import { demoProducts, seedDemoData } from '../server/imports/demo-data.ts';
 import { countAnswer, productAnswer } from '../server/phone/answers.ts';
@@ -12,6 +13,7 @@ import type { LookupReads } from '../server/store/lookup-reads.ts';
 import { openStore } from '../server/store/open-store.ts';
 import type { ProductImport } from '../server/store/store.ts';
 import { encodeQuery } from '../src/wire/wire-form.ts';
+import { postgresBinDir, startPostgres } from '../test-support/postgres.ts';
 import { lookupEntries, saveBody } from '../test-support/service-requests.ts';
 import { sessionCookie } from '../test-support/session.ts';
 import type { Figures } from './figures.ts';
@@ -154,5 +156,94 @@ export async function runServiceHandlerBench(): Promise<Figures> {
   } finally {
     rmSync(folder, { recursive: true, force: true });
     if (pinned) spawnSync('taskset', ['-a', '-pc', `0-${cores - 1}`, String(process.pid)]);
+  }
+}
+
+/** `fn` called `total` times by `parallel` callers at once. */
+async function inParallel(fn: () => Promise<unknown>, parallel: number, total: number) {
+  let left = total;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (left-- > 0) await fn();
+    }),
+  );
+}
+
+/** CPU time (ms) the PostgreSQL server of `backendPid` has used: its postmaster and children. */
+function serverCpuMs(backendPid: number, tickMs: number): number {
+  const statOf = (pid: string) => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // After the command name: state, ppid, ..., utime (14th field), stime (15th).
+      return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    } catch {
+      return undefined;
+    }
+  };
+  const postmaster = statOf(String(backendPid))?.[1];
+  let ticks = 0;
+  for (const pid of readdirSync('/proc')) {
+    if (!/^\d+$/.test(pid)) continue;
+    const fields = statOf(pid);
+    if (fields === undefined || (pid !== postmaster && fields[1] !== postmaster)) continue;
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  return ticks * tickMs;
+}
+
+const PARALLEL = 10;
+const SERVER_LOOKUPS = 6000;
+
+/**
+ * The lookup's reads on PostgreSQL, in this process over the store's pool, read whole (one
+ * statement) and with the products kept in memory (only the counts read): one at a time, and
+ * the database server's CPU per lookup with ten at a time. What the database spends on a
+ * lookup is what four instances over it share (cluster_lookup_ratio); this shows it without
+ * the HTTP around it, and as CPU time, which other work on the machine moves less than speed.
+ */
+export async function runLookupReadsPostgresBench(): Promise<Figures> {
+  if (postgresBinDir() === undefined || !existsSync('/proc/self/stat')) return {};
+  const tick = spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' });
+  const tickMs = 1000 / (Number(tick.stdout) || 100);
+  const server = await startPostgres();
+  const url = await server.createDatabase();
+  const opened = await openStore({ databaseUrl: url });
+  const memory = new LookupMemory(opened.lookups, opened.lookupChanges);
+  const probe = new pg.Client({ connectionString: url });
+  try {
+    await seedDemoData(opened.store);
+    await memory.start();
+    await probe.connect();
+    const { rows } = await probe.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+    const backend = rows[0]!.pid;
+    const whole = () => storeReads(opened.lookups);
+    const kept = () => storeReads(memory);
+    const cpuPerLookup = async (fn: () => Promise<unknown>) => {
+      const before = serverCpuMs(backend, tickMs);
+      await inParallel(fn, PARALLEL, SERVER_LOOKUPS);
+      return ((serverCpuMs(backend, tickMs) - before) * 1000) / SERVER_LOOKUPS;
+    };
+    const one = { whole: [] as number[], kept: [] as number[] };
+    const cpu = { whole: [] as number[], kept: [] as number[] };
+    await inParallel(whole, PARALLEL, 1000);
+    await inParallel(kept, PARALLEL, 1000);
+    // Taken in turn, so that the machine's load weighs on both alike.
+    for (let r = 0; r < 3; r++) {
+      one.whole.push(await perCall(whole, 300));
+      one.kept.push(await perCall(kept, 300));
+      cpu.whole.push(await cpuPerLookup(whole));
+      cpu.kept.push(await cpuPerLookup(kept));
+    }
+    return {
+      lookup_store_pg_us: { value: median(one.whole), unit: 'us' },
+      lookup_store_pg_kept_us: { value: median(one.kept), unit: 'us' },
+      lookup_pg_server_cpu_us: { value: median(cpu.whole), unit: 'us' },
+      lookup_pg_server_cpu_kept_us: { value: median(cpu.kept), unit: 'us' },
+    };
+  } finally {
+    await probe.end();
+    await memory.close();
+    await opened.store.close();
+    await server.dispose();
   }
 }
