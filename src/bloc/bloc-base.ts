@@ -16,15 +16,19 @@ type EventClass<E> = abstract new (...args: never[]) => E;
  *   except for the very first state produced.
  * - Listeners are told after the handler has returned, with the state already current.
  * - A throwing handler or listener is reported through `onError` and the queue goes on.
+ * - States of an event added quietly (`addQuietly`) become current without telling anyone; the
+ *   listeners learn of them with the next state they are told of, or at `tellUntold`.
  */
 export abstract class Bloc<E, S> {
   private current: S;
   private produced = false;
-  private readonly queue: E[] = [];
+  private readonly queue: Array<{ event: E; quiet: boolean }> = [];
   private draining = false;
   private readonly handlers: Array<{ kind: EventClass<E>; handle: EventHandler<E, S> }> = [];
   private readonly listeners = new Set<StateListener<S>>();
   private idleWaiters: Array<() => void> = [];
+  /** A quiet event delivered a state the listeners have not been told of. */
+  private untold = false;
 
   protected constructor(
     initial: S,
@@ -40,7 +44,27 @@ export abstract class Bloc<E, S> {
 
   /** Queues `event` and returns at once; it is handled on a later microtask. */
   add(event: E): void {
-    this.queue.push(event);
+    this.enqueue(event, false);
+  }
+
+  /**
+   * Queues `event` as `add` does, but the states it delivers are not told to the listeners
+   * then: for a view that covers the ones listening, which need not draw before it has been
+   * drawn. They are told with the next state told, or by `tellUntold`, once for all.
+   */
+  addQuietly(event: E): void {
+    this.enqueue(event, true);
+  }
+
+  /** Tells the listeners of the current state if quiet events changed it since they were told. */
+  tellUntold(): void {
+    if (!this.untold) return;
+    this.untold = false;
+    this.tell([this.current]);
+  }
+
+  private enqueue(event: E, quiet: boolean): void {
+    this.queue.push({ event, quiet });
     if (!this.draining) {
       this.draining = true;
       queueMicrotask(() => this.drain());
@@ -78,8 +102,8 @@ export abstract class Bloc<E, S> {
   }
 
   private drain(): void {
-    for (let event = this.queue.shift(); event !== undefined; event = this.queue.shift()) {
-      this.handle(event);
+    for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) {
+      this.handle(next.event, next.quiet);
     }
     this.draining = false;
     const waiters = this.idleWaiters;
@@ -87,7 +111,7 @@ export abstract class Bloc<E, S> {
     for (const resolve of waiters) resolve();
   }
 
-  private handle(event: E): void {
+  private handle(event: E, quiet: boolean): void {
     const delivered: S[] = [];
     const emit = (next: S): void => {
       if (this.produced && this.equals(next, this.current)) return;
@@ -103,7 +127,17 @@ export abstract class Bloc<E, S> {
         this.onError(error);
       }
     }
-    for (const state of delivered) {
+    if (delivered.length === 0) return;
+    if (quiet) {
+      this.untold = true;
+      return;
+    }
+    this.untold = false;
+    this.tell(delivered);
+  }
+
+  private tell(states: readonly S[]): void {
+    for (const state of states) {
       for (const listener of [...this.listeners]) {
         if (!this.listeners.has(listener)) continue;
         try {

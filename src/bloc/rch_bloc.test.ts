@@ -193,6 +193,31 @@ describe('RchBloc', () => {
     expect(errors).toHaveLength(2);
   });
 
+  it.each<[string, (bloc: RchBloc) => void, string[], string[]]>([
+    ['at tellUntold', (bloc) => bloc.tellUntold(), ['2/B'], ['2/B']],
+    [
+      'with the next state told',
+      (bloc) => bloc.add(new AddStockIdEvent('stock', '3')),
+      ['3/B'],
+      ['3/B'],
+    ],
+    // An event that changes nothing tells nothing: the quiet change waits for tellUntold.
+    ['not with an event that changes nothing', (bloc) => bloc.add(new RchEvent()), [], ['2/B']],
+  ])('makes quiet states current at once and tells them %s, once', async (_, tell, seen, last) => {
+    const { bloc, told } = await started(new AddStockIdEvent('stock', '1'));
+    const texts = () => told.map((s) => `${s.stockreportselect}/${s.location}`);
+    bloc.addQuietly(new AddStockIdEvent('stock', '2'));
+    bloc.addQuietly(new AddStockIdEvent('note', 'B'));
+    await bloc.idle();
+    expect([bloc.state.stockreportselect, bloc.state.location]).toEqual(['2', 'B']);
+    expect(told).toEqual([]);
+    tell(bloc);
+    await bloc.idle();
+    expect(texts()).toEqual(seen);
+    bloc.tellUntold();
+    expect(texts()).toEqual(last);
+  });
+
   it('idle waits for events queued by listeners while draining', async () => {
     const bloc = new RchBloc();
     bloc.subscribe((s) => {

@@ -45,6 +45,8 @@ export interface CodeLookupDeps {
   feel: ScanFeel;
   /** An answer told of the warehouse's stock-take (null: none open; undefined: not said). */
   learnStocktake?(warehouse: string, stocktake: StocktakeWire | null | undefined): void;
+  /** Runs work that can wait until the next frame has been drawn and the page is idle. */
+  putOff(work: () => void): void;
 }
 
 export class CodeLookup {
@@ -145,12 +147,16 @@ export class CodeLookup {
         // A not-found warning of an earlier scan must not come back beside this count's toast.
         this.warning?.close();
         this.warning = null;
-        bloc.add(new AddCheckStockNow(found.products));
-        bloc.add(new CountStockAdd('load', found.counts));
-        // The keypad takes its product from the state when it is first drawn: the events must
-        // be handled before, whatever drawing another change (offline counting's) set going.
+        // The answer is the state at once, but the screens under the keypad, which covers
+        // them, draw it only after the keypad's first frame: drawn before it, it delayed that
+        // frame. They draw it when the page is idle, or at the keypad's closing if sooner.
+        const tellScreens = () => bloc.tellUntold();
+        bloc.addQuietly(new AddCheckStockNow(found.products));
+        bloc.addQuietly(new CountStockAdd('load', found.counts));
+        // The keypad is opened over the answer's state: a save it makes is checked against it.
         await bloc.idle();
         if (!this.host.isShown) {
+          tellScreens();
           this.keypad = null;
           return;
         }
@@ -163,14 +169,14 @@ export class CodeLookup {
           // Building the keypad anew at every scan cost more than its whole first frame.
           keep: 'keypad',
         });
+        this.deps.putOff(tellScreens);
         void open.handle.whenClosed.then(() => {
+          tellScreens();
           if (this.keypad !== open) return;
           this.keypad = null;
           // Keys typed on the keypad are no code: its Enter's release may come after it closed.
           input.keyBuffer = '';
         });
-        // The screen under it drew the answer already (the state holder's events) and is
-        // covered now: drawing it again would only delay the keypad's first frame.
         this.setFocused();
         return;
       }

@@ -45,4 +45,9 @@ export interface CountStockDeps<T = unknown> {
   listWarehouses?: WarehouseDialogDeps['listWarehouses'];
   /** Marks a location of a stock-take counted; the service over HTTP by default. */
   markLocation?: StocktakeLinkDeps['markLocation'];
+  /**
+   * Runs work that can wait until the next frame has been drawn and the page is idle (within a
+   * bound); `afterFrameWhenIdle` by default.
+   */
+  putOff?: (work: () => void) => void;
 }

@@ -96,6 +96,7 @@ async function setUp(
     offline?: OfflineCounting;
     listWarehouses?: CountStockDeps['listWarehouses'];
     service?: ServiceClient;
+    putOff?: CountStockDeps['putOff'];
   } = {},
 ) {
   const bloc = new RchBloc();
@@ -115,6 +116,7 @@ async function setUp(
     keys,
     offline: options.offline ?? null,
     ...(options.service ? { service: options.service } : {}),
+    ...(options.putOff ? { putOff: options.putOff } : {}),
     feel: {
       found: () => felt.push('found'),
       notFound: () => felt.push('not found'),
@@ -314,6 +316,28 @@ describe('_handleSubmitted', () => {
       'password',
       'udb',
     ]);
+  });
+
+  it('tells the screens under the keypad of the answer only after its first frame, or at its closing', async () => {
+    for (const closedFirst of [false, true]) {
+      const putOff: Array<() => void> = [];
+      const { bloc, ui, state } = await setUp({ putOff: (work) => void putOff.push(work) });
+      const told: string[] = [];
+      bloc.subscribe((s) => told.push(s.productsview.map((p) => p.itemcode).join()));
+      service.answer = () => ({ status: 200, body: lookupBody([countJson(3, '2')]) });
+      await state._handleSubmitted('8851234567898');
+      // The keypad opens over the answer's state: what a save checks is already there.
+      expect(ui.dialogs).toHaveLength(1);
+      expect(bloc.state.productsview.map((p) => p.itemcode)).toEqual(['A100']);
+      expect(bloc.state.countstocklist.map((c) => c.mautoid)).toEqual([3]);
+      expect(told).toEqual([]);
+      if (closedFirst) await closeKeypad(ui);
+      for (const work of putOff) work();
+      if (!closedFirst) await closeKeypad(ui);
+      // Told once, of both events, however the two ways to tell them meet.
+      expect(told).toEqual(['A100']);
+      state.dispose();
+    }
   });
 
   it('empties the count list for an answer without "table2" and still opens the keypad', async () => {

@@ -7,6 +7,7 @@
  */
 import type { ScannerController } from '../../platform/camera-scanner.ts';
 import { systemClock, type Clock, type TimerId } from '../../platform/clock.ts';
+import { afterFrameWhenIdle } from '../../platform/idle-work.ts';
 import { TOAST_GREEN, TOAST_RED } from '../../platform/toast-colours.ts';
 import { httpService } from '../../service/http-service.ts';
 import { markLocation } from '../../service/service-stocktake.ts';
@@ -108,6 +109,9 @@ export class _CountStockScreenState<T = unknown> extends ScreenState {
       input: this._codeEntry,
       keypad: views.keypad,
       feel: deps.feel ?? scanFeel,
+      // Well before the list's jump to its end (`setFocused`), which needs the new rows.
+      // Bounded well below the list's jump to its end (`setFocused`), which needs the new rows.
+      putOff: deps.putOff ?? ((work) => afterFrameWhenIdle(work, 200)),
     });
     this._stockDialog = new WarehouseDialog(host, {
       bloc,
