@@ -16,10 +16,18 @@ const SCAN_PROBE = `
   }, true);
   window.__keypadShown = () =>
     document.querySelector('.rv-layer:not([hidden]):not(.rv-layer-kept) .kb') !== null;
-  // Resolves once the next frame after now has been drawn.
+  // Resolves once the next frame after now has been drawn: in the first task after it. Tasks
+  // the page queued before (a sound's player loading, work put off until after the frame) do
+  // not hold back the frame, so they must not hold back its time either: the probe's task goes
+  // before them where the browser has task priorities.
   window.__afterPaint = () => new Promise((resolve) => requestAnimationFrame(() => {
+    const done = () => resolve(performance.now());
+    if (globalThis.scheduler?.postTask) {
+      scheduler.postTask(done, { priority: 'user-blocking' });
+      return;
+    }
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port1.onmessage = done;
     channel.port2.postMessage(0);
   }));
   window.__watchKeypad = () => new Promise((resolve) => {
