@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { signIn } from '../test-support/app-session.ts';
 import { expectAccessible } from '../test-support/axe.ts';
 import { launchChromium, PHONE_VIEWPORT } from '../test-support/chromium.ts';
-import { office, officeSignIn, tableRows } from '../test-support/office-requests.ts';
+import { postWarehouse, tableRows } from '../test-support/office-requests.ts';
 import type { RunningService } from '../test-support/running-service.ts';
 import { post, saveBody } from '../test-support/service-requests.ts';
 import { type AppService, startAppService } from '../test-support/service.ts';
@@ -216,13 +216,7 @@ describe('the back office', () => {
   it("keeps the history's tables in regions the keyboard focuses and scrolls, on a desktop and a phone", async () => {
     const database = service as unknown as RunningService;
     expect((await post(database, saveBody({ index: 1, quan: '2' }))).status).toBe(200);
-    const cookie = await officeSignIn(database);
-    const posted = await office(database, 'postings', {
-      method: 'POST',
-      cookie,
-      body: { warehouse: '1', all: true },
-    });
-    expect(posted.status).toBe(201);
+    await postWarehouse(database);
     for (const [viewport, name] of [
       [DESKTOP, '1280x800'],
       [PHONE_VIEWPORT, '393x851'],

@@ -67,6 +67,20 @@ export async function officeSignIn(
   return cookie.split(';')[0] ?? '';
 }
 
+/**
+ * Posts the counted stock of every product of `warehouse`, as a manager does from the page.
+ * @throws when the service posted nothing.
+ */
+export async function postWarehouse(service: RunningService, warehouse = '1'): Promise<void> {
+  const cookie = await officeSignIn(service);
+  const answer = await office(service, 'postings', {
+    method: 'POST',
+    cookie,
+    body: { warehouse, all: true },
+  });
+  if (answer.status !== 201) throw new Error(`the posting answered ${answer.status}`);
+}
+
 /** The rows a query (the test's own text) reads straight from the service's database. */
 export async function tableRows(service: RunningService, sql: string): Promise<unknown[]> {
   if (service.databaseUrl !== undefined) {

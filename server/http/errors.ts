@@ -84,6 +84,10 @@ export const ERRORS = {
   },
   PRODUCT_NOT_FOUND: { status: 404, message: 'No such product in this store.' },
   COUNT_NOT_FOUND: { status: 404, message: 'No count matches "index" and "id".' },
+  COUNT_POSTED: {
+    status: 409,
+    message: 'A posting has put the count into the stock on record; it was not deleted.',
+  },
   ACCOUNT_NOT_FOUND: { status: 404, message: 'No such account in this store.' },
   WAREHOUSE_NOT_FOUND: { status: 404, message: 'No such warehouse in this store.' },
   NOT_FOUND: { status: 404, message: 'Not found.' },

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { office, officeSignIn } from '../../test-support/office-requests.ts';
+import { office, officeSignIn, postWarehouse } from '../../test-support/office-requests.ts';
 import {
   countRows,
   describeStores,
@@ -342,6 +342,26 @@ describeStores((kind) => {
       await post(service, saveBody());
       expect((await post(service, deleteBody(index, id))).status).toBe(404);
       expect(await countsIn('1')).toHaveLength(1);
+    });
+
+    // A phone deleting a count it kept, whose save's answer it never got, names the save's
+    // warehouse, date and time: a posting that closed that very count is told apart.
+    it.each([
+      ['the kept count a posting closed', 409, 'COUNT_POSTED', {}],
+      ['a delete that names no save', 404, 'COUNT_NOT_FOUND', undefined],
+      ['a save of another time', 404, 'COUNT_NOT_FOUND', { times: '09:31:00' }],
+      ['a save in another warehouse', 404, 'COUNT_NOT_FOUND', { stock: '2' }],
+      ['a save of another location', 404, 'COUNT_NOT_FOUND', { id: '1P001B' }],
+    ])('answers a delete of %s with %i %s', async (_case, status, error, kept) => {
+      expect((await post(service, saveBody())).status).toBe(200);
+      await postWarehouse(service);
+      const save = { stock: '1', dates: '12/20/2026', times: '09:30:00' };
+      const body = deleteBody(1, '1P001A', kept === undefined ? {} : { ...save, ...kept });
+      expect(await post(service, body)).toMatchObject({ status, json: { error } });
+      expect(await countRows(service, ['counts', 'posted_counts'])).toEqual({
+        counts: 0,
+        posted_counts: 1,
+      });
     });
 
     it("a phone's stale delete removes only the count it was shown, never its remake elsewhere", async () => {

@@ -1,10 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DeleteWire } from '../../src/wire/count-wire.ts';
+import { KEPT_DATE, KEPT_TIME, KEPT_WAREHOUSE } from '../../src/wire/count-wire.ts';
 import type { ConnectionValues } from '../auth/connection-check.ts';
 import type { PhoneAccess } from '../auth/phone-access.ts';
 import { type BodyObject, indexEntry, textEntry } from '../http/body.ts';
 import { ServiceError } from '../http/errors.ts';
 import { sessionReference } from '../store/counts/phone-delete-audit.ts';
+import type { HeldSaves, KeptCountSave } from '../store/held-saves.ts';
 import type { Store } from '../store/store.ts';
 import { connectionOf, type Read } from './entries.ts';
 import { ok } from './success.ts';
@@ -15,6 +17,11 @@ export interface DeleteOperation {
   server: string;
   index: number;
   idText: string;
+  /**
+   * Sent only for a count kept in a phone's outbox, whose save may have been stored: the
+   * warehouse, date and time it was saved with, which find it again once a posting closed it.
+   */
+  kept?: Pick<KeptCountSave, 'warehouse' | 'date' | 'time'>;
 }
 
 /**
@@ -23,25 +30,35 @@ export interface DeleteOperation {
  */
 export function deleteFromBody(body: BodyObject): DeleteOperation {
   const read: Read<keyof DeleteWire> = (key, max) => textEntry(body, key, max);
-  return {
+  const operation: DeleteOperation = {
     connection: connectionOf(read),
     server: read('server'),
     index: indexEntry(body),
     idText: read('id', 600),
   };
+  if (KEPT_DATE in body) {
+    operation.kept = {
+      warehouse: textEntry(body, KEPT_WAREHOUSE),
+      date: textEntry(body, KEPT_DATE),
+      time: textEntry(body, KEPT_TIME),
+    };
+  }
+  return operation;
 }
 
 /** What a delete works with. */
 export interface DeleteContext {
   store: Store;
   access: PhoneAccess;
+  /** Counts already held in a posting. */
+  held: HeldSaves;
   /** The clock (ms), for the audit log. */
   now: () => number;
 }
 
 /**
  * Deletes the count a "checkstockdelete" body names.
- * @throws ServiceError COUNT_NOT_FOUND, AMBIGUOUS_DELETE besides the body's own
+ * @throws ServiceError COUNT_NOT_FOUND, COUNT_POSTED, AMBIGUOUS_DELETE besides the body's own
  */
 export async function deleteCount(
   request: FastifyRequest,
@@ -52,6 +69,19 @@ export async function deleteCount(
   const { store, access } = context;
   const removal = deleteFromBody(body);
   const { account, session } = await access.require(request, removal.connection);
+  // A kept count the phone could not see stored: a posting may have closed it meanwhile, which
+  // the phone must be told rather than take the count for deleted.
+  const notFound = async () => {
+    const posted =
+      removal.kept !== undefined &&
+      (await context.held.isPostedKept(account.storeKey, {
+        ...removal.kept,
+        number: removal.index,
+        idText: removal.idText,
+        username: account.username,
+      }));
+    return new ServiceError(posted ? 'COUNT_POSTED' : 'COUNT_NOT_FOUND');
+  };
   const deleter = {
     username: account.username,
     session: session === undefined ? undefined : sessionReference(session.record.tokenHash),
@@ -68,11 +98,11 @@ export async function deleteCount(
       removal.idText,
       deleter,
     );
-    if (outcome === 'none') throw new ServiceError('COUNT_NOT_FOUND');
+    if (outcome === 'none') throw await notFound();
     return ok(reply);
   }
   const outcome = await store.deleteCount(account.storeKey, removal.index, removal.idText, deleter);
-  if (outcome === 'none') throw new ServiceError('COUNT_NOT_FOUND');
+  if (outcome === 'none') throw await notFound();
   if (outcome === 'ambiguous') throw new ServiceError('AMBIGUOUS_DELETE');
   return ok(reply);
 }

@@ -7,6 +7,8 @@
  *   count (a session renewed, or signed in again, since the save): a lookup of the product
  *   shows it to this session and lists the open counts. Not listed, the service holds none;
  *   listed, the delete goes once more;
+ * - a count a posting closed meanwhile (COUNT_POSTED, found by the warehouse, date and time
+ *   of its save) stays on the service, in the stock on record: a refusal, never a delete;
  * - no answer, or 401 (no session the phone could renew): the delete waits for the network;
  * - any other answer is a refusal, with its reason in Lao.
  */
@@ -55,7 +57,7 @@ export async function deleteKeptOnService(
 ): Promise<KeptDeleteOutcome> {
   const user = deps.users()[0];
   if (user === undefined) return { kind: 'refused', reason: NO_USER_REASON };
-  const body = deleteBody(user, countRecord(entry));
+  const body = deleteBody(user, countRecord(entry), entry);
   const first = answerOf(await deps.requests.post(body));
   if (first.kind !== 'not-found') return first;
   const looked = await deps.requests.lookup(

@@ -8,6 +8,7 @@ import { type CookieJar, installCookieJar } from '../../test-support/cookie-jar.
 import { FakeClock } from '../../test-support/fake-clock.ts';
 import { memoryBoxCipher } from '../../test-support/memory-key-store.ts';
 import { nodeBoxFiles } from '../../test-support/node-box-files.ts';
+import { postWarehouse, tableRows } from '../../test-support/office-requests.ts';
 import { startService, type RunningService } from '../../test-support/running-service.ts';
 import { BoxStore } from '../boxstore/box-store.ts';
 import { stringifyJson, type JsonValue } from '../models/json.ts';
@@ -615,6 +616,48 @@ describe('deleting a kept count the service may hold', () => {
     // The restart signed in anew: the delete was refused as never shown, then done after the
     // lookup; the count's save never went again.
     expect(sent()).toBe(2);
+  });
+
+  /** A manager posts the counted stock of warehouse 1, in a browser of the office's own. */
+  const postInOffice = () => cookies.within('office', () => postWarehouse(service));
+
+  const postedCounts = () => tableRows(service, 'SELECT number, quan FROM posted_counts');
+
+  it.each([
+    {
+      name: 'at once',
+      remove: async (p: Phone, row: CountStockModelsView) => {
+        await postInOffice();
+        return p.offline.deleteKept(row, '1');
+      },
+    },
+    {
+      name: 'by the outbox once the network is back',
+      remove: async (p: Phone, row: CountStockModelsView) => {
+        p.network.down = true;
+        expect(await p.offline.deleteKept(row, '1')).toEqual({ kind: 'waiting' });
+        await postInOffice();
+        p.offline.start();
+        p.network.comeBack();
+        await p.offline.idle();
+        p.offline.stop();
+        return undefined;
+      },
+    },
+  ])('tells a count a posting closed meanwhile as not deleted, sent $name', async ({ remove }) => {
+    const p = await phone();
+    p.network.loseAnswers = 1;
+    expect(await confirm(p, keypadSave(DEMO, 1, '4'))).toBe('kept');
+    const row = rowOf(1, '4');
+    const deleted: number[] = [];
+    p.offline.onDeleted((count) => deleted.push(count.index));
+    const outcome = await remove(p, row);
+    const reason = 'ລາຍການນີ້ບັນທຶກເຂົ້າສະຕ໋ອກແລ້ວ';
+    if (outcome !== undefined) expect(outcome).toEqual({ kind: 'refused', reason });
+    // The row stays, marked with why; nothing tells the clerk it went.
+    expect(p.offline.rowState(row, '1')).toEqual({ state: 'delete-refused', reason });
+    expect(deleted).toEqual([]);
+    expect(await postedCounts()).toEqual([{ number: 1, quan: '4' }]);
   });
 
   it('keeps the count, marked with the reason, while the service refuses the delete', async () => {

@@ -9,6 +9,7 @@ const REASONS: Readonly<Record<string, string>> = {
   MISSING_WAREHOUSE: 'ຍັງບໍ່ໄດ້ເລືອກສາງ',
   PRODUCT_NOT_FOUND: 'ບໍ່ພົບສິນຄ້ານີ້ໃນຮ້ານ',
   COUNT_NOT_FOUND: 'ລາຍການນີ້ຖືກລົບ ຫຼື ບັນທຶກເຂົ້າສະຕ໋ອກແລ້ວ',
+  COUNT_POSTED: 'ລາຍການນີ້ບັນທຶກເຂົ້າສະຕ໋ອກແລ້ວ',
   INDEX_TAKEN: 'ເລກລຳດັບນີ້ຖືກໃຊ້ແລ້ວ',
   BAD_QUANTITY: 'ຈຳນວນບໍ່ຖືກຕ້ອງ',
   BAD_PACK_SIZE: 'ຂະໜາດບັນຈຸບໍ່ຖືກຕ້ອງ',

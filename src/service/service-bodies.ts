@@ -13,6 +13,9 @@ import {
   DELETE_PLATFORM,
   type DeleteWire,
   entriesIn,
+  KEPT_DATE,
+  KEPT_TIME,
+  KEPT_WAREHOUSE,
   LOOKUP_MEMBERS,
   LOOKUP_PLATFORM,
   type LookupQueryWire,
@@ -106,9 +109,15 @@ export function saveBody(count: NewCount, user: User, clientid?: string): Reques
 
 /**
  * The 10 entries of the delete of `record`, in wire order. Its "id" is the joined text of
- * `mautoid`, `item` and `local`, as the service expects.
+ * `mautoid`, `item` and `local`, as the service expects. The delete of a count kept on the
+ * phone then names the warehouse, date and time of its save (`kept`), so that the service
+ * can tell when a posting closed it.
  */
-export function deleteBody(user: User, record: CountStockModelsView): RequestEntries {
+export function deleteBody(
+  user: User,
+  record: CountStockModelsView,
+  kept?: { stock: string; dates: string; times: string },
+): RequestEntries {
   const body: DeleteWire = {
     server: serverModeOf(user),
     ...connectionOf(user),
@@ -116,5 +125,12 @@ export function deleteBody(user: User, record: CountStockModelsView): RequestEnt
     platform: DELETE_PLATFORM,
     id: `${record.mautoid}${record.item}${record.local}`,
   };
-  return entriesIn(DELETE_MEMBERS, body);
+  const entries = entriesIn(DELETE_MEMBERS, body);
+  if (kept === undefined) return entries;
+  return [
+    ...entries,
+    [KEPT_WAREHOUSE, kept.stock],
+    [KEPT_DATE, kept.dates],
+    [KEPT_TIME, kept.times],
+  ];
 }

@@ -107,6 +107,14 @@ export const DELETE_MEMBERS = [
   'storekey',
 ] as const satisfies Order<DeleteWire>;
 
+/**
+ * After its members, the delete of a count kept on the phone names the warehouse, date and
+ * time its save carried, under the save's own names: a count a posting closed is found by them.
+ */
+export const KEPT_WAREHOUSE = 'stock';
+export const KEPT_DATE = 'dates';
+export const KEPT_TIME = 'times';
+
 /** True only when `Members` names every member of `T`. */
 type Complete<T, Members extends readonly string[]> = [Exclude<keyof T, Members[number]>] extends [
   never,
