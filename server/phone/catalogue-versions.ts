@@ -1,5 +1,6 @@
 import type { CatalogueChangeFeed } from '../store/catalogue-changes.ts';
 import type { Store } from '../store/store.ts';
+import { StoreMemory } from './store-memory.ts';
 
 /** Warehouses whose versions one instance keeps at most; past it memory starts afresh. */
 export const VERSIONS_REMEMBERED = 10_000;
@@ -17,10 +18,7 @@ export const VERSIONS_REMEMBERED = 10_000;
  */
 export class CatalogueVersions {
   /** By store, then warehouse: the version of each warehouse known to exist. */
-  private readonly kept = new Map<string, Map<string, string>>();
-  private size = 0;
-  /** Counts changes told, so a read can tell whether one came while it ran. */
-  private changes = 0;
+  private readonly kept = new StoreMemory<string>(VERSIONS_REMEMBERED);
   private stop: (() => Promise<void>) | undefined;
 
   constructor(
@@ -50,13 +48,13 @@ export class CatalogueVersions {
   async version(storeKey: string, warehouse: string): Promise<string | undefined> {
     const trusted = this.stop !== undefined && this.feed?.current() === true;
     if (trusted) {
-      const known = this.kept.get(storeKey)?.get(warehouse);
+      const known = this.kept.get(storeKey, warehouse);
       if (known !== undefined) return known;
     }
-    const mark = this.changes;
+    const mark = this.kept.mark();
     if (!(await this.store.hasWarehouse(storeKey, warehouse))) return undefined;
     const version = await this.store.catalogueVersion(storeKey, warehouse);
-    if (trusted && mark === this.changes) this.keep(storeKey, warehouse, version);
+    if (trusted) this.kept.keep(storeKey, warehouse, version, mark);
     return version;
   }
 
@@ -66,27 +64,10 @@ export class CatalogueVersions {
   }
 
   forgetStore(storeKey: string): void {
-    this.changes++;
-    const gone = this.kept.get(storeKey);
-    if (gone === undefined) return;
-    this.size -= gone.size;
-    this.kept.delete(storeKey);
+    this.kept.forgetStore(storeKey);
   }
 
   forgetAll(): void {
-    this.changes++;
-    this.kept.clear();
-    this.size = 0;
-  }
-
-  private keep(storeKey: string, warehouse: string, version: string): void {
-    if (this.size >= VERSIONS_REMEMBERED) this.forgetAll();
-    let warehouses = this.kept.get(storeKey);
-    if (warehouses === undefined) {
-      warehouses = new Map();
-      this.kept.set(storeKey, warehouses);
-    }
-    if (!warehouses.has(warehouse)) this.size++;
-    warehouses.set(warehouse, version);
+    this.kept.forgetAll();
   }
 }

@@ -1,6 +1,7 @@
 import type { CatalogueChangeFeed } from '../store/catalogue-changes.ts';
 import type { LookupFindings, LookupReads } from '../store/lookup-reads.ts';
 import type { CountRecord, ProductRecord } from '../store/store.ts';
+import { StoreMemory } from './store-memory.ts';
 
 /** Lookups (store, warehouse and code) this instance keeps at most; past it memory starts afresh. */
 export const LOOKUPS_REMEMBERED = 20_000;
@@ -24,10 +25,7 @@ interface Kept {
  */
 export class LookupMemory implements LookupReads {
   /** By store, then warehouse and code. */
-  private readonly kept = new Map<string, Map<string, Kept>>();
-  private size = 0;
-  /** Counts changes told, so a read can tell whether one came while it ran. */
-  private changes = 0;
+  private readonly kept = new StoreMemory<Kept>(LOOKUPS_REMEMBERED);
   private stop: (() => Promise<void>) | undefined;
 
   constructor(
@@ -54,7 +52,7 @@ export class LookupMemory implements LookupReads {
     const trusted = this.stop !== undefined && this.feed?.current() === true;
     const key = `${warehouse}\u0000${code}`;
     if (trusted) {
-      const known = this.kept.get(storeKey)?.get(key);
+      const known = this.kept.get(storeKey, key);
       if (known !== undefined) {
         const first = known.products[0];
         const counts =
@@ -67,14 +65,15 @@ export class LookupMemory implements LookupReads {
         };
       }
     }
-    const mark = this.changes;
+    const mark = this.kept.mark();
     const found = await this.reads.find(storeKey, code, warehouse);
-    if (trusted && mark === this.changes && found.warehouseKnown) {
-      this.keep(storeKey, key, {
+    if (trusted && found.warehouseKnown) {
+      const kept = {
         stocktakeOpen: found.stocktakeOpen,
         // Shared by every later answer: frozen, so no route can change another's products.
         products: Object.freeze(found.products.map(frozenProduct)),
-      });
+      };
+      this.kept.keep(storeKey, key, kept, mark);
     }
     return found;
   }
@@ -84,28 +83,11 @@ export class LookupMemory implements LookupReads {
   }
 
   forgetStore(storeKey: string): void {
-    this.changes++;
-    const gone = this.kept.get(storeKey);
-    if (gone === undefined) return;
-    this.size -= gone.size;
-    this.kept.delete(storeKey);
+    this.kept.forgetStore(storeKey);
   }
 
   forgetAll(): void {
-    this.changes++;
-    this.kept.clear();
-    this.size = 0;
-  }
-
-  private keep(storeKey: string, key: string, kept: Kept): void {
-    if (this.size >= LOOKUPS_REMEMBERED) this.forgetAll();
-    let lookups = this.kept.get(storeKey);
-    if (lookups === undefined) {
-      lookups = new Map();
-      this.kept.set(storeKey, lookups);
-    }
-    if (!lookups.has(key)) this.size++;
-    lookups.set(key, kept);
+    this.kept.forgetAll();
   }
 }
 
