@@ -515,6 +515,13 @@ export const MIGRATIONS: readonly Migration[] = [
     statements: [],
     postgres: LOOKUP_CHANGE_TRIGGERS,
   },
+  {
+    version: 26,
+    name: 'posted counts found by their client id',
+    // Every save the outbox sends asks whether its client id was stored already, posted ones
+    // included: without this the posted counts, which only grow, were read whole each time.
+    statements: [`CREATE INDEX posted_counts_by_client_id ON posted_counts (store_key, client_id)`],
+  },
 ];
 
 /** The table that records applied versions; created before any migration runs. */
