@@ -10,6 +10,7 @@ import {
 } from 'react';
 import type { CountStockModelsView } from '../../models/productmodels.ts';
 import type { RowState } from '../../offline/offline-counting.ts';
+import { afterNextPaint } from '../../platform/after-paint.ts';
 import { Icon } from '../../platform/icons.tsx';
 import { attachReorder, type ReorderBinding } from '../../platform/reorder.ts';
 import { useRowWindow } from '../../platform/row-window.ts';
@@ -32,7 +33,8 @@ export function CountList(props: {
   state: _CountStockScreenState<HTMLElement>;
   counts: readonly CountStockModelsView[];
 }): ReactElement {
-  const { state, counts } = props;
+  const { state } = props;
+  const counts = useDrawnLater(props.counts);
   const [group] = useState(() => new SwipeGroup());
   const list = useRef<HTMLUListElement>(null);
   const reorder = useRef<ReorderBinding | null>(null);
@@ -101,6 +103,33 @@ export function CountList(props: {
       {rows.after > 0 && <RowSpace height={rows.after} />}
     </ul>
   );
+}
+
+/**
+ * `counts` once the frame after their change has been drawn: until then the rows drawn before.
+ * A saved count closes the keypad and lengthens the list in one task, a scan opens the keypad
+ * and brings the product's list in one task; in one frame, the screen coming out from under the
+ * keypad (or the keypad coming up) is drawn together with the rows the change brings, and each
+ * of the two takes a frame alone about as long.
+ */
+function useDrawnLater(counts: readonly CountStockModelsView[]): readonly CountStockModelsView[] {
+  const [drawn, setDrawn] = useState(counts);
+  const latest = useRef(counts);
+  useEffect(() => {
+    latest.current = counts;
+  });
+  const same = sameRows(drawn, counts);
+  // Waits once per change, not again at each draw meanwhile (a scroll draws every frame).
+  useEffect(() => {
+    if (same) return;
+    return afterNextPaint(() => setDrawn(latest.current));
+  }, [same]);
+  return same ? counts : drawn;
+}
+
+/** Whether two lists hold the same records in the same order. */
+function sameRows(a: readonly CountStockModelsView[], b: readonly CountStockModelsView[]): boolean {
+  return a === b || (a.length === b.length && a.every((record, i) => record === b[i]));
 }
 
 /** Stands in for rows not in the page; a screen reader skips it (the rows tell their places). */
