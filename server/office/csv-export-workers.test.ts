@@ -9,7 +9,7 @@ import { makeAccount } from '../auth/accounts.ts';
 import type { StocktakeFilter } from '../store/office/port.ts';
 import { openSqlite } from '../store/sqlite-store.ts';
 import type { ProductImport } from '../store/store.ts';
-import { CsvExportWorkers } from './csv-export-workers.ts';
+import { CsvExportWorkers, SPLIT_FROM } from './csv-export-workers.ts';
 import { csvChunks } from './csv-export.ts';
 
 // Texts a phone or an import may bring, each of which the export must quote, guard or keep.
@@ -120,7 +120,13 @@ const filterOf = (overrides: Partial<StocktakeFilter>): StocktakeFilter => ({
   ...overrides,
 });
 
-describe('an export read in a worker', () => {
+// Every export of these small stores is read by one worker, unless told to split from 1.
+const READS = [
+  ['one worker', SPLIT_FROM],
+  ['two halves merged', 1],
+] as const;
+
+describe.each(READS)('an export read by %s', (_read, splitFrom) => {
   let folder: string;
   let path: string;
   let workers: CsvExportWorkers;
@@ -131,7 +137,7 @@ describe('an export read in a worker', () => {
     path = join(folder, 'shop.sqlite');
     await fixture(path, 200);
     opened = await openSqlite(path);
-    workers = new CsvExportWorkers();
+    workers = new CsvExportWorkers(splitFrom);
   });
 
   afterAll(async () => {
@@ -166,7 +172,7 @@ describe('an export read in a worker', () => {
   });
 });
 
-describe('an export left before its end', () => {
+describe.each(READS)('an export read by %s, left before its end', (_read, splitFrom) => {
   let folder: string;
   let path: string;
   let workers: CsvExportWorkers;
@@ -176,7 +182,7 @@ describe('an export left before its end', () => {
     path = join(folder, 'shop.sqlite');
     // Far more than the chunks a worker makes ahead, so it is still reading when left.
     await fixture(path, 8000);
-    workers = new CsvExportWorkers();
+    workers = new CsvExportWorkers(splitFrom);
   });
 
   afterAll(async () => {

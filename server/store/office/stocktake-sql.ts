@@ -85,11 +85,15 @@ function stocktakeParts(
   filter: StocktakeFilter,
   p: (value: unknown) => string,
   only?: () => string,
+  range?: ProductRange,
 ): { base: string; moves: string; r: string } {
   const w = filter.warehouse;
   const store = filter.storeKey;
   const given = (column: string) =>
     only === undefined ? '' : ` AND ${column} IN (SELECT ${JSON_TEXT(0)} FROM ${only()})`;
+  const within = () =>
+    (range?.from === undefined ? '' : ` AND p.product_id >= ${p(range.from)}`) +
+    (range?.below === undefined ? '' : ` AND p.product_id < ${p(range.below)}`);
 
   // One pass over the products in key order, each joined to its stock line and to the totals
   // of its open counts, which the database keeps as counts change (count-totals.ts).
@@ -102,7 +106,7 @@ function stocktakeParts(
         AND s.warehouse_id = ${p(w)}
       LEFT JOIN count_totals t ON t.store_key = p.store_key AND t.warehouse_id = ${p(w)}
         AND t.product_id = p.product_id
-      WHERE p.store_key = ${p(store)}${given('p.product_id')}`;
+      WHERE p.store_key = ${p(store)}${given('p.product_id')}${within()}`;
   // The movements since each counted product's first save: those after the last save are not
   // in the count, those between the two may or may not be.
   const moves = `SELECT m.product_id,
@@ -240,6 +244,47 @@ export function stocktakeRowsStatement(
   return { sql, params };
 }
 
+/** Product ids from `from` (included) to `below` (not included), either end open. */
+export interface ProductRange {
+  from?: string | undefined;
+  below?: string | undefined;
+}
+
+// A whole export, sorted once as the rows leave. The order of these columns is the one
+// `toStocktakeRowOfCells` reads; `sortKey` adds the sort value after them.
+function exportStatement(
+  d: Dialect,
+  filter: StocktakeFilter,
+  params: unknown[],
+  { base, moves, r }: { base: string; moves: string; r: string },
+  conditions: string,
+  sortKey = false,
+): { sql: string; params: unknown[] } {
+  const key = sortKey ? `, ${sortExpression(d, filter.sort, 'f.')} AS sort_key` : '';
+  const sql = `WITH base AS (${base}), moves AS (${moves}), r AS (${r}),
+      f AS (SELECT ${SELECT} FROM r WHERE 1 = 1${conditions})
+    SELECT f.product_id, f.item_code, f.name, f.unit, f.unitqty, f.on_record, f.counted,
+      f.difference, f.n, f.locations, f.last_by, f.last_date, f.last_time,
+      f.moved, f.would_set, f.moved_during, f.price${key}
+    FROM f
+    ${orderBy(d, filter, 'f.')}`;
+  return { sql, params };
+}
+
+/**
+ * The export's statement over the products of `range` alone, each row ending with its sort
+ * value, so that rows of several ranges read apart merge into the order of the whole.
+ */
+export function stocktakeExportPartStatement(
+  d: Dialect,
+  filter: StocktakeFilter,
+  range: ProductRange,
+): { sql: string; params: unknown[] } {
+  const { params, p } = marks();
+  const parts = stocktakeParts(filter, p, undefined, range);
+  return exportStatement(d, filter, params, parts, conditionsOf(filter, p), true);
+}
+
 /**
  * The stock-take of one warehouse as one statement: a row per product of the store with its
  * stock on record and the aggregate of its open counts there, filtered and sorted; with `page`
@@ -255,18 +300,7 @@ export function stocktakeStatement(
   const { base, moves, r } = stocktakeParts(filter, p);
   const select = SELECT;
   const conditions = conditionsOf(filter, p);
-  if (page === undefined) {
-    // A whole export, sorted once as the rows leave. The order of these columns is the one
-    // `toStocktakeRowOfCells` reads.
-    const sql = `WITH base AS (${base}), moves AS (${moves}), r AS (${r}),
-        f AS (SELECT ${select} FROM r WHERE 1 = 1${conditions})
-      SELECT f.product_id, f.item_code, f.name, f.unit, f.unitqty, f.on_record, f.counted,
-        f.difference, f.n, f.locations, f.last_by, f.last_date, f.last_time,
-        f.moved, f.would_set, f.moved_during, f.price
-      FROM f
-      ${orderBy(d, filter, 'f.')}`;
-    return { sql, params };
-  }
+  if (page === undefined) return exportStatement(d, filter, params, { base, moves, r }, conditions);
   // A page: the filter is read once into narrow rows (the key, the sort value, what the sums
   // add up), which give the sums as one aggregate row and the slice through a sort that keeps
   // only the rows it is asked for; the wide columns are then fetched for that slice alone.
