@@ -166,6 +166,27 @@ describe.each(READS)('an export read by %s', (_read, splitFrom) => {
     expect(await textOf(workers.stream(path, filter))).toBe(expected);
   });
 
+  it('gives one state of the file while another program writes', async () => {
+    // Each write moves two products of either half to the same new figure at once: an export
+    // that read its halves at two states would show them apart.
+    const writer = new Database(path);
+    const write = writer.prepare(`UPDATE stock SET quan = ? WHERE store_key = 'T'
+      AND warehouse_id = '1' AND product_id IN ('P00001', 'P00199')`);
+    let figure = 100_000;
+    const writing = setInterval(() => write.run(String((figure += 1))), 1);
+    try {
+      for (let k = 0; k < 30; k += 1) {
+        const text = await textOf(workers.stream(path, filterOf({ sort: 'onRecord' })));
+        const figures = text.match(/,1\d{5}(?=,)/g);
+        expect(figures).toHaveLength(2);
+        expect(figures?.[0]).toBe(figures?.[1]);
+      }
+    } finally {
+      clearInterval(writing);
+      writer.close();
+    }
+  });
+
   it('fails the stream when the file cannot be read', async () => {
     const stream = workers.stream(join(folder, 'missing.sqlite'), filterOf({}));
     await expect(textOf(stream)).rejects.toThrow(/unable to open/);
