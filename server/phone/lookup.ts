@@ -63,12 +63,7 @@ export async function lookupRoute(app: FastifyInstance, context: LookupContext):
     const { products, counts } = found;
     const first = products[0];
     if (first !== undefined) {
-      const list = {
-        productId: first.id,
-        warehouse: lookup.stockid,
-        at,
-        empty: counts.length === 0,
-      };
+      const list = { productId: first.id, warehouse: lookup.stockid, at, counts };
       await shown.listed(session, account.storeKey, list);
     }
     const answer: LookupWire = {

@@ -5,7 +5,7 @@
  * taken once instead of once per statement); on PostgreSQL they are one statement instead of
  * five.
  */
-import { COUNT_COLUMNS, COUNT_SQL, type CountRow, toCount } from './counts/rows.ts';
+import { COUNT_COLUMNS, type CountRow, toCount } from './counts/rows.ts';
 import { hasNul } from './pg-text.ts';
 import type { Procedure, ProcedureRunner, Rows, SqlDialect } from './procedure.ts';
 import { step } from './procedure.ts';
@@ -20,7 +20,7 @@ export interface LookupFindings {
   stocktakeOpen: boolean;
   /** The products the code finds: the one whose item code it is exactly first, then by id. */
   products: ProductRecord[];
-  /** The first product's counts in the warehouse, by number. */
+  /** The first product's counts in the warehouse, by number, with their saved times. */
   counts: CountRecord[];
 }
 
@@ -28,7 +28,7 @@ export interface LookupFindings {
 export interface LookupReads {
   /** What a lookup of `code` in `warehouse` of `storeKey` shows, read at one moment. */
   find(storeKey: string, code: string, warehouse: string): Promise<LookupFindings>;
-  /** The counts of `productId` in `warehouse` of `storeKey`, by number: a lookup's one read once its products are known. */
+  /** The counts of `productId` in `warehouse` of `storeKey`, by number, with their saved times: a lookup's one read once its products are known. */
   counts(storeKey: string, productId: string, warehouse: string): Promise<CountRecord[]>;
 }
 
@@ -79,10 +79,14 @@ const ALL_IN_ONE = `WITH found AS (
           WHERE store_key = $1 AND product_id = found.product_id) s) AS stock
       FROM found) f) AS products,
     (SELECT json_agg(c ORDER BY c.number) FROM (
-      SELECT ${COUNT_COLUMNS} FROM counts
+      SELECT ${COUNT_COLUMNS}, saved_at FROM counts
       WHERE store_key = $1 AND product_id = (SELECT product_id FROM first)
         AND warehouse_id = $2) c) AS counts
   FROM warehouses w WHERE w.store_key = $1 AND w.warehouse_id = $2`;
+
+/** (store, product, warehouse): a product's counts there, with their saved times. */
+const COUNTS = `SELECT ${COUNT_COLUMNS}, saved_at FROM counts
+  WHERE store_key = ? AND product_id = ? AND warehouse_id = ? ORDER BY number`;
 
 /** A product of `ALL_IN_ONE`'s JSON. */
 type ProductJson = ProductRow & { stock: StockRow[] | null };
@@ -136,7 +140,7 @@ function* lookupProcedure(
   const first = products[0];
   const counts: CountRecord[] = [];
   if (first !== undefined) {
-    const rows = yield step(COUNT_SQL.countsOf, storeKey, first.id, warehouse);
+    const rows = yield step(COUNTS, storeKey, first.id, warehouse);
     for (const row of rows as unknown as CountRow[]) counts.push(toCount(row));
   }
   return { warehouseKnown: true, stocktakeOpen, products, counts };
@@ -151,7 +155,7 @@ export function lookupReads(runner: ProcedureRunner): LookupReads {
     counts(storeKey, productId, warehouse) {
       return runner.read(function* (d): Procedure<CountRecord[]> {
         if (d.kind === 'postgres' && hasNul(storeKey, productId, warehouse)) return [];
-        const rows = yield step(COUNT_SQL.countsOf, storeKey, productId, warehouse);
+        const rows = yield step(COUNTS, storeKey, productId, warehouse);
         return (rows as unknown as CountRow[]).map(toCount);
       });
     },

@@ -106,6 +106,13 @@ describeStores((kind) => {
     expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('deleted');
   });
 
+  it("keeps a list's latest moment when a lookup noted later read it earlier (another instance's clock)", async () => {
+    await store.insertCount('DEMO', count({ savedAt: 150 }));
+    await listed(PHONE_Z, '2', 200);
+    await listed(PHONE_Z, '2', 100);
+    expect(await store.deleteShownCount(PHONE_Z, 'DEMO', 1, '1P027A', DELETER)).toBe('deleted');
+  });
+
   it('a saved count is shown to its session as saved, not what later takes its number', async () => {
     const note = { productId: 'P027', warehouse: '2', number: 1, at: 300 };
     await store.insertCount('DEMO', count({ savedAt: 300 }));

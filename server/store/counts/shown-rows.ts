@@ -18,11 +18,16 @@ export interface ShownCountRow extends CountRow {
 
 /** The statements about shown counts, with `?` marks; the PostgreSQL store numbers them. */
 export const SHOWN_SQL = {
-  /** (token hash, store, product, warehouse, number, moment) */
+  /**
+   * (token hash, store, product, warehouse, number, moment). A lookup's note never moves back:
+   * the session was shown every list it was noted for, so the latest moment holds (another
+   * instance's clock may lag this one's, and an instance may skip a note the kept one covers).
+   */
   upsert: `INSERT INTO shown_counts (token_hash, store_key, product_id, warehouse_id, number,
       shown_at) VALUES (?, ?, ?, ?, ?, ?)
     ON CONFLICT (token_hash, store_key, product_id, warehouse_id, number) DO UPDATE SET
-      shown_at = excluded.shown_at`,
+      shown_at = CASE WHEN excluded.number = ${LISTED} AND shown_counts.shown_at > excluded.shown_at
+        THEN shown_counts.shown_at ELSE excluded.shown_at END`,
   /** (before) */
   forget: 'DELETE FROM shown_counts WHERE shown_at < ?',
   /**
