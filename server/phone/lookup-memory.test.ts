@@ -123,6 +123,11 @@ describe('lookups kept in memory', () => {
     ]);
     expect(again).toEqual(first);
     expect(r.reads().whole).toBe(asked.length);
+    // A made-up warehouse whose name runs into the code is not one that exists.
+    await r.ask('DEMO', ':A1', '1');
+    expect((await r.ask('DEMO', 'A1', '1:')).warehouseKnown).toBe(false);
+    await r.ask('DEMO', '\u0000A1', '1');
+    expect((await r.ask('DEMO', 'A1', '1\u0000')).warehouseKnown).toBe(false);
   });
 
   it.each<[string, (r: ReturnType<typeof rig>) => void]>([

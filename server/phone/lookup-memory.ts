@@ -50,7 +50,8 @@ export class LookupMemory implements LookupReads {
 
   async find(storeKey: string, code: string, warehouse: string): Promise<LookupFindings> {
     const trusted = this.stop !== undefined && this.feed?.current() === true;
-    const key = `${warehouse}\u0000${code}`;
+    // The warehouse's length first: no warehouse and code can spell another pair's key.
+    const key = `${warehouse.length}:${warehouse}${code}`;
     if (trusted) {
       const known = this.kept.get(storeKey, key);
       if (known !== undefined) {
