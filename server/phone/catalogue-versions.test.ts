@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogueChangeFeed, CatalogueChangeListener } from '../store/catalogue-changes.ts';
+import { drivenFeed } from '../../test-support/driven-feed.ts';
 import { CatalogueVersions } from './catalogue-versions.ts';
 
 /** A database of versions that counts its reads, a feed the test drives. */
@@ -21,17 +21,7 @@ function rig() {
       return versions.get(`${storeKey}/${warehouse}`) ?? '';
     },
   };
-  let listener: CatalogueChangeListener | undefined;
-  let current = true;
-  const feed: CatalogueChangeFeed = {
-    async start(next) {
-      listener = next;
-      return async () => {
-        listener = undefined;
-      };
-    },
-    current: () => current,
-  };
+  const { feed, tell, setCurrent } = drivenFeed();
   const memory = new CatalogueVersions(store, feed);
   return {
     memory,
@@ -45,8 +35,8 @@ function rig() {
       if (version === undefined) versions.delete(key);
       else versions.set(key, version);
     },
-    tell: () => listener!,
-    setCurrent: (value: boolean) => (current = value),
+    tell,
+    setCurrent,
     whileReading: (work: (() => void) | undefined) => (duringRead = work),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogueChangeFeed, CatalogueChangeListener } from '../store/catalogue-changes.ts';
+import { drivenFeed } from '../../test-support/driven-feed.ts';
 import type { LookupFindings, LookupReads } from '../store/lookup-reads.ts';
 import type { CountRecord, ProductRecord } from '../store/store.ts';
 import { LOOKUPS_REMEMBERED, LookupMemory } from './lookup-memory.ts';
@@ -52,17 +52,7 @@ function rig() {
       return [...counts];
     },
   };
-  let listener: CatalogueChangeListener | undefined;
-  let current = true;
-  const feed: CatalogueChangeFeed = {
-    async start(next) {
-      listener = next;
-      return async () => {
-        listener = undefined;
-      };
-    },
-    current: () => current,
-  };
+  const { feed, tell, setCurrent } = drivenFeed();
   const memory = new LookupMemory(reads, feed);
   return {
     memory,
@@ -71,8 +61,8 @@ function rig() {
     reads: () => ({ whole: wholeReads, counts: countReads }),
     rename: (storeKey: string, name: string) => names.set(storeKey, name),
     setCounts: (next: CountRecord[]) => (counts = next),
-    tell: () => listener!,
-    setCurrent: (value: boolean) => (current = value),
+    tell,
+    setCurrent,
     whileReading: (work: (() => void) | undefined) => (duringRead = work),
   };
 }
