@@ -141,7 +141,7 @@ export function AppShell({ first, routes, clock = systemClock }: AppShellProps):
         routes={routes}
         hidden={false}
         covered={false}
-        inert
+        inert={false}
         kept
       />,
     );
@@ -163,7 +163,9 @@ export function AppShell({ first, routes, clock = systemClock }: AppShellProps):
 // by every element of the layer, so setting or clearing it restyles the whole screen (for the
 // counting screen with 500 rows, 5,500 elements and every row off screen rebuilt: 15-45 ms at
 // full speed, most of the keypad's opening and closing); `content-visibility: hidden` on the
-// layer alone changes no element inside it and keeps its rendering as it was (1-3 ms).
+// layer alone changes no element inside it and keeps its rendering as it was (1-3 ms). A kept
+// dialog is hidden the same way, for the same reason: made inert and invisible, both inherited,
+// every element of the keypad was styled again at each of its openings and closings.
 const Layer = memo(function Layer(props: {
   entry: StackEntry;
   routes: RouteTable;
