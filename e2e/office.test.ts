@@ -449,6 +449,31 @@ describe('the back office', () => {
     await row(manager, 'P001').getByRole('cell', { name: '48', exact: true }).waitFor();
   });
 
+  it('previews an accounts import: an account listed as it is shows no change', async () => {
+    const manager = await officePage();
+    await manager.getByRole('tab', { name: 'ນຳເຂົ້າ' }).click();
+    const form = manager.getByRole('form', { name: 'ນຳເຂົ້າບັນຊີຜູ້ໃຊ້ (CSV)' });
+    await form.getByLabel('ໄຟລ໌').setInputFiles({
+      name: 'accounts.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(
+        [
+          'store,username,password,socketip,socketport,udb,usa,upass,uconfig,role',
+          'DEMO,staff,staff,127.0.0.1,1433,rova,,,,staff',
+          'DEMO,demo,demo,127.0.0.1,1433,rova,sa,changed,,manager',
+          'DEMO,clerk,clerk,127.0.0.1,1433,rova,,,,staff',
+        ].join('\n'),
+      ),
+    });
+    await form.getByRole('button', { name: 'ນຳເຂົ້າ' }).click();
+    await form.getByText('ແຖວ 2: staff: ຄືເກົ່າ', { exact: true }).waitFor();
+    await form.getByText('ແຖວ 3: demo: ປ່ຽນ (password, connection)').waitFor();
+    await form.getByText('ແຖວ 4: clerk: ເພີ່ມໃໝ່').waitFor();
+    await expectAccessible(manager, 'the accounts import preview');
+    await form.getByText('ແຖວ 4: clerk: ເພີ່ມໃໝ່').scrollIntoViewIfNeeded();
+    await picture(manager, 'office-accounts-preview-1280x800');
+  });
+
   // Three widths, each with its own sign-in and pictures: more steps than the other tests.
   it(
     'tells staff and wrong passwords apart, and is usable on a desktop, a tablet and a phone',

@@ -77,19 +77,31 @@ describeStores((kind) => {
       expect(await staffLookup(s, phone)).toBe(200);
     });
 
-    // A manager imports the file again: staff's line as given, and a clerk whose password
-    // changes, whose ending shows that the import's endings have reached this instance.
-    it.each<[string, number, Partial<Record<keyof typeof STAFF | 'role' | 'posmode', string>>]>([
-      ['is listed again as it is', 200, {}],
-      ['is listed again with a new password', 401, { password: 'new-secret' }],
-      ['becomes a manager', 401, { role: 'manager' }],
-      ['may no longer sign in', 401, { posmode: 'u1' }],
-      ['gets a new address', 401, { socketip: '10.9.9.9' }],
-      ['gets a new port', 401, { socketport: '1434' }],
-      ['gets a new database', 401, { udb: 'other' }],
-      ['gets a database user', 401, { usa: 'sa' }],
-      ['gets a database password', 401, { upass: 'db-secret' }],
-    ])('an account that %s by an import answers %i', async (_case, status, changes) => {
+    // A manager previews the file again, then imports it: staff's line as given, and a clerk
+    // whose password changes, whose ending shows that the import's endings have reached this
+    // instance. The preview lists "password" exactly where the import signs the phones out by
+    // hashing anew.
+    const NEW_SECRETS = ['password', 'connection'];
+    it.each<
+      [string, number, Partial<Record<keyof typeof STAFF | 'role' | 'posmode', string>>, string[]]
+    >([
+      ['is listed again as it is', 200, {}, []],
+      ['is listed again with a new password', 401, { password: 'new-secret' }, ['password']],
+      ['becomes a manager', 401, { role: 'manager' }, ['role']],
+      ['may no longer sign in', 401, { posmode: 'u1' }, ['posmode']],
+      ['gets a new address', 401, { socketip: '10.9.9.9' }, NEW_SECRETS],
+      ['gets a new port', 401, { socketport: '1434' }, NEW_SECRETS],
+      ['gets a new database', 401, { udb: 'other' }, NEW_SECRETS],
+      ['gets a database user', 401, { usa: 'sa' }, NEW_SECRETS],
+      ['gets a database password', 401, { upass: 'db-secret' }, NEW_SECRETS],
+      ['gets a new configuration', 200, { uconfig: 'mode=2' }, ['uconfig']],
+      [
+        'gets a new password and role',
+        401,
+        { password: 'new-secret', role: 'manager' },
+        ['password', 'role'],
+      ],
+    ])('an account that %s by an import answers %i', async (_case, status, changes, fields) => {
       const s = (service = await startService({}, kind));
       const manager = await officeSignIn(s);
       const header =
@@ -106,24 +118,33 @@ describeStores((kind) => {
         role: 'staff',
       };
       const clerk = { ...staff, username: 'clerk', password: 'clerk' };
-      const importFile = async (lines: Record<string, string>[]) => {
+      const importFile = async (lines: Record<string, string>[], query = '') => {
         const file = [header, ...lines.map(line)].join('\n');
-        const answer = await office(s, 'imports/accounts', {
+        const answer = await office(s, `imports/accounts${query}`, {
           method: 'POST',
           cookie: manager,
           body: file,
         });
         expect(answer.status).toBe(200);
+        return (answer.json as { changes: unknown[] }).changes;
       };
       await importFile([clerk]);
       const phones = {
         staff: await sessionOf(s, 'staff', 'staff'),
         clerk: await sessionOf(s, 'clerk', 'clerk'),
       };
-      await importFile([
+      const again = [
         { ...staff, ...changes },
         { ...clerk, password: 'changed' },
+      ];
+      const preview = await importFile(again, '?dryRun=1');
+      expect(preview).toEqual([
+        { line: 2, key: 'staff', action: fields.length > 0 ? 'replace' : 'same', fields },
+        { line: 3, key: 'clerk', action: 'replace', fields: ['password'] },
       ]);
+      // The preview wrote nothing: both phones are still signed in.
+      expect(await staffLookup(s, phones.clerk)).toBe(200);
+      expect(await importFile(again)).toEqual(preview);
       expect(await statusWithin(() => staffLookup(s, phones.clerk), 401)).toBe(401);
       expect(await staffLookup(s, phones.staff)).toBe(status);
     });

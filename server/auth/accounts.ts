@@ -50,13 +50,51 @@ function plainValues(input: AccountInput): Omit<AccountRecord, keyof AccountSecr
   };
 }
 
+/** What `accountChanges` compares an imported account with: a stored one, its seal aside. */
+export type ComparedAccount = Omit<AccountRecord, 'upassSealed'>;
+
+/**
+ * The fields that storing `input` over the stored account `kept` changes, as an import's
+ * preview lists them, in this order: "password" when its secrets are hashed anew, which ends its
+ * sessions (every hash is salted afresh, so this is so whenever its password, database password
+ * or connection values change), "role", "posmode", "connection" (`socketip`, `socketport`,
+ * `udb`, `usa` or the database password), "uconfig". Empty: the account is listed as it is, and
+ * keeps its hashes and seal. The import and its preview both go by this, so the preview says
+ * who an import signs out.
+ */
+export async function accountChanges(
+  input: AccountInput,
+  kept: ComparedAccount,
+): Promise<string[]> {
+  const plain = plainValues(input);
+  // A connection already changed hashes anew anyway: no need to spend two hash runs on it.
+  const sameAddress =
+    plain.socketip === kept.socketip &&
+    plain.socketport === kept.socketport &&
+    plain.udb === (kept.udb ?? '') &&
+    plain.usa === (kept.usa ?? '');
+  const [samePassword, sameUpass] = sameAddress
+    ? await Promise.all([
+        verifySecret(input.password, kept.passwordHash),
+        verifySecret(input.upass, kept.upassHash),
+      ])
+    : [false, false];
+  const sameConnection = sameAddress && sameUpass;
+  const fields: string[] = [];
+  if (!(samePassword && sameConnection)) fields.push('password');
+  if (plain.role !== kept.role) fields.push('role');
+  if (plain.posmode !== kept.posmode) fields.push('posmode');
+  if (!sameConnection) fields.push('connection');
+  if (plain.uconfig !== (kept.uconfig ?? '')) fields.push('uconfig');
+  return fields;
+}
+
 /**
  * Stores imported accounts, all or none. The database ends an account's sessions when its
- * password hash changes, and every hash is salted afresh: an account that is only listed again
- * (same password, database password and connection values) keeps the hashes and seal it has,
- * so that a routine re-import leaves its phones signed in. Any other account is hashed anew,
- * which signs its phones out: they sign in again and get the new values. A change of role or
- * sign-in mode ends the sessions by itself.
+ * password hash changes: an account whose secrets `accountChanges` leaves alone keeps the
+ * hashes and seal it has, so that a routine re-import leaves its phones signed in. Any other
+ * account is hashed anew, which signs its phones out: they sign in again and get the new
+ * values. A change of role or sign-in mode ends the sessions by itself.
  */
 export async function importAccounts(store: Store, inputs: readonly AccountInput[]): Promise<void> {
   const stored = new Map<string, AccountRecord>();
@@ -69,7 +107,7 @@ export async function importAccounts(store: Store, inputs: readonly AccountInput
   for (const input of inputs) {
     const kept = stored.get(accountKey(input));
     records.push(
-      kept !== undefined && (await listedAgain(input, kept))
+      kept !== undefined && !(await accountChanges(input, kept)).includes('password')
         ? {
             ...plainValues(input),
             passwordHash: kept.passwordHash,
@@ -84,18 +122,6 @@ export async function importAccounts(store: Store, inputs: readonly AccountInput
 
 function accountKey(account: { storeKey: string; username: string }): string {
   return `${account.storeKey}\u0000${account.username}`;
-}
-
-/** True when `input` would answer its phones what the stored account answers them now. */
-async function listedAgain(input: AccountInput, kept: AccountRecord): Promise<boolean> {
-  return (
-    input.socketip === kept.socketip &&
-    input.socketport === kept.socketport &&
-    input.udb === (kept.udb ?? '') &&
-    input.usa === (kept.usa ?? '') &&
-    (await verifySecret(input.password, kept.passwordHash)) &&
-    (await verifySecret(input.upass, kept.upassHash))
-  );
 }
 
 /** One row of the sign-in answer; every member is text. */

@@ -1,9 +1,9 @@
 import type { ImportAnswer, ImportChange } from '../../src/wire/office-wire.ts';
-import type { AccountInput } from '../auth/accounts.ts';
+import { type AccountInput, accountChanges, type ComparedAccount } from '../auth/accounts.ts';
 import { readAccountsCsv, readProductsCsv } from '../imports/csv-import.ts';
 import { parseCsv } from '../imports/csv.ts';
 import type { CatalogueEntry, OfficeStore } from '../store/office-store.ts';
-import type { AccountRecord, ProductImport, Store } from '../store/store.ts';
+import type { ProductImport, Store } from '../store/store.ts';
 
 /** An import's answer (the name the routes know it by). */
 export type ImportResult = ImportAnswer;
@@ -106,10 +106,8 @@ export function planProductImport(
 /** What an accounts import is checked against: the store's accounts as they are now. */
 export interface AccountImportContext {
   storeKey: string;
-  accounts: readonly Pick<
-    AccountRecord,
-    'username' | 'role' | 'posmode' | 'socketip' | 'socketport'
-  >[];
+  /** With their hashes: the preview checks the file's passwords against them. */
+  accounts: readonly ComparedAccount[];
 }
 
 /** What the store holds now, for `planAccountImport`. */
@@ -122,30 +120,35 @@ export async function accountImportContext(
 
 /**
  * Checks an accounts CSV against the store's accounts (every line first; nothing is to be
- * written when any is bad) and lists what would change; `rows` are the accounts to hash and
- * write. Pure, as `planProductImport`.
+ * written when any is bad) and lists what would change, by the rule the import itself keeps or
+ * remakes an account's hashes by; `rows` are the accounts to hash and write. It checks each
+ * listed password against its hash, so it runs in the import worker, as `planProductImport`.
  */
-export function planAccountImport(
+export async function planAccountImport(
   text: string,
   context: AccountImportContext,
   dryRun: boolean,
-): { answer: ImportResult; rows: AccountInput[] } {
+): Promise<{ answer: ImportResult; rows: AccountInput[] }> {
   const read = readAccountsCsv(text, { storeKey: context.storeKey });
   if (!read.ok) return { answer: read, rows: [] };
   const lines = recordLines(text);
   const existing = new Map(context.accounts.map((a) => [a.username, a]));
-  const changes = read.rows.map((input, k): ImportChange => {
+  const changes: ImportChange[] = [];
+  // One account at a time, as the import hashes them: each check holds 16 MiB twice.
+  for (const [k, input] of read.rows.entries()) {
     const line = lines[k] ?? k + 2;
     const old = existing.get(input.username);
-    if (old === undefined) return { line, key: input.username, action: 'add', fields: [] };
-    // Passwords are stored as hashes and cannot be compared: a replace always sets them.
-    const fields = ['password'];
-    if (old.role !== (input.role ?? 'staff')) fields.push('role');
-    if (old.posmode !== (input.posmode ?? 'u2')) fields.push('posmode');
-    if (old.socketip !== input.socketip || old.socketport !== input.socketport) {
-      fields.push('connection');
+    if (old === undefined) {
+      changes.push({ line, key: input.username, action: 'add', fields: [] });
+      continue;
     }
-    return { line, key: input.username, action: 'replace', fields };
-  });
+    const fields = await accountChanges(input, old);
+    changes.push({
+      line,
+      key: input.username,
+      action: fields.length > 0 ? 'replace' : 'same',
+      fields,
+    });
+  }
   return { answer: { ok: true, dryRun, changes, newWarehouses: [] }, rows: read.rows };
 }
