@@ -13,9 +13,16 @@ const AUDIT = numbered(PHONE_DELETE_AUDIT);
 
 const UNIQUE_VIOLATION = '23505';
 
-// With the note of its saving: inside the transaction a unique violation would also undo the
-// sweep before it, so a taken number or client id writes nothing instead and gets no note.
-const INSERT_UNLESS_TAKEN = `${SQL.insertCount} ON CONFLICT DO NOTHING`;
+// A count with the note that its session saved it, as one statement: atomic without a
+// transaction's extra round trips, which held a pooled connection twice as long per save. A
+// taken number or client id stores nothing and gets no note, as a unique violation would.
+const INSERT_NOTED = numbered(`WITH inserted AS (
+    ${COUNT_SQL.insertCount} ON CONFLICT DO NOTHING RETURNING 1)
+  INSERT INTO shown_counts (token_hash, store_key, product_id, warehouse_id, number, shown_at)
+    SELECT ?, ?, ?, ?, ?, ? FROM inserted
+  ON CONFLICT (token_hash, store_key, product_id, warehouse_id, number) DO UPDATE SET
+    shown_at = excluded.shown_at
+  RETURNING 1`);
 
 /** Counts over PostgreSQL: one statement per call on the pool, transactions where needed. */
 export function postgresCounts(pool: pg.Pool): CountsPort {
@@ -36,13 +43,9 @@ export function postgresCounts(pool: pg.Pool): CountsPort {
           await pool.query(SQL.insertCount, params);
           return true;
         }
-        return await transaction(pool, async (client) => {
-          if (savedBy.forgetBefore > 0) await client.query(SHOWN.forget, [savedBy.forgetBefore]);
-          const inserted = await client.query(INSERT_UNLESS_TAKEN, params);
-          if (inserted.rowCount !== 1) return false;
-          await client.query(SHOWN.upsert, shownParams(savedBy.tokenHash, storeKey, savedBy.note));
-          return true;
-        });
+        if (savedBy.forgetBefore > 0) await pool.query(SHOWN.forget, [savedBy.forgetBefore]);
+        const note = shownParams(savedBy.tokenHash, storeKey, savedBy.note);
+        return (await pool.query(INSERT_NOTED, [...params, ...note])).rowCount === 1;
       } catch (error) {
         // The key (store, product, warehouse, number) decides between instances saving at once.
         if ((error as { code?: unknown }).code === UNIQUE_VIOLATION) return false;
