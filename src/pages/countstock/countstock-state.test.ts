@@ -160,6 +160,21 @@ describe('counting screen timer', () => {
     expect(seen).toEqual(['0.5 blue', '0.5 red', '0.5 blue']);
   });
 
+  it('draws the screen for the blink only while the camera, which shows it, is open', async () => {
+    const { clock, state, redraws } = await setUp();
+    const drawsOverTwoTicks = () => {
+      const before = redraws();
+      clock.advance(2020);
+      return redraws() - before;
+    };
+    expect(drawsOverTwoTicks()).toBe(0);
+    state._codeEntry.scanOrSearch();
+    expect(state._scannerOpen).toBe(true);
+    expect(drawsOverTwoTicks()).toBe(4);
+    state._camera.cancel();
+    expect(drawsOverTwoTicks()).toBe(0);
+  });
+
   it('ends the timer and the key listener with the screen', async () => {
     const { clock, keys, state, redraws } = await setUp();
     clock.advance(1000);
