@@ -6,12 +6,12 @@
  */
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeAccount } from '../server/auth/accounts.ts';
-import { ADDRESS_MAX_FAILURES, MAX_FAILURES } from '../server/auth/rate-limit.ts';
 import { SIGN_IN_HASH_RUNS } from '../server/auth/matching-accounts.ts';
+import { ADDRESS_MAX_FAILURES, MAX_FAILURES } from '../server/auth/rate-limit.ts';
 import { scryptRuns } from '../server/auth/secrets.ts';
 import { CATALOGUE_PATH } from '../src/wire/catalogue-wire.ts';
 import { encodeQuery, signInQueryText } from '../src/wire/wire-form.ts';
+import { otherStoreAccount } from '../test-support/other-store.ts';
 import { countRows, type RunningService, startService } from '../test-support/running-service.ts';
 import {
   DEMO_CONNECTION,
@@ -83,19 +83,7 @@ describe('sessions', () => {
     service = await startService();
     const s = service;
     const store = await s.openStore();
-    await store.importAccounts([
-      await makeAccount({
-        storeKey: 'OTHER',
-        username: 'other',
-        password: 'other',
-        socketip: '127.0.0.1',
-        socketport: 1433,
-        udb: 'rova',
-        usa: 'sa',
-        upass: 'rovademo',
-        uconfig: '',
-      }),
-    ]);
+    await store.importAccounts([await otherStoreAccount()]);
     await store.close();
     const ended = await sessionOf(s, 'demo', 'demo');
     await (

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import { otherStoreAccount } from '../../test-support/other-store.ts';
 import {
   countRows,
   describeStores,
@@ -122,19 +123,7 @@ describeStores((kind) => {
     it("refuse another account's session with 403, of the same store or another", async () => {
       const s = await start();
       const store = await s.openStore();
-      await store.importAccounts([
-        await makeAccount({
-          storeKey: 'OTHER',
-          username: 'other',
-          password: 'other',
-          socketip: '127.0.0.1',
-          socketport: 1433,
-          udb: 'rova',
-          usa: 'sa',
-          upass: 'rovademo',
-          uconfig: '',
-        }),
-      ]);
+      await store.importAccounts([await otherStoreAccount()]);
       await store.close();
       // The other store's account has the very same connection row as demo.
       for (const [name, password] of [

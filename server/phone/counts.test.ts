@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { office, officeSignIn, postWarehouse } from '../../test-support/office-requests.ts';
+import { otherStoreAccount } from '../../test-support/other-store.ts';
 import {
   countRows,
   describeStores,
@@ -13,7 +14,6 @@ import {
   saveBody,
   sessionOf,
 } from '../../test-support/service-requests.ts';
-import { makeAccount } from '../auth/accounts.ts';
 
 const A100 = {
   id: 'P001',
@@ -426,19 +426,7 @@ describeStores((kind) => {
 
     it("never reaches another store's counts", async () => {
       const store = await service.openStore();
-      await store.importAccounts([
-        await makeAccount({
-          storeKey: 'OTHER',
-          username: 'other',
-          password: 'other',
-          socketip: '127.0.0.1',
-          socketport: 1433,
-          udb: 'rova',
-          usa: 'sa',
-          upass: 'rovademo',
-          uconfig: '',
-        }),
-      ]);
+      await store.importAccounts([await otherStoreAccount()]);
       // The other store has a warehouse 1 of its own, with a product of its own in it.
       await store.importProducts([
         {

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { STOCKTAKE_KEY } from '../../src/wire/stocktake-wire.ts';
 import { office, officeSignIn } from '../../test-support/office-requests.ts';
+import { otherStoreAccount } from '../../test-support/other-store.ts';
 import {
   describeStores,
   type RunningService,
@@ -10,7 +11,6 @@ import {
 } from '../../test-support/running-service.ts';
 import { lookup, post, saveBody, sessionOf } from '../../test-support/service-requests.ts';
 import { buildService } from '../app.ts';
-import { makeAccount } from '../auth/accounts.ts';
 
 // How long another program's or instance's change may take to reach this instance on
 // PostgreSQL (a notification at its commit), as for catalogue versions and sessions.
@@ -165,19 +165,7 @@ describeStores((kind) => {
   it("lists a count saved since, and keeps stores' and warehouses' rows apart", async () => {
     const store = await service.openStore();
     try {
-      await store.importAccounts([
-        await makeAccount({
-          storeKey: 'OTHER',
-          username: 'other',
-          password: 'other',
-          socketip: '127.0.0.1',
-          socketport: 1433,
-          udb: 'rova',
-          usa: 'sa',
-          upass: 'rovademo',
-          uconfig: '',
-        }),
-      ]);
+      await store.importAccounts([await otherStoreAccount()]);
       // The other store has the same barcode on a product of its own, in a warehouse 1 of its own.
       await store.importProducts([
         {
