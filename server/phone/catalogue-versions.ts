@@ -18,27 +18,27 @@ export const VERSIONS_REMEMBERED = 10_000;
  */
 export class CatalogueVersions {
   /** By store, then warehouse: the version of each warehouse known to exist. */
-  private readonly kept = new StoreMemory<string>(VERSIONS_REMEMBERED);
-  private stop: (() => Promise<void>) | undefined;
+  private readonly kept: StoreMemory<string>;
 
   constructor(
     private readonly store: Pick<Store, 'hasWarehouse' | 'catalogueVersion'>,
-    private readonly feed: CatalogueChangeFeed | undefined,
-  ) {}
-
-  /** Starts listening to the feed; until then, and without one, nothing is kept. */
-  async start(): Promise<void> {
-    if (!this.feed) return;
-    this.stop = await this.feed.start({
-      changed: (storeKey) => this.forgetStore(storeKey),
-      unsure: () => this.forgetAll(),
-    });
+    feed: CatalogueChangeFeed | undefined,
+  ) {
+    this.kept = new StoreMemory(VERSIONS_REMEMBERED, feed);
   }
 
-  async close(): Promise<void> {
-    await this.stop?.();
-    this.stop = undefined;
-    this.forgetAll();
+  /** Starts listening to the feed; until then, and without one, nothing is kept. */
+  start(): Promise<void> {
+    return this.kept.start();
+  }
+
+  close(): Promise<void> {
+    return this.kept.close();
+  }
+
+  /** Forgets everything kept, as a write this instance answers may have changed any of it. */
+  forgetAll(): void {
+    this.kept.forgetAll();
   }
 
   /**
@@ -46,7 +46,7 @@ export class CatalogueVersions {
    * may not answer; undefined when the store has no such warehouse.
    */
   async version(storeKey: string, warehouse: string): Promise<string | undefined> {
-    const trusted = this.stop !== undefined && this.feed?.current() === true;
+    const trusted = this.kept.trusted;
     if (trusted) {
       const known = this.kept.get(storeKey, warehouse);
       if (known !== undefined) return known;
@@ -61,13 +61,5 @@ export class CatalogueVersions {
   /** True when the store has the warehouse, from memory while nothing can have been missed. */
   async hasWarehouse(storeKey: string, warehouse: string): Promise<boolean> {
     return (await this.version(storeKey, warehouse)) !== undefined;
-  }
-
-  forgetStore(storeKey: string): void {
-    this.kept.forgetStore(storeKey);
-  }
-
-  forgetAll(): void {
-    this.kept.forgetAll();
   }
 }

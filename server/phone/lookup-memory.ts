@@ -25,31 +25,31 @@ interface Kept {
  */
 export class LookupMemory implements LookupReads {
   /** By store, then warehouse and code. */
-  private readonly kept = new StoreMemory<Kept>(LOOKUPS_REMEMBERED);
-  private stop: (() => Promise<void>) | undefined;
+  private readonly kept: StoreMemory<Kept>;
 
   constructor(
     private readonly reads: LookupReads,
-    private readonly feed: CatalogueChangeFeed | undefined,
-  ) {}
-
-  /** Starts listening to the feed; until then, and without one, nothing is kept. */
-  async start(): Promise<void> {
-    if (!this.feed) return;
-    this.stop = await this.feed.start({
-      changed: (storeKey) => this.forgetStore(storeKey),
-      unsure: () => this.forgetAll(),
-    });
+    feed: CatalogueChangeFeed | undefined,
+  ) {
+    this.kept = new StoreMemory(LOOKUPS_REMEMBERED, feed);
   }
 
-  async close(): Promise<void> {
-    await this.stop?.();
-    this.stop = undefined;
-    this.forgetAll();
+  /** Starts listening to the feed; until then, and without one, nothing is kept. */
+  start(): Promise<void> {
+    return this.kept.start();
+  }
+
+  close(): Promise<void> {
+    return this.kept.close();
+  }
+
+  /** Forgets everything kept, as a write this instance answers may have changed any of it. */
+  forgetAll(): void {
+    this.kept.forgetAll();
   }
 
   async find(storeKey: string, code: string, warehouse: string): Promise<LookupFindings> {
-    const trusted = this.stop !== undefined && this.feed?.current() === true;
+    const trusted = this.kept.trusted;
     // The warehouse's length first: no warehouse and code can spell another pair's key.
     const key = `${warehouse.length}:${warehouse}${code}`;
     if (trusted) {
@@ -81,14 +81,6 @@ export class LookupMemory implements LookupReads {
 
   counts(storeKey: string, productId: string, warehouse: string): Promise<CountRecord[]> {
     return this.reads.counts(storeKey, productId, warehouse);
-  }
-
-  forgetStore(storeKey: string): void {
-    this.kept.forgetStore(storeKey);
-  }
-
-  forgetAll(): void {
-    this.kept.forgetAll();
   }
 }
 
